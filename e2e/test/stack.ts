@@ -1,0 +1,140 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const repoRoot = resolve(import.meta.dirname, '..', '..');
+
+export interface Stack {
+  baseUrl: string;
+  apiUrl: string;
+  simUrl: string;
+  dataDir: string;
+  databaseFile: string;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolvePort(port));
+    });
+  });
+}
+
+function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('error', fail);
+    child.on('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`${cmd} ${args.join(' ')} exited with ${code}`)),
+    );
+  });
+}
+
+function startService(name: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const echo = (chunk: Buffer) => {
+    if (process.env.E2E_VERBOSE) process.stderr.write(`[${name}] ${chunk.toString()}`);
+  };
+  child.stdout?.on('data', echo);
+  child.stderr?.on('data', (chunk: Buffer) =>
+    process.stderr.write(`[${name}] ${chunk.toString()}`),
+  );
+  return child;
+}
+
+async function waitFor(url: string, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > end) throw new Error(`${url} did not answer within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  });
+}
+
+/** Builds the web app for a fresh port, then starts the processor stand-in and the server serving it. */
+export async function startStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvan-e2e-'));
+  const port = await freePort();
+  const simPort = await freePort();
+  const hex = (n: number) => randomBytes(n).toString('hex');
+  const keys = {
+    REGISTRATION_KEY: hex(16),
+    STRIPE_SECRET_KEY: `sk_test_${hex(12)}`,
+    STRIPE_PUBLISHABLE_KEY: `pk_test_${hex(12)}`,
+    STRIPE_WEBHOOK_SECRET: `whsec_${hex(16)}`,
+  };
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const simUrl = `http://127.0.0.1:${simPort}`;
+  const webRoot = join(dataDir, 'web');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...keys,
+    EXPO_PUBLIC_API_URL: `${baseUrl}/api`,
+    EXPO_PUBLIC_MEDIA_URL: `${baseUrl}/media`,
+    STRIPE_API_BASE: simUrl,
+  };
+
+  await run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', webRoot],
+    join(repoRoot, 'mobile'),
+    {
+      ...env,
+      CI: '1',
+    },
+  );
+
+  const databaseFile = join(dataDir, 'orvan.db');
+  const sim = startService('sim', ['processor-sim/src/main.ts'], {
+    ...env,
+    SIM_PORT: String(simPort),
+    SIM_WEBHOOK_URL: `${baseUrl}/api/webhooks/processor`,
+  });
+  const server = startService('server', ['server/src/main.ts'], {
+    ...env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE_URL: `sqlite:${databaseFile}`,
+    WEB_ROOT: webRoot,
+    COOKIE_SECURE: 'false',
+  });
+
+  const stop = async () => {
+    await Promise.all([stopChild(server), stopChild(sim)]);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitFor(`${baseUrl}/api/setting`, 60_000);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { baseUrl, apiUrl: `${baseUrl}/api`, simUrl, dataDir, databaseFile, stop };
+}
