@@ -1,0 +1,52 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
+import { TOAST_LONG_MS, showToast } from '../toast';
+import { ToastHost } from '../ToastHost';
+
+describe('toast', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows the message for the long display time', () => {
+    render(<ToastHost />);
+    act(() => showToast('Saved.'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Saved.');
+
+    act(() => jest.advanceTimersByTime(TOAST_LONG_MS - 1));
+    expect(screen.getByText('Saved.')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('Saved.')).toBeNull();
+  });
+
+  it('shows a toast once however many hosts are mounted, in the newest one', () => {
+    render(
+      <View>
+        <View testID="outer">
+          <ToastHost />
+        </View>
+        <View testID="inner">
+          <ToastHost />
+        </View>
+      </View>,
+    );
+    act(() => showToast('Once'));
+    expect(screen.getAllByText('Once')).toHaveLength(1);
+    expect(screen.getByTestId('inner')).toHaveTextContent('Once');
+  });
+
+  it('goes back to the older host when the newer one leaves', () => {
+    const { rerender } = render(
+      <View>
+        <ToastHost />
+        <ToastHost key="newer" />
+      </View>,
+    );
+    rerender(
+      <View>
+        <ToastHost />
+      </View>,
+    );
+    act(() => showToast('Still here'));
+    expect(screen.getByText('Still here')).toBeTruthy();
+  });
+});
