@@ -1,5 +1,4 @@
-import type { Campaign } from '../../services/campaigns';
-import type { User } from '../../services/auth';
+import type { Campaign, User } from '../../services/types';
 import { DEFAULT_QUICK_PAY, parsePriceHandle } from './priceHandle';
 
 type PriceHandleField = 'pricehandleGBP' | 'pricehandleUSD' | 'pricehandleCAD' | 'pricehandleEUR';

@@ -1,8 +1,8 @@
-import type { Campaign } from '../../services/campaigns';
+import type { CampaignId } from '../../services/types';
 
 /** What the amount screen hands to the payment wizard; the currency comes from the user record. */
 export type DonationData = {
   amount: number;
-  campaignId: Campaign['id'];
+  campaignId: CampaignId;
   giftAid: boolean;
 };

@@ -1,4 +1,4 @@
-import type { Campaign } from '../../services/campaigns';
+import type { Campaign, CampaignId } from '../../services/types';
 
 export const GENERAL_DONATION_TITLE = 'General Donation';
 export const QUENDA_TITLE = 'Quenda';
@@ -9,18 +9,14 @@ export const GENERAL_DONATION_FALLBACK_ID = '0';
 export const QUENDA_FALLBACK_ID = '1';
 
 export type HomeCampaignIds = {
-  generalDonationId: Campaign['id'] | string;
-  quendaId: Campaign['id'] | string;
+  generalDonationId: CampaignId;
+  quendaId: CampaignId;
 };
 
-function idByTitle(
-  campaigns: readonly Campaign[],
-  title: string,
-  fallback: string,
-): Campaign['id'] | string {
+function idByTitle(campaigns: readonly Campaign[], title: string, fallback: string): CampaignId {
   const id: unknown = campaigns.find((campaign) => campaign.title === title)?.id;
   if (id === undefined || id === null || id === '' || id === 0) return fallback;
-  return id as Campaign['id'];
+  return id as CampaignId;
 }
 
 /** The ids behind the two fixed campaign cards, from the first campaign with each exact title. */

@@ -1,4 +1,4 @@
-import type { Campaign } from '../../services/campaigns';
+import type { Campaign } from '../../services/types';
 
 export type RefreshHomeOps = {
   resetCache: () => Promise<unknown>;

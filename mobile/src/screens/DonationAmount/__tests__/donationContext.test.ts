@@ -1,5 +1,4 @@
-import type { User } from '../../../services/auth';
-import type { Campaign } from '../../../services/campaigns';
+import type { Campaign, User } from '../../../services/types';
 import { loadDonationContext, quickPayFor } from '../donationContext';
 
 const handles = {

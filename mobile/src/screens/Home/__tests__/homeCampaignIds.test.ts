@@ -1,4 +1,4 @@
-import type { Campaign } from '../../../services/campaigns';
+import type { Campaign } from '../../../services/types';
 import { homeCampaignIds } from '../homeCampaignIds';
 
 const list = (...rows: [title: string, id: unknown][]) =>

@@ -1,4 +1,4 @@
-import type { Campaign } from '../../../services/campaigns';
+import type { Campaign } from '../../../services/types';
 import { refreshHome } from '../refreshHome';
 
 function deferred<T>() {
@@ -39,7 +39,7 @@ function setup() {
 
 describe('refreshHome', () => {
   it('empties the cache first, then starts the settings reload and the fetch side by side', async () => {
-    const { calls, cache, campaigns, ops } = setup();
+    const { calls, cache, settings, campaigns, ops } = setup();
     const done = refreshHome(ops);
     await Promise.resolve();
     expect(calls).toEqual(['resetCache']);
@@ -52,7 +52,8 @@ describe('refreshHome', () => {
     campaigns.resolve(fresh);
     await new Promise(process.nextTick);
     expect(calls).toContain('set 1');
-    expect(done).toBeInstanceOf(Promise);
+    settings.resolve();
+    await done;
   });
 
   it('runs nothing more when emptying the cache fails', async () => {
