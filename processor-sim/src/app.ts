@@ -1,0 +1,285 @@
+import cors from '@fastify/cors';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { authenticate } from './auth.js';
+import type { Keys } from './auth.js';
+import { ApiError } from './errors.js';
+import { FormError, parseForm } from './form.js';
+import type { Params } from './form.js';
+import { IdempotencyStore } from './idempotency.js';
+import { newId } from './ids.js';
+import { Processor } from './payment-intents.js';
+import type { Caller, RequestContext } from './payment-intents.js';
+import { WebhookSender } from './webhooks.js';
+
+export interface SimOptions {
+  /** `sk_test_…`: the charity server's key. */
+  secretKey: string;
+  /** `pk_test_…`: the key client kits confirm with, together with an intent's client secret. */
+  publishableKey: string;
+  /** Where signed `payment_intent.*` events are POSTed; unset, events are only recorded. */
+  webhookUrl?: string;
+  /** The endpoint's signing secret (`whsec_…`); required with `webhookUrl`. */
+  webhookSecret?: string;
+  /** How long a `processing` payment takes to succeed. Default 1500 ms. */
+  processingDelayMs?: number;
+  /** Waits between delivery attempts of one event. Default 1 s, doubling, for ten retries. */
+  webhookRetryDelaysMs?: readonly number[];
+  /** Time allowed for the endpoint to answer one attempt. Default 10 s. */
+  webhookTimeoutMs?: number;
+  /** Fastify logging; off by default. */
+  logger?: boolean | { level: string };
+}
+
+export const DEFAULT_PROCESSING_DELAY_MS = 1500;
+export const DEFAULT_WEBHOOK_RETRY_DELAYS_MS: readonly number[] = Array.from(
+  { length: 10 },
+  (_, i) => 1000 * 2 ** i,
+);
+
+const INVALID_QUERY = Symbol('invalid query');
+
+// Routes a browser kit calls directly, so they answer cross-origin requests.
+const CLIENT_ROUTE = /^\/v1\/payment_intents\/[^/?]+(\/confirm)?(\?|$)/;
+
+// Query parameters that must never reach a log line.
+const SECRET_QUERY = /([?&](?:client_secret|key)=)[^&]*/g;
+
+function assertKeys(options: SimOptions): void {
+  if (!/^sk_test_\w+$/.test(options.secretKey)) {
+    throw new Error('processor-sim needs a test secret key (sk_test_…)');
+  }
+  if (!/^pk_test_\w+$/.test(options.publishableKey)) {
+    throw new Error('processor-sim needs a test publishable key (pk_test_…)');
+  }
+  if (options.webhookUrl && !options.webhookSecret) {
+    throw new Error('processor-sim needs a webhook signing secret to send webhooks');
+  }
+}
+
+function asParams(value: unknown): Params {
+  return value && typeof value === 'object' ? (value as Params) : {};
+}
+
+export function buildSim(options: SimOptions): FastifyInstance {
+  assertKeys(options);
+  const keys: Keys = { secretKey: options.secretKey, publishableKey: options.publishableKey };
+
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: typeof options.logger === 'object' ? options.logger.level : 'info',
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: req.url.replace(SECRET_QUERY, '$1[redacted]'),
+            }),
+          },
+        }
+      : false,
+    genReqId: () => newId('req'),
+    requestIdHeader: false,
+    routerOptions: {
+      querystringParser: (text: string) => {
+        try {
+          return parseForm(text);
+        } catch (error) {
+          return { [INVALID_QUERY]: error instanceof Error ? error.message : 'Invalid query' };
+        }
+      },
+    },
+  });
+
+  const webhooks = new WebhookSender({
+    url: options.webhookUrl,
+    secret: options.webhookSecret,
+    retryDelaysMs: options.webhookRetryDelaysMs ?? DEFAULT_WEBHOOK_RETRY_DELAYS_MS,
+    timeoutMs: options.webhookTimeoutMs ?? 10_000,
+    log: app.log,
+  });
+  const processor = new Processor({
+    processingDelayMs: options.processingDelayMs ?? DEFAULT_PROCESSING_DELAY_MS,
+    onEvent: (event) => webhooks.send(event),
+  });
+  const idempotency = new IdempotencyStore();
+
+  app.addHook('onClose', async () => {
+    processor.close();
+    webhooks.close();
+  });
+
+  // The processor's API takes form-encoded bodies only.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      try {
+        done(null, parseForm(String(body)));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
+
+  void app.register(cors, {
+    hook: 'onRequest',
+    delegator: (request, callback) => {
+      if (!CLIENT_ROUTE.test(request.url)) {
+        callback(null, { origin: false });
+        return;
+      }
+      callback(null, {
+        origin: '*',
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Stripe-Version'],
+        exposedHeaders: ['Request-Id'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    void reply.header('Request-Id', request.id);
+    const version = request.headers['stripe-version'];
+    if (typeof version === 'string') void reply.header('Stripe-Version', version);
+  });
+
+  app.addHook('preHandler', async (request) => {
+    const query = request.query as Record<symbol, unknown> | undefined;
+    const problem = query?.[INVALID_QUERY];
+    if (typeof problem === 'string') throw new FormError(problem);
+  });
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send({ error: error.body });
+    }
+    if (error instanceof FormError) {
+      return reply
+        .code(400)
+        .send({ error: { type: 'invalid_request_error', message: error.message } });
+    }
+    const status =
+      typeof error === 'object' && error !== null && 'statusCode' in error
+        ? Number(error.statusCode)
+        : 500;
+    if (status >= 400 && status < 500) {
+      const message = error instanceof Error ? error.message : 'Invalid request';
+      return reply.code(status).send({ error: { type: 'invalid_request_error', message } });
+    }
+    request.log.error({ err: error }, 'unexpected failure');
+    return reply
+      .code(500)
+      .send({ error: { type: 'api_error', message: 'An unknown error occurred' } });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?', 1)[0];
+    return reply.code(404).send({
+      error: {
+        type: 'invalid_request_error',
+        message: `Unrecognized request URL (${request.method}: ${path}).`,
+      },
+    });
+  });
+
+  function contextOf(request: FastifyRequest): RequestContext {
+    const key = request.headers['idempotency-key'];
+    const version = request.headers['stripe-version'];
+    return {
+      requestId: request.id,
+      idempotencyKey: typeof key === 'string' ? key : null,
+      apiVersion: typeof version === 'string' ? version : null,
+    };
+  }
+
+  /**
+   * Runs a POST with the processor's idempotency rules: a key seen before with the same endpoint
+   * and parameters gets the saved answer again; with anything else, an idempotency error.
+   */
+  async function idempotentPost(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    caller: Caller,
+    params: Params,
+    run: (context: RequestContext) => unknown,
+  ) {
+    const context = contextOf(request);
+    const key = context.idempotencyKey;
+    const endpoint = request.url.split('?', 1)[0] ?? request.url;
+    if (key === null) return run(context);
+
+    IdempotencyStore.check(key);
+    void reply.header('Idempotency-Key', key);
+    const saved = idempotency.find(caller, key, endpoint, params);
+    if (saved) {
+      void reply.header('Idempotent-Replayed', 'true');
+      return reply.code(saved.statusCode).send(saved.body);
+    }
+    try {
+      const body = run(context);
+      idempotency.save(caller, key, endpoint, params, { statusCode: 200, body });
+      return body;
+    } catch (error) {
+      if (error instanceof ApiError && error.saveForReplay) {
+        idempotency.save(caller, key, endpoint, params, {
+          statusCode: error.statusCode,
+          body: { error: error.body },
+        });
+      }
+      throw error;
+    }
+  }
+
+  app.post('/v1/payment_intents', async (request, reply) => {
+    const params = asParams(request.body);
+    const caller = authenticate(request, params, keys, ['secret']);
+    return idempotentPost(request, reply, caller, params, (context) =>
+      processor.create(params, context),
+    );
+  });
+
+  app.get<{ Params: { id: string } }>('/v1/payment_intents/:id', async (request) => {
+    const params = asParams(request.query);
+    const caller = authenticate(request, params, keys, ['secret', 'publishable']);
+    return processor.retrieve(request.params.id, params, caller);
+  });
+
+  app.post<{ Params: { id: string } }>(
+    '/v1/payment_intents/:id/confirm',
+    async (request, reply) => {
+      const params = asParams(request.body);
+      const caller = authenticate(request, params, keys, ['secret', 'publishable']);
+      return idempotentPost(request, reply, caller, params, (context) =>
+        processor.confirm(request.params.id, params, caller, context),
+      );
+    },
+  );
+
+  app.post<{ Params: { id: string } }>('/v1/payment_intents/:id/cancel', async (request, reply) => {
+    const params = asParams(request.body);
+    const caller = authenticate(request, params, keys, ['secret']);
+    return idempotentPost(request, reply, caller, params, (context) =>
+      processor.cancel(request.params.id, params, context),
+    );
+  });
+
+  // Test controls; they take the secret key like the API itself.
+  app.post('/__sim/reset', async (request) => {
+    authenticate(request, {}, keys, ['secret']);
+    processor.reset();
+    webhooks.reset();
+    idempotency.clear();
+    return { reset: true };
+  });
+
+  app.get('/__sim/events', async (request) => {
+    authenticate(request, {}, keys, ['secret']);
+    return { object: 'list', data: webhooks.list() };
+  });
+
+  app.get('/__sim/health', async () => ({ ok: true, name: 'processor-sim' }));
+
+  return app;
+}

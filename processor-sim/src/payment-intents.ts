@@ -1,0 +1,551 @@
+import {
+  ApiError,
+  cardErrorBody,
+  invalidParam,
+  invalidRequest,
+  missingParam,
+  noSuch,
+  unexpectedState,
+} from './errors.js';
+import type { ErrorBody } from './errors.js';
+import type { Params } from './form.js';
+import { MAXIMUM_AMOUNT, MINIMUM_CHARGE, formatMinor, isSupportedCurrency } from './currencies.js';
+import { newId, nowSeconds, randomToken } from './ids.js';
+import {
+  allowOnly,
+  metadataParam,
+  optionalBoolean,
+  optionalObject,
+  optionalString,
+  optionalStringList,
+  requiredInteger,
+  requiredString,
+} from './params.js';
+import { testCardNumber, testPaymentMethod, testToken } from './test-cards.js';
+import type { TestCard } from './test-cards.js';
+
+export type PaymentIntentStatus =
+  | 'requires_payment_method'
+  | 'requires_confirmation'
+  | 'requires_action'
+  | 'processing'
+  | 'succeeded'
+  | 'canceled';
+
+export type PaymentIntentEventType =
+  | 'payment_intent.processing'
+  | 'payment_intent.succeeded'
+  | 'payment_intent.payment_failed'
+  | 'payment_intent.canceled';
+
+/** Who is calling: the secret key (the charity's server) or the publishable key (a client kit). */
+export type Caller = 'secret' | 'publishable';
+
+export interface RequestContext {
+  requestId: string;
+  idempotencyKey: string | null;
+  apiVersion: string | null;
+}
+
+type WireObject = Record<string, unknown>;
+
+interface PaymentMethodRecord {
+  id: string;
+  card: TestCard;
+  created: number;
+  billingDetails: WireObject;
+}
+
+interface PaymentIntentRecord {
+  id: string;
+  clientSecret: string;
+  amount: number;
+  currency: string;
+  status: PaymentIntentStatus;
+  metadata: Record<string, string>;
+  description: string | null;
+  receiptEmail: string | null;
+  automaticPaymentMethods: { enabled: boolean } | null;
+  paymentMethodTypes: string[];
+  paymentMethodId: string | null;
+  lastPaymentError: ErrorBody | null;
+  latestCharge: string | null;
+  amountReceived: number;
+  processing: boolean;
+  canceledAt: number | null;
+  cancellationReason: string | null;
+  created: number;
+  /** The API version the creator asked for; its events are rendered for that version. */
+  apiVersion: string | null;
+}
+
+export interface ProcessorOptions {
+  processingDelayMs: number;
+  onEvent: (event: {
+    type: PaymentIntentEventType;
+    intent: WireObject;
+    /** The request that caused the change; null when the processor moved on by itself. */
+    context: RequestContext | null;
+    apiVersion: string | null;
+  }) => void;
+}
+
+const CREATE_PARAMS = [
+  'amount',
+  'currency',
+  'metadata',
+  'automatic_payment_methods',
+  'payment_method_types',
+  'description',
+  'receipt_email',
+  'payment_method',
+  'payment_method_data',
+  'confirm',
+  'return_url',
+  'expand',
+];
+const CONFIRM_PARAMS = [
+  'client_secret',
+  'payment_method',
+  'payment_method_data',
+  'return_url',
+  'receipt_email',
+  'expand',
+  'use_stripe_sdk',
+  'key',
+  'payment_method_options',
+];
+const RETRIEVE_PARAMS = ['client_secret', 'expand', 'key'];
+const CANCEL_PARAMS = ['cancellation_reason', 'expand'];
+const CANCELLATION_REASONS = ['duplicate', 'fraudulent', 'requested_by_customer', 'abandoned'];
+const CONFIRMABLE: readonly PaymentIntentStatus[] = [
+  'requires_payment_method',
+  'requires_confirmation',
+  'requires_action',
+];
+const CANCELABLE: readonly PaymentIntentStatus[] = [
+  'requires_payment_method',
+  'requires_confirmation',
+  'requires_action',
+];
+
+// The members a publishable key may read; metadata and the charge stay with the secret key.
+const PUBLIC_FIELDS = [
+  'id',
+  'object',
+  'amount',
+  'amount_details',
+  'automatic_payment_methods',
+  'canceled_at',
+  'cancellation_reason',
+  'capture_method',
+  'client_secret',
+  'confirmation_method',
+  'created',
+  'currency',
+  'description',
+  'last_payment_error',
+  'livemode',
+  'next_action',
+  'payment_method',
+  'payment_method_types',
+  'processing',
+  'receipt_email',
+  'setup_future_usage',
+  'shipping',
+  'status',
+];
+
+export class Processor {
+  private intents = new Map<string, PaymentIntentRecord>();
+  private paymentMethods = new Map<string, PaymentMethodRecord>();
+  private timers = new Set<NodeJS.Timeout>();
+
+  constructor(private readonly options: ProcessorOptions) {}
+
+  create(params: Params, context: RequestContext): WireObject {
+    allowOnly(params, CREATE_PARAMS);
+    const amount = requiredInteger(params, 'amount');
+    const currency = requiredString(params, 'currency').toLowerCase();
+    if (!isSupportedCurrency(currency)) {
+      throw invalidParam(
+        'currency',
+        `Invalid currency: ${currency}. This test processor supports: ${Object.keys(MINIMUM_CHARGE).join(', ')}.`,
+      );
+    }
+    const minimum = MINIMUM_CHARGE[currency] ?? 0;
+    if (amount < minimum) {
+      throw invalidParam(
+        'amount',
+        `Amount must be at least ${formatMinor(minimum, currency)}`,
+        'amount_too_small',
+      );
+    }
+    if (amount > MAXIMUM_AMOUNT) {
+      throw invalidParam(
+        'amount',
+        `Amount must be no more than ${formatMinor(MAXIMUM_AMOUNT, currency)}`,
+        'amount_too_large',
+      );
+    }
+    const metadata = metadataParam(params);
+    const { automaticPaymentMethods, paymentMethodTypes } = paymentMethodSettings(params);
+    const confirm = optionalBoolean(params, 'confirm') ?? false;
+    const paymentMethod = this.paymentMethodFromParams(params);
+    if (!confirm && optionalString(params, 'return_url') !== undefined) {
+      throw invalidParam('return_url', 'You can only pass in `return_url` when `confirm` is true.');
+    }
+    if (confirm && !paymentMethod) throw missingPaymentMethod();
+
+    const id = newId('pi');
+    const intent: PaymentIntentRecord = {
+      id,
+      clientSecret: `${id}_secret_${randomToken(25)}`,
+      amount,
+      currency,
+      status: paymentMethod ? 'requires_confirmation' : 'requires_payment_method',
+      metadata,
+      description: optionalString(params, 'description') ?? null,
+      receiptEmail: optionalString(params, 'receipt_email') ?? null,
+      automaticPaymentMethods,
+      paymentMethodTypes,
+      paymentMethodId: paymentMethod?.id ?? null,
+      lastPaymentError: null,
+      latestCharge: null,
+      amountReceived: 0,
+      processing: false,
+      canceledAt: null,
+      cancellationReason: null,
+      created: nowSeconds(),
+      apiVersion: context.apiVersion,
+    };
+    this.intents.set(id, intent);
+    if (confirm) return this.runConfirmation(intent, 'secret', context);
+    return this.toWire(intent);
+  }
+
+  retrieve(id: string, params: Params, caller: Caller): WireObject {
+    allowOnly(params, RETRIEVE_PARAMS);
+    const intent = this.find(id);
+    this.checkClientSecret(intent, params, caller);
+    return this.view(intent, caller);
+  }
+
+  confirm(id: string, params: Params, caller: Caller, context: RequestContext): WireObject {
+    allowOnly(params, CONFIRM_PARAMS);
+    const intent = this.find(id);
+    this.checkClientSecret(intent, params, caller);
+    if (intent.status === 'succeeded') {
+      throw unexpectedState(
+        'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.',
+      );
+    }
+    if (!CONFIRMABLE.includes(intent.status)) {
+      throw unexpectedState(
+        `You cannot confirm this PaymentIntent because it has a status of ${intent.status}. ` +
+          `Only a PaymentIntent with one of the following statuses may be confirmed: ${CONFIRMABLE.join(', ')}.`,
+      );
+    }
+    const paymentMethod = this.paymentMethodFromParams(params);
+    if (paymentMethod) intent.paymentMethodId = paymentMethod.id;
+    const receiptEmail = optionalString(params, 'receipt_email');
+    if (receiptEmail !== undefined) intent.receiptEmail = receiptEmail || null;
+    return this.runConfirmation(intent, caller, context);
+  }
+
+  cancel(id: string, params: Params, context: RequestContext): WireObject {
+    allowOnly(params, CANCEL_PARAMS);
+    const intent = this.find(id);
+    const reason = optionalString(params, 'cancellation_reason');
+    if (reason !== undefined && !CANCELLATION_REASONS.includes(reason)) {
+      throw invalidParam(
+        'cancellation_reason',
+        `Invalid cancellation_reason: must be one of ${CANCELLATION_REASONS.join(', ')}`,
+      );
+    }
+    if (!CANCELABLE.includes(intent.status)) {
+      throw unexpectedState(
+        `You cannot cancel this PaymentIntent because it has a status of ${intent.status}. ` +
+          `Only a PaymentIntent with one of the following statuses may be canceled: ${CANCELABLE.join(', ')}.`,
+      );
+    }
+    intent.status = 'canceled';
+    intent.canceledAt = nowSeconds();
+    intent.cancellationReason = reason ?? null;
+    this.emit('payment_intent.canceled', intent, context);
+    return this.toWire(intent);
+  }
+
+  /** Forgets every intent and drops work still pending (tests call this between cases). */
+  reset(): void {
+    this.close();
+    this.intents.clear();
+    this.paymentMethods.clear();
+  }
+
+  close(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private find(id: string): PaymentIntentRecord {
+    const intent = this.intents.get(id);
+    if (!intent) throw noSuch('payment_intent', id, 'intent');
+    return intent;
+  }
+
+  private checkClientSecret(intent: PaymentIntentRecord, params: Params, caller: Caller): void {
+    const secret = optionalString(params, 'client_secret');
+    if (secret === undefined) {
+      if (caller === 'publishable') throw missingParam('client_secret');
+      return;
+    }
+    if (secret !== intent.clientSecret) {
+      throw invalidParam(
+        'client_secret',
+        'The client_secret provided does not match the client_secret associated with the PaymentIntent.',
+      );
+    }
+  }
+
+  private runConfirmation(
+    intent: PaymentIntentRecord,
+    caller: Caller,
+    context: RequestContext,
+  ): WireObject {
+    const paymentMethod = intent.paymentMethodId
+      ? this.paymentMethods.get(intent.paymentMethodId)
+      : undefined;
+    if (!paymentMethod) throw missingPaymentMethod();
+    intent.lastPaymentError = null;
+    const { outcome } = paymentMethod.card;
+
+    if (outcome.kind === 'decline') {
+      const error: ErrorBody = {
+        ...cardErrorBody(outcome.code, outcome.declineCode, outcome.message),
+        charge: newId('ch'),
+        payment_method: paymentMethodWire(paymentMethod),
+      };
+      intent.latestCharge = error.charge as string;
+      intent.lastPaymentError = error;
+      intent.paymentMethodId = null;
+      intent.status = 'requires_payment_method';
+      this.emit('payment_intent.payment_failed', intent, context);
+      // The endpoint ran, so an idempotent retry gets this same decline.
+      throw new ApiError(402, { ...error, payment_intent: this.view(intent, caller) }, true);
+    }
+
+    if (outcome.kind === 'processing') {
+      intent.status = 'processing';
+      intent.processing = true;
+      this.emit('payment_intent.processing', intent, context);
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        if (intent.status !== 'processing') return;
+        this.succeed(intent, null);
+      }, this.options.processingDelayMs);
+      this.timers.add(timer);
+      return this.view(intent, caller);
+    }
+
+    this.succeed(intent, context);
+    return this.view(intent, caller);
+  }
+
+  private succeed(intent: PaymentIntentRecord, context: RequestContext | null): void {
+    intent.status = 'succeeded';
+    intent.processing = false;
+    intent.amountReceived = intent.amount;
+    intent.latestCharge = newId('ch');
+    this.emit('payment_intent.succeeded', intent, context);
+  }
+
+  private emit(
+    type: PaymentIntentEventType,
+    intent: PaymentIntentRecord,
+    context: RequestContext | null,
+  ) {
+    this.options.onEvent({
+      type,
+      intent: this.toWire(intent),
+      context,
+      apiVersion: intent.apiVersion,
+    });
+  }
+
+  /** The payment method named by `payment_method` or described by `payment_method_data`, if any. */
+  private paymentMethodFromParams(params: Params): PaymentMethodRecord | undefined {
+    const id = optionalString(params, 'payment_method');
+    const data = optionalObject(params, 'payment_method_data');
+    if (id !== undefined && data !== undefined) {
+      throw invalidRequest(
+        'You may only specify one of these parameters: payment_method, payment_method_data.',
+      );
+    }
+    if (id !== undefined) {
+      if (id === '') throw missingParam('payment_method');
+      const stored = this.paymentMethods.get(id);
+      if (stored) return stored;
+      const card = testPaymentMethod(id);
+      if (!card) throw noSuch('PaymentMethod', id, 'payment_method', 400);
+      return this.storePaymentMethod(card, {});
+    }
+    if (data === undefined) return undefined;
+
+    const type = requiredString(data, 'type', 'payment_method_data[type]');
+    if (type !== 'card') {
+      throw invalidParam(
+        'payment_method_data[type]',
+        `The payment method type "${type}" is not available in this test processor; use "card".`,
+      );
+    }
+    const card = optionalObject(data, 'card', 'payment_method_data[card]');
+    if (!card) throw missingParam('payment_method_data[card]');
+    allowOnly(
+      card,
+      ['token', 'number', 'exp_month', 'exp_year', 'cvc'],
+      'payment_method_data[card]',
+    );
+    const token = optionalString(card, 'token', 'payment_method_data[card][token]');
+    const billing =
+      optionalObject(data, 'billing_details', 'payment_method_data[billing_details]') ?? {};
+    if (token !== undefined) {
+      const tokenCard = testToken(token);
+      if (!tokenCard) throw noSuch('token', token, 'payment_method_data[card][token]', 400);
+      return this.storePaymentMethod(tokenCard, billing);
+    }
+    const number = requiredString(card, 'number', 'payment_method_data[card][number]');
+    requiredString(card, 'exp_month', 'payment_method_data[card][exp_month]');
+    requiredString(card, 'exp_year', 'payment_method_data[card][exp_year]');
+    return this.storePaymentMethod(testCardNumber(number), billing);
+  }
+
+  private storePaymentMethod(card: TestCard, billing: Params): PaymentMethodRecord {
+    const record: PaymentMethodRecord = {
+      id: newId('pm'),
+      card,
+      created: nowSeconds(),
+      billingDetails: {
+        address: billing.address ?? null,
+        email: billing.email ?? null,
+        name: billing.name ?? null,
+        phone: billing.phone ?? null,
+      },
+    };
+    this.paymentMethods.set(record.id, record);
+    return record;
+  }
+
+  private view(intent: PaymentIntentRecord, caller: Caller): WireObject {
+    const full = this.toWire(intent);
+    if (caller === 'secret') return full;
+    return Object.fromEntries(PUBLIC_FIELDS.map((f) => [f, full[f] ?? null]));
+  }
+
+  private toWire(intent: PaymentIntentRecord): WireObject {
+    return {
+      id: intent.id,
+      object: 'payment_intent',
+      amount: intent.amount,
+      amount_capturable: 0,
+      amount_details: { tip: {} },
+      amount_received: intent.amountReceived,
+      application: null,
+      application_fee_amount: null,
+      automatic_payment_methods: intent.automaticPaymentMethods,
+      canceled_at: intent.canceledAt,
+      cancellation_reason: intent.cancellationReason,
+      capture_method: 'automatic_async',
+      client_secret: intent.clientSecret,
+      confirmation_method: 'automatic',
+      created: intent.created,
+      currency: intent.currency,
+      customer: null,
+      description: intent.description,
+      last_payment_error: intent.lastPaymentError ? structuredClone(intent.lastPaymentError) : null,
+      latest_charge: intent.latestCharge,
+      livemode: false,
+      metadata: { ...intent.metadata },
+      next_action: null,
+      on_behalf_of: null,
+      payment_method: intent.paymentMethodId,
+      payment_method_options: {
+        card: {
+          installments: null,
+          mandate_options: null,
+          network: null,
+          request_three_d_secure: 'automatic',
+        },
+      },
+      payment_method_types: [...intent.paymentMethodTypes],
+      processing: intent.processing ? { type: 'card' } : null,
+      receipt_email: intent.receiptEmail,
+      review: null,
+      setup_future_usage: null,
+      shipping: null,
+      source: null,
+      statement_descriptor: null,
+      statement_descriptor_suffix: null,
+      status: intent.status,
+      transfer_data: null,
+      transfer_group: null,
+    };
+  }
+}
+
+function missingPaymentMethod(): ApiError {
+  return unexpectedState(
+    "You cannot confirm this PaymentIntent because it's missing a payment method. " +
+      'You can either update the PaymentIntent with a payment method and then confirm it again, ' +
+      'or confirm it again directly with a payment method.',
+  );
+}
+
+function paymentMethodSettings(params: Params) {
+  const automatic = optionalObject(params, 'automatic_payment_methods');
+  const types = optionalStringList(params, 'payment_method_types');
+  if (automatic && types) {
+    throw invalidRequest(
+      'You may only specify one of these parameters: automatic_payment_methods, payment_method_types.',
+    );
+  }
+  if (types) {
+    const unsupported = types.find((t) => t !== 'card');
+    if (unsupported !== undefined) {
+      throw invalidParam(
+        'payment_method_types',
+        `The payment method type "${unsupported}" is not available in this test processor; use "card".`,
+      );
+    }
+    return { automaticPaymentMethods: null, paymentMethodTypes: ['card'] };
+  }
+  if (automatic) {
+    allowOnly(automatic, ['enabled', 'allow_redirects'], 'automatic_payment_methods');
+    const enabled = optionalBoolean(automatic, 'enabled', 'automatic_payment_methods[enabled]');
+    if (enabled === undefined) throw missingParam('automatic_payment_methods[enabled]');
+    return { automaticPaymentMethods: { enabled }, paymentMethodTypes: ['card'] };
+  }
+  // Recent API versions turn automatic payment methods on when neither is given.
+  return { automaticPaymentMethods: { enabled: true }, paymentMethodTypes: ['card'] };
+}
+
+function paymentMethodWire(pm: PaymentMethodRecord): WireObject {
+  return {
+    id: pm.id,
+    object: 'payment_method',
+    billing_details: pm.billingDetails,
+    card: {
+      brand: pm.card.brand,
+      country: 'US',
+      exp_month: 12,
+      exp_year: new Date().getUTCFullYear() + 3,
+      funding: pm.card.funding,
+      last4: pm.card.last4,
+    },
+    created: pm.created,
+    customer: null,
+    livemode: false,
+    metadata: {},
+    type: 'card',
+  };
+}
