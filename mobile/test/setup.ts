@@ -1,4 +1,44 @@
-// AsyncStorage has no native module under jest: use the in-memory one the package ships for tests.
+// Native modules have no implementation under jest; these stand-ins sit at the edge only.
+
+// AsyncStorage: the in-memory one the package ships for tests.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The device's protected storage: an in-memory map (cleared by resetDevice in test/render.tsx).
+jest.mock('expo-secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    __items: items,
+    getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => {
+      items.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      items.delete(key);
+    }),
+  };
+});
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hide: jest.fn(),
+  hideAsync: jest.fn(async () => undefined),
+  setOptions: jest.fn(),
+}));
+
+// The processor's SDK ships a mock whose provider renders no children; this one passes them on.
+jest.mock('@stripe/stripe-react-native', () => ({
+  ...require('@stripe/stripe-react-native/jest/mock.js'),
+  StripeProvider: jest.fn(({ children }: { children: unknown }) => children),
+}));
+
+// The build settings as app.config.ts makes them from the environment of the test run.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const appConfig = require('../app.config').default({ config: {} });
+  return { __esModule: true, ...actual, default: { ...actual.default, expoConfig: appConfig } };
+});
+
+// Gesture handler's own jest stand-ins for its native module (the stack navigator needs them).
+require('react-native-gesture-handler/jestSetup');

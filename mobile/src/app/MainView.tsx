@@ -1,0 +1,20 @@
+import { ProcessorKitProvider } from '../platform/processorKit';
+import { CampaignProvider } from '../services/campaigns';
+import { buildSettings } from './buildSettings';
+import { NavigationRoot } from './navigation/NavigationRoot';
+import { useSettings } from './settings';
+
+/** Shown once the account is ready and the settings are present. */
+export function MainView() {
+  const { settings } = useSettings();
+  return (
+    <ProcessorKitProvider
+      publishableKey={settings?.stripe.pk ?? ''}
+      merchantIdentifier={buildSettings.merchantIdentifier}
+    >
+      <CampaignProvider>
+        <NavigationRoot />
+      </CampaignProvider>
+    </ProcessorKitProvider>
+  );
+}

@@ -1,0 +1,91 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { showAlert } from '../platform/alert';
+import { hideSplashScreen } from '../platform/splashScreen';
+import { useAuth, type AuthService } from '../services/auth';
+import { log } from '../services/log';
+import { useStorage, type StorageService } from '../services/storage';
+import { useSettings } from './settings';
+
+export const LOGIN_FAILURE_ALERT = 'Something went wrong... Try again.';
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * Makes sure the device has an account: logs in with the stored pair, or creates an account and
+ * stores its pair. Calls `onAccountReady` once the account step succeeded; stops silently on any
+ * failure (the request service has already told the donor). `isActive` turns false once the view
+ * that started the sequence has been taken down.
+ */
+export async function runStartup(
+  storage: StorageService,
+  auth: AuthService,
+  onAccountReady: () => void,
+  isActive: () => boolean,
+): Promise<void> {
+  const { userId, password } = await storage.getUserCreds();
+  if (!isActive()) return;
+  if (userId !== '' && password !== '') {
+    const answer = await auth.login({ userId, password });
+    if (!isActive()) return;
+    if (!answer.status) {
+      showAlert(LOGIN_FAILURE_ALERT);
+      return;
+    }
+  } else {
+    const answer = await auth.create();
+    if (answer === undefined) return;
+    // Kept even when the view has been taken down meanwhile: the account exists on the server now.
+    if (nonEmptyText(answer.uname) && nonEmptyText(answer.password)) {
+      storage
+        .saveUserCreds({ userId: answer.uname, password: answer.password })
+        .catch(() => log.error('Storing the new credentials failed'));
+    }
+    if (!isActive()) return;
+  }
+  onAccountReady();
+}
+
+/** Shows the loading view until the account is ready and the settings are present, then `children`. */
+export function StartupView({ children }: { children: ReactNode }) {
+  const storage = useStorage();
+  const auth = useAuth();
+  const { settings } = useSettings();
+  const [accountPending, setAccountPending] = useState(true);
+
+  useEffect(() => {
+    let active = true;
+    runStartup(
+      storage,
+      auth,
+      () => {
+        setAccountPending(false);
+        hideSplashScreen();
+      },
+      () => active,
+    ).catch((failure: unknown) => {
+      log.debug('Start-up stopped:', failure instanceof Error ? failure.message : String(failure));
+    });
+    return () => {
+      active = false;
+    };
+  }, [storage, auth]);
+
+  if (accountPending || settings === undefined) return <LoadingView />;
+  return <>{children}</>;
+}
+
+export function LoadingView() {
+  return (
+    <View style={styles.loading}>
+      <Text style={styles.loadingText}>Loading...</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loadingText: { color: '#ffffff' },
+});

@@ -1,0 +1,79 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { SettingsProvider, type SettingsService } from '../src/app/settings';
+import { ApiProvider, type ApiService } from '../src/services/api';
+import { AuthProvider, type AuthService } from '../src/services/auth';
+import {
+  CampaignProvider,
+  campaignPlaceholders,
+  type CampaignService,
+} from '../src/services/campaigns';
+import { StorageProvider, type StorageService } from '../src/services/storage';
+import { makeSettings } from './factories';
+
+export interface ServiceReplacements {
+  /** Laid over the real storage service (in-memory AsyncStorage and credential store). */
+  storage?: Partial<StorageService>;
+  /** Replaces the request service; by default every request fails the test, naming itself. */
+  api?: ApiService;
+  /** Replaces the settings service; by default `makeSettings()` with a `reload` that does nothing. */
+  settings?: SettingsService;
+  /** Laid over the real user account service, which sends through `api`. */
+  auth?: Partial<AuthService>;
+  /** Replaces the campaign service; by default one that knows no campaigns. */
+  campaigns?: CampaignService;
+}
+
+const unexpectedRequests: ApiService = {
+  request: async ({ method, url }) => {
+    throw new Error(`No answer for ${method} ${url} in this test`);
+  },
+};
+
+export function ServicesWrapper({
+  replacements = {},
+  children,
+}: {
+  replacements?: ServiceReplacements;
+  children: ReactNode;
+}) {
+  const {
+    storage,
+    api = unexpectedRequests,
+    settings = { settings: makeSettings(), reload: async () => undefined },
+    auth,
+    campaigns = campaignPlaceholders,
+  } = replacements;
+  return (
+    <StorageProvider value={storage}>
+      <ApiProvider value={api}>
+        <SettingsProvider value={settings}>
+          <AuthProvider value={auth}>
+            <CampaignProvider value={campaigns}>{children}</CampaignProvider>
+          </AuthProvider>
+        </SettingsProvider>
+      </ApiProvider>
+    </StorageProvider>
+  );
+}
+
+/** Renders `ui` inside every service, each real or replaced as given. */
+export function renderWithServices(
+  ui: ReactElement,
+  replacements: ServiceReplacements = {},
+  options: Omit<RenderOptions, 'wrapper'> = {},
+) {
+  return render(ui, {
+    ...options,
+    wrapper: ({ children }) => (
+      <ServicesWrapper replacements={replacements}>{children}</ServicesWrapper>
+    ),
+  });
+}
+
+/** Empties the device's store and its protected storage. */
+export async function resetDevice(): Promise<void> {
+  await AsyncStorage.clear();
+  (require('expo-secure-store') as { __items: Map<string, string> }).__items.clear();
+}
