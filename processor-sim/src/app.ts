@@ -45,15 +45,27 @@ const CLIENT_ROUTE = /^\/v1\/payment_intents\/[^/?]+(\/confirm)?(\?|$)/;
 // Query parameters that must never reach a log line.
 const SECRET_QUERY = /([?&](?:client_secret|key)=)[^&]*/g;
 
+function isHttpUrl(text: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
 function assertKeys(options: SimOptions): void {
   if (!/^sk_test_\w+$/.test(options.secretKey)) {
-    throw new Error('processor-sim needs a test secret key (sk_test_…)');
+    throw new Error('the secret key must be a test key (sk_test_…)');
   }
   if (!/^pk_test_\w+$/.test(options.publishableKey)) {
-    throw new Error('processor-sim needs a test publishable key (pk_test_…)');
+    throw new Error('the publishable key must be a test key (pk_test_…)');
   }
-  if (options.webhookUrl && !options.webhookSecret) {
-    throw new Error('processor-sim needs a webhook signing secret to send webhooks');
+  if (options.webhookUrl) {
+    if (!isHttpUrl(options.webhookUrl)) {
+      throw new Error('the webhook address must be an http or https URL');
+    }
+    if (!options.webhookSecret)
+      throw new Error('a webhook signing secret is needed to send webhooks');
   }
 }
 
