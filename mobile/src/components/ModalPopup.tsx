@@ -1,0 +1,64 @@
+import type { ReactNode } from 'react';
+import { Modal, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { colorList } from '../resources/colors';
+import { CloseIcon } from '../resources/icons';
+import { WhiteCard } from './WhiteCard';
+
+type Props = {
+  visible: boolean;
+  onRequestClose: () => void;
+  children?: ReactNode;
+};
+
+/**
+ * A fading modal card. It never hides itself: the close button and the platform's back request
+ * both go to `onRequestClose`, and the caller clears `visible`. The modal layer unmounts its
+ * content once hidden, so every showing starts the children afresh.
+ */
+export function ModalPopup({ visible, onRequestClose, children }: Props) {
+  return (
+    <Modal transparent animationType="fade" visible={visible} onRequestClose={onRequestClose}>
+      <View style={styles.backdrop}>
+        <WhiteCard style={styles.card}>
+          <TouchableOpacity
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={onRequestClose}
+            style={styles.closeButton}
+          >
+            <CloseIcon width={22} height={22} />
+          </TouchableOpacity>
+          {children ?? <View />}
+        </WhiteCard>
+      </View>
+    </Modal>
+  );
+}
+
+// The card's inner spacing is 10, so -17 puts the button 7 beyond its top and right edges.
+const CLOSE_OFFSET = -17;
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    paddingVertical: 40,
+    backgroundColor: colorList.backdropShaed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  card: {
+    width: '70%',
+  },
+  closeButton: {
+    alignSelf: 'flex-end',
+    marginTop: CLOSE_OFFSET,
+    marginRight: CLOSE_OFFSET,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: colorList.highlight,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1,
+  },
+});
