@@ -1,15 +1,213 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Keyboard, Pressable, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { buildSettings } from '../../app/buildSettings';
+import type { RootStackScreenProps } from '../../app/navigation/types';
+import { BackButton } from '../../components/BackButton';
+import { ModalPopup } from '../../components/ModalPopup';
+import { ScreenTitle } from '../../components/ScreenTitle';
+import { WhiteCard } from '../../components/WhiteCard';
+import { openAddress } from '../../platform/openAddress';
+import { showToast } from '../../platform/toast';
+import { ToastHost } from '../../platform/ToastHost';
+import { colorList } from '../../resources/colors';
+import { CheckIcon } from '../../resources/icons';
+import { t } from '../../resources/strings';
+import { layoutStyles } from '../../resources/styles';
+import { useAuth } from '../../services/auth';
+import { useCampaigns } from '../../services/campaigns';
+import { log } from '../../services/log';
+import type { Campaign } from '../../services/types';
+import {
+  AMOUNT_MAX_LENGTH,
+  AMOUNT_REFUSED_MESSAGE,
+  acceptAmountEdit,
+  submitAmount,
+} from './amountInput';
+import { createBackToHome } from './backToHome';
+import { checkboxStyles, donationScrennStyles as styles } from './donationAmountStyles';
+import { loadDonationContext, type QuickPay } from './donationContext';
+import { DonationSummary } from './DonationSummary';
+import { DEFAULT_QUICK_PAY } from './priceHandle';
 
-// Stand-in until this screen is built; it keeps the route reachable.
-export function DonationAmountScreen() {
+export const AMOUNT_FIELD_LABEL = 'Donation amount';
+export const GIFT_AID_PATH = '/gift-aid/';
+
+export function DonationAmountScreen({ navigation, route }: RootStackScreenProps<'Donations'>) {
+  const { campaignId } = route.params;
+  const { height } = useWindowDimensions();
+  const { getCampaigns } = useCampaigns();
+  const { getUser } = useAuth();
+
+  const [text, setText] = useState('');
+  const [amount, setAmount] = useState<number>();
+  const [campaign, setCampaign] = useState<Campaign>();
+  const [quickPay, setQuickPay] = useState<QuickPay>({
+    amounts: [...DEFAULT_QUICK_PAY],
+    symbol: '£',
+  });
+  const [giftAid, setGiftAid] = useState(true);
+  const [popupShown, setPopupShown] = useState(false);
+
+  const symbol = useRef(quickPay.symbol);
+  symbol.current = quickPay.symbol;
+
+  useEffect(() => {
+    let active = true;
+    loadDonationContext(campaignId, symbol.current, { getCampaigns, getUser }).then(
+      (context) => {
+        if (!active) return;
+        if (!context.found) {
+          navigation.popTo('HomeTabs', { screen: 'Campaigns' });
+          return;
+        }
+        setCampaign(context.campaign);
+        setQuickPay({ amounts: context.amounts, symbol: context.symbol });
+      },
+      // Nothing to report: the screen keeps its first content and still takes an amount.
+      () => undefined,
+    );
+    return () => {
+      active = false;
+    };
+  }, [campaignId, getCampaigns, getUser, navigation]);
+
+  useEffect(() => navigation.addListener('focus', () => setText('')), [navigation]);
+
+  const backToHome = useMemo(
+    () =>
+      createBackToHome(
+        () => setPopupShown(false),
+        () => navigation.popTo('HomeTabs', { screen: 'Home' }),
+      ),
+    [navigation],
+  );
+
+  const submit = (typed: string) =>
+    submitAmount(typed, {
+      setText,
+      refuse: (value) => {
+        log.debug('refused donation amount', value);
+        showToast(AMOUNT_REFUSED_MESSAGE);
+      },
+      accept: (accepted) => {
+        setAmount(accepted);
+        setPopupShown(true);
+      },
+    });
+
+  const onChangeText = (next: string) => {
+    if (acceptAmountEdit(next)) setText(next);
+  };
+
+  const logoSide = 0.18 * height;
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Donation amount</Text>
-    </View>
+    <Pressable style={styles.screen} onPress={Keyboard.dismiss} accessible={false}>
+      <Pressable
+        style={[
+          layoutStyles.logoOverlayPressable,
+          styles.logoArea,
+          { width: logoSide, height: logoSide, top: -0.05 * height, right: -0.05 * height },
+        ]}
+        onPress={() => navigation.popTo('HomeTabs')}
+        accessibilityRole="button"
+        accessibilityLabel="Back to Home"
+      />
+      <BackButton onPress={() => navigation.goBack()} />
+
+      <View style={[layoutStyles.headerContainer, { top: 0.15 * height, height: 0.2 * height }]}>
+        <Text style={layoutStyles.donationHeading}>{campaign?.title ?? ''}</Text>
+        <Text style={layoutStyles.donationDescription}>{campaign?.description ?? ''}</Text>
+      </View>
+
+      <View
+        style={[
+          layoutStyles.contentContainer,
+          { height: 0.632 * height, paddingTop: 0.04 * height },
+        ]}
+      >
+        <ScreenTitle title={t('donation_screen.header')} style={{ marginBottom: 0.02 * height }} />
+        <WhiteCard
+          style={[styles.inputCard, { height: 0.09 * height, marginBottom: 0.01 * height }]}
+        >
+          <View style={styles.inputRow}>
+            <Text style={styles.inputSymbol}>{quickPay.symbol}</Text>
+            <TextInput
+              style={styles.input}
+              value={text}
+              onChangeText={onChangeText}
+              maxLength={AMOUNT_MAX_LENGTH}
+              keyboardType="numeric"
+              returnKeyType="done"
+              placeholder={t('donation_screen.text_input_placeholder')}
+              accessibilityLabel={AMOUNT_FIELD_LABEL}
+            />
+          </View>
+        </WhiteCard>
+
+        <ScreenTitle
+          title={t('donation_screen.header_secondary')}
+          style={{ marginBottom: 0.02 * height }}
+        />
+        <View style={styles.quickPayPad}>
+          {quickPay.amounts.map((value, index) => {
+            const caption = `${quickPay.symbol}${value}`;
+            return (
+              // The card's press area takes no accessibility props; the key's box names it.
+              <View
+                key={`${index}:${value}`}
+                style={styles.quickPayKey}
+                accessible
+                accessibilityRole="button"
+                accessibilityLabel={caption}
+              >
+                <WhiteCard style={styles.quickPayCard} onPress={() => submit(String(value))}>
+                  <Text style={styles.quickPayText}>{caption}</Text>
+                </WhiteCard>
+              </View>
+            );
+          })}
+        </View>
+
+        <View style={styles.giftAidRow}>
+          <Pressable
+            style={styles.giftAidPress}
+            onPress={() => setGiftAid((ticked) => !ticked)}
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: giftAid }}
+            aria-checked={giftAid}
+            accessibilityLabel={t('donation_screen.gift_aid')}
+          >
+            <View style={[checkboxStyles.box, giftAid && checkboxStyles.boxTicked]}>
+              {/* Unticked, the tick takes the box's own fill and so does not show. */}
+              <CheckIcon width="70%" height="70%" color={colorList.primary} />
+            </View>
+            <Text style={styles.giftAidText}>{t('donation_screen.gift_aid')}</Text>
+          </Pressable>
+          <Text
+            style={styles.learnMore}
+            onPress={() => void openAddress(buildSettings.charityWebsite + GIFT_AID_PATH)}
+            accessibilityRole="link"
+          >
+            Learn more
+          </Text>
+        </View>
+
+        <Pressable
+          style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
+          onPress={() => submit(text)}
+          accessibilityRole="button"
+        >
+          <Text style={styles.actionText}>{t('donation_screen.action')}</Text>
+        </Pressable>
+      </View>
+
+      <ModalPopup visible={popupShown} onRequestClose={() => setPopupShown(false)}>
+        {popupShown && amount !== undefined && (
+          <DonationSummary donationData={{ amount, campaignId, giftAid }} backToHome={backToHome} />
+        )}
+      </ModalPopup>
+      <ToastHost />
+    </Pressable>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#fff', fontSize: 25, fontWeight: 'bold' },
-});
