@@ -1,4 +1,5 @@
 import { I18n, type Scope } from 'i18n-js';
+import { log } from '../services/log';
 
 // Every fixed screen text of the app; screens look them up by dotted path with `t`.
 export const strings = {
@@ -119,7 +120,7 @@ const i18n = new I18n(
 // visible on screen, and is written to the debug log.
 i18n.missingTranslation.register('keyWithLog', (_i18n: I18n, scope: Scope) => {
   const key = Array.isArray(scope) ? scope.join('.') : String(scope);
-  console.debug(`[strings] missing text for "${key}"`);
+  log.debug(`[strings] missing text for "${key}"`);
   return key;
 });
 i18n.missingBehavior = 'keyWithLog';
