@@ -1,5 +1,46 @@
-import { View } from 'react-native';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import type { ComponentProps } from 'react';
+import { ScreenLayout } from '../../components/ScreenLayout';
+import { DonationAmountScreen } from '../../screens/DonationAmount/DonationAmountScreen';
+import { DonationHistoryScreen } from '../../screens/DonationHistory/DonationHistoryScreen';
+import { PaymentOptionsScreen } from '../../screens/PaymentOptions/PaymentOptionsScreen';
+import { ProfileScreen } from '../../screens/Profile/ProfileScreen';
+import { UserProfileScreen } from '../../screens/UserProfile/UserProfileScreen';
+import { HomeTabs } from './HomeTabs';
+import type { RootStackParamList } from './types';
+import { useBackground } from './useBackground';
 
-export function NavigationRoot() {
-  return <View />;
+const Stack = createStackNavigator<RootStackParamList>();
+
+// The frame lies behind the whole tree, so nothing the navigators draw may be opaque.
+const transparentTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: 'transparent', card: 'transparent' },
+};
+
+type NavigationRootProps = {
+  /** Lets the caller (a test, a deep link) drive the navigation from outside the tree. */
+  navigationRef?: ComponentProps<typeof NavigationContainer<RootStackParamList>>['ref'];
+};
+
+export function NavigationRoot({ navigationRef }: NavigationRootProps = {}) {
+  const { onTop, image, onStateChange } = useBackground();
+  return (
+    <NavigationContainer ref={navigationRef} theme={transparentTheme} onStateChange={onStateChange}>
+      <ScreenLayout onTop={onTop} image={image}>
+        <Stack.Navigator
+          initialRouteName="HomeTabs"
+          screenOptions={{ headerShown: false, cardStyle: { backgroundColor: 'transparent' } }}
+        >
+          <Stack.Screen name="HomeTabs" component={HomeTabs} />
+          <Stack.Screen name="Donations" component={DonationAmountScreen} />
+          <Stack.Screen name="DonationHistory" component={DonationHistoryScreen} />
+          <Stack.Screen name="Profile" component={ProfileScreen} />
+          <Stack.Screen name="PaymentType" component={PaymentOptionsScreen} />
+          <Stack.Screen name="UserProfile" component={UserProfileScreen} />
+        </Stack.Navigator>
+      </ScreenLayout>
+    </NavigationContainer>
+  );
 }

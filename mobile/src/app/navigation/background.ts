@@ -1,0 +1,46 @@
+import type { NavigationState, PartialState } from '@react-navigation/native';
+import type { ImageURISource } from 'react-native';
+import type { AppSettings, CampaignId } from '../../services/types';
+import { isTabName, routeTable, type PictureKey } from './routes';
+import type { TabName } from './types';
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** What a change of the navigation state asks of the frame. */
+export type BackgroundStep =
+  | { kind: 'tab'; tab: TabName }
+  | { kind: 'donations'; campaignId: CampaignId | undefined }
+  | { kind: 'keep' };
+
+function focusedRoute(state: AnyState | undefined) {
+  if (!state) return undefined;
+  return state.routes[state.index ?? 0];
+}
+
+export function backgroundStepFor(state: NavigationState | undefined): BackgroundStep {
+  const route = focusedRoute(state);
+  if (route?.name === 'HomeTabs') {
+    const tab = focusedRoute(route.state);
+    return tab && isTabName(tab.name) ? { kind: 'tab', tab: tab.name } : { kind: 'keep' };
+  }
+  if (route?.name === 'Donations') {
+    // Passed on as it came: a text id never matches a number id.
+    const params = route.params as { campaignId?: CampaignId } | undefined;
+    return { kind: 'donations', campaignId: params?.campaignId };
+  }
+  // The account screens come from the Settings tab, whose look they keep.
+  return { kind: 'keep' };
+}
+
+/** The picture held by one member of the settings record; none while there is no record. */
+export function pictureByKey(
+  settings: AppSettings | undefined,
+  key: PictureKey,
+): ImageURISource | undefined {
+  const uri = settings?.[key];
+  return uri === undefined ? undefined : { uri };
+}
+
+export function isOnTop(name: keyof typeof routeTable): boolean {
+  return routeTable[name].layout === 'top';
+}

@@ -1,0 +1,130 @@
+import { StatusBar } from 'expo-status-bar';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Image,
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ImageURISource,
+} from 'react-native';
+import { colorList } from '../resources/colors';
+import { charityLogo } from './charityLogo';
+import { SLIDE_DURATION_MS, symmetricEase } from './easing';
+import { logoDiscGeometry, panelInterpolation, panelTarget } from './screenLayoutGeometry';
+import type { WindowSize } from './tabBarGeometry';
+
+const useNativeDriver = Platform.OS !== 'web';
+
+/** Outside the palette on purpose: only the frame's background uses it. */
+const FRAME_BACKGROUND = '#FFF2E6';
+
+type ScreenLayoutProps = {
+  /** Top layout when set, bottom layout otherwise. */
+  onTop: boolean;
+  /** Background picture of the bottom layout. */
+  image: ImageURISource | undefined;
+  children?: ReactNode;
+};
+
+export function screenLayoutStyles(window: WindowSize) {
+  const disc = logoDiscGeometry(window);
+  return StyleSheet.create({
+    background: { ...StyleSheet.absoluteFill, backgroundColor: FRAME_BACKGROUND },
+    pictureArea: {
+      position: 'absolute',
+      top: 0,
+      left: 0,
+      width: window.width,
+      height: window.height / 2,
+      backgroundColor: colorList.highlight,
+    },
+    picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
+    logoDisc: {
+      position: 'absolute',
+      top: disc.top,
+      right: disc.right,
+      width: disc.width,
+      height: disc.height,
+      borderRadius: 80,
+      backgroundColor: colorList.primary,
+    },
+    logo: {
+      position: 'absolute',
+      left: disc.logo.left,
+      bottom: disc.logo.bottom,
+      width: disc.logo.width,
+      height: disc.logo.height,
+    },
+    panel: {
+      position: 'absolute',
+      top: 0,
+      left: 0,
+      width: window.width,
+      height: window.height,
+      backgroundColor: colorList.primary,
+      borderRadius: 40,
+      shadowColor: '#000',
+      shadowOpacity: 0.4,
+      shadowRadius: 10,
+      shadowOffset: { width: 0, height: 0 },
+      elevation: 100,
+    },
+    content: { ...StyleSheet.absoluteFill },
+  });
+}
+
+/** The frame behind every screen: picture, logo disc and the sliding panel. */
+export function ScreenLayout({ onTop, image, children }: ScreenLayoutProps) {
+  const { width, height } = useWindowDimensions();
+  const styles = useMemo(() => screenLayoutStyles({ width, height }), [width, height]);
+  const [position] = useState(() => new Animated.Value(panelTarget(false)));
+
+  useEffect(() => {
+    const slide = Animated.timing(position, {
+      toValue: panelTarget(onTop),
+      duration: SLIDE_DURATION_MS,
+      easing: symmetricEase,
+      useNativeDriver,
+    });
+    slide.start();
+    return () => slide.stop();
+  }, [onTop, position]);
+
+  const panelTop = position.interpolate(panelInterpolation(height));
+
+  return (
+    <View style={styles.background}>
+      {/* Light symbols over a transparent bar; the app draws edge to edge beneath it. */}
+      <StatusBar style="light" />
+      {!onTop && (
+        <View style={styles.pictureArea} testID="frame-picture-area">
+          {image && (
+            <Image
+              source={image}
+              resizeMode="cover"
+              style={styles.picture}
+              testID="frame-picture"
+            />
+          )}
+          <LinearGradient
+            colors={[colorList.gradientStart, colorList.gradientEnd]}
+            style={StyleSheet.absoluteFill}
+          />
+        </View>
+      )}
+      {!onTop && (
+        <View style={styles.logoDisc} testID="frame-logo-disc">
+          <Image source={charityLogo} resizeMode="contain" style={styles.logo} />
+        </View>
+      )}
+      <Animated.View
+        style={[styles.panel, { transform: [{ translateY: panelTop }] }]}
+        testID="frame-panel"
+      />
+      <View style={styles.content}>{children}</View>
+    </View>
+  );
+}

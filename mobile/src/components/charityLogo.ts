@@ -1,0 +1,5 @@
+import type { ImageSourcePropType } from 'react-native';
+
+// The white charity mark shown in the frame's logo disc; shipped with the app, not fetched.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+export const charityLogo: ImageSourcePropType = require('./images/charityLogoWhite.png');
