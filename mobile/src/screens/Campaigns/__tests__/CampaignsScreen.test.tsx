@@ -35,6 +35,10 @@ const openCampaignsTab = (list: Campaign[]) => {
 };
 
 describe('CampaignsScreen', () => {
+  // the navigators animate on timers; fake ones keep their updates inside act
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('lays five campaigns out two a row, in the order they came', async () => {
     const list = [1, 2, 3, 4, 5].map((n) => makeCampaign({ title: `Project ${n}` }));
     openCampaignsTab(list);

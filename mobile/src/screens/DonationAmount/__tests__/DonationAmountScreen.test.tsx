@@ -40,6 +40,10 @@ const field = () => screen.getByLabelText('Donation amount');
 const key = (caption: string) => screen.getByRole('button', { name: caption });
 
 describe('DonationAmountScreen', () => {
+  // the navigators animate on timers; fake ones keep their updates inside act
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('leaves for the Campaigns tab when no campaign has the id', async () => {
     // a text id never names a campaign whose id is a number
     openAmountScreen('7');

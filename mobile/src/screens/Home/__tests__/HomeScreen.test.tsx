@@ -23,6 +23,10 @@ async function pressCard(name: string) {
 }
 
 describe('HomeScreen', () => {
+  // the navigators animate on timers; fake ones keep their updates inside act
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('leads to the fall-back ids while the first fetch is still out', async () => {
     const never = {
       getCampaigns: () => new Promise<Campaign[]>(() => undefined),
