@@ -1,0 +1,128 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES } from '../test/databases.js';
+import { createDonor, startTestServer, type TestServer } from '../test/helpers.js';
+
+describe.each(ENGINES)('HTTP behaviour [%s]', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    {
+      label: 'a body that is not JSON',
+      request: { body: '{"name": ', headers: { 'content-type': 'application/json' } },
+      status: 400,
+    },
+    {
+      label: 'a body of another media type',
+      request: { body: 'name=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      status: 415,
+    },
+    {
+      label: 'a body over the size limit',
+      request: { payload: { name: 'x'.repeat(20_000) } },
+      status: 413,
+    },
+    {
+      label: 'a JSON body that is not an object',
+      request: { payload: ['Ada'] },
+      status: 400,
+    },
+  ])(
+    'answers $label with $status in the error shape and changes nothing',
+    async ({ request, status }) => {
+      const donor = await createDonor(server.app, server.config.registrationKey);
+      const res = await server.app.inject({
+        method: 'PUT',
+        url: '/api/user',
+        ...request,
+        headers: { ...('headers' in request ? request.headers : {}), cookie: donor.cookie },
+      });
+      expect(res.statusCode).toBe(status);
+      const body = res.json();
+      expect(Object.keys(body).sort()).toEqual(['error', 'message']);
+      expect(body.message.length).toBeGreaterThan(5);
+      const me = await server.app.inject({ url: '/api/user', headers: { cookie: donor.cookie } });
+      expect(me.json().name).toBeNull();
+    },
+  );
+
+  it('answers unknown routes with 404 in the error shape', async () => {
+    for (const url of ['/api/nothing', '/nothing', '/media/none.png']) {
+      const res = await server.app.inject({ url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.json().error).toBe('Not Found');
+    }
+  });
+
+  it('sends security headers', async () => {
+    const res = await server.app.inject({ url: '/api/setting' });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toMatch(/default-src 'self'/);
+    expect(res.headers['strict-transport-security']).toBeDefined();
+  });
+
+  it('serves pictures with cache headers', async () => {
+    const res = await server.app.inject({ url: '/media/campaigns/quenda.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it.each([
+    '/media/../src/config.ts',
+    '/media/%2e%2e/src/config.ts',
+    '/media/%2e%2e%2f%2e%2e%2fpackage.json',
+    '/media/..%5c..%5cpackage.json',
+    '/media/campaigns/../../../package.json',
+  ])('never serves anything outside the media folder: %s', async (url) => {
+    const res = await server.app.inject({ url });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.body).not.toMatch(/"name"|import /);
+  });
+
+  it('answers a genuine fault with 500 and no stack or SQL', async () => {
+    const broken = await startTestServer(engine);
+    await broken.db.destroy();
+    const res = await broken.app.inject({ url: '/api/campaign' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error: 'Internal Server Error', message: expect.any(String) });
+    expect(res.body).not.toMatch(/select|campaigns|at .*\.ts|stack/i);
+    await broken.app.close();
+    await broken.database.drop();
+  });
+});
+
+describe('the exported web app', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    const webRoot = mkdtempSync(path.join(tmpdir(), 'orvan-web-'));
+    writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Quenda</title>');
+    writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
+    server = await startTestServer('sqlite', { webRoot });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['/', /Quenda/],
+    ['/app.js', /console/],
+    ['/settings/history', /Quenda/],
+  ])('serves %s', async (url, body) => {
+    const res = await server.app.inject({ url, headers: { accept: 'text/html' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toMatch(body);
+  });
+
+  it('keeps API and media misses as JSON 404s', async () => {
+    for (const url of ['/api/nothing', '/media/none.png']) {
+      const res = await server.app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json().error).toBe('Not Found');
+    }
+  });
+});

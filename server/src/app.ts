@@ -1,0 +1,131 @@
+import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { DestinationStream, Logger } from 'pino';
+import type { AppConfig } from './config.js';
+import type { AppContext } from './context.js';
+import { openDatabase, type Db } from './db/database.js';
+import { errorBody, installErrorHandler } from './errors.js';
+import { createLogger } from './logger.js';
+import { createStripeGateway, type PaymentGateway } from './payments/gateway.js';
+import { authenticateRoutes } from './routes/authenticate.js';
+import { campaignRoutes } from './routes/campaign.js';
+import { createPaymentIntentRoutes } from './routes/create-payment-intent.js';
+import { paymentRoutes } from './routes/payment.js';
+import { settingRoutes } from './routes/setting.js';
+import { userRoutes } from './routes/user.js';
+import { webhookRoutes } from './routes/webhooks.js';
+
+export interface AppDeps {
+  /** An open, migrated database; without it the app opens `config.databaseUrl` and closes it with the app. */
+  db?: Db;
+  /** Replaces the processor gateway built from `config.stripe`; `null` turns payments off. */
+  payments?: PaymentGateway | null;
+  /** Replaces the logger built from `config.logLevel`. */
+  logger?: Logger;
+  /** Where the built logger writes (tests capture the log here); standard output otherwise. */
+  logStream?: DestinationStream;
+}
+
+const BODY_LIMIT = 16 * 1024;
+
+/** Builds the donation server without listening, so tests can inject requests. */
+export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const logger = deps.logger ?? createLogger(config.logLevel, deps.logStream);
+  const app = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    // The API has no use for query-string arrays or prototype keys in JSON.
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  });
+
+  const ownDb = deps.db === undefined;
+  const db = deps.db ?? openDatabase(config.databaseUrl).db;
+  if (ownDb) app.addHook('onClose', async () => db.destroy());
+
+  const payments =
+    deps.payments === null ? undefined : (deps.payments ?? createStripeGateway(config.stripe));
+  const ctx: AppContext = { config, db, payments };
+
+  const processorOrigins = config.stripe.apiBase ? [new URL(config.stripe.apiBase).origin] : [];
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        'connect-src': ["'self'", 'https://api.stripe.com', ...processorOrigins],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'font-src': ["'self'", 'data:'],
+        'upgrade-insecure-requests': config.cookieSecure ? [] : null,
+      },
+    },
+    // Pictures are also shown by the app's development build, which runs on another port of the same host.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    hsts: config.cookieSecure,
+  });
+  await app.register(cookie);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      ...errorBody(context.statusCode, `Too many requests. Please try again in ${context.after}.`),
+    }),
+  });
+  installErrorHandler(app);
+
+  await app.register(
+    async (api) => {
+      userRoutes(api, ctx);
+      authenticateRoutes(api, ctx);
+      settingRoutes(api, ctx);
+      campaignRoutes(api, ctx);
+      paymentRoutes(api, ctx);
+      createPaymentIntentRoutes(api, ctx);
+      webhookRoutes(api, ctx);
+    },
+    { prefix: config.apiPrefix },
+  );
+
+  await app.register(fastifyStatic, {
+    root: config.mediaRoot,
+    prefix: '/media/',
+    maxAge: '7d',
+    dotfiles: 'deny',
+    index: false,
+  });
+
+  const webRoot = config.webRoot;
+  if (webRoot) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      wildcard: true,
+      // Built files carry a content hash in their names; index.html must always be fetched again.
+      setHeaders: (res, filePath) => {
+        if (filePath.endsWith('.html')) res.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const apiOrMedia =
+      path === config.apiPrefix ||
+      path.startsWith(`${config.apiPrefix}/`) ||
+      path.startsWith('/media/');
+    if (webRoot && !apiOrMedia && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The web app routes on the client, so its own addresses all load index.html.
+      return reply
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html', webRoot, { cacheControl: false });
+    }
+    return reply.status(404).send(errorBody(404, `There is nothing at ${request.method} ${path}.`));
+  });
+
+  return app;
+}

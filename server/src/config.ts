@@ -1,0 +1,156 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The server's own folder; relative paths in the configuration are read from here. */
+export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+export const CONTENT_DIR = path.join(SERVER_DIR, 'content');
+
+export interface StripeConfig {
+  /** Without it the payment routes answer 503. */
+  secretKey?: string;
+  /** Served to the app as `orvan_stripe_ppk`; empty when unset. */
+  publishableKey: string;
+  /** Without it the webhook route answers 503. */
+  webhookSecret?: string;
+  /** Points the SDK elsewhere than the real processor, e.g. at processor-sim. */
+  apiBase?: string;
+}
+
+export interface RateLimitConfig {
+  /** Account creations per client address per minute. */
+  accountsPerMinute: number;
+  /** Login attempts per client address per minute. */
+  loginsPerMinute: number;
+}
+
+export interface AppConfig {
+  host: string;
+  port: number;
+  databaseUrl: string;
+  registrationKey: string;
+  apiPrefix: string;
+  mediaRoot: string;
+  webRoot?: string;
+  cookieSecure: boolean;
+  trustProxy: boolean;
+  logLevel: string;
+  /** Largest donation accepted, in major units, the same for every currency. */
+  maxDonationAmount: number;
+  sessionDays: number;
+  rateLimit: RateLimitConfig;
+  stripe: StripeConfig;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const optionalText = z
+  .string()
+  .trim()
+  .transform((value) => (value === '' ? undefined : value))
+  .optional();
+
+const flag = (fallback: boolean) =>
+  z
+    .enum(['true', 'false', '1', '0', 'yes', 'no'], { error: 'must be true or false' })
+    .optional()
+    .transform((value) => (value === undefined ? fallback : ['true', '1', 'yes'].includes(value)));
+
+const wholeNumber = (fallback: number, min: number, max: number) =>
+  z
+    .string()
+    .optional()
+    .transform((value, ctx) => {
+      if (value === undefined || value.trim() === '') return fallback;
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < min || n > max) {
+        ctx.addIssue({ code: 'custom', message: `must be a whole number from ${min} to ${max}` });
+        return z.NEVER;
+      }
+      return n;
+    });
+
+const prefixed = (prefixes: string[]) =>
+  optionalText.refine((value) => value === undefined || prefixes.some((p) => value.startsWith(p)), {
+    message: `must start with ${prefixes.join(' or ')}`,
+  });
+
+const envSchema = z.object({
+  HOST: z.string().trim().min(1).default('127.0.0.1'),
+  PORT: wholeNumber(3000, 0, 65535),
+  DATABASE_URL: z
+    .string()
+    .trim()
+    .default('sqlite:data/orvan.db')
+    .refine((value) => /^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(value), {
+      message: 'must be sqlite:<file> or postgres://…',
+    }),
+  REGISTRATION_KEY: z
+    .string({ error: 'is required (32 lowercase hexadecimal characters)' })
+    .regex(/^[0-9a-f]{32}$/, { message: 'must be 32 lowercase hexadecimal characters' }),
+  API_PREFIX: z
+    .string()
+    .trim()
+    .default('/api')
+    .refine((value) => /^\/[A-Za-z0-9._~/-]*[^/]$/.test(value), {
+      message: 'must start with / and not end with /',
+    }),
+  MEDIA_ROOT: z.string().trim().min(1).default('content/media'),
+  WEB_ROOT: optionalText,
+  COOKIE_SECURE: flag(true),
+  TRUST_PROXY: flag(false),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  MAX_DONATION_AMOUNT: wholeNumber(10000, 1, 999999),
+  SESSION_DAYS: wholeNumber(30, 1, 366),
+  RATE_LIMIT_ACCOUNTS: wholeNumber(10, 1, 100000),
+  RATE_LIMIT_LOGINS: wholeNumber(30, 1, 100000),
+  STRIPE_SECRET_KEY: prefixed(['sk_', 'rk_']),
+  STRIPE_PUBLISHABLE_KEY: prefixed(['pk_']),
+  STRIPE_WEBHOOK_SECRET: prefixed(['whsec_']),
+  STRIPE_API_BASE: optionalText.refine(
+    (value) => value === undefined || /^https?:\/\/[^/]+\/?$/.test(value),
+    { message: 'must be an address like http://127.0.0.1:12111' },
+  ),
+});
+
+/** Reads the configuration from environment variables; throws a ConfigError naming each bad one. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((issue) => `${issue.path.join('.')} ${issue.message}`);
+    throw new ConfigError(`Invalid configuration:\n  ${lines.join('\n  ')}`);
+  }
+  const e = parsed.data;
+  return {
+    host: e.HOST,
+    port: e.PORT,
+    databaseUrl: resolveDatabaseUrl(e.DATABASE_URL),
+    registrationKey: e.REGISTRATION_KEY,
+    apiPrefix: e.API_PREFIX,
+    mediaRoot: path.resolve(SERVER_DIR, e.MEDIA_ROOT),
+    webRoot: e.WEB_ROOT === undefined ? undefined : path.resolve(SERVER_DIR, e.WEB_ROOT),
+    cookieSecure: e.COOKIE_SECURE,
+    trustProxy: e.TRUST_PROXY,
+    logLevel: e.LOG_LEVEL,
+    maxDonationAmount: e.MAX_DONATION_AMOUNT,
+    sessionDays: e.SESSION_DAYS,
+    rateLimit: { accountsPerMinute: e.RATE_LIMIT_ACCOUNTS, loginsPerMinute: e.RATE_LIMIT_LOGINS },
+    stripe: {
+      secretKey: e.STRIPE_SECRET_KEY,
+      publishableKey: e.STRIPE_PUBLISHABLE_KEY ?? '',
+      webhookSecret: e.STRIPE_WEBHOOK_SECRET,
+      apiBase: e.STRIPE_API_BASE,
+    },
+  };
+}
+
+/** A relative SQLite file is taken from the server folder, wherever the process was started. */
+export function resolveDatabaseUrl(url: string): string {
+  if (!url.startsWith('sqlite:')) return url;
+  const file = url.slice('sqlite:'.length);
+  if (file === ':memory:') return url;
+  return `sqlite:${path.resolve(SERVER_DIR, file)}`;
+}

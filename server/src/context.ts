@@ -1,0 +1,11 @@
+import type { AppConfig } from './config.js';
+import type { Db } from './db/database.js';
+import type { PaymentGateway } from './payments/gateway.js';
+
+/** What every route needs, handed to each route file when it is registered. */
+export interface AppContext {
+  config: AppConfig;
+  db: Db;
+  /** Missing when the processor is not configured. */
+  payments?: PaymentGateway;
+}

@@ -1,0 +1,45 @@
+import type { Updateable } from 'kysely';
+import { newUname } from '../auth/secrets.js';
+import { nowIso, type Db } from './database.js';
+import type { Account, AccountTable } from './schema.js';
+
+export type DonorFields = Pick<
+  Updateable<AccountTable>,
+  'name' | 'email' | 'mobile' | 'city' | 'user_address' | 'zip' | 'currency_type' | 'payment_type'
+>;
+
+/** Creates an anonymous account under a fresh random uname. */
+export async function createAccount(db: Db, passwordHash: string): Promise<Account> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const account = await db
+      .insertInto('accounts')
+      .values({
+        uname: newUname(),
+        password_hash: passwordHash,
+        status: 'active',
+        created_at: nowIso(),
+      })
+      .onConflict((oc) => oc.column('uname').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (account) return account;
+  }
+  throw new Error('Could not find a free account name');
+}
+
+export function findAccountByUname(db: Db, uname: string): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('uname', '=', uname).executeTakeFirst();
+}
+
+export function findAccountById(db: Db, id: number): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function updateDonorFields(db: Db, id: number, fields: DonorFields): Promise<Account> {
+  if (Object.keys(fields).length > 0) {
+    await db.updateTable('accounts').set(fields).where('id', '=', id).execute();
+  }
+  const account = await findAccountById(db, id);
+  if (!account) throw new Error(`Account ${id} vanished during an update`);
+  return account;
+}

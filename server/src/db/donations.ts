@@ -1,0 +1,79 @@
+import { randomUUID } from 'node:crypto';
+import { nowIso, type Db } from './database.js';
+import type { Donation, NewDonation } from './schema.js';
+
+export type DonationInput = Omit<NewDonation, 'id' | 'uuid' | 'created_at'> & {
+  created_at?: string;
+};
+
+/** Newest first; equal times keep the order in which they were stored, newest first too. */
+export function listDonationsForAccount(db: Db, accountId: number): Promise<Donation[]> {
+  return db
+    .selectFrom('donations')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export function findDonationByIntent(
+  db: Db,
+  paymentIntentId: string,
+): Promise<Donation | undefined> {
+  return db
+    .selectFrom('donations')
+    .selectAll()
+    .where('payment_intent_id', '=', paymentIntentId)
+    .executeTakeFirst();
+}
+
+/**
+ * Stores the donation unless one for the same payment intent exists. The unique
+ * index decides, so two records arriving at the same moment still give one donation.
+ */
+export async function insertDonationOnce(
+  db: Db,
+  input: DonationInput,
+): Promise<{ donation: Donation; created: boolean }> {
+  const inserted = await db
+    .insertInto('donations')
+    .values({ ...input, uuid: randomUUID(), created_at: input.created_at ?? nowIso() })
+    .onConflict((oc) => oc.column('payment_intent_id').doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  if (inserted) return { donation: inserted, created: true };
+  const existing = await findDonationByIntent(db, input.payment_intent_id);
+  if (!existing) throw new Error('A donation conflicted on its payment intent and then vanished');
+  return { donation: existing, created: false };
+}
+
+/** Changes the status unless it is one of `keep` (a later state must not be overwritten by an earlier event). */
+export async function setDonationStatus(
+  db: Db,
+  paymentIntentId: string,
+  status: string,
+  keep: string[] = [],
+): Promise<void> {
+  let query = db
+    .updateTable('donations')
+    .set({ status })
+    .where('payment_intent_id', '=', paymentIntentId);
+  if (keep.length > 0) query = query.where('status', 'not in', keep);
+  await query.execute();
+}
+
+/** The app's own record adds what only the app knows to a donation first stored from a webhook. */
+export async function completeWebhookDonation(
+  db: Db,
+  paymentIntentId: string,
+  fields: { payment_type: string; gift_aid: number },
+): Promise<Donation | undefined> {
+  await db
+    .updateTable('donations')
+    .set({ ...fields, recorded_by: 'app' })
+    .where('payment_intent_id', '=', paymentIntentId)
+    .where('recorded_by', '=', 'webhook')
+    .execute();
+  return findDonationByIntent(db, paymentIntentId);
+}

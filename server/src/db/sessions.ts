@@ -1,0 +1,32 @@
+import { nowIso, type Db } from './database.js';
+import type { Account } from './schema.js';
+
+export async function insertSession(
+  db: Db,
+  session: { tokenHash: string; accountId: number; expiresAt: string },
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: session.tokenHash,
+      account_id: session.accountId,
+      created_at: nowIso(),
+      expires_at: session.expiresAt,
+    })
+    .execute();
+}
+
+/** The account of a session that has not expired yet. */
+export function findSessionAccount(db: Db, tokenHash: string): Promise<Account | undefined> {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .selectAll('accounts')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', nowIso())
+    .executeTakeFirst();
+}
+
+export async function deleteExpiredSessions(db: Db): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', nowIso()).execute();
+}

@@ -1,0 +1,55 @@
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { z } from 'zod';
+
+/** An error whose message is meant for the caller. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function errorBody(statusCode: number, message: string) {
+  return { error: STATUS_CODES[statusCode] ?? 'Error', message };
+}
+
+/** Parses a request body, answering 400 with the first field at fault. */
+export function parseBody<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'The request body must be a JSON object.');
+  }
+  const result = schema.safeParse(body);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const field = issue?.path.join('.') || 'body';
+    throw new HttpError(400, `${field} ${issue?.message ?? 'is not valid'}`);
+  }
+  return result.data;
+}
+
+/** Plainer words for the framework's own refusals. */
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the body as JSON, with Content-Type: application/json.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+};
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (err instanceof HttpError || (status >= 400 && status < 500)) {
+      if (status >= 500) request.log.warn({ status, message: err.message }, 'request refused');
+      const code = 'code' in err ? err.code : undefined;
+      const message = (code && FRAMEWORK_MESSAGES[code]) || err.message;
+      return reply.status(status).send(errorBody(status, message));
+    }
+    // Internal faults keep their detail in the log only.
+    request.log.error({ err }, 'request failed');
+    return reply
+      .status(500)
+      .send(errorBody(500, 'Something went wrong on the server. Please try again later.'));
+  });
+}

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { ENGINES } from '../test/databases.js';
+import { createDonor, logCapture, startTestServer } from '../test/helpers.js';
+import { createLogger } from './logger.js';
+
+describe.each(ENGINES)('the log [%s]', (engine) => {
+  it('carries no key, password or session token through account creation and login', async () => {
+    const log = logCapture();
+    const server = await startTestServer(engine, { logLevel: 'trace' }, { logStream: log.stream });
+    try {
+      const donor = await createDonor(server.app, server.config.registrationKey);
+      const token = donor.cookie.split('=')[1]!;
+      const login = await server.app.inject({
+        method: 'POST',
+        url: '/api/authenticate',
+        payload: { login: donor.uname, password: donor.password },
+      });
+      const loginToken = String(login.headers['set-cookie']).split(';')[0]!.split('=')[1]!;
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/authenticate',
+        payload: { login: donor.uname, password: 'guessed-password-123' },
+      });
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/user',
+        payload: { key: 'ffffffffffffffffffffffffffffffff' },
+      });
+      await server.app.inject({
+        method: 'PUT',
+        url: '/api/user',
+        headers: { cookie: donor.cookie, authorization: 'Bearer top-secret-bearer' },
+        body: '{"name": "broken',
+      });
+
+      const text = log.text();
+      expect(text).toContain('account created');
+      for (const secret of [
+        server.config.registrationKey,
+        donor.password,
+        token,
+        loginToken,
+        'guessed-password-123',
+        'ffffffffffffffffffffffffffffffff',
+        'top-secret-bearer',
+      ]) {
+        expect(text).not.toContain(secret);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('redaction', () => {
+  it('masks secrets even when a caller logs them by mistake', () => {
+    const log = logCapture();
+    const logger = createLogger('info', log.stream);
+    logger.info({
+      req: { headers: { cookie: 'orvan_session=abc123', authorization: 'Bearer sk_test_1' } },
+      body: { password: 'pw-1', key: 'reg-1' },
+      intent: { client_secret: 'pi_1_secret_2' },
+      config: { secretKey: 'sk_test_2', webhookSecret: 'whsec_3', registrationKey: 'reg-2' },
+    });
+    const text = log.text();
+    for (const secret of [
+      'abc123',
+      'sk_test_1',
+      'pw-1',
+      'reg-1',
+      'pi_1_secret_2',
+      'sk_test_2',
+      'whsec_3',
+      'reg-2',
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).toContain('[redacted]');
+  });
+});

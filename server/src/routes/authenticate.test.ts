@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES } from '../../test/databases.js';
+import {
+  createDonor,
+  sessionCookie,
+  startTestServer,
+  type TestServer,
+} from '../../test/helpers.js';
+
+describe.each(ENGINES)('login and sessions [%s]', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+  });
+  afterAll(() => server.close());
+
+  const login = (payload: unknown) =>
+    server.app.inject({ method: 'POST', url: '/api/authenticate', payload: payload as object });
+
+  it('answers the right pair with status true, the preferred payment type and a working session', async () => {
+    const donor = await createDonor(server.app, server.config.registrationKey);
+    const first = await login({ login: donor.uname, password: donor.password });
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({ status: true, default_type: null });
+
+    await server.app.inject({
+      method: 'PUT',
+      url: '/api/user',
+      headers: { cookie: sessionCookie(first) },
+      payload: { payment_type: 'Apple' },
+    });
+    const second = await login({ login: donor.uname, password: donor.password });
+    expect(second.json()).toEqual({ status: true, default_type: 'Apple' });
+    const me = await server.app.inject({
+      url: '/api/user',
+      headers: { cookie: sessionCookie(second) },
+    });
+    expect(me.json().uname).toBe(donor.uname);
+  });
+
+  it.each([
+    { label: 'a wrong password', pair: (u: string) => ({ login: u, password: 'wrong' }) },
+    { label: 'an unknown login', pair: () => ({ login: 'donor-0000000000000000', password: 'x' }) },
+    { label: 'an empty pair', pair: () => ({ login: '', password: '' }) },
+  ])('answers $label with 200 and status false, and sets no cookie', async ({ pair }) => {
+    const donor = await createDonor(server.app, server.config.registrationKey);
+    const res = await login(pair(donor.uname));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: false });
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    { label: 'a missing password', payload: { login: 'donor-1' }, field: 'password' },
+    { label: 'a number for the login', payload: { login: 7, password: 'x' }, field: 'login' },
+    { label: 'a list for a body', payload: ['login'], field: 'body' },
+  ])('answers $label with 400', async ({ payload, field }) => {
+    const res = await login(payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(field === 'body' ? /JSON object/ : new RegExp(`^${field} `));
+  });
+
+  it('keeps accounts and sessions across a restart', async () => {
+    const donor = await createDonor(server.app, server.config.registrationKey);
+    await server.app.inject({
+      method: 'PUT',
+      url: '/api/user',
+      headers: { cookie: donor.cookie },
+      payload: { name: 'Kept Across Restarts' },
+    });
+    const app = await server.restart();
+    const me = await app.inject({ url: '/api/user', headers: { cookie: donor.cookie } });
+    expect(me.statusCode).toBe(200);
+    expect(me.json()).toMatchObject({ uname: donor.uname, name: 'Kept Across Restarts' });
+    const again = await app.inject({
+      method: 'POST',
+      url: '/api/authenticate',
+      payload: { login: donor.uname, password: donor.password },
+    });
+    expect(again.json().status).toBe(true);
+  });
+
+  it('stores session tokens only as hashes', async () => {
+    const donor = await createDonor(server.app, server.config.registrationKey);
+    const token = donor.cookie.split('=')[1]!;
+    const rows = await server.db.selectFrom('sessions').select('token_hash').execute();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.some((r) => r.token_hash.includes(token))).toBe(false);
+  });
+});
+
+describe.each(ENGINES)('rate limits [%s]', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine, {
+      rateLimit: { accountsPerMinute: 2, loginsPerMinute: 3 },
+    });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    { route: '/api/user', allowed: 2, payload: () => ({ key: server.config.registrationKey }) },
+    { route: '/api/authenticate', allowed: 3, payload: () => ({ login: 'a', password: 'b' }) },
+  ])(
+    'answers 429 on $route once a client address has used its share',
+    async ({ route, allowed, payload }) => {
+      const send = () =>
+        server.app.inject({
+          method: 'POST',
+          url: route,
+          payload: payload(),
+          remoteAddress: '10.0.0.7',
+        });
+      for (let i = 0; i < allowed; i++) expect((await send()).statusCode).toBeLessThan(300);
+      const refused = await send();
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({
+        error: 'Too Many Requests',
+        message: expect.stringMatching(/try again/),
+      });
+      // Another address is not held back.
+      const other = await server.app.inject({
+        method: 'POST',
+        url: route,
+        payload: payload(),
+        remoteAddress: '10.0.0.8',
+      });
+      expect(other.statusCode).toBeLessThan(300);
+    },
+  );
+});

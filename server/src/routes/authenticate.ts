@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from '../auth/secrets.js';
+import { startSession } from '../auth/session.js';
+import type { AppContext } from '../context.js';
+import { findAccountByUname } from '../db/accounts.js';
+import { deleteExpiredSessions } from '../db/sessions.js';
+import { parseBody } from '../errors.js';
+
+const credentials = z.object({
+  login: z.string({ error: 'must be a text' }).max(200, { error: 'is too long' }),
+  password: z.string({ error: 'must be a text' }).max(200, { error: 'is too long' }),
+});
+
+export function authenticateRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+  app.post(
+    '/authenticate',
+    { config: { rateLimit: { max: config.rateLimit.loginsPerMinute, timeWindow: 60_000 } } },
+    async (request, reply) => {
+      const { login, password } = parseBody(credentials, request.body);
+      const account = await findAccountByUname(db, login);
+      // An unknown login costs as much as a wrong password, so timing does not tell them apart.
+      const valid = await verifyPassword(password, account?.password_hash ?? UNKNOWN_ACCOUNT_HASH);
+      // A refused login is still a 200: the app reads `status`, and treats any other status as a lost connection.
+      if (!account || !valid) return { status: false };
+      await deleteExpiredSessions(db);
+      await startSession(db, config, reply, account.id);
+      return { status: true, default_type: account.payment_type || null };
+    },
+  );
+}

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES } from '../../test/databases.js';
+import { createDonor, startTestServer, type TestServer } from '../../test/helpers.js';
+import { findAccountByUname } from '../db/accounts.js';
+import { listActiveCampaigns } from '../db/campaigns.js';
+import { insertDonationOnce } from '../db/donations.js';
+
+describe.each(ENGINES)('GET /payment [%s]', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+  });
+  afterAll(() => server.close());
+
+  async function donate(
+    uname: string,
+    intent: string,
+    amountMinor: number,
+    when: string,
+    extra = {},
+  ) {
+    const account = await findAccountByUname(server.db, uname);
+    const [campaign] = await listActiveCampaigns(server.db);
+    return insertDonationOnce(server.db, {
+      account_id: account!.id,
+      campaign_id: campaign!.id,
+      title: campaign!.title,
+      amount_minor: amountMinor,
+      currency: 'GBP',
+      payment_type: 'Card',
+      gift_aid: 1,
+      payment_intent_id: intent,
+      status: 'succeeded',
+      recorded_by: 'app',
+      created_at: when,
+      ...extra,
+    });
+  }
+
+  it('needs a session', async () => {
+    expect((await server.app.inject({ url: '/api/payment' })).statusCode).toBe(401);
+  });
+
+  it("lists only the account's own donations, newest first, with amounts in major units", async () => {
+    const donor = await createDonor(server.app, server.config.registrationKey);
+    const other = await createDonor(server.app, server.config.registrationKey);
+    await donate(donor.uname, 'pi_hist_old', 1050, '2026-01-05T10:00:00.000Z');
+    await donate(donor.uname, 'pi_hist_new', 2000, '2026-03-01T09:30:00.000Z', {
+      currency: 'EUR',
+      payment_type: 'Google',
+      gift_aid: 0,
+      status: 'processing',
+    });
+    await donate(other.uname, 'pi_hist_other', 999, '2026-02-01T00:00:00.000Z');
+
+    const res = await server.app.inject({ url: '/api/payment', headers: { cookie: donor.cookie } });
+    expect(res.statusCode).toBe(200);
+    const [campaign] = await listActiveCampaigns(server.db);
+    expect(res.json()).toEqual([
+      {
+        uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        title: campaign!.title,
+        date: '2026-03-01T09:30:00.000Z',
+        amount: 20,
+        payment_currency: 'EUR',
+        payment_type: 'Google',
+        gift_aid: false,
+        campaign_id: campaign!.id,
+        status: 'processing',
+      },
+      {
+        uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        title: campaign!.title,
+        date: '2026-01-05T10:00:00.000Z',
+        amount: 10.5,
+        payment_currency: 'GBP',
+        payment_type: 'Card',
+        gift_aid: true,
+        campaign_id: campaign!.id,
+        status: 'succeeded',
+      },
+    ]);
+    // The JSON carries 10.5, not a text.
+    expect(res.body).toContain('"amount":10.5');
+
+    const theirs = await server.app.inject({
+      url: '/api/payment',
+      headers: { cookie: other.cookie },
+    });
+    expect(theirs.json().map((d: { amount: number }) => d.amount)).toEqual([9.99]);
+  });
+
+  it('keeps one donation per payment intent', async () => {
+    const donor = await createDonor(server.app, server.config.registrationKey);
+    const first = await donate(donor.uname, 'pi_hist_once', 500, '2026-04-01T00:00:00.000Z');
+    const again = await donate(donor.uname, 'pi_hist_once', 500, '2026-04-02T00:00:00.000Z');
+    expect(first.created).toBe(true);
+    expect(again).toEqual({ donation: first.donation, created: false });
+    const res = await server.app.inject({ url: '/api/payment', headers: { cookie: donor.cookie } });
+    expect(res.json()).toHaveLength(1);
+  });
+});

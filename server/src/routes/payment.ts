@@ -1,0 +1,153 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import { requireAccount } from '../auth/session.js';
+import type { AppContext } from '../context.js';
+import type { Account, Donation } from '../db/schema.js';
+import { findCampaign } from '../db/campaigns.js';
+import {
+  completeWebhookDonation,
+  findDonationByIntent,
+  insertDonationOnce,
+  listDonationsForAccount,
+} from '../db/donations.js';
+import { findPaymentIntent, setPaymentIntentStatus } from '../db/payment-intents.js';
+import { HttpError, parseBody } from '../errors.js';
+import { toMinorUnits } from '../payments/currencies.js';
+import { ProcessorError } from '../payments/gateway.js';
+import { PAYMENT_TYPES } from '../payments/payment-types.js';
+import { campaignId, currency, requirePayments } from './payment-body.js';
+import { donationRecord } from './wire.js';
+
+const paymentRecord = z.object({
+  payment_type: z
+    .union([z.enum(PAYMENT_TYPES), z.literal(''), z.null(), z.undefined()], {
+      error: `must be one of ${PAYMENT_TYPES.map((t) => `"${t}"`).join(', ')}`,
+    })
+    .transform((value) => value || 'Card'),
+  payment_id: z
+    .string({ error: 'must be the id of a payment intent' })
+    .regex(/^pi_[A-Za-z0-9_]{1,200}$/, { error: 'must be the id of a payment intent' }),
+  amount: z
+    .number({ error: 'must be a number' })
+    .positive({ error: 'must be more than 0' })
+    .max(1e9, { error: 'is too large' }),
+  payment_currency: currency,
+  campaign_id: campaignId,
+  gift_aid: z.boolean({ error: 'must be true or false' }).optional().default(false),
+});
+
+type PaymentRecord = z.infer<typeof paymentRecord>;
+
+/** What the donor paid for must be what the record claims. */
+function mismatch(
+  record: PaymentRecord,
+  paid: { amountMinor: number; currency: string; campaignId: string },
+): string | undefined {
+  if (toMinorUnits(record.amount) !== paid.amountMinor) return 'amount';
+  if (record.payment_currency !== paid.currency) return 'payment_currency';
+  if (String(record.campaign_id) !== paid.campaignId) return 'campaign_id';
+  return undefined;
+}
+
+function refuseMismatch(field: string | undefined): void {
+  if (field) throw new HttpError(400, `${field} does not match the payment`);
+}
+
+export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  app.get('/payment', async (request) => {
+    const account = await requireAccount(db, request);
+    return (await listDonationsForAccount(db, account.id)).map(donationRecord);
+  });
+
+  /** A record repeated for a known donation answers with it and stores nothing new. */
+  async function answerExisting(
+    reply: FastifyReply,
+    account: Account,
+    existing: Donation,
+    record: PaymentRecord,
+  ) {
+    if (existing.account_id !== account.id) {
+      throw new HttpError(403, 'This payment belongs to another account.');
+    }
+    refuseMismatch(
+      mismatch(record, {
+        amountMinor: existing.amount_minor,
+        currency: existing.currency,
+        campaignId: String(existing.campaign_id),
+      }),
+    );
+    const donation =
+      existing.recorded_by === 'webhook'
+        ? await completeWebhookDonation(db, existing.payment_intent_id, {
+            payment_type: record.payment_type,
+            gift_aid: record.gift_aid ? 1 : 0,
+          })
+        : existing;
+    return reply.status(200).send(donationRecord(donation ?? existing));
+  }
+
+  app.post('/payment', async (request, reply) => {
+    const account = await requireAccount(db, request);
+    const record = parseBody(paymentRecord, request.body);
+    const payments = requirePayments(ctx.payments);
+
+    const existing = await findDonationByIntent(db, record.payment_id);
+    if (existing) return answerExisting(reply, account, existing, record);
+
+    const stored = await findPaymentIntent(db, record.payment_id);
+    if (!stored) throw new HttpError(404, 'payment_id is not a payment made through this server');
+    if (stored.account_id !== account.id) {
+      throw new HttpError(403, 'This payment belongs to another account.');
+    }
+
+    let intent;
+    try {
+      intent = await payments.retrievePaymentIntent(record.payment_id);
+    } catch (err) {
+      if (!(err instanceof ProcessorError)) throw err;
+      request.log.warn({ processor: err.details }, 'payment intent not retrieved');
+      throw new HttpError(
+        502,
+        'The payment processor could not confirm the payment. Please try again later.',
+      );
+    }
+    if (!intent) throw new HttpError(404, 'payment_id is not known to the payment processor');
+    if (intent.metadata.account !== account.uname) {
+      throw new HttpError(403, 'This payment belongs to another account.');
+    }
+    if (intent.status !== 'succeeded' && intent.status !== 'processing') {
+      throw new HttpError(409, `The payment has not succeeded (its status is ${intent.status}).`);
+    }
+    refuseMismatch(
+      mismatch(record, {
+        amountMinor: intent.amountMinor,
+        currency: intent.currency,
+        campaignId: intent.metadata.campaign ?? '',
+      }),
+    );
+
+    const campaign = await findCampaign(db, stored.campaign_id);
+    const status = intent.status;
+    const { donation, created } = await db.transaction().execute(async (trx) => {
+      await setPaymentIntentStatus(trx, intent.id, status);
+      return insertDonationOnce(trx, {
+        account_id: account.id,
+        campaign_id: stored.campaign_id,
+        title: campaign?.title ?? '',
+        amount_minor: intent.amountMinor,
+        currency: intent.currency,
+        payment_type: record.payment_type,
+        gift_aid: record.gift_aid ? 1 : 0,
+        payment_intent_id: intent.id,
+        status,
+        recorded_by: 'app',
+      });
+    });
+    // Another record or the processor's event got there in the meantime.
+    if (!created) return answerExisting(reply, account, donation, record);
+    request.log.info({ paymentIntent: intent.id, status }, 'donation recorded');
+    return reply.status(201).send(donationRecord(donation));
+  });
+}

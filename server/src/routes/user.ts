@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { hashPassword, newPassword, sameSecret } from '../auth/secrets.js';
+import { requireAccount, startSession } from '../auth/session.js';
+import type { AppContext } from '../context.js';
+import { createAccount, updateDonorFields, type DonorFields } from '../db/accounts.js';
+import { HttpError, parseBody } from '../errors.js';
+import { CURRENCIES } from '../payments/currencies.js';
+import { PAYMENT_TYPES } from '../payments/payment-types.js';
+import { donorRecord } from './wire.js';
+
+const text = (max: number) =>
+  z
+    .string({ error: 'must be a text' })
+    .max(max, { error: `must be at most ${max} characters long` })
+    .nullable()
+    .optional();
+
+const oneOf = (values: readonly string[]) =>
+  z
+    .enum(['', ...values], {
+      error: `must be one of ${values.map((v) => `"${v}"`).join(', ')} or empty`,
+    })
+    .nullable()
+    .optional();
+
+/** The writable members; any other member of the body is ignored. */
+const donorUpdate = z.object({
+  payment_type: oneOf(PAYMENT_TYPES),
+  email: text(200),
+  name: text(200),
+  city: text(200),
+  user_address: text(150),
+  zip: text(200),
+  mobile: text(200),
+  currency_type: oneOf(CURRENCIES),
+});
+
+export function userRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+  app.post(
+    '/user',
+    { config: { rateLimit: { max: config.rateLimit.accountsPerMinute, timeWindow: 60_000 } } },
+    async (request, reply) => {
+      const body = request.body as { key?: unknown } | null | undefined;
+      const key = typeof body?.key === 'string' ? body.key : '';
+      if (!sameSecret(key, config.registrationKey)) {
+        throw new HttpError(403, 'The registration key is missing or wrong.');
+      }
+      const password = newPassword();
+      const account = await createAccount(db, await hashPassword(password));
+      await startSession(db, config, reply, account.id);
+      request.log.info({ account: account.uname }, 'account created');
+      return reply.status(201).send({ uname: account.uname, password });
+    },
+  );
+
+  app.get('/user', async (request) => donorRecord(await requireAccount(db, request)));
+
+  app.put('/user', async (request) => {
+    const account = await requireAccount(db, request);
+    const parsed = parseBody(donorUpdate, request.body);
+    const fields = Object.fromEntries(
+      Object.entries(parsed).filter(([, value]) => value !== undefined),
+    ) as DonorFields;
+    return donorRecord(await updateDonorFields(db, account.id, fields));
+  });
+}

@@ -1,0 +1,88 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { findCampaign } from '../db/campaigns.js';
+import type { Db } from '../db/database.js';
+import { insertDonationOnce, setDonationStatus } from '../db/donations.js';
+import { findPaymentIntent, setPaymentIntentStatus } from '../db/payment-intents.js';
+import { HttpError } from '../errors.js';
+import { WebhookSignatureError, type ProcessorEvent } from '../payments/gateway.js';
+
+const WEBHOOK_BODY_LIMIT = 1024 * 1024;
+
+/** Donation status per event; a succeeded donation never goes back. */
+const STATUS_BY_EVENT: Record<string, string> = {
+  'payment_intent.succeeded': 'succeeded',
+  'payment_intent.processing': 'processing',
+  'payment_intent.payment_failed': 'failed',
+};
+
+async function applyEvent(db: Db, event: ProcessorEvent, log: FastifyBaseLogger): Promise<void> {
+  const status = STATUS_BY_EVENT[event.type];
+  const intent = event.intent;
+  if (!status || !intent) return;
+  const stored = await findPaymentIntent(db, intent.id);
+  if (!stored) {
+    log.info({ event: event.id, paymentIntent: intent.id }, 'event for a payment made elsewhere');
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    if (stored.status !== 'succeeded') await setPaymentIntentStatus(trx, intent.id, intent.status);
+    if (status !== 'succeeded') {
+      await setDonationStatus(trx, intent.id, status, ['succeeded']);
+      return;
+    }
+    // The app may never report a payment (closed, crashed, offline): the processor's word is enough.
+    const campaign = await findCampaign(trx, stored.campaign_id);
+    const { created } = await insertDonationOnce(trx, {
+      account_id: stored.account_id,
+      campaign_id: stored.campaign_id,
+      title: campaign?.title ?? '',
+      amount_minor: stored.amount_minor,
+      currency: stored.currency,
+      payment_type: null,
+      gift_aid: 0,
+      payment_intent_id: intent.id,
+      status,
+      recorded_by: 'webhook',
+    });
+    if (!created) await setDonationStatus(trx, intent.id, status);
+  });
+  log.info(
+    { event: event.id, type: event.type, paymentIntent: intent.id },
+    'payment event applied',
+  );
+}
+
+export function webhookRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // The signature covers the exact bytes sent, so this route keeps the body unparsed.
+  app.register(async (hooks) => {
+    hooks.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer', bodyLimit: WEBHOOK_BODY_LIMIT },
+      (_request, body, done) => done(null, body),
+    );
+    hooks.post('/webhooks/processor', { bodyLimit: WEBHOOK_BODY_LIMIT }, async (request) => {
+      if (!ctx.payments?.webhooksEnabled) {
+        throw new HttpError(
+          503,
+          'Webhooks are not available: the webhook secret is not configured.',
+        );
+      }
+      const signature = request.headers['stripe-signature'];
+      let event: ProcessorEvent;
+      try {
+        if (!Buffer.isBuffer(request.body)) throw new WebhookSignatureError('No body');
+        event = ctx.payments.verifyWebhook(
+          request.body,
+          typeof signature === 'string' ? signature : undefined,
+        );
+      } catch (err) {
+        if (!(err instanceof WebhookSignatureError)) throw err;
+        request.log.warn({ reason: err.message }, 'webhook refused');
+        throw new HttpError(400, `The webhook signature is not valid: ${err.message}.`);
+      }
+      await applyEvent(ctx.db, event, request.log);
+      return { received: true };
+    });
+  });
+}
