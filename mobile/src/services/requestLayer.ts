@@ -57,10 +57,9 @@ export function createHttpClient(baseURL: string = buildSettings.baseURLWithPort
 
 const HIDDEN = '[hidden]';
 
-// Bodies and answers that are nothing but credentials: the login pair and the registration key
-// go up, the new account's id and password come back.
-const CREDENTIAL_BODIES = new Set([`POST ${API_LIST.authenticate}`, `POST ${API_LIST.user}`]);
-const CREDENTIAL_ANSWERS = new Set([`POST ${API_LIST.user}`]);
+// The account calls: the login pair and the registration key go up, the new account's id and
+// password come back. Their answers are hidden too, since an error answer may repeat the body.
+const CREDENTIAL_CALLS = new Set([`POST ${API_LIST.authenticate}`, `POST ${API_LIST.user}`]);
 
 // Anywhere else, members with these names are hidden: the payment intent's client secret, wallet
 // tokens, passwords and keys, cookies and authorisation headers.
@@ -89,12 +88,12 @@ function text(value: unknown): string {
 function loggableBody({ method, url, config }: RequestOptions): unknown {
   const body = config?.data;
   if (body === undefined) return undefined;
-  return CREDENTIAL_BODIES.has(`${method} ${url}`) ? HIDDEN : hideSecrets(body);
+  return CREDENTIAL_CALLS.has(`${method} ${url}`) ? HIDDEN : hideSecrets(body);
 }
 
 function loggableAnswer({ method, url }: RequestOptions, answer: unknown): unknown {
   if (answer === undefined || answer === '') return undefined;
-  return CREDENTIAL_ANSWERS.has(`${method} ${url}`) ? HIDDEN : hideSecrets(answer);
+  return CREDENTIAL_CALLS.has(`${method} ${url}`) ? HIDDEN : hideSecrets(answer);
 }
 
 function plainHeaders(headers: unknown): unknown {

@@ -1,0 +1,216 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import * as SplashScreen from 'expo-splash-screen';
+import { ActivityIndicator, Alert, Text } from 'react-native';
+import { deferred, makeFakeServer, makeSettingsAnswer, type Route } from '../../../test/factories';
+import { resetDevice } from '../../../test/render';
+import { CONNECTION_ALERT } from '../../services/api';
+import { RequestFailure } from '../../services/requestLayer';
+import { AppServices } from '../App';
+import { SETTINGS_FAILURE_ALERT } from '../settings';
+import { LOGIN_FAILURE_ALERT, StartupView } from '../StartupView';
+
+const KEY = '0123456789abcdef0123456789abcdef';
+
+let alert: jest.SpyInstance;
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await resetDevice();
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => alert.mockRestore());
+
+function start(routes: Record<string, Route>) {
+  const server = makeFakeServer(routes);
+  render(
+    <AppServices send={server.send} registrationKey={KEY}>
+      <StartupView>
+        <Text>main view</Text>
+      </StartupView>
+    </AppServices>,
+  );
+  return server;
+}
+
+async function storeCredentials(userId: string, password: string) {
+  await SecureStore.setItemAsync('USER_ID', userId);
+  await SecureStore.setItemAsync('USER_PASSWORD', password);
+}
+
+const settled = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+const splashHidden = () => (SplashScreen.hide as jest.Mock).mock.calls.length > 0;
+
+describe('first start', () => {
+  it('creates one account, stores its pair, and opens the main view once the settings came', async () => {
+    const settings = deferred();
+    const server = start({
+      'POST /user': () => ({ uname: 'new-id', password: 'new-password' }),
+      'GET /setting': () => settings.promise,
+    });
+    await settled();
+
+    expect(splashHidden()).toBe(true);
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(server.callsTo('POST /user')).toEqual([
+      { method: 'POST', url: '/user', config: { data: { key: KEY }, withCredentials: true } },
+    ]);
+    expect(server.callsTo('POST /authenticate')).toEqual([]);
+
+    await act(async () => settings.resolve(makeSettingsAnswer()));
+    expect(screen.getByText('main view')).toBeTruthy();
+    expect(await SecureStore.getItemAsync('USER_ID')).toBe('new-id');
+    expect(await SecureStore.getItemAsync('USER_PASSWORD')).toBe('new-password');
+  });
+
+  it.each([
+    ['without a password', { uname: 'new-id' }],
+    ['without an id', { password: 'new-password' }],
+    ['with empty texts', { uname: '', password: '' }],
+  ])('goes on but stores nothing when the creation answer comes %s', async (_label, answer) => {
+    start({ 'POST /user': () => answer, 'GET /setting': () => makeSettingsAnswer() });
+    expect(await screen.findByText('main view')).toBeTruthy();
+    expect(splashHidden()).toBe(true);
+    expect(await SecureStore.getItemAsync('USER_ID')).toBeNull();
+    expect(await SecureStore.getItemAsync('USER_PASSWORD')).toBeNull();
+  });
+
+  it('treats a stored id with an empty password as no credentials, and overwrites both', async () => {
+    await storeCredentials('old-id', '');
+    const server = start({
+      'POST /user': () => ({ uname: 'new-id', password: 'new-password' }),
+      'GET /setting': () => makeSettingsAnswer(),
+    });
+    expect(await screen.findByText('main view')).toBeTruthy();
+    expect(server.callsTo('POST /authenticate')).toEqual([]);
+    expect(server.callsTo('POST /user')).toHaveLength(1);
+    expect(await SecureStore.getItemAsync('USER_ID')).toBe('new-id');
+    expect(await SecureStore.getItemAsync('USER_PASSWORD')).toBe('new-password');
+  });
+});
+
+describe('later starts', () => {
+  beforeEach(() => storeCredentials('stored-id', 'stored-password'));
+
+  it('log in once with the stored pair and create nothing', async () => {
+    const server = start({
+      'POST /authenticate': () => ({ status: true, default_type: 'Card' }),
+      'GET /setting': () => makeSettingsAnswer(),
+    });
+    expect(await screen.findByText('main view')).toBeTruthy();
+    expect(splashHidden()).toBe(true);
+    expect(server.callsTo('POST /authenticate')).toEqual([
+      {
+        method: 'POST',
+        url: '/authenticate',
+        config: {
+          data: { login: 'stored-id', password: 'stored-password' },
+          withCredentials: true,
+        },
+      },
+    ]);
+    expect(server.callsTo('POST /user')).toEqual([]);
+  });
+
+  it.each([
+    ['without status', {}],
+    ['with status false', { status: false }],
+    ['with status 0', { status: 0 }],
+    ['with status null', { status: null }],
+  ])('stay on the splash screen after a login answer %s', async (_label, answer) => {
+    const server = start({
+      'POST /authenticate': () => answer,
+      'GET /setting': () => makeSettingsAnswer(),
+    });
+    await settled();
+    await settled();
+
+    expect(alert.mock.calls).toEqual([[LOGIN_FAILURE_ALERT]]);
+    expect(splashHidden()).toBe(false);
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(server.callsTo('POST /authenticate')).toHaveLength(1);
+    expect(server.callsTo('POST /user')).toEqual([]);
+    expect(await SecureStore.getItemAsync('USER_ID')).toBe('stored-id');
+    expect(await SecureStore.getItemAsync('USER_PASSWORD')).toBe('stored-password');
+  });
+
+  it('keep the splash screen up while the settings are present and the login is not', async () => {
+    const login = deferred();
+    start({
+      'POST /authenticate': () => login.promise,
+      'GET /setting': () => makeSettingsAnswer(),
+    });
+    await settled();
+    expect(splashHidden()).toBe(false);
+    expect(screen.queryByText('main view')).toBeNull();
+
+    await act(async () => login.resolve({ status: true }));
+    expect(splashHidden()).toBe(true);
+    expect(screen.getByText('main view')).toBeTruthy();
+  });
+
+  it('run again from the start when the settings fail while the login is in flight and it then succeeds', async () => {
+    const logins = [deferred(), deferred()];
+    const settingsAnswers: Route[] = [
+      () => {
+        throw new RequestFailure('Network Error');
+      },
+      () => makeSettingsAnswer(),
+    ];
+    let settingsCalls = 0;
+    let loginCalls = 0;
+    const server = start({
+      'POST /authenticate': () => logins[loginCalls++]!.promise,
+      'GET /setting': (options) => settingsAnswers[settingsCalls++]!(options),
+    });
+    await settled();
+
+    expect(alert.mock.calls[0]).toEqual([CONNECTION_ALERT]);
+    expect(alert.mock.calls).toContainEqual([SETTINGS_FAILURE_ALERT]);
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).not.toBeNull();
+    expect(screen.queryByText('Loading...')).toBeNull();
+
+    await act(async () => logins[0]!.resolve({ status: true }));
+    // Everything below the request service is new: the settings load and the login run again.
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
+    expect(server.callsTo('GET /setting')).toHaveLength(2);
+    expect(server.callsTo('POST /authenticate')).toHaveLength(2);
+    expect(splashHidden()).toBe(false);
+
+    await act(async () => logins[1]!.resolve({ status: true }));
+    expect(splashHidden()).toBe(true);
+    expect(screen.getByText('main view')).toBeTruthy();
+  });
+});
+
+describe('settings load', () => {
+  beforeEach(() => storeCredentials('stored-id', 'stored-password'));
+
+  it('asks no server while a cached entry is fresh', async () => {
+    const answer = makeSettingsAnswer();
+    await AsyncStorage.setItem(
+      'APP_SETTINGS',
+      JSON.stringify({
+        data: { ...answer.app, stripe: { pk: 'pk' } },
+        expires: Date.now() + 60_000,
+      }),
+    );
+    const server = start({ 'POST /authenticate': () => ({ status: true }) });
+    expect(await screen.findByText('main view')).toBeTruthy();
+    expect(server.callsTo('GET /setting')).toEqual([]);
+  });
+
+  it('shows the alert and the failure line and stays on the loading view when the answer has no settings', async () => {
+    start({
+      'POST /authenticate': () => ({ status: true }),
+      'GET /setting': () => ({ orvan_email: 'x@example.org' }),
+    });
+    await waitFor(() => expect(alert).toHaveBeenCalledWith(SETTINGS_FAILURE_ALERT));
+    const line = screen.getByText(/^\{.*\}$/);
+    expect(JSON.parse(String(line.props.children))).toMatchObject({
+      message: expect.any(String),
+    });
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(splashHidden()).toBe(true);
+  });
+});
