@@ -62,8 +62,9 @@ const HIDDEN = '[hidden]';
 const CREDENTIAL_CALLS = new Set([`POST ${API_LIST.authenticate}`, `POST ${API_LIST.user}`]);
 
 // Anywhere else, members with these names are hidden: the payment intent's client secret, wallet
-// tokens, passwords and keys, cookies and authorisation headers.
-const SECRET_MEMBER = /secret|password|token|cookie|authorization|^key$/i;
+// tokens, passwords and keys, the account id (half of the login pair, also in GET /user), cookies
+// and authorisation headers.
+const SECRET_MEMBER = /secret|password|token|cookie|authorization|^key$|^uname$|^login$/i;
 
 function hideSecrets(value: unknown, depth = 0): unknown {
   if (depth > 8 || value === null || typeof value !== 'object') return value;
