@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ENGINES } from '../test/databases.js';
 import { createDonor, logCapture, startTestServer } from '../test/helpers.js';
+import { eventually, KEYS, startPaymentStack } from '../test/payment-stack.js';
+import { listActiveCampaigns } from './db/campaigns.js';
 import { createLogger } from './logger.js';
 
 describe.each(ENGINES)('the log [%s]', (engine) => {
@@ -48,6 +50,59 @@ describe.each(ENGINES)('the log [%s]', (engine) => {
       }
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe.each(ENGINES)('the log through a payment [%s]', (engine) => {
+  it('carries no client secret, processor key or session token', async () => {
+    const log = logCapture();
+    const stack = await startPaymentStack(engine, { logLevel: 'trace' }, { logStream: log.stream });
+    try {
+      const { app, db, config } = stack.server;
+      const donor = await createDonor(app, config.registrationKey);
+      const [campaign] = await listActiveCampaigns(db);
+      const created = await app.inject({
+        method: 'POST',
+        url: '/api/create-payment-intent',
+        headers: { cookie: donor.cookie },
+        payload: { amount: 1000, campaign: campaign!.id, currency: 'GBP' },
+      });
+      const { client_secret: clientSecret, payment_intent: id } = created.json();
+      await stack.confirmAsKit(clientSecret, 'pm_card_visa');
+      await app.inject({
+        method: 'POST',
+        url: '/api/payment',
+        headers: { cookie: donor.cookie },
+        payload: {
+          payment_type: 'Card',
+          payment_id: id,
+          amount: 10,
+          payment_currency: 'GBP',
+          campaign_id: campaign!.id,
+          gift_aid: true,
+        },
+      });
+      await eventually(async () =>
+        (await stack.simEvents()).some((e) => e.delivery === 'delivered') ? true : undefined,
+      );
+
+      const text = log.text();
+      expect(text).toContain(id);
+      const secretPart = clientSecret.split('_secret_')[1];
+      for (const secret of [
+        clientSecret,
+        secretPart,
+        KEYS.secretKey,
+        KEYS.webhookSecret,
+        donor.password,
+        donor.cookie.split('=')[1]!,
+        config.registrationKey,
+      ]) {
+        expect(text).not.toContain(secret);
+      }
+    } finally {
+      await stack.close();
     }
   });
 });

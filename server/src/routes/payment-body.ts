@@ -5,9 +5,10 @@ import { CURRENCIES, type Currency } from '../payments/currencies.js';
 
 /** A missing or empty currency means GBP: the app may ask before the donor has chosen one. */
 export const currency = z
-  .union([z.enum(CURRENCIES), z.literal(''), z.null(), z.undefined()], {
+  .union([z.enum(CURRENCIES), z.literal(''), z.null()], {
     error: `must be one of ${CURRENCIES.map((c) => `"${c}"`).join(', ')}`,
   })
+  .optional()
   .transform((value): Currency => value || 'GBP');
 
 /** Campaign ids are numbers; a text of digits is taken too. */

@@ -20,9 +20,10 @@ import { donationRecord } from './wire.js';
 
 const paymentRecord = z.object({
   payment_type: z
-    .union([z.enum(PAYMENT_TYPES), z.literal(''), z.null(), z.undefined()], {
+    .union([z.enum(PAYMENT_TYPES), z.literal(''), z.null()], {
       error: `must be one of ${PAYMENT_TYPES.map((t) => `"${t}"`).join(', ')}`,
     })
+    .optional()
     .transform((value) => value || 'Card'),
   payment_id: z
     .string({ error: 'must be the id of a payment intent' })
