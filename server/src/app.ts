@@ -38,7 +38,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
-    // The API has no use for query-string arrays or prototype keys in JSON.
+    // A JSON body that tries to reach an object's prototype is refused outright.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });
