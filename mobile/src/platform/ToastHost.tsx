@@ -37,7 +37,7 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     justifyContent: 'flex-end',
     alignItems: 'center',
-    paddingBottom: 64,
+    paddingBottom: 40,
     zIndex: 1000,
     elevation: 1000,
   },
