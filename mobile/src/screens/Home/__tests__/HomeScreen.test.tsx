@@ -51,6 +51,19 @@ describe('HomeScreen', () => {
     expect(await pressCard(title)).toEqual({ campaignId: id });
   });
 
+  it('fetches again when the campaign service replaces its placeholders', async () => {
+    const settings = { settings: makeSettings(), reload: async () => undefined };
+    const { replaceServices } = renderNavigator(
+      { donations: DonationsProbe },
+      { settings, campaigns: campaignService([[]]) },
+    );
+    await screen.findByRole('button', { name: 'General Donation' });
+    const built = campaignService([[makeCampaign({ id: 9, title: 'General Donation' })]]);
+    replaceServices({ settings, campaigns: built });
+    await waitFor(() => expect(built.getCampaigns).toHaveBeenCalledTimes(1));
+    expect(await pressCard('General Donation')).toEqual({ campaignId: 9 });
+  });
+
   it('opens the Campaigns tab from its card', async () => {
     renderNavigator({}, { campaigns: campaignService([[]]) });
     fireEvent.press(await screen.findByRole('button', { name: 'Campaigns' }));

@@ -10,7 +10,8 @@ import { Pressable, Text, View } from 'react-native';
 import type { HomeTabsParamList, RootStackParamList } from '../../../app/navigation/types';
 import { CampaignsScreen } from '../../Campaigns/CampaignsScreen';
 import { DonationAmountScreen } from '../../DonationAmount/DonationAmountScreen';
-import { renderWithServices, type ServiceReplacements } from '../../../../test/render';
+import { render } from '@testing-library/react-native';
+import { ServicesWrapper, type ServiceReplacements } from '../../../../test/render';
 import { HomeScreen } from '../HomeScreen';
 
 // The real navigators around the screens under test, with a bare tab bar that emits the
@@ -60,7 +61,7 @@ type Options = {
   initialDonation?: RootStackParamList['Donations'];
 };
 
-/** Renders the stack and tabs inside the services, each replaced as the test gives. */
+/** Renders the stack and tabs inside the services, each real or replaced as the test gives. */
 export function renderNavigator(
   { initialTab = 'Home', donations, initialDonation }: Options,
   replacements: ServiceReplacements = {},
@@ -86,15 +87,21 @@ export function renderNavigator(
       { name: 'Donations' as const, params: initialDonation },
     ],
   };
-  return renderWithServices(
+  const tree = (
     <NavigationContainer ref={navigationRef} initialState={initialState}>
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
         <Stack.Screen name="HomeTabs" component={Tabs} />
         <Stack.Screen name="Donations" component={Donations} />
       </Stack.Navigator>
-    </NavigationContainer>,
-    replacements,
+    </NavigationContainer>
   );
+  const result = render(<ServicesWrapper replacements={replacements}>{tree}</ServicesWrapper>);
+  return {
+    ...result,
+    /** Swaps services under the mounted screens, as the app does when a service rebuilds. */
+    replaceServices: (next: ServiceReplacements) =>
+      result.rerender(<ServicesWrapper replacements={next}>{tree}</ServicesWrapper>),
+  };
 }
 
 /** Name of the focused route, looking into the tab container. */
