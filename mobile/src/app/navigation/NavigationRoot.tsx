@@ -1,6 +1,8 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { ComponentProps } from 'react';
+import { Platform } from 'react-native';
+import { enableScreens } from 'react-native-screens';
 import { ScreenLayout } from '../../components/ScreenLayout';
 import { DonationAmountScreen } from '../../screens/DonationAmount/DonationAmountScreen';
 import { DonationHistoryScreen } from '../../screens/DonationHistory/DonationHistoryScreen';
@@ -10,6 +12,10 @@ import { UserProfileScreen } from '../../screens/UserProfile/UserProfileScreen';
 import { HomeTabs } from './HomeTabs';
 import type { RootStackParamList } from './types';
 import { useBackground } from './useBackground';
+
+// Every screen is transparent over the frame, so an inactive tab or card must leave the page rather
+// than sit behind the current one. Native screens do that; on the web it needs this switch.
+if (Platform.OS === 'web') enableScreens(true);
 
 const Stack = createStackNavigator<RootStackParamList>();
 
