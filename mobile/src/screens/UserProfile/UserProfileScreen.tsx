@@ -1,15 +1,15 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { ScreenTitle } from '../../components/ScreenTitle';
 
 // Stand-in until this screen is built; it keeps the route reachable.
 export function UserProfileScreen() {
   return (
     <View style={styles.screen}>
-      <Text style={styles.title}>User profile</Text>
+      <ScreenTitle title="User profile" />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#fff', fontSize: 25, fontWeight: 'bold' },
 });

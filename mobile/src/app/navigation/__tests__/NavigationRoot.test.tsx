@@ -1,4 +1,3 @@
-import 'react-native-gesture-handler/jestSetup';
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScreenLayout } from '../../../components/ScreenLayout';
