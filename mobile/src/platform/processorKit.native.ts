@@ -1,4 +1,5 @@
 import { StripeProvider } from '@stripe/stripe-react-native';
+import { createElement, Fragment } from 'react';
 import type { ProcessorKitProviderProps } from './processorKit';
 
 export function ProcessorKitProvider({
@@ -7,9 +8,9 @@ export function ProcessorKitProvider({
   children,
 }: ProcessorKitProviderProps) {
   // StripeProvider calls initStripe again whenever publishableKey changes.
-  return (
-    <StripeProvider publishableKey={publishableKey} merchantIdentifier={merchantIdentifier}>
-      <>{children}</>
-    </StripeProvider>
+  return createElement(
+    StripeProvider,
+    { publishableKey, merchantIdentifier },
+    createElement(Fragment, null, children),
   );
 }
