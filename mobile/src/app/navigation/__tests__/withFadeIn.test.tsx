@@ -13,8 +13,9 @@ describe('withFadeIn', () => {
     const Faded = withFadeIn(200, { ...layoutStyles.layout }, Greeting);
     render(<Faded name="Ada" />);
     expect(screen.getByText('Hello Ada')).toBeTruthy();
-    const wrapper = screen.toJSON() as { props: { style: unknown } };
-    expect(StyleSheet.flatten(wrapper.props.style as never)).toMatchObject({
+    const wrapper = screen.toJSON();
+    if (!wrapper || Array.isArray(wrapper)) throw new Error('expected one wrapping view');
+    expect(StyleSheet.flatten(wrapper.props.style)).toMatchObject({
       ...layoutStyles.layout,
       opacity: 0,
     });
