@@ -56,6 +56,7 @@ describe('starting the server', () => {
       const settings = await (await fetch(`${server.apiUrl}/setting`)).json();
       const picture = await fetch(`${server.mediaUrl}${settings.app.home_page_url}`);
       expect(picture.status).toBe(200);
+      expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(1000);
     } finally {
       await server.close();
     }

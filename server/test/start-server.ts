@@ -87,7 +87,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     config: { ...config, port },
     app,
     async close() {
-      await app.close();
+      // Clients in tests often leave keep-alive connections open; they must not hold the close up.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       await db.destroy();
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     },
