@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,13 +100,17 @@ describe.each(ENGINES)('HTTP behaviour [%s]', (engine) => {
 
 describe('the exported web app', () => {
   let server: TestServer;
+  let webRoot: string;
   beforeAll(async () => {
-    const webRoot = mkdtempSync(path.join(tmpdir(), 'orvan-web-'));
+    webRoot = mkdtempSync(path.join(tmpdir(), 'orvan-web-'));
     writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Quenda</title>');
     writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
     server = await startTestServer('sqlite', { webRoot });
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    rmSync(webRoot, { recursive: true, force: true });
+  });
 
   it.each([
     ['/', /Quenda/],
