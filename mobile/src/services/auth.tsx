@@ -105,7 +105,9 @@ export function createAuthService(
         url: API_LIST.user,
         config: { data: { key: registrationKey }, withCredentials: true },
       });
-      return isRecord(answer) ? answer : undefined;
+      if (answer === undefined) return undefined;
+      // An answer without a record (an empty body) is an answer without credentials, not a failure.
+      return isRecord(answer) ? answer : {};
     },
 
     getUser: storage.cacheable('USER_DATA', USER_DATA_LIFETIME_SECONDS)(getUser),

@@ -67,6 +67,7 @@ describe('first start', () => {
     ['without a password', { uname: 'new-id' }],
     ['without an id', { password: 'new-password' }],
     ['with empty texts', { uname: '', password: '' }],
+    ['with an empty body', ''],
   ])('goes on but stores nothing when the creation answer comes %s', async (_label, answer) => {
     start({ 'POST /user': () => answer, 'GET /setting': () => makeSettingsAnswer() });
     expect(await screen.findByText('main view')).toBeTruthy();
