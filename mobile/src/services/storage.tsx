@@ -126,7 +126,11 @@ export function createStorageService(
           let data: object = params;
           if (!cacheOptions?.overwrite) {
             const old = await readEntry(key);
-            if (old !== undefined && isRecord(old.data)) data = { ...old.data, ...params };
+            if (old !== undefined && isRecord(old.data)) {
+              // A member without a value would drop the cached one from the JSON text.
+              const given = Object.entries(params).filter(([, value]) => value !== undefined);
+              data = { ...old.data, ...Object.fromEntries(given) };
+            }
           }
           // Not waited for, and a failed write goes unreported: the server already has the update.
           writeEntry(key, { expires, data }).catch(() => undefined);

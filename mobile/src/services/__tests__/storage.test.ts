@@ -166,6 +166,13 @@ describe('cacheParams', () => {
       { name: 'Ada', city: 'Leeds', mobile: '0700', nested: { b: 2 } },
     ],
     [
+      'keeps cached members the parameters hold without a value',
+      { name: 'Ada', city: 'London' },
+      {},
+      { name: undefined, city: 'Leeds' },
+      { name: 'Ada', city: 'Leeds' },
+    ],
+    [
       'writes the parameters alone without an entry',
       undefined,
       {},
