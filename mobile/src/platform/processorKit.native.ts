@@ -8,9 +8,9 @@ export function ProcessorKitProvider({
   children,
 }: ProcessorKitProviderProps) {
   // StripeProvider calls initStripe again whenever publishableKey changes.
-  return createElement(
-    StripeProvider,
-    { publishableKey, merchantIdentifier },
-    createElement(Fragment, null, children),
-  );
+  return createElement(StripeProvider, {
+    publishableKey,
+    merchantIdentifier,
+    children: createElement(Fragment, null, children),
+  });
 }
