@@ -17,16 +17,16 @@ export const strings = {
     description:
       'Please get in touch if you have any queries about our work or your donation. Our office is also open to visitors who would like to discuss supporting our campaigns.',
     info: 'Contact Info',
-    phone: '+44 20 7946 0318',
-    email: 'hello@tolvanecharity.org',
-    address: '14 Wrenfield Row, Halbury HB4 7QN.',
+    phone: '+44 1632 960 418',
+    email: 'hello@tolvane-charity.example',
+    address: '14 Creek Road, Tolvane TL4 7QD.',
     address_description: '(Office hours: Mon - Fri, 10am - 7pm)',
   },
   about_screen: {
     header: 'About us',
     description_title: 'The Tolvane Charitable Trust',
     description:
-      'is a charity registered in England and Wales with its office in Halbury, working alongside partner communities in East Africa and South Asia. Our main objective is to relieve poverty by giving families lasting access to clean water, basic health care and schooling for their children. Through our development programmes we train local teachers and health workers, dig wells, build classrooms and help small farmers to grow and sell more of their own food. When floods, droughts or conflict strike, our relief campaigns bring food parcels, shelter kits and medical supplies to the people who need them the most.',
+      "is a charity registered in England and Wales, with its office at the ranger's station on Creek Road in Tolvane. Our main objective is to protect and restore the bushland, wetlands and wildlife of the Tolvane Valley, from its creek lines to the quenda that shelter in its undergrowth. Through our development programmes we train volunteer rangers, grow seedlings for planting days, fence remnant woodland and teach schools how to care for native habitat. When fire, flood or drought strikes, our relief campaigns rescue injured animals, replant burnt ground and rebuild the fences and nest boxes that were lost.",
   },
   campaigns_screen: {
     header: 'Projects',
