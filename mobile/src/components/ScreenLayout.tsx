@@ -32,6 +32,7 @@ type ScreenLayoutProps = {
 export function screenLayoutStyles(window: WindowSize) {
   const disc = logoDiscGeometry(window);
   return StyleSheet.create({
+    frame: { ...StyleSheet.absoluteFill },
     background: { ...StyleSheet.absoluteFill, backgroundColor: FRAME_BACKGROUND },
     pictureArea: {
       position: 'absolute',
@@ -96,34 +97,38 @@ export function ScreenLayout({ onTop, image, children }: ScreenLayoutProps) {
   const panelTop = position.interpolate(panelInterpolation(height));
 
   return (
-    <View style={styles.background}>
+    <View style={styles.frame}>
       {/* Light symbols over a transparent bar; the app draws edge to edge beneath it. */}
       <StatusBar style="light" />
-      {!onTop && (
-        <View style={styles.pictureArea} testID="frame-picture-area">
-          {image && (
-            <Image
-              source={image}
-              resizeMode="cover"
-              style={styles.picture}
-              testID="frame-picture"
+      {/* The panel's elevation orders it only among the background's own pieces; as a sibling of
+          the content it would cover the screens on Android. */}
+      <View style={styles.background} testID="frame-background">
+        {!onTop && (
+          <View style={styles.pictureArea} testID="frame-picture-area">
+            {image && (
+              <Image
+                source={image}
+                resizeMode="cover"
+                style={styles.picture}
+                testID="frame-picture"
+              />
+            )}
+            <LinearGradient
+              colors={[colorList.gradientStart, colorList.gradientEnd]}
+              style={StyleSheet.absoluteFill}
             />
-          )}
-          <LinearGradient
-            colors={[colorList.gradientStart, colorList.gradientEnd]}
-            style={StyleSheet.absoluteFill}
-          />
-        </View>
-      )}
-      {!onTop && (
-        <View style={styles.logoDisc} testID="frame-logo-disc">
-          <Image source={charityLogo} resizeMode="contain" style={styles.logo} />
-        </View>
-      )}
-      <Animated.View
-        style={[styles.panel, { transform: [{ translateY: panelTop }] }]}
-        testID="frame-panel"
-      />
+          </View>
+        )}
+        {!onTop && (
+          <View style={styles.logoDisc} testID="frame-logo-disc">
+            <Image source={charityLogo} resizeMode="contain" style={styles.logo} />
+          </View>
+        )}
+        <Animated.View
+          style={[styles.panel, { transform: [{ translateY: panelTop }] }]}
+          testID="frame-panel"
+        />
+      </View>
       <View style={styles.content}>{children}</View>
     </View>
   );

@@ -73,6 +73,8 @@ export function navbarStyles(geometry: TabBarGeometry) {
       justifyContent: 'center',
       backgroundColor: 'transparent',
     },
+    // Drawing size of a tab's icon, centred in the tab.
+    icon: { width: p / 2, height: h / 2 },
     logoArea: {
       width: geometry.logoAreaSize,
       height: geometry.logoAreaSize,
@@ -154,8 +156,8 @@ export function TabBar({ state, navigation, config }: TabBarProps) {
                 aria-selected={selected}
               >
                 <Icon
-                  width={geometry.tabWidth / 2}
-                  height={geometry.barHeight / 2}
+                  width={styles.icon.width}
+                  height={styles.icon.height}
                   color={selected ? colorList.highlight : undefined}
                 />
               </Pressable>

@@ -53,6 +53,23 @@ describe('ScreenLayout', () => {
     );
   });
 
+  it('keeps the panel inside the background layer and the content in a layer above it', () => {
+    render(
+      <ScreenLayout onTop={false} image={picture}>
+        <Text>content</Text>
+      </ScreenLayout>,
+    );
+    const background = screen.getByTestId('frame-background');
+    expect(flat(background.props.style).backgroundColor).toBe('#FFF2E6');
+    const inBackground = (node: ReturnType<typeof screen.getByText>) =>
+      background.findAll((candidate) => candidate === node).length > 0;
+    for (const id of ['frame-picture-area', 'frame-logo-disc', 'frame-panel']) {
+      expect(inBackground(screen.getByTestId(id))).toBe(true);
+    }
+    // A raised panel (elevation 100) beside the content would be drawn over the screens.
+    expect(inBackground(screen.getByText('content'))).toBe(false);
+  });
+
   it('hides picture and logo at once in the top layout while the panel slides up', () => {
     const timing = jest.spyOn(Animated, 'timing');
     const { rerender } = render(<ScreenLayout onTop={false} image={picture} />);

@@ -159,7 +159,12 @@ describe('TabBar', () => {
   it("draws the current tab's icon in highlight and the others in their own colour", () => {
     renderTabs();
     fireEvent.press(tab('Contact'));
-    expect(screen.UNSAFE_getByType(PhoneIcon).props.color).toBe(colorList.highlight);
+    expect(screen.UNSAFE_getByType(PhoneIcon).props).toMatchObject({
+      color: colorList.highlight,
+      // Half the tab: P / 2 by h / 2.
+      width: 23,
+      height: 20,
+    });
     for (const Icon of [AboutIcon, CampaignsIcon, HomeIcon, SettingsIcon]) {
       expect(screen.UNSAFE_getByType(Icon).props.color).toBeUndefined();
     }
