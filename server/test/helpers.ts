@@ -33,7 +33,7 @@ export interface TestServer {
   db: Db;
   config: AppConfig;
   database: TestDatabase;
-  /** Builds a second app over the same database, as a restarted server would be. */
+  /** Closes the app and its database connection and opens both again, as a restarted server would. */
   restart(): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
@@ -46,7 +46,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const database = await createTestDatabase(engine);
   const config = testConfig({ databaseUrl: database.url, ...overrides });
-  const { db } = openDatabase(database.url);
+  let { db } = openDatabase(database.url);
   await migrateToLatest(db, engine);
   await seedIfEmpty(db);
   let app = await buildApp(config, { ...deps, db });
@@ -54,11 +54,17 @@ export async function startTestServer(
     get app() {
       return app;
     },
-    db,
+    get db() {
+      return db;
+    },
     config,
     database,
     async restart() {
       await app.close();
+      await db.destroy();
+      db = openDatabase(database.url).db;
+      await migrateToLatest(db, engine);
+      await seedIfEmpty(db);
       app = await buildApp(config, { ...deps, db });
       return app;
     },

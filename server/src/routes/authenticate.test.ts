@@ -42,6 +42,10 @@ describe.each(ENGINES)('login and sessions [%s]', (engine) => {
     { label: 'a wrong password', pair: (u: string) => ({ login: u, password: 'wrong' }) },
     { label: 'an unknown login', pair: () => ({ login: 'donor-0000000000000000', password: 'x' }) },
     { label: 'an empty pair', pair: () => ({ login: '', password: '' }) },
+    {
+      label: 'a login with a NUL character',
+      pair: (u: string) => ({ login: `${u}\u0000`, password: 'x' }),
+    },
   ])('answers $label with 200 and status false, and sets no cookie', async ({ pair }) => {
     const donor = await createDonor(server.app, server.config.registrationKey);
     const res = await login(pair(donor.uname));

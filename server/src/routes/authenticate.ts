@@ -18,7 +18,8 @@ export function authenticateRoutes(app: FastifyInstance, { config, db }: AppCont
     { config: { rateLimit: { max: config.rateLimit.loginsPerMinute, timeWindow: 60_000 } } },
     async (request, reply) => {
       const { login, password } = parseBody(credentials, request.body);
-      const account = await findAccountByUname(db, login);
+      // No uname holds a NUL character, and PostgreSQL would refuse to compare with one.
+      const account = login.includes('\0') ? undefined : await findAccountByUname(db, login);
       // An unknown login costs as much as a wrong password, so timing does not tell them apart.
       const valid = await verifyPassword(password, account?.password_hash ?? UNKNOWN_ACCOUNT_HASH);
       // A refused login is still a 200: the app reads `status`, and treats any other status as a lost connection.

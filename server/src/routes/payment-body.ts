@@ -11,12 +11,16 @@ export const currency = z
   .optional()
   .transform((value): Currency => value || 'GBP');
 
+// Campaign ids are PostgreSQL integers; a larger one would fail the query instead of finding nothing.
+const LARGEST_ID = 2_147_483_647;
+
 /** Campaign ids are numbers; a text of digits is taken too. */
 export const campaignId = z
   .union([z.number().int().positive(), z.string().regex(/^\d{1,12}$/)], {
     error: 'must be the id of a campaign',
   })
-  .transform((value) => Number(value));
+  .transform((value) => Number(value))
+  .refine((value) => value >= 1 && value <= LARGEST_ID, { error: 'must be the id of a campaign' });
 
 export function requirePayments(payments: PaymentGateway | undefined): PaymentGateway {
   if (!payments) {

@@ -89,6 +89,7 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
     it.each([
       { label: 'no currency', currency: undefined },
       { label: 'an empty currency', currency: '' },
+      { label: 'a null currency', currency: null },
     ])('treats $label as GBP', async ({ currency }) => {
       const donor = await newDonor();
       const intent = await createIntent(donor, { amount: 30, campaign: general.id, currency });
@@ -97,6 +98,7 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
       const res = await api('POST', '/payment', donor, {
         payment_id: intent.payment_intent,
         amount: 0.3,
+        payment_currency: currency,
         campaign_id: general.id,
         gift_aid: false,
       });
@@ -125,6 +127,11 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
       { label: 'an unknown currency', body: { currency: 'JPY' }, message: /^currency / },
       { label: 'a lower-case currency', body: { currency: 'gbp' }, message: /^currency / },
       { label: 'an unknown campaign', body: { campaign: 99999 }, message: /^campaign / },
+      {
+        label: 'a campaign id beyond any stored one',
+        body: { campaign: 2 ** 31 },
+        message: /^campaign /,
+      },
       { label: 'no campaign', body: { campaign: undefined }, message: /^campaign / },
     ])('refuses $label with 400', async ({ body, message }) => {
       const donor = await newDonor();
@@ -479,6 +486,25 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
         ...signed(failedEvent(intent.payment_intent)),
       });
       expect((await donationsOf(donor))[0]?.status).toBe('failed');
+    });
+
+    it('stores one donation when the same event arrives twice, also at the same moment', async () => {
+      const donor = await newDonor();
+      // Never confirmed at the sim, so only this event can record it.
+      const intent = await createIntent(donor, {
+        amount: 600,
+        campaign: quenda.id,
+        currency: 'GBP',
+      });
+      const event = signed(succeededEvent(intent.payment_intent, 600, donor.uname, quenda.id));
+      const deliver = () =>
+        stack.server.app.inject({ method: 'POST', url: '/api/webhooks/processor', ...event });
+      const answers = await Promise.all([deliver(), deliver()]);
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
+      expect((await deliver()).statusCode).toBe(200);
+      const donations = await donationsOf(donor);
+      expect(donations).toHaveLength(1);
+      expect(donations[0]).toMatchObject({ status: 'succeeded', amount: 6, title: 'Quenda' });
     });
 
     it('acknowledges events for payments this server did not make, and stores nothing', async () => {

@@ -195,6 +195,11 @@ describe.each(ENGINES)('accounts and the donor record [%s]', (engine) => {
         field: 'user_address',
       },
       {
+        label: 'a text with a NUL character',
+        payload: { city: 'Tol\u0000vane' },
+        field: 'city',
+      },
+      {
         label: 'one bad member among good ones',
         payload: { city: 'Tolvane', zip: 7 },
         field: 'zip',

@@ -13,6 +13,8 @@ const text = (max: number) =>
   z
     .string({ error: 'must be a text' })
     .max(max, { error: `must be at most ${max} characters long` })
+    // PostgreSQL cannot store the NUL character in a text column.
+    .refine((value) => !value.includes('\0'), { error: 'must not contain a NUL character' })
     .nullable()
     .optional();
 
