@@ -1,5 +1,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Keyboard, Pressable, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import {
+  Keyboard,
+  Platform,
+  Pressable,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { buildSettings } from '../../app/buildSettings';
 import type { RootStackScreenProps } from '../../app/navigation/types';
 import { BackButton } from '../../components/BackButton';
@@ -31,6 +39,10 @@ import { DEFAULT_QUICK_PAY } from './priceHandle';
 
 export const AMOUNT_FIELD_LABEL = 'Donation amount';
 export const GIFT_AID_PATH = '/gift-aid/';
+
+// A browser blurs the field by itself on a press elsewhere; and there the field's own click
+// reaches this handler, which would blur it again the moment it is focused.
+const dismissKeyboard = Platform.OS === 'web' ? undefined : Keyboard.dismiss;
 
 export function DonationAmountScreen({ navigation, route }: RootStackScreenProps<'Donations'>) {
   const { campaignId } = route.params;
@@ -102,7 +114,7 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
   const logoSide = 0.18 * height;
 
   return (
-    <Pressable style={styles.screen} onPress={Keyboard.dismiss} accessible={false}>
+    <Pressable style={styles.screen} onPress={dismissKeyboard} accessible={false}>
       <Pressable
         style={[
           layoutStyles.logoOverlayPressable,

@@ -14,7 +14,15 @@ export const donationScrennStyles = StyleSheet.create({
     borderBottomColor: colorList.primary,
   },
   inputSymbol: { color: colorList.secondary, fontSize: 25 },
-  input: { flex: 1, color: colorList.base, fontSize: 16, paddingHorizontal: 6, paddingVertical: 4 },
+  // minWidth 0: a browser's input would otherwise keep its own width and overflow the row
+  input: {
+    flex: 1,
+    minWidth: 0,
+    color: colorList.base,
+    fontSize: 16,
+    paddingHorizontal: 6,
+    paddingVertical: 4,
+  },
   quickPayPad: {
     width: '80%',
     flexDirection: 'row',
@@ -29,7 +37,7 @@ export const donationScrennStyles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     flexWrap: 'wrap',
-    marginTop: 10,
+    marginBottom: 10,
   },
   giftAidPress: { height: 30, flexDirection: 'row', alignItems: 'center' },
   giftAidText: { color: colorList.highlight, marginLeft: 8 },
@@ -38,7 +46,6 @@ export const donationScrennStyles = StyleSheet.create({
     width: '60%',
     height: 50,
     borderRadius: 20,
-    marginTop: 10,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colorList.secondary,

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
 import { Linking } from 'react-native';
 import { makeCampaign, makeUser } from '../../../../test/factories';
 import { buildSettings } from '../../../app/buildSettings';
@@ -103,6 +104,25 @@ describe('DonationAmountScreen', () => {
     await waitFor(() => expect(screen.queryByTestId('donation-summary')).toBeNull());
     fireEvent.press(screen.getByText('£50'));
     expect(within(await screen.findByTestId('donation-summary')).getByText('50')).toBeTruthy();
+  });
+
+  it('empties the field on every focus and keeps the Gift Aid choice and keys', async () => {
+    openAmountScreen(7);
+    await waitFor(() => expect(key('£25')).toBeTruthy());
+    fireEvent.press(screen.getByRole('checkbox', { name: 'I would like to claim Gift Aid.' }));
+    fireEvent.changeText(field(), '12');
+
+    act(() => navigationRef.dispatch(StackActions.push('HomeTabs')));
+    await waitFor(() => expect(focusedRouteName()).toBe('Home'));
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(focusedRouteName()).toBe('Donations'));
+
+    expect(field().props.value).toBe('');
+    expect(
+      screen.getByRole('checkbox', { name: 'I would like to claim Gift Aid.' }).props
+        .accessibilityState,
+    ).toMatchObject({ checked: false });
+    expect(key('£25')).toBeTruthy();
   });
 
   it('shows the toast for a 0 key', async () => {
