@@ -88,11 +88,16 @@ export function CampaignsScreen({ navigation }: HomeTabScreenProps<'Campaigns'>)
 }
 
 const styles = StyleSheet.create({
+  // The inner box is at least the list area's size but grows with its rows: a fixed height
+  // would leave nothing for the list to scroll on a phone.
   grid: {
+    height: 'auto',
+    minHeight: '100%',
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'space-between',
     alignItems: 'flex-start',
+    alignContent: 'flex-start',
   },
   empty: { textAlign: 'center' },
 });

@@ -57,6 +57,8 @@ describe('CampaignsScreen', () => {
       flexWrap: 'wrap',
       justifyContent: 'space-between',
     });
+    // a box held to the list area's height would leave the rows below it out of reach
+    expect(grid.height).not.toBe('100%');
     const outerBoxes = screen.getAllByTestId('campaign-card');
     expect(outerBoxes.map((box) => StyleSheet.flatten(box.props.style).width)).toEqual(
       Array(5).fill('46%'),
