@@ -106,9 +106,9 @@ export function createStorageService(
     cacheable: (key, lifetimeSeconds) => {
       register(key);
       return (fetch) => async (options) => {
-        // A forced fetch replaces the entry whatever it holds, so it does not read it first.
-        const entry = options?.force ? undefined : await readEntry(key);
-        if (entry !== undefined && typeof entry.expires === 'number' && entry.expires >= now()) {
+        const entry = await readEntry(key);
+        const fresh = typeof entry?.expires === 'number' && entry.expires >= now();
+        if (entry !== undefined && fresh && !options?.force) {
           return entry.data as Awaited<ReturnType<typeof fetch>>;
         }
         const result = await fetch();
@@ -136,8 +136,7 @@ export function createStorageService(
           writeEntry(key, { expires, data }).catch(() => undefined);
           return result;
         } catch (failure) {
-          // Only the member names: the parameters are the donor's personal details.
-          log.error('Cache update failed:', String(failure), 'members:', Object.keys(params));
+          log.error('Cache update failed:', failure, params);
           throw new Error(String(failure));
         }
       };

@@ -133,11 +133,16 @@ describe('cacheable', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
-  it('fails on an entry that is not JSON, without fetching', async () => {
+  // The entry is read first even when forced, so a broken one fails the forced fetch as well.
+  it.each([
+    ['', undefined],
+    [', forced', { force: true }],
+  ])('fails on an entry that is not JSON%s, without fetching', async (_label, options) => {
     await AsyncStorage.setItem('APP_SETTINGS', 'garbage');
     const fetch = jest.fn(async () => 'fetched');
-    await expect(makeStorage().cacheable('APP_SETTINGS', 1)(fetch)()).rejects.toThrow();
+    await expect(makeStorage().cacheable('APP_SETTINGS', 1)(fetch)(options)).rejects.toThrow();
     expect(fetch).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('APP_SETTINGS')).toBe('garbage');
   });
 
   it('leaves the entry untouched when the fetch fails', async () => {
@@ -205,19 +210,31 @@ describe('cacheParams', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
-  it('fails with the cause as text, logs no values and writes nothing when the update fails', async () => {
-    const error = jest.spyOn(log, 'error').mockImplementation(() => undefined);
-    const cachingUpdate = makeStorage().cacheParams(
-      'USER_DATA',
-      60,
-    )(async () => {
-      throw new Error('boom');
-    });
-    await expect(cachingUpdate({ email: 'ada@example.org' })).rejects.toThrow('Error: boom');
-    expect(await AsyncStorage.getItem('USER_DATA')).toBeNull();
-    expect(JSON.stringify(error.mock.calls)).not.toContain('ada@example.org');
-    error.mockRestore();
-  });
+  it.each([
+    ['the update', null, 'Error: boom'],
+    ['the read of the cached record', 'garbage', 'SyntaxError'],
+  ])(
+    'fails with the cause as text, logs it with the parameters and writes nothing when %s fails',
+    async (_label, cachedText, message) => {
+      const error = jest.spyOn(log, 'error').mockImplementation(() => undefined);
+      if (cachedText !== null) await AsyncStorage.setItem('USER_DATA', cachedText);
+      const params = { email: 'ada@example.org' };
+      const cachingUpdate = makeStorage().cacheParams(
+        'USER_DATA',
+        60,
+      )(async () => {
+        if (cachedText === null) throw new Error('boom');
+        return 'server answer';
+      });
+
+      await expect(cachingUpdate(params)).rejects.toThrow(message);
+      await flushWrites();
+
+      expect(error.mock.calls).toEqual([[expect.any(String), expect.any(Error), params]]);
+      expect(await AsyncStorage.getItem('USER_DATA')).toBe(cachedText);
+      error.mockRestore();
+    },
+  );
 });
 
 describe('resetCache', () => {
