@@ -1,8 +1,15 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 import * as SplashScreen from 'expo-splash-screen';
+import { Text } from 'react-native';
 import { makeFakeServer, makeSettingsAnswer } from '../../test/factories';
 import { resetDevice } from '../../test/render';
-import { AppTree } from './App';
+import { useAuth, type AuthService } from '../services/auth';
+import { CampaignProvider, useCampaigns, type CampaignService } from '../services/campaigns';
+import { useStorage, type StorageService } from '../services/storage';
+import { AppServices, AppTree } from './App';
+import { StartupView } from './StartupView';
 
 beforeEach(async () => {
   jest.clearAllMocks();
@@ -31,4 +38,46 @@ test('the app starts through its chain of services and leaves the loading view',
   expect(server.callsTo('POST /user')).toHaveLength(1);
   expect(server.callsTo('GET /setting')).toHaveLength(1);
   expect(server.callsTo('POST /authenticate')).toHaveLength(0);
+});
+
+test('resetCache after start removes the three cache entries and leaves the credentials', async () => {
+  const server = makeFakeServer({
+    'POST /user': () => ({ uname: 'new-id', password: 'new-password' }),
+    'GET /setting': () => makeSettingsAnswer(),
+    'GET /campaign': () => [{ id: 1, title: 'General Donation' }],
+    'GET /user': () => ({ name: 'Ada' }),
+  });
+  const services: { storage?: StorageService; auth?: AuthService; campaigns?: CampaignService } =
+    {};
+  function Probe() {
+    services.storage = useStorage();
+    services.auth = useAuth();
+    services.campaigns = useCampaigns();
+    return <Text>main view</Text>;
+  }
+  render(
+    <AppServices send={server.send} registrationKey={'0'.repeat(32)}>
+      <StartupView>
+        <CampaignProvider>
+          <Probe />
+        </CampaignProvider>
+      </StartupView>
+    </AppServices>,
+  );
+  await screen.findByText('main view');
+  await act(async () => {
+    await services.campaigns!.getCampaigns();
+    await services.auth!.getUser();
+  });
+  expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([
+    'APP_SETTINGS',
+    'CAMPAIGNS',
+    'USER_DATA',
+  ]);
+
+  await act(() => services.storage!.resetCache());
+
+  expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  expect(await SecureStore.getItemAsync('USER_ID')).toBe('new-id');
+  expect(await SecureStore.getItemAsync('USER_PASSWORD')).toBe('new-password');
 });

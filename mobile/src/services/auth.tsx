@@ -95,8 +95,9 @@ export function createAuthService(
         url: API_LIST.authenticate,
         config: { data: { login: userId, password }, withCredentials: true },
       });
-      if (!isRecord(answer)) throw new Error('The login got no answer');
-      return mapLoginAnswer(answer);
+      if (answer === undefined) throw new Error('The login got no answer');
+      // An answer without a record holds no true status: start-up then tells the donor.
+      return mapLoginAnswer(isRecord(answer) ? answer : {});
     },
 
     create: async () => {

@@ -88,6 +88,35 @@ describe('first start', () => {
     expect(await SecureStore.getItemAsync('USER_ID')).toBe('new-id');
     expect(await SecureStore.getItemAsync('USER_PASSWORD')).toBe('new-password');
   });
+
+  it('keeps the new pair when the settings fail while the creation is in flight, and the new start logs in with it', async () => {
+    const creation = deferred();
+    let settingsCalls = 0;
+    const server = start({
+      'POST /user': () => creation.promise,
+      'POST /authenticate': () => ({ status: true }),
+      'GET /setting': () => {
+        if (settingsCalls++ === 0) throw new RequestFailure('Network Error');
+        return makeSettingsAnswer();
+      },
+    });
+    await settled();
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).not.toBeNull();
+
+    // Settled outside act, as an answer from the network is: React renders the new tree in a
+    // later task, after the old start-up has begun storing the pair.
+    creation.resolve({ uname: 'new-id', password: 'new-password' });
+    expect(await screen.findByText('main view')).toBeTruthy();
+    expect(server.callsTo('POST /user')).toHaveLength(1);
+    expect(server.callsTo('POST /authenticate')).toEqual([
+      {
+        method: 'POST',
+        url: '/authenticate',
+        config: { data: { login: 'new-id', password: 'new-password' }, withCredentials: true },
+      },
+    ]);
+    expect(await SecureStore.getItemAsync('USER_ID')).toBe('new-id');
+  });
 });
 
 describe('later starts', () => {
@@ -118,6 +147,7 @@ describe('later starts', () => {
     ['with status false', { status: false }],
     ['with status 0', { status: 0 }],
     ['with status null', { status: null }],
+    ['with an empty body', ''],
   ])('stay on the splash screen after a login answer %s', async (_label, answer) => {
     const server = start({
       'POST /authenticate': () => answer,
@@ -166,8 +196,7 @@ describe('later starts', () => {
     });
     await settled();
 
-    expect(alert.mock.calls[0]).toEqual([CONNECTION_ALERT]);
-    expect(alert.mock.calls).toContainEqual([SETTINGS_FAILURE_ALERT]);
+    expect(alert.mock.calls).toEqual([[CONNECTION_ALERT], [SETTINGS_FAILURE_ALERT]]);
     expect(screen.UNSAFE_queryByType(ActivityIndicator)).not.toBeNull();
     expect(screen.queryByText('Loading...')).toBeNull();
 
