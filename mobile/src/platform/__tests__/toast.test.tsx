@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { ToastAndroid, View } from 'react-native';
+import * as androidToast from '../toast.android';
 import { TOAST_LONG_MS, showToast } from '../toast';
 import { ToastHost } from '../ToastHost';
 
@@ -48,5 +49,12 @@ describe('toast', () => {
     );
     act(() => showToast('Still here'));
     expect(screen.getByText('Still here')).toBeTruthy();
+  });
+
+  it("leaves Android's toasts to the system, for its long display time", () => {
+    const show = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => undefined);
+    androidToast.showToast('Saved.');
+    expect(show).toHaveBeenCalledWith('Saved.', ToastAndroid.LONG);
+    show.mockRestore();
   });
 });
