@@ -44,6 +44,15 @@ describe('mapSettings', () => {
     answer.app.home_page_url = path;
     expect(mapSettings(answer, base).home_page_url).toBe(joined);
   });
+
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+  ])('leaves the address of a picture whose path is %s empty', (_label, path) => {
+    const answer = makeSettingsAnswer();
+    answer.app.about_page_url = path;
+    expect(mapSettings(answer, 'https://host/media').about_page_url).toBe('');
+  });
 });
 
 describe('SettingsProvider', () => {
