@@ -31,6 +31,10 @@ export interface AppDeps {
 
 const BODY_LIMIT = 16 * 1024;
 
+export function logLostConnection(log: Pick<FastifyBaseLogger, 'warn'>, err: Error): void {
+  log.warn({ reason: err.message }, 'database connection lost; the pool opens a new one');
+}
+
 /** Builds the donation server without listening, so tests can inject requests. */
 export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
   const logger = deps.logger ?? createLogger(config.logLevel, deps.logStream);
@@ -44,7 +48,8 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
   });
 
   const ownDb = deps.db === undefined;
-  const db = deps.db ?? openDatabase(config.databaseUrl).db;
+  const db =
+    deps.db ?? openDatabase(config.databaseUrl, (err) => logLostConnection(app.log, err)).db;
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
   const payments =

@@ -1,8 +1,9 @@
-import { buildApp } from './app.js';
+import { buildApp, logLostConnection } from './app.js';
 import { ConfigError, loadConfig, type AppConfig } from './config.js';
 import { seedIfEmpty } from './content.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import { createLogger } from './logger.js';
 
 function readConfig(): AppConfig {
   try {
@@ -17,11 +18,12 @@ function readConfig(): AppConfig {
 }
 
 const config = readConfig();
-const { db, engine } = openDatabase(config.databaseUrl);
+const logger = createLogger(config.logLevel);
+const { db, engine } = openDatabase(config.databaseUrl, (err) => logLostConnection(logger, err));
 await migrateToLatest(db, engine);
 const seeded = await seedIfEmpty(db);
 
-const app = await buildApp(config, { db });
+const app = await buildApp(config, { db, logger });
 app.addHook('onClose', async () => db.destroy());
 if (seeded) app.log.info('empty database: demo content loaded');
 if (!config.stripe.secretKey) app.log.warn('STRIPE_SECRET_KEY is not set: payments are off');

@@ -17,8 +17,14 @@ export function engineOf(url: string): Engine {
   return url.startsWith('sqlite:') ? 'sqlite' : 'postgres';
 }
 
-/** Opens `sqlite:<file>` (created with its folder when missing) or `postgres://…`. */
-export function openDatabase(url: string): OpenDatabase {
+/**
+ * Opens `sqlite:<file>` (created with its folder when missing) or `postgres://…`.
+ * `onConnectionError` hears of pooled PostgreSQL connections lost while idle; the pool opens new ones.
+ */
+export function openDatabase(
+  url: string,
+  onConnectionError: (err: Error) => void = () => {},
+): OpenDatabase {
   if (engineOf(url) === 'sqlite') {
     const file = url.slice('sqlite:'.length);
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
@@ -32,6 +38,8 @@ export function openDatabase(url: string): OpenDatabase {
     };
   }
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // Unheard, an idle connection dropped by the database server (restart, failover) ends the process.
+  pool.on('error', onConnectionError);
   return {
     db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
     engine: 'postgres',

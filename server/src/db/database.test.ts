@@ -1,0 +1,49 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, ENGINES, type TestDatabase } from '../../test/databases.js';
+import { logCapture, testConfig } from '../../test/helpers.js';
+import { eventually } from '../../test/payment-stack.js';
+import { buildApp } from '../app.js';
+import { seedIfEmpty } from '../content.js';
+import { openDatabase } from './database.js';
+import { migrateToLatest } from './migrate.js';
+
+describe.runIf(ENGINES.includes('postgres'))('database connections [postgres]', () => {
+  let database: TestDatabase;
+  beforeAll(async () => {
+    database = await createTestDatabase('postgres');
+    const { db } = openDatabase(database.url);
+    await migrateToLatest(db, 'postgres');
+    await seedIfEmpty(db);
+    await db.destroy();
+  });
+  afterAll(() => database.drop());
+
+  it('keeps serving when the database server drops its idle connections', async () => {
+    const log = logCapture();
+    const app = await buildApp(testConfig({ databaseUrl: database.url, logLevel: 'warn' }), {
+      logStream: log.stream,
+    });
+    try {
+      expect((await app.inject({ url: '/api/campaign' })).statusCode).toBe(200);
+
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await admin.connect();
+      try {
+        await admin.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1',
+          [new URL(database.url).pathname.slice(1)],
+        );
+      } finally {
+        await admin.end();
+      }
+      await eventually(async () =>
+        log.text().includes('database connection lost') ? true : undefined,
+      );
+
+      expect((await app.inject({ url: '/api/campaign' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
