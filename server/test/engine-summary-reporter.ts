@@ -17,6 +17,8 @@ export default class EngineSummaryReporter implements Reporter {
     }
     console.log('\nServer tests by database engine:');
     for (const [engine, row] of [...counts].sort()) {
+      // PostgreSQL-only tests are skipped without a server; the line below says so once.
+      if (engine === 'postgres' && !process.env.TEST_DATABASE_URL) continue;
       console.log(
         `  ${engine}: ${row.passed} passed, ${row.failed} failed, ${row.skipped} skipped`,
       );
