@@ -10,3 +10,17 @@ export function countAccounts(databaseFile: string): number {
     db.close();
   }
 }
+
+/** The currency of the only account there is; null while the donor has chosen none. */
+export function soleAccountCurrency(databaseFile: string): string | null {
+  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT currency_type FROM accounts').all() as {
+      currency_type: string | null;
+    }[];
+    if (rows.length !== 1) throw new Error(`expected one account, found ${rows.length}`);
+    return rows[0]!.currency_type;
+  } finally {
+    db.close();
+  }
+}

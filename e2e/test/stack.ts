@@ -78,38 +78,62 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Builds the web app for a fresh port, then starts the processor stand-in and the server serving it. */
-export async function startStack(): Promise<Stack> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvan-e2e-'));
-  const port = await freePort();
-  const simPort = await freePort();
-  const hex = (n: number) => randomBytes(n).toString('hex');
-  const keys = {
-    REGISTRATION_KEY: hex(16),
-    STRIPE_SECRET_KEY: `sk_test_${hex(12)}`,
-    STRIPE_PUBLISHABLE_KEY: `pk_test_${hex(12)}`,
-    STRIPE_WEBHOOK_SECRET: `whsec_${hex(16)}`,
-  };
+const hex = (n: number) => randomBytes(n).toString('hex');
+
+export interface WebBuild {
+  /** The port the build's API and media addresses point at; the server must listen there. */
+  port: number;
+  webRoot: string;
+  /** Built into the app too: the server must be given the same key. */
+  registrationKey: string;
+}
+
+function addresses(port: number) {
   const baseUrl = `http://127.0.0.1:${port}`;
-  const simUrl = `http://127.0.0.1:${simPort}`;
-  const webRoot = join(dataDir, 'web');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ...keys,
+  return {
+    baseUrl,
     EXPO_PUBLIC_API_URL: `${baseUrl}/api`,
     EXPO_PUBLIC_MEDIA_URL: `${baseUrl}/media`,
-    STRIPE_API_BASE: simUrl,
   };
+}
 
+/** Exports the web app for a server on `port`; the addresses are fixed in the bundle. */
+export async function buildWeb(port: number, webRoot: string): Promise<WebBuild> {
+  const { EXPO_PUBLIC_API_URL, EXPO_PUBLIC_MEDIA_URL } = addresses(port);
+  const registrationKey = hex(16);
   await run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', webRoot],
     join(repoRoot, 'mobile'),
     {
-      ...env,
+      ...process.env,
+      EXPO_PUBLIC_API_URL,
+      EXPO_PUBLIC_MEDIA_URL,
+      REGISTRATION_KEY: registrationKey,
       CI: '1',
     },
   );
+  return { port, webRoot, registrationKey };
+}
+
+/**
+ * Starts the processor stand-in and the server, which serves the given web build (or one
+ * exported here for a fresh port) with a new SQLite database and the demo content.
+ */
+export async function startStack(web?: WebBuild): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvan-e2e-'));
+  const { port, webRoot, registrationKey } =
+    web ?? (await buildWeb(await freePort(), join(dataDir, 'web')));
+  const simPort = await freePort();
+  const keys = {
+    REGISTRATION_KEY: registrationKey,
+    STRIPE_SECRET_KEY: `sk_test_${hex(12)}`,
+    STRIPE_PUBLISHABLE_KEY: `pk_test_${hex(12)}`,
+    STRIPE_WEBHOOK_SECRET: `whsec_${hex(16)}`,
+  };
+  const { baseUrl } = addresses(port);
+  const simUrl = `http://127.0.0.1:${simPort}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, ...keys, STRIPE_API_BASE: simUrl };
 
   const databaseFile = join(dataDir, 'orvan.db');
   const sim = startService('sim', ['processor-sim/src/main.ts'], {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { openPhone, type PhoneBrowser } from './browser.js';
 import { countAccounts } from './db.js';
 import { startStack, type Stack } from './stack.js';
@@ -7,7 +7,7 @@ let stack: Stack;
 let phone: PhoneBrowser;
 
 beforeAll(async () => {
-  stack = await startStack();
+  stack = await startStack(inject('web'));
   phone = await openPhone();
 });
 

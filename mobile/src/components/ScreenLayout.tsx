@@ -32,7 +32,9 @@ type ScreenLayoutProps = {
 export function screenLayoutStyles(window: WindowSize) {
   const disc = logoDiscGeometry(window);
   return StyleSheet.create({
-    frame: { ...StyleSheet.absoluteFill },
+    // The logo disc and the press area over it reach past the window's top and right sides; a
+    // mobile browser would widen the page to show them and push fixed layers (the popup) off centre.
+    frame: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
     background: { ...StyleSheet.absoluteFill, backgroundColor: FRAME_BACKGROUND },
     pictureArea: {
       position: 'absolute',

@@ -1,0 +1,204 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { openPhone, type PhoneBrowser } from './browser.js';
+import { soleAccountCurrency } from './db.js';
+import {
+  WINDOW,
+  box,
+  expectOpaque,
+  expectPageFitsWindow,
+  expectPanelAt,
+  openApp,
+  pictureLoaded,
+} from './phoneFrame.js';
+import { repoRoot, startStack, type Stack } from './stack.js';
+
+type DemoCampaign = {
+  title: string;
+  description: string;
+  thumbnail_url: string;
+  image_url: string;
+  pricehandle_gbp: string;
+  pricehandle_usd: string;
+  pricehandle_cad: string;
+  pricehandle_eur: string;
+};
+
+// What the server loads into an empty database.
+const demo = JSON.parse(
+  readFileSync(join(repoRoot, 'server', 'content', 'campaigns.json'), 'utf8'),
+) as DemoCampaign[];
+
+function demoCampaign(title: string): DemoCampaign {
+  const found = demo.find((campaign) => campaign.title === title);
+  if (!found) throw new Error(`no demo campaign "${title}"`);
+  return found;
+}
+
+const handleOf: Record<string, keyof DemoCampaign> = {
+  GBP: 'pricehandle_gbp',
+  USD: 'pricehandle_usd',
+  CAD: 'pricehandle_cad',
+  EUR: 'pricehandle_eur',
+};
+const symbolOf: Record<string, string> = { GBP: '£', USD: '$', CAD: '$', EUR: '€' };
+
+/**
+ * Keys the amount screen should offer: a donor without a currency gets the pound amounts. The
+ * demo handles are short lists of distinct whole numbers, so sorting them is all there is to do.
+ */
+function expectedKeys(campaign: DemoCampaign, currency: string | null): string[] {
+  const code = currency || 'GBP';
+  const handle = campaign[handleOf[code]!];
+  const amounts = handle
+    .split(',')
+    .map((piece) => Math.abs(parseInt(piece.trim(), 10)))
+    .sort((a, b) => a - b);
+  return amounts.map((amount) => `${symbolOf[code]}${amount}`);
+}
+
+let stack: Stack;
+let phone: PhoneBrowser;
+
+beforeAll(async () => {
+  stack = await startStack(inject('web'));
+  phone = await openPhone();
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await stack?.stop();
+});
+
+const amountScreen = (page: Page) => ({
+  field: page.getByLabel('Donation amount', { exact: true }),
+  keys: page.getByRole('button', { name: /^[£$€]\d+$/ }),
+  action: page.getByRole('button', { name: 'CONTINIUE', exact: true }),
+  toast: page.getByRole('alert'),
+  summary: page.getByTestId('donation-summary'),
+});
+
+/** The address of the frame's background picture as the page draws it. */
+async function backgroundPicture(page: Page): Promise<string> {
+  return page.getByTestId('frame-picture').evaluate((el) => {
+    const img = el.querySelector('img');
+    return `${img?.getAttribute('src') ?? ''} ${getComputedStyle(el.firstElementChild ?? el).backgroundImage}`;
+  });
+}
+
+async function expectAmountScreenFor(page: Page, campaign: DemoCampaign): Promise<void> {
+  const screen = amountScreen(page);
+  await screen.field.waitFor({ state: 'visible' });
+  // The header band spans 15 % to 35 % of the window; nothing of the screen below shows through.
+  const heading = page.getByText(campaign.title, { exact: true }).filter({ visible: true });
+  await expect.poll(() => heading.count()).toBe(1);
+  const header = await box(heading);
+  expect(header.y).toBeGreaterThanOrEqual(0.15 * WINDOW.height);
+  expect(header.y + header.height).toBeLessThanOrEqual(0.35 * WINDOW.height);
+  await page.getByText(campaign.description, { exact: true }).filter({ visible: true }).waitFor();
+  await expect
+    .poll(() => screen.keys.allInnerTexts())
+    .toEqual(expectedKeys(campaign, soleAccountCurrency(stack.databaseFile)));
+  await expect.poll(() => backgroundPicture(page)).toContain(campaign.image_url);
+  await expectPanelAt(page, 'bottom');
+  await expectPageFitsWindow(page);
+}
+
+test('General Donation from Home: its title and pound keys, the 0.30 limit, the popup and the way home', async () => {
+  const { page } = phone;
+  await openApp(page, stack.baseUrl);
+  const general = demoCampaign('General Donation');
+  // A new account has no currency; the screen falls back to the pound price handle.
+  expect(soleAccountCurrency(stack.databaseFile)).toBeNull();
+
+  await page.getByRole('button', { name: 'General Donation', exact: true }).click();
+  await expectAmountScreenFor(page, general);
+  await phone.screenshot('donation-general');
+
+  const screen = amountScreen(page);
+  await screen.field.fill('0.30');
+  await screen.action.click();
+  await expect
+    .poll(() => screen.toast.innerText())
+    .toBe('Please enter a donation amount above £0.30.');
+  expect(await screen.field.inputValue()).toBe('');
+  expect(await screen.summary.count()).toBe(0);
+  await phone.screenshot('donation-refused');
+
+  await screen.field.fill('0.31');
+  await screen.action.click();
+  await screen.summary.waitFor({ state: 'visible' });
+  await expectOpaque(screen.summary);
+  expect(await screen.summary.innerText()).toMatch(/Amount\s+0\.31[\s\S]*Gift Aid\s+Yes/);
+  // A card 70 % of the window wide in the middle, its close button 7 beyond the top right corner.
+  const card = await box(screen.summary.locator('..'));
+  const close = await box(page.getByRole('button', { name: 'Close', exact: true }));
+  expect(card.width).toBeCloseTo(0.7 * WINDOW.width, 0);
+  expect(card.x + card.width / 2).toBeCloseTo(WINDOW.width / 2, 0);
+  expect(card.y + card.height / 2).toBeCloseTo(WINDOW.height / 2, 0);
+  expect(close.x + close.width - (card.x + card.width)).toBeCloseTo(7, 0);
+  expect(card.y - close.y).toBeCloseTo(7, 0);
+  await phone.screenshot('donation-popup');
+
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  await screen.summary.waitFor({ state: 'detached' });
+
+  // A quick-pay key submits its own amount; leaving the popup for Home restores Home's frame.
+  await page.getByRole('button', { name: '£5', exact: true }).click();
+  await screen.summary.waitFor({ state: 'visible' });
+  expect(await screen.summary.innerText()).toMatch(/Amount\s+5\b/);
+  await page.getByRole('button', { name: 'BACK TO HOME', exact: true }).click();
+  await expect
+    .poll(() => page.getByRole('tab', { name: 'Home', exact: true }).getAttribute('aria-selected'))
+    .toBe('true');
+  await screen.summary.waitFor({ state: 'detached' });
+  await expect.poll(() => backgroundPicture(page)).toContain('/pages/home.png');
+  await expectPanelAt(page, 'bottom');
+});
+
+test('Campaigns lists the demo campaigns in order with their thumbnails loaded', async () => {
+  const { page } = phone;
+  await openApp(page, stack.baseUrl);
+  await page.getByRole('tab', { name: 'Campaigns', exact: true }).click();
+  await expectPanelAt(page, 'top');
+
+  const cards = page.getByTestId('campaign-card');
+  await expect.poll(() => cards.count()).toBe(demo.length);
+  const titles = await cards.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+  expect(titles).toEqual(demo.map((campaign) => campaign.title));
+
+  const thumbnails = page.getByTestId('campaign-thumbnail').locator('img');
+  await expect.poll(() => thumbnails.count()).toBe(demo.length);
+  for (const [index, campaign] of demo.entries()) {
+    const thumbnail = thumbnails.nth(index);
+    expect(await thumbnail.getAttribute('src')).toContain(campaign.thumbnail_url);
+    await expect.poll(() => pictureLoaded(thumbnail)).toBe(true);
+  }
+  await phone.screenshot('campaigns-list');
+});
+
+// Both ways out of the amount screen lead back to the tab it was opened from.
+test.each([
+  { title: 'Wetland Revival', leave: 'Back' },
+  { title: 'Junior Rangers', leave: 'Back to Home' },
+])('opening $title shows its own picture behind the amount screen', async ({ title, leave }) => {
+  const { page } = phone;
+  const campaign = demoCampaign(title);
+  await openApp(page, stack.baseUrl);
+  await page.getByRole('tab', { name: 'Campaigns', exact: true }).click();
+  const card = page.getByRole('button', { name: title, exact: true });
+  await card.scrollIntoViewIfNeeded();
+  await card.click();
+  await expectAmountScreenFor(page, campaign);
+  await phone.screenshot(`donation-${campaign.image_url.replace(/^.*\/|\.png$/g, '')}`);
+
+  await page.getByRole('button', { name: leave, exact: true }).click();
+  await expect
+    .poll(() =>
+      page.getByRole('tab', { name: 'Campaigns', exact: true }).getAttribute('aria-selected'),
+    )
+    .toBe('true');
+  await expectPanelAt(page, 'top');
+});
