@@ -97,6 +97,14 @@ async function expectAmountScreenFor(page: Page, campaign: DemoCampaign): Promis
   const header = await box(heading);
   expect(header.y).toBeGreaterThanOrEqual(0.15 * WINDOW.height);
   expect(header.y + header.height).toBeLessThanOrEqual(0.35 * WINDOW.height);
+  // Centred once the screen has come to rest.
+  await expect
+    .poll(async () => {
+      const { x, width } = await box(heading);
+      return x + width / 2;
+    })
+    .toBeCloseTo(WINDOW.width / 2, 0);
+  await expectOpaque(heading);
   await page.getByText(campaign.description, { exact: true }).filter({ visible: true }).waitFor();
   await expect
     .poll(() => screen.keys.allInnerTexts())

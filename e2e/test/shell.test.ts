@@ -3,6 +3,7 @@ import { openPhone, type PhoneBrowser } from './browser.js';
 import {
   WINDOW,
   box,
+  expectOpaque,
   expectPageFitsWindow,
   expectPanelAt,
   openApp,
@@ -71,7 +72,10 @@ test('each tab shows its screen, moves the panel and the indicator, and draws th
           .getAttribute('aria-selected'),
       ).not.toBe('true');
     }
-    await page.getByText(title, { exact: true }).waitFor({ state: 'visible' });
+    // Only the current tab's screen is there to see, and its fade-in has ended.
+    const heading = page.getByText(title, { exact: true }).filter({ visible: true });
+    await expect.poll(() => heading.count()).toBe(1);
+    await expectOpaque(heading);
     await expectPanelAt(page, layout);
     await expectPageFitsWindow(page);
 

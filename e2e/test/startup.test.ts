@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { openPhone, type PhoneBrowser } from './browser.js';
 import { countAccounts } from './db.js';
+import { expectOpaque } from './phoneFrame.js';
 import { startStack, type Stack } from './stack.js';
 
 let stack: Stack;
@@ -34,6 +35,7 @@ test('the first start creates the account and the next one logs in with the stor
   await page.goto(stack.baseUrl);
   await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30_000 });
   expect(calls).toEqual(['/api/user']);
+  await expectOpaque(page.getByText('Donate', { exact: true }));
   await phone.screenshot('startup-first');
 
   calls.length = 0;
