@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { openPhone, type PhoneBrowser } from './browser.js';
+import { expect, test } from 'vitest';
 import { soleAccountCurrency } from './db.js';
 import {
   WINDOW,
@@ -13,7 +12,8 @@ import {
   openApp,
   pictureLoaded,
 } from './phoneFrame.js';
-import { repoRoot, startStack, type Stack } from './stack.js';
+import { useJourney } from './journey.js';
+import { repoRoot } from './stack.js';
 
 type DemoCampaign = {
   title: string;
@@ -59,18 +59,7 @@ function expectedKeys(campaign: DemoCampaign, currency: string | null): string[]
   return amounts.map((amount) => `${symbolOf[code]}${amount}`);
 }
 
-let stack: Stack;
-let phone: PhoneBrowser;
-
-beforeAll(async () => {
-  stack = await startStack(inject('web'));
-  phone = await openPhone();
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await stack?.stop();
-});
+const journey = useJourney();
 
 const amountScreen = (page: Page) => ({
   field: page.getByLabel('Donation amount', { exact: true }),
@@ -108,22 +97,22 @@ async function expectAmountScreenFor(page: Page, campaign: DemoCampaign): Promis
   await page.getByText(campaign.description, { exact: true }).filter({ visible: true }).waitFor();
   await expect
     .poll(() => screen.keys.allInnerTexts())
-    .toEqual(expectedKeys(campaign, soleAccountCurrency(stack.databaseFile)));
+    .toEqual(expectedKeys(campaign, soleAccountCurrency(journey.stack.databaseFile)));
   await expect.poll(() => backgroundPicture(page)).toContain(campaign.image_url);
   await expectPanelAt(page, 'bottom');
   await expectPageFitsWindow(page);
 }
 
 test('General Donation from Home: its title and pound keys, the 0.30 limit, the popup and the way home', async () => {
-  const { page } = phone;
-  await openApp(page, stack.baseUrl);
+  const { page } = journey.phone;
+  await openApp(page, journey.stack.baseUrl);
   const general = demoCampaign('General Donation');
   // A new account has no currency; the screen falls back to the pound price handle.
-  expect(soleAccountCurrency(stack.databaseFile)).toBeNull();
+  expect(soleAccountCurrency(journey.stack.databaseFile)).toBeNull();
 
   await page.getByRole('button', { name: 'General Donation', exact: true }).click();
   await expectAmountScreenFor(page, general);
-  await phone.screenshot('donation-general');
+  await journey.phone.screenshot('donation-general');
 
   const screen = amountScreen(page);
   await screen.field.fill('0.30');
@@ -133,7 +122,7 @@ test('General Donation from Home: its title and pound keys, the 0.30 limit, the 
     .toBe('Please enter a donation amount above £0.30.');
   expect(await screen.field.inputValue()).toBe('');
   expect(await screen.summary.count()).toBe(0);
-  await phone.screenshot('donation-refused');
+  await journey.phone.screenshot('donation-refused');
 
   await screen.field.fill('0.31');
   await screen.action.click();
@@ -148,7 +137,7 @@ test('General Donation from Home: its title and pound keys, the 0.30 limit, the 
   expect(card.y + card.height / 2).toBeCloseTo(WINDOW.height / 2, 0);
   expect(close.x + close.width - (card.x + card.width)).toBeCloseTo(7, 0);
   expect(card.y - close.y).toBeCloseTo(7, 0);
-  await phone.screenshot('donation-popup');
+  await journey.phone.screenshot('donation-popup');
 
   await page.getByRole('button', { name: 'Close', exact: true }).click();
   await screen.summary.waitFor({ state: 'detached' });
@@ -167,8 +156,8 @@ test('General Donation from Home: its title and pound keys, the 0.30 limit, the 
 });
 
 test('Campaigns lists the demo campaigns in order with their thumbnails loaded', async () => {
-  const { page } = phone;
-  await openApp(page, stack.baseUrl);
+  const { page } = journey.phone;
+  await openApp(page, journey.stack.baseUrl);
   await page.getByRole('tab', { name: 'Campaigns', exact: true }).click();
   await expectPanelAt(page, 'top');
 
@@ -184,7 +173,7 @@ test('Campaigns lists the demo campaigns in order with their thumbnails loaded',
     expect(await thumbnail.getAttribute('src')).toContain(campaign.thumbnail_url);
     await expect.poll(() => pictureLoaded(thumbnail)).toBe(true);
   }
-  await phone.screenshot('campaigns-list');
+  await journey.phone.screenshot('campaigns-list');
 });
 
 // Both ways out of the amount screen lead back to the tab it was opened from.
@@ -192,15 +181,15 @@ test.each([
   { title: 'Wetland Revival', leave: 'Back' },
   { title: 'Junior Rangers', leave: 'Back to Home' },
 ])('opening $title shows its own picture behind the amount screen', async ({ title, leave }) => {
-  const { page } = phone;
+  const { page } = journey.phone;
   const campaign = demoCampaign(title);
-  await openApp(page, stack.baseUrl);
+  await openApp(page, journey.stack.baseUrl);
   await page.getByRole('tab', { name: 'Campaigns', exact: true }).click();
   const card = page.getByRole('button', { name: title, exact: true });
   await card.scrollIntoViewIfNeeded();
   await card.click();
   await expectAmountScreenFor(page, campaign);
-  await phone.screenshot(`donation-${campaign.image_url.replace(/^.*\/|\.png$/g, '')}`);
+  await journey.phone.screenshot(`donation-${campaign.image_url.replace(/^.*\/|\.png$/g, '')}`);
 
   await page.getByRole('button', { name: leave, exact: true }).click();
   await expect

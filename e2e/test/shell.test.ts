@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { openPhone, type PhoneBrowser } from './browser.js';
+import { expect, test } from 'vitest';
 import {
   WINDOW,
   box,
@@ -9,20 +8,9 @@ import {
   openApp,
   type Layout,
 } from './phoneFrame.js';
-import { startStack, type Stack } from './stack.js';
+import { useJourney } from './journey.js';
 
-let stack: Stack;
-let phone: PhoneBrowser;
-
-beforeAll(async () => {
-  stack = await startStack(inject('web'));
-  phone = await openPhone();
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await stack?.stop();
-});
+const journey = useJourney();
 
 // The bar's order, left to right, with each tab's layout and the title its screen shows.
 const tabs: { name: string; layout: Layout; title: string }[] = [
@@ -37,8 +25,8 @@ const tabs: { name: string; layout: Layout; title: string }[] = [
 const BAR = { height: 40, tab: 46, width: 300 };
 
 test('the bar sits centred above the bottom edge with its five tabs spread across it', async () => {
-  const { page } = phone;
-  await openApp(page, stack.baseUrl);
+  const { page } = journey.phone;
+  await openApp(page, journey.stack.baseUrl);
 
   const tabBoxes = await Promise.all(
     tabs.map(({ name }) => box(page.getByRole('tab', { name, exact: true }))),
@@ -57,8 +45,8 @@ test('the bar sits centred above the bottom edge with its five tabs spread acros
 });
 
 test('each tab shows its screen, moves the panel and the indicator, and draws the logo or the back button', async () => {
-  const { page } = phone;
-  await openApp(page, stack.baseUrl);
+  const { page } = journey.phone;
+  await openApp(page, journey.stack.baseUrl);
 
   for (const { name, layout, title } of tabs) {
     const tab = page.getByRole('tab', { name, exact: true });
@@ -95,7 +83,7 @@ test('each tab shows its screen, moves the panel and the indicator, and draws th
       name === 'Settings',
     );
 
-    await phone.screenshot(`tab-${name.toLowerCase()}`);
+    await journey.phone.screenshot(`tab-${name.toLowerCase()}`);
   }
 
   // Settings, the last tab: the indicator spans 254 to 300 from the bar's left end.
@@ -107,7 +95,7 @@ test('each tab shows its screen, moves the panel and the indicator, and draws th
 });
 
 test('pressing the current tab keeps it; the back button returns to the tab before', async () => {
-  const { page } = phone;
+  const { page } = journey.phone;
   await page.getByRole('tab', { name: 'Contact', exact: true }).click();
   const settings = page.getByRole('tab', { name: 'Settings', exact: true });
   await settings.click();
@@ -123,7 +111,7 @@ test('pressing the current tab keeps it; the back button returns to the tab befo
 });
 
 test('the logo area leads from a bottom-layout tab to Home', async () => {
-  const { page } = phone;
+  const { page } = journey.phone;
   await page.getByRole('tab', { name: 'About', exact: true }).click();
   await page.getByText('About', { exact: true }).waitFor({ state: 'visible' });
   await page.getByRole('button', { name: 'Back to Home', exact: true }).click();

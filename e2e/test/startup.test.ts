@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { openPhone, type PhoneBrowser } from './browser.js';
+import { expect, test } from 'vitest';
+import type { PhoneBrowser } from './browser.js';
 import { countAccounts } from './db.js';
 import { expectOpaque } from './phoneFrame.js';
-import { startStack, type Stack } from './stack.js';
+import { useJourney } from './journey.js';
 
-let stack: Stack;
-let phone: PhoneBrowser;
+const journey = useJourney();
 
-beforeAll(async () => {
-  stack = await startStack(inject('web'));
-  phone = await openPhone();
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await stack?.stop();
-});
-
-function accountCalls(phone: PhoneBrowser) {
+function accountCalls(browser: PhoneBrowser) {
   const calls: string[] = [];
-  phone.page.on('request', (req) => {
+  browser.page.on('request', (req) => {
     const path = new URL(req.url()).pathname;
     if (req.method() === 'POST' && (path === '/api/user' || path === '/api/authenticate')) {
       calls.push(path);
@@ -29,18 +18,18 @@ function accountCalls(phone: PhoneBrowser) {
 }
 
 test('the first start creates the account and the next one logs in with the stored pair', async () => {
-  const { page } = phone;
-  const calls = accountCalls(phone);
+  const { page } = journey.phone;
+  const calls = accountCalls(journey.phone);
 
-  await page.goto(stack.baseUrl);
+  await page.goto(journey.stack.baseUrl);
   await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30_000 });
   expect(calls).toEqual(['/api/user']);
   await expectOpaque(page.getByText('Donate', { exact: true }));
-  await phone.screenshot('startup-first');
+  await journey.phone.screenshot('startup-first');
 
   calls.length = 0;
   await page.reload();
   await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30_000 });
   expect(calls).toEqual(['/api/authenticate']);
-  expect(countAccounts(stack.databaseFile)).toBe(1);
+  expect(countAccounts(journey.stack.databaseFile)).toBe(1);
 });
