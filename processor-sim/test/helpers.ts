@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Stripe from 'stripe';
+import { expect } from 'vitest';
 import { buildSim } from '../src/app.js';
 import type { SimOptions } from '../src/app.js';
 
@@ -159,4 +160,14 @@ export async function startReceiver(options: { failFirst?: number; secret?: stri
   const { port } = server.address() as AddressInfo;
   receiver.url = `http://127.0.0.1:${port}/webhooks/processor`;
   return receiver;
+}
+
+/** The processor's error that a call ended with; fails the test when the call succeeded instead. */
+export async function rejection(promise: Promise<unknown>): Promise<Stripe.errors.StripeError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(Stripe.errors.StripeError);
+  return error as Stripe.errors.StripeError;
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSim } from '../../test/helpers.js';
+import { rejection, startSim } from '../../test/helpers.js';
 import type { RunningSim } from '../../test/helpers.js';
 
 let sim: RunningSim;
@@ -14,15 +14,6 @@ beforeAll(async () => {
 afterAll(() => sim.close());
 
 const params = { amount: 1500, currency: 'eur', metadata: { account: 'acc-9', campaign: '2' } };
-
-async function rejection(promise: Promise<unknown>) {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(Stripe.errors.StripeError);
-  return error as Stripe.errors.StripeError;
-}
 
 describe('Idempotency-Key', () => {
   it('gives the saved answer again for the same key and parameters, and creates nothing new', async () => {

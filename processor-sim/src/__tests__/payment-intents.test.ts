@@ -1,6 +1,6 @@
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, KEYS, startSim } from '../../test/helpers.js';
+import { eventually, KEYS, rejection, startSim } from '../../test/helpers.js';
 import type { RunningSim } from '../../test/helpers.js';
 
 let sim: RunningSim;
@@ -20,15 +20,6 @@ function createIntent(params: Partial<Stripe.PaymentIntentCreateParams> = {}) {
     automatic_payment_methods: { enabled: true },
     ...params,
   });
-}
-
-async function rejection(promise: Promise<unknown>): Promise<Stripe.errors.StripeError> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(Stripe.errors.StripeError);
-  return error as Stripe.errors.StripeError;
 }
 
 describe('creating and retrieving', () => {

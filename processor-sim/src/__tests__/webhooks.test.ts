@@ -137,10 +137,7 @@ describe('delivery retries', () => {
       confirm: true,
     });
 
-    const summary = await eventually(async () => {
-      const [found] = (await sim.simEvents()).filter((e) => e.payment_intent === intent.id);
-      return found?.delivery === 'failed' ? found : undefined;
-    });
+    const summary = await deliveryGivenUp(sim, intent.id);
     expect(summary.attempts).toBe(3);
     expect(receiver.attempts).toBe(3);
   });
@@ -162,10 +159,15 @@ describe('delivery retries', () => {
       confirm: true,
     });
 
-    const summary = await eventually(async () => {
-      const [found] = (await sim.simEvents()).filter((e) => e.payment_intent === intent.id);
-      return found?.delivery === 'failed' ? found : undefined;
-    });
+    const summary = await deliveryGivenUp(sim, intent.id);
     expect(summary.attempts).toBe(2);
   });
 });
+
+/** The sim's record of the intent's event once it has stopped trying to deliver it. */
+function deliveryGivenUp(sim: RunningSim, intentId: string) {
+  return eventually(async () => {
+    const [found] = (await sim.simEvents()).filter((e) => e.payment_intent === intentId);
+    return found?.delivery === 'failed' ? found : undefined;
+  });
+}
