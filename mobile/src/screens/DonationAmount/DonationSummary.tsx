@@ -35,7 +35,7 @@ export function DonationSummary({ donationData, backToHome }: DonationSummaryPro
 const styles = StyleSheet.create({
   summary: { paddingVertical: 20, paddingHorizontal: 10 },
   row: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 10 },
-  label: { color: colorList.midGray, fontSize: 14 },
+  label: { color: colorList.midGrayText, fontSize: 14 },
   value: { color: colorList.base, fontSize: 16, fontWeight: 'bold' },
   button: {
     height: 44,
@@ -45,5 +45,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colorList.secondary,
   },
-  buttonText: { color: colorList.highlight, fontWeight: 'bold', fontSize: 14 },
+  buttonText: { color: colorList.base, fontWeight: 'bold', fontSize: 14 },
 });
