@@ -63,6 +63,11 @@ function KeyboardDismissArea({
   );
 }
 
+// In a browser the field keeps focus after Enter: a refused amount can be typed again at once,
+// and the popup hands focus back to the field when it closes. On a phone "done" closes the
+// keyboard as usual.
+const KEEP_FOCUS_ON_SUBMIT = Platform.OS === 'web';
+
 export function DonationAmountScreen({ navigation, route }: RootStackScreenProps<'Donations'>) {
   const { campaignId } = route.params;
   const { height } = useWindowDimensions();
@@ -182,6 +187,7 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
               accessibilityLabel={AMOUNT_FIELD_LABEL}
               // Enter (the "done" key) submits the amount as the action button does.
               onSubmitEditing={() => submit(text)}
+              blurOnSubmit={!KEEP_FOCUS_ON_SUBMIT}
             />
           </View>
         </WhiteCard>

@@ -88,6 +88,29 @@ describe('DonationAmountScreen', () => {
     expect(within(summary).getByText('Yes')).toBeTruthy();
   });
 
+  it("submits the typed amount from the keyboard's return key as the action button does", async () => {
+    openAmountScreen(7);
+    await screen.findByText('Clean Wells');
+    fireEvent.changeText(field(), '0.2');
+    fireEvent(field(), 'submitEditing');
+    expect(screen.getByText('Please enter a donation amount above £0.30.')).toBeTruthy();
+    fireEvent.changeText(field(), '12');
+    fireEvent(field(), 'submitEditing');
+    expect(within(await screen.findByTestId('donation-summary')).getByText('12')).toBeTruthy();
+    // The popup is a dialog named after the campaign.
+    expect(screen.getByLabelText('Donation to Clean Wells')).toBeTruthy();
+  });
+
+  it('names every control by its visible text, one control a key', async () => {
+    openAmountScreen(7);
+    await waitFor(() => expect(key('£25')).toBeTruthy());
+    expect(screen.getAllByRole('button', { name: /^£\d+$/ })).toHaveLength(3);
+    expect(screen.getByRole('button', { name: 'CONTINIUE' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back to Home' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Clean Wells' })).toBeTruthy();
+  });
+
   it('hands a quick-pay amount and the Gift Aid choice to the popup, afresh each opening', async () => {
     openAmountScreen(7);
     await waitFor(() => expect(key('£25')).toBeTruthy());
