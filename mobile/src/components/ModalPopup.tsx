@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { Modal, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { Modal, Platform, StyleSheet, TouchableOpacity, View } from 'react-native';
 import { hideAppBehindPopup } from '../platform/modalBackground';
 import { colorList } from '../resources/colors';
 import { CloseIcon } from '../resources/icons';
@@ -26,8 +26,9 @@ export function ModalPopup({ visible, onRequestClose, accessibilityLabel, childr
       animationType="fade"
       visible={visible}
       onRequestClose={onRequestClose}
-      // The web draws the modal as the dialog element itself and names it with this.
-      {...{ 'aria-label': accessibilityLabel }}
+      // The web draws the modal as the dialog element itself and names it with this; a phone's
+      // modal is a window of its own, read from its content.
+      {...(Platform.OS === 'web' ? { 'aria-label': accessibilityLabel } : {})}
     >
       <View style={styles.backdrop}>
         <WhiteCard style={styles.card}>

@@ -97,8 +97,6 @@ describe('DonationAmountScreen', () => {
     fireEvent.changeText(field(), '12');
     fireEvent(field(), 'submitEditing');
     expect(within(await screen.findByTestId('donation-summary')).getByText('12')).toBeTruthy();
-    // The popup is a dialog named after the campaign.
-    expect(screen.getByLabelText('Donation to Clean Wells')).toBeTruthy();
   });
 
   it('names every control by its visible text, one control a key', async () => {
