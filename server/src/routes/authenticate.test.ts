@@ -4,6 +4,7 @@ import {
   createDonor,
   sessionCookie,
   startTestServer,
+  testConfig,
   type TestServer,
 } from '../../test/helpers.js';
 
@@ -97,7 +98,7 @@ describe.each(ENGINES)('rate limits [%s]', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer(engine, {
-      rateLimit: { accountsPerMinute: 2, loginsPerMinute: 3 },
+      rateLimit: { ...testConfig().rateLimit, accountsPerMinute: 2, loginsPerMinute: 3 },
     });
   });
   afterAll(() => server.close());
