@@ -22,6 +22,8 @@ export interface PaymentStack {
     clientSecret: string,
     paymentMethod: string,
   ): Promise<{ status: number; body: KitBody }>;
+  /** Makes the sim answer its next `count` API calls with `status`, as a busy processor does. */
+  simFaults(status: 429 | 500 | 502 | 503, count: number): Promise<void>;
   /** The sim's record of events and their delivery. */
   simEvents(): Promise<{ type: string; payment_intent: string; delivery: string }[]>;
   close(): Promise<void>;
@@ -49,6 +51,7 @@ export async function startPaymentStack(
   engine: Engine,
   overrides: Partial<AppConfig> = {},
   deps: Omit<AppDeps, 'db'> = {},
+  options: { webhooks?: boolean } = {},
 ): Promise<PaymentStack> {
   // Each side must know the other's address before it starts, so the sim's port is chosen first.
   const simPort = await freePort();
@@ -64,7 +67,8 @@ export async function startPaymentStack(
 
   const sim = buildSim({
     ...KEYS,
-    webhookUrl: `${serverUrl}/api/webhooks/processor`,
+    // Without webhooks the sim records its events and sends none.
+    webhookUrl: options.webhooks === false ? undefined : `${serverUrl}/api/webhooks/processor`,
     processingDelayMs: 200,
     webhookRetryDelaysMs: [50, 100, 200],
   });
@@ -85,6 +89,17 @@ export async function startPaymentStack(
         body: new URLSearchParams({ client_secret: clientSecret, payment_method: paymentMethod }),
       });
       return { status: res.status, body: await res.json() };
+    },
+    async simFaults(status, count) {
+      const res = await fetch(`${simUrl}/__sim/faults`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${KEYS.secretKey}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams({ status: String(status), count: String(count) }),
+      });
+      if (!res.ok) throw new Error(`The sim refused the faults: ${res.status}`);
     },
     async simEvents() {
       const res = await fetch(`${simUrl}/__sim/events`, {

@@ -73,7 +73,7 @@ const eventShape = z.object({
   id: z.string().min(1).max(255),
   type: z.string().min(1).max(255),
   created: z.number().int().optional(),
-  data: z.unknown(),
+  data: z.unknown().optional(),
 });
 
 const intentShape = z.object({
