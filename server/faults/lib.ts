@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +8,14 @@ import { buildSim } from 'processor-sim/src/app.js';
 import { SERVER_DIR } from '../src/config.js';
 import { openDatabase, type Db, type Engine } from '../src/db/database.js';
 import { createTestDatabase, type TestDatabase } from '../test/databases.js';
+import { confirmAsKit as confirmAtSim, freePort } from '../test/payment-stack.js';
+
+export { freePort };
+
+/** Confirms an intent as the app's payment kit does. */
+export function confirmAsKit(simUrl: string, keys: Keys, clientSecret: string, method: string) {
+  return confirmAtSim(simUrl, keys.publishableKey, clientSecret, method);
+}
 
 /** What one check counted, and what it found wrong; an empty `failures` is a pass. */
 export interface CheckResult {
@@ -37,17 +44,6 @@ export function newKeys() {
   };
 }
 export type Keys = ReturnType<typeof newKeys>;
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -174,25 +170,6 @@ export class Client {
     }
     return { status: res.status, json: json as Record<string, unknown> };
   }
-}
-
-/** Confirms an intent as the app's payment kit does: publishable key and client secret. */
-export async function confirmAsKit(
-  simUrl: string,
-  keys: Keys,
-  clientSecret: string,
-  method: string,
-) {
-  const id = clientSecret.split('_secret_')[0];
-  const res = await fetch(`${simUrl}/v1/payment_intents/${id}/confirm`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${keys.publishableKey}`,
-      'content-type': 'application/x-www-form-urlencoded',
-    },
-    body: new URLSearchParams({ client_secret: clientSecret, payment_method: method }),
-  });
-  return { status: res.status, body: (await res.json()) as { status?: string } };
 }
 
 export function openDb(url: string): Db {

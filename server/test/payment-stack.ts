@@ -32,7 +32,26 @@ export interface PaymentStack {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type KitBody = any;
 
-function freePort(): Promise<number> {
+/** Confirms an intent at the sim as the app's kit does: publishable key plus client secret. */
+export async function confirmAsKit(
+  simUrl: string,
+  publishableKey: string,
+  clientSecret: string,
+  paymentMethod: string,
+): Promise<{ status: number; body: KitBody }> {
+  const id = clientSecret.split('_secret_')[0];
+  const res = await fetch(`${simUrl}/v1/payment_intents/${id}/confirm`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${publishableKey}`,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({ client_secret: clientSecret, payment_method: paymentMethod }),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -78,18 +97,8 @@ export async function startPaymentStack(
     server,
     serverUrl,
     simUrl,
-    async confirmAsKit(clientSecret, paymentMethod) {
-      const id = clientSecret.split('_secret_')[0];
-      const res = await fetch(`${simUrl}/v1/payment_intents/${id}/confirm`, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${KEYS.publishableKey}`,
-          'content-type': 'application/x-www-form-urlencoded',
-        },
-        body: new URLSearchParams({ client_secret: clientSecret, payment_method: paymentMethod }),
-      });
-      return { status: res.status, body: await res.json() };
-    },
+    confirmAsKit: (clientSecret, paymentMethod) =>
+      confirmAsKit(simUrl, KEYS.publishableKey, clientSecret, paymentMethod),
     async simFaults(status, count) {
       const res = await fetch(`${simUrl}/__sim/faults`, {
         method: 'POST',
