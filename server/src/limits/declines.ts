@@ -54,3 +54,11 @@ export async function declineCoolOff(
   const oldest = new Date(declines[declines.length - 1]!.declined_at).getTime();
   return Math.max(1, Math.ceil((oldest + windowMs - now) / 1000));
 }
+
+/** Declines older than the window no longer count, so they need not be kept. */
+export async function purgeDeclines(db: Db, minutes: number, now = Date.now()): Promise<void> {
+  await db
+    .deleteFrom('payment_declines')
+    .where('declined_at', '<', new Date(now - minutes * 60_000).toISOString())
+    .execute();
+}

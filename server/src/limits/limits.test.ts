@@ -13,6 +13,7 @@ import { eventually, startPaymentStack } from '../../test/payment-stack.js';
 import { buildApp } from '../app.js';
 import { loadConfig, type AppConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
+import { purgeDeclines } from './declines.js';
 
 const limits = (changes: Partial<ReturnType<typeof testConfig>['rateLimit']>) => ({
   rateLimit: { ...testConfig().rateLimit, ...changes },
@@ -193,6 +194,32 @@ describe.each(ENGINES)('card testing [%s]', (engine) => {
 
       const other = await createDonor(stack.server.app, stack.server.config.registrationKey);
       expect((await intent(stack, other.cookie)).statusCode).toBe(200);
+
+      // Once the window has passed the declines are forgotten, and the donor may pay again.
+      await purgeDeclines(stack.server.db, 60, Date.now() + 61 * 60_000);
+      expect(await stack.server.db.selectFrom('payment_declines').selectAll().execute()).toEqual(
+        [],
+      );
+      expect((await intent(stack, donor.cookie)).statusCode).toBe(200);
+    }));
+
+  it('ends the run of declines with a succeeded payment', () =>
+    withStack({ declinedPayments: 2 }, async (stack) => {
+      const donor = await createDonor(stack.server.app, stack.server.config.registrationKey);
+      const first = (await intent(stack, donor.cookie)).json<{ client_secret: string }>();
+      await stack.confirmAsKit(first.client_secret, 'pm_card_chargeDeclined');
+      await stack.confirmAsKit(first.client_secret, 'pm_card_chargeDeclinedInsufficientFunds');
+      const rows = (table: 'payment_declines' | 'donations', n: number) =>
+        eventually(async () => {
+          const found = await stack.server.db.selectFrom(table).select('account_id').execute();
+          return found.length >= n ? true : undefined;
+        });
+      await rows('payment_declines', 2);
+      expect((await intent(stack, donor.cookie)).json().message).toMatch(/declined/);
+      // The intent already made may still be paid with another card.
+      expect((await stack.confirmAsKit(first.client_secret, 'pm_card_visa')).status).toBe(200);
+      await rows('donations', 1);
+      expect((await intent(stack, donor.cookie)).statusCode).toBe(200);
     }));
 
   it('never refuses a donor paying a few times an evening, a declined card among them', () =>

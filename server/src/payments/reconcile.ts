@@ -4,6 +4,7 @@ import { toIso } from '../db/database.js';
 import { setPaymentIntentStatus } from '../db/payment-intents.js';
 import type { PaymentIntentRow } from '../db/schema.js';
 import { deleteExpiredSessions } from '../db/sessions.js';
+import { purgeDeclines } from '../limits/declines.js';
 import { recordSucceededPayment } from '../routes/webhooks.js';
 import { isTransient, ProcessorError } from './gateway.js';
 
@@ -104,7 +105,7 @@ export async function reconcilePayments(
   return result;
 }
 
-/** Runs the sweep and the clean-up of expired sessions and counters on a timer, one run at a time. */
+/** Runs the sweep and the clean-up of expired sessions, counters and declines on a timer, one run at a time. */
 export function startMaintenance(app: FastifyInstance, ctx: AppContext): void {
   const seconds = ctx.config.reconcile.intervalSeconds;
   if (seconds === 0) return;
@@ -115,6 +116,7 @@ export function startMaintenance(app: FastifyInstance, ctx: AppContext): void {
       await reconcilePayments(ctx, app.log);
       await deleteExpiredSessions(ctx.db);
       await ctx.counters.purge();
+      await purgeDeclines(ctx.db, ctx.config.rateLimit.declineMinutes);
     } catch (err) {
       app.log.warn({ err }, 'maintenance run failed');
     }
