@@ -129,7 +129,10 @@ export async function killNine(
     let running = true;
     const killer = (async () => {
       while (running && kills < size.kills) {
-        await sleep(kills === 0 ? 400 + Math.random() * 400 : 1000 + Math.random() * 1500);
+        // Spread the kills over the run: the k-th lands once about k/(kills+1) of the payments are made.
+        const due = (size.donors * size.donations * (kills + 1)) / (size.kills + 1);
+        while (running && tally.acknowledged.size + tally.unreported.size < due) await sleep(20);
+        await sleep(Math.random() * 300);
         if (!running) break;
         await server.kill9();
         kills += 1;
