@@ -2,6 +2,7 @@ import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
 import { createDonor, type TestDonor } from '../../test/helpers.js';
+import { failedEvent, signed, succeededEvent } from '../../test/events.js';
 import {
   eventually,
   KEYS,
@@ -521,53 +522,3 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
     });
   });
 });
-
-function intentObject(
-  id: string,
-  status: string,
-  amount: number,
-  account: string,
-  campaign: number,
-) {
-  return {
-    id,
-    object: 'payment_intent',
-    amount,
-    currency: 'gbp',
-    status,
-    client_secret: `${id}_secret_x`,
-    metadata: { account, campaign: String(campaign) },
-  };
-}
-
-function succeededEvent(id: string, amount: number, account: string, campaign: number) {
-  return {
-    id: `evt_${id}`,
-    object: 'event',
-    type: 'payment_intent.succeeded',
-    data: { object: intentObject(id, 'succeeded', amount, account, campaign) },
-  };
-}
-
-function failedEvent(id: string) {
-  return {
-    id: `evt_failed_${id}`,
-    object: 'event',
-    type: 'payment_intent.payment_failed',
-    data: { object: intentObject(id, 'requires_payment_method', 900, 'x', 0) },
-  };
-}
-
-function signed(event: object) {
-  const payload = JSON.stringify(event);
-  return {
-    payload,
-    headers: {
-      'content-type': 'application/json',
-      'stripe-signature': Stripe.webhooks.generateTestHeaderString({
-        payload,
-        secret: KEYS.webhookSecret,
-      }),
-    },
-  };
-}
