@@ -24,3 +24,27 @@ export function soleAccountCurrency(databaseFile: string): string | null {
     db.close();
   }
 }
+
+export interface DonationRow {
+  campaign_id: number | null;
+  amount_minor: number;
+  currency: string;
+  payment_type: string | null;
+  gift_aid: number | boolean;
+  payment_intent_id: string;
+  status: string;
+}
+
+/** Every donation the server holds, oldest first. */
+export function listDonations(databaseFile: string): DonationRow[] {
+  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        'SELECT campaign_id, amount_minor, currency, payment_type, gift_aid, payment_intent_id, status FROM donations ORDER BY id',
+      )
+      .all() as DonationRow[];
+  } finally {
+    db.close();
+  }
+}
