@@ -163,7 +163,8 @@ export function createPaymentService({
       if (typeof clientSecret !== 'string' || clientSecret === '') {
         throw new Error(NO_CLIENT_SECRET);
       }
-      return { clientSecret, paymentIntent: String(isRecord(answer) ? answer.payment_intent : '') };
+      const intent = isRecord(answer) ? answer.payment_intent : undefined;
+      return { clientSecret, paymentIntent: typeof intent === 'string' ? intent : '' };
     },
 
     confirmCardPayment: (clientSecret, cardTokenId) =>

@@ -28,7 +28,7 @@ type SuccessProps = Partial<DonationData> & { backToHome: () => void };
 
 export function PaymentSuccessScreen({ backToHome }: SuccessProps) {
   return (
-    <View style={styles.column}>
+    <View style={styles.column} testID="payment-success">
       <ResultHeading
         icon={<SuccessIcon width={65} height={65} />}
         header={t('payment_results.successful.header')}
@@ -50,7 +50,7 @@ type FailureProps = StepProps<'Fail'> & { backToHome: () => void };
 export function PaymentFailureScreen({ navigation, route, backToHome }: FailureProps) {
   const message = route.params?.message ?? '';
   return (
-    <View style={styles.column}>
+    <View style={styles.column} testID="payment-failure">
       <ResultHeading
         icon={<FailureIcon width={65} height={65} />}
         header={t('payment_results.failed.header')}
