@@ -103,7 +103,10 @@ export function WebPaymentSheet({
           >
             <Text style={styles.cancelText}>Cancel</Text>
           </Pressable>
-          <Text style={styles.note}>Test mode: no real card is charged.</Text>
+          <Text style={styles.note}>
+            Test mode: no card is charged. Pay with 4242 4242 4242 4242, any future date and any
+            CVC.
+          </Text>
         </View>
       </View>
     </Modal>

@@ -21,9 +21,12 @@ export function testPaymentMethodFor(cardNumber: string): string | undefined {
   return Object.hasOwn(TEST_PAYMENT_METHODS, digits) ? TEST_PAYMENT_METHODS[digits] : undefined;
 }
 
-/** Why an expiry text is refused, or nothing when it is a month not yet past. */
+/**
+ * Why an expiry text is refused, or nothing when it is a month not yet past. The slash may be left
+ * out, since a phone's number pad has none.
+ */
 export function expiryProblem(text: string, now: Date): string | undefined {
-  const match = /^\s*(\d{2})\s*\/\s*(\d{2})\s*$/.exec(text);
+  const match = /^\s*(\d{2})\s*\/?\s*(\d{2})\s*$/.exec(text);
   if (!match) return EXPIRY_REFUSED;
   const month = Number(match[1]);
   const year = 2000 + Number(match[2]);

@@ -32,6 +32,7 @@ describe('the browser sheet’s card rules', () => {
   it.each([
     ['12 / 26', undefined],
     ['01/30', undefined],
+    ['0130', undefined],
     ['11 / 26', EXPIRY_PAST],
     ['13 / 30', EXPIRY_REFUSED],
     ['00 / 30', EXPIRY_REFUSED],
