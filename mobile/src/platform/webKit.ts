@@ -76,6 +76,8 @@ interface IntentBody {
   currency?: string;
 }
 
+const REQUEST_TIMEOUT_MS = 15000;
+
 export type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
 export interface StandIn {
@@ -101,6 +103,8 @@ async function call(
         ...(method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
       },
       body: method === 'POST' ? form : undefined,
+      // A stand-in that never answers must not leave the donor behind a busy indicator.
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     const body = (await response.json().catch(() => ({}))) as IntentBody & ProcessorErrorBody;
     return { ok: response.ok, body };
