@@ -48,3 +48,14 @@ export function listDonations(databaseFile: string): DonationRow[] {
     db.close();
   }
 }
+
+/** How many payment intents the server has asked the processor for. */
+export function countPaymentIntents(databaseFile: string): number {
+  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT COUNT(*) AS n FROM payment_intents').get() as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { listDonations } from './db.js';
+import { countPaymentIntents, listDonations } from './db.js';
 import { useJourney } from './journey.js';
 import { WINDOW, expectOpaque, expectPanelAt, openApp } from './phoneFrame.js';
 import { repoRoot } from './stack.js';
@@ -156,10 +156,13 @@ test('cancelling the sheet records nothing; the popup opened again starts afresh
 
   await steps.close.click();
   await steps.failure.waitFor({ state: 'detached' });
+  const intents = countPaymentIntents(journey.stack.databaseFile);
   await page.getByRole('button', { name: '£25', exact: true }).click();
-  // The first step again: the details check passes on, the preferred card follows.
+  // A fresh wizard from its first step: the details check passes on, the preferred card follows,
+  // and the card step has prepared a payment intent of its own.
   await steps.checkout.waitFor({ state: 'visible' });
   expect(await steps.failure.isVisible()).toBe(false);
+  await expect.poll(() => countPaymentIntents(journey.stack.databaseFile)).toBe(intents + 1);
   await steps.close.click();
 });
 
