@@ -25,6 +25,16 @@ export function soleAccountCurrency(databaseFile: string): string | null {
   }
 }
 
+/** Runs `read` on the server's database file, opened for reading only. */
+function reading<T>(databaseFile: string, read: (db: Database.Database) => T): T {
+  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
 export interface DonationRow {
   campaign_id: number | null;
   amount_minor: number;
@@ -37,25 +47,21 @@ export interface DonationRow {
 
 /** Every donation the server holds, oldest first. */
 export function listDonations(databaseFile: string): DonationRow[] {
-  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        'SELECT campaign_id, amount_minor, currency, payment_type, gift_aid, payment_intent_id, status FROM donations ORDER BY id',
-      )
-      .all() as DonationRow[];
-  } finally {
-    db.close();
-  }
+  return reading(
+    databaseFile,
+    (db) =>
+      db
+        .prepare(
+          'SELECT campaign_id, amount_minor, currency, payment_type, gift_aid, payment_intent_id, status FROM donations ORDER BY id',
+        )
+        .all() as DonationRow[],
+  );
 }
 
 /** How many payment intents the server has asked the processor for. */
 export function countPaymentIntents(databaseFile: string): number {
-  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
-  try {
-    const row = db.prepare('SELECT COUNT(*) AS n FROM payment_intents').get() as { n: number };
-    return row.n;
-  } finally {
-    db.close();
-  }
+  return reading(
+    databaseFile,
+    (db) => (db.prepare('SELECT COUNT(*) AS n FROM payment_intents').get() as { n: number }).n,
+  );
 }
