@@ -99,12 +99,12 @@ export function DonorDetailsStep({
               />
             </View>
           ))}
-          <View style={styles.field}>
+          <View style={[styles.field, Platform.OS === 'ios' && styles.wheelField]}>
             <Text style={styles.label}>{t('profile_screen.form_elements.currency')}</Text>
             <Picker
               selectedValue={values.currency}
               onValueChange={(code) => void setFieldValue('currency', code)}
-              style={styles.picker}
+              style={[styles.picker, Platform.OS === 'ios' && styles.wheel]}
               itemStyle={Platform.OS === 'ios' ? styles.pickerItem : undefined}
               mode="dropdown"
               accessibilityLabel={t('profile_screen.form_elements.currency')}

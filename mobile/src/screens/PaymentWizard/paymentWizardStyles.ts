@@ -35,6 +35,9 @@ export const userDetailsStyles = StyleSheet.create({
     fontSize: 15,
     color: colorList.base,
   },
+  // On iOS the picker is a wheel of items 100 high, which needs more room than a line.
+  wheelField: { height: 120, marginBottom: 15 },
+  wheel: { height: 100, overflow: 'hidden', justifyContent: 'center' },
   pickerItem: { height: 100 },
   button: {
     height: 40,
