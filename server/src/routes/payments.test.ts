@@ -11,6 +11,7 @@ import {
 } from '../../test/payment-stack.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
 import type { Campaign } from '../db/schema.js';
+import { CURRENCIES, MINIMUM_CHARGE } from '../payments/currencies.js';
 
 describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
   let stack: PaymentStack;
@@ -145,6 +146,25 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
       expect(res.statusCode).toBe(400);
       expect(res.json().message).toMatch(message);
     });
+
+    // The app refuses the same amounts before asking (its table is tested against this one).
+    it.each(CURRENCIES)(
+      'takes %s from its minimum charge up to the maximum donation',
+      async (code) => {
+        const donor = await newDonor();
+        const ask = (amount: number) =>
+          api('POST', '/create-payment-intent', donor, {
+            amount,
+            campaign: quenda.id,
+            currency: code,
+          });
+        const minimum = MINIMUM_CHARGE[code];
+        expect((await ask(minimum - 1)).statusCode).toBe(400);
+        expect((await ask(minimum)).statusCode).toBe(200);
+        expect((await ask(stack.server.config.maxDonationAmount * 100)).statusCode).toBe(200);
+        expect((await ask(stack.server.config.maxDonationAmount * 100 + 1)).statusCode).toBe(400);
+      },
+    );
 
     it('refuses a closed campaign', async () => {
       const donor = await newDonor();
