@@ -43,6 +43,8 @@ export interface DonationRow {
   gift_aid: number | boolean;
   payment_intent_id: string;
   status: string;
+  /** "app" once the app's own record has reached the server, "webhook" while only the event has. */
+  recorded_by: string;
 }
 
 /** Every donation the server holds, oldest first. */
@@ -52,7 +54,7 @@ export function listDonations(databaseFile: string): DonationRow[] {
     (db) =>
       db
         .prepare(
-          'SELECT campaign_id, amount_minor, currency, payment_type, gift_aid, payment_intent_id, status FROM donations ORDER BY id',
+          'SELECT campaign_id, amount_minor, currency, payment_type, gift_aid, payment_intent_id, status, recorded_by FROM donations ORDER BY id',
         )
         .all() as DonationRow[],
   );

@@ -95,7 +95,10 @@ test('a new donor gives by card: details, method, sheet, success and the way hom
   await expectOpaque(steps.success);
   await shot('payment-success', page);
 
-  await expect.poll(() => listDonations(journey.stack.databaseFile).length).toBe(1);
+  // The processor's event may store the donation first; the app's record then adds its type.
+  await expect
+    .poll(() => listDonations(journey.stack.databaseFile).map((d) => d.recorded_by))
+    .toEqual(['app']);
   const [donation] = listDonations(journey.stack.databaseFile);
   expect(donation).toMatchObject({
     campaign_id: GENERAL_ID,
@@ -216,6 +219,9 @@ test('a donor paying in dollars: 0.40 and 10001 are refused with the toast, 0.50
     await payInSheet(page, CARDS.visa);
     await steps.success.waitFor({ state: 'visible' });
     await expect.poll(() => listDonations(journey.stack.databaseFile).length).toBe(before + 1);
+    await expect
+      .poll(() => listDonations(journey.stack.databaseFile).at(-1)?.recorded_by)
+      .toBe('app');
     expect(listDonations(journey.stack.databaseFile).at(-1)).toMatchObject({
       amount_minor: 50,
       currency: 'USD',
