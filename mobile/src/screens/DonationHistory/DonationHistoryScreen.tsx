@@ -77,7 +77,7 @@ export function DonationHistoryScreen({ navigation }: RootStackScreenProps<'Dona
                       <Text style={settingsStyles.historyItemDesc}>{row.dateLine}</Text>
                       <Text style={settingsStyles.historyItemDesc}>{row.idLine}</Text>
                     </View>
-                    <View style={settingsStyles.amountCard}>
+                    <View style={[settingsStyles.amountCard, styles.amount]}>
                       <Text style={settingsStyles.amonut}>{row.amount}</Text>
                     </View>
                   </WhiteCard>
@@ -107,4 +107,5 @@ const styles = StyleSheet.create({
     marginBottom: 15,
   },
   details: { flex: 1 },
+  amount: { marginLeft: 10 },
 });

@@ -149,7 +149,17 @@ const styles = StyleSheet.create({
   message: { fontSize: 8, color: colorList.danger },
   picker: Platform.select({
     ios: { height: 120 },
-    default: { height: 25, fontSize: 14, fontWeight: 'bold' },
+    // Drawn like the text fields: bold, underlined, no box.
+    default: {
+      height: 25,
+      fontSize: 14,
+      fontWeight: 'bold',
+      color: colorList.base,
+      backgroundColor: 'transparent',
+      borderWidth: 0,
+      borderBottomWidth: 1,
+      borderBottomColor: colorList.inputBorder,
+    },
   }),
   pickerItem: { fontSize: 15, height: 120 },
   submitPlace: { alignSelf: 'center', marginTop: Platform.OS === 'ios' ? 60 : 0 },
