@@ -92,7 +92,8 @@ export function DonationHistoryScreen({ navigation }: RootStackScreenProps<'Dona
 }
 
 const styles = StyleSheet.create({
-  list: { paddingHorizontal: 5, paddingBottom: 20 },
+  // A little air under the frame's panel, whose edge the list area starts just below.
+  list: { paddingHorizontal: 5, paddingTop: 10, paddingBottom: 20 },
   empty: {
     marginTop: 50,
     textAlign: 'center',
