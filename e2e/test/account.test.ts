@@ -115,6 +115,25 @@ test('Settings shows its three entries and the credit of the maker', async () =>
     )
     .toBe(true);
   await journey.phone.screenshot('settings');
+
+  // Each row and the credit is one stop for the keyboard, named by its text.
+  const stops: string[] = [];
+  for (let press = 0; press < 12; press++) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate(() => {
+        const el = document.activeElement;
+        return el ? `${el.getAttribute('role')}: ${el.getAttribute('aria-label')}` : '';
+      }),
+    );
+  }
+  const ours = [
+    'button: User profile',
+    'button: Donation history',
+    'button: Payment method',
+    'link: Powered by Korvik Design (Korvik Computer Systems Ltd Subsidiary)',
+  ];
+  expect(stops.filter((stop) => ours.includes(stop))).toEqual(ours);
 });
 
 test('Payment method: the card tile alone on the web; choosing it stores "Card" and marks it', async () => {
