@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderAccountScreens } from '../../../../test/accountNavigator';
+import { accountNavigationRef, renderAccountScreens } from '../../../../test/accountNavigator';
 import { deferred, makeUser } from '../../../../test/factories';
+import { resetDevice } from '../../../../test/render';
+import type { ApiService } from '../../../services/api';
 import type { User } from '../../../services/types';
 
 const LABELS = ['Name', 'Email address', 'Phone', 'Home address', 'City', 'Postcode'];
@@ -125,5 +127,52 @@ describe('UserProfileScreen', () => {
     fireEvent.changeText(field('Name'), 'Ada King');
     await settle();
     expect(getUser).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('UserProfileScreen with the real user service and cache', () => {
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    await resetDevice();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('keeps the preferred payment method, so the method screen still marks it', async () => {
+    const bodies: unknown[] = [];
+    const api: ApiService = {
+      request: async ({ method, url, config }) => {
+        if (method === 'GET' && url === '/user') {
+          return { name: 'Ada', email: 'ada@example.org', mobile: '0770', payment_type: 'Card' };
+        }
+        if (method === 'PUT' && url === '/user') {
+          bodies.push(JSON.parse(JSON.stringify(config?.data)));
+          return {};
+        }
+        throw new Error(`No answer for ${method} ${url}`);
+      },
+    };
+    renderAccountScreens('UserProfile', { api });
+    await act(async () => undefined);
+    fireEvent.changeText(field('City'), 'Tolvane');
+    fireEvent.press(submitButton()!);
+    await act(async () => undefined);
+    expect(bodies).toEqual([
+      {
+        payment_type: 'Card',
+        email: 'ada@example.org',
+        name: 'Ada',
+        city: 'Tolvane',
+        user_address: '',
+        zip: '',
+        mobile: '0770',
+        currency_type: '',
+      },
+    ]);
+
+    await act(async () => accountNavigationRef.navigate('PaymentType'));
+    await act(async () => undefined);
+    expect(screen.getByRole('radio', { name: 'Card' }).props.accessibilityState).toEqual({
+      checked: true,
+    });
   });
 });
