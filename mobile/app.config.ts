@@ -7,6 +7,8 @@ const mediaURL = process.env.EXPO_PUBLIC_MEDIA_URL || 'http://127.0.0.1:3000/med
 const merchantIdentifier = process.env.APPLE_MERCHANT_ID || 'merchant.org.example.quenda';
 const charityWebsite = process.env.CHARITY_WEBSITE || 'https://charity.example.org';
 const makerWebsite = process.env.MAKER_WEBSITE || 'https://maker.example.org';
+// Set for development, the demo and tests, where the browser's card sheet talks to the stand-in.
+const processorApiBase = process.env.STRIPE_API_BASE ?? '';
 
 // The registration key has no default: the demo script generates one and hands the same value
 // to the server and to this build. A build without it still bundles, but cannot create accounts.
@@ -46,5 +48,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     merchantIdentifier,
     charityWebsite,
     makerWebsite,
+    processorApiBase,
   },
 });

@@ -11,6 +11,8 @@ export interface Stack {
   baseUrl: string;
   apiUrl: string;
   simUrl: string;
+  /** The processor's secret key, for reading what the stand-in holds. */
+  secretKey: string;
   dataDir: string;
   databaseFile: string;
   stop(): Promise<void>;
@@ -86,6 +88,8 @@ export interface WebBuild {
   webRoot: string;
   /** Built into the app too: the server must be given the same key. */
   registrationKey: string;
+  /** The processor stand-in's port, which the browser's card sheet talks to. */
+  simPort: number;
 }
 
 function addresses(port: number) {
@@ -97,10 +101,14 @@ function addresses(port: number) {
   };
 }
 
-/** Exports the web app for a server on `port`; the addresses are fixed in the bundle. */
+/**
+ * Exports the web app for a server on `port` and a processor stand-in on `simPort`; the
+ * addresses are fixed in the bundle.
+ */
 export async function buildWeb(port: number, webRoot: string): Promise<WebBuild> {
   const { EXPO_PUBLIC_API_URL, EXPO_PUBLIC_MEDIA_URL } = addresses(port);
   const registrationKey = hex(16);
+  const processorPort = await freePort();
   await run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', webRoot],
@@ -110,10 +118,11 @@ export async function buildWeb(port: number, webRoot: string): Promise<WebBuild>
       EXPO_PUBLIC_API_URL,
       EXPO_PUBLIC_MEDIA_URL,
       REGISTRATION_KEY: registrationKey,
+      STRIPE_API_BASE: `http://127.0.0.1:${processorPort}`,
       CI: '1',
     },
   );
-  return { port, webRoot, registrationKey };
+  return { port, webRoot, registrationKey, simPort: processorPort };
 }
 
 /**
@@ -122,9 +131,8 @@ export async function buildWeb(port: number, webRoot: string): Promise<WebBuild>
  */
 export async function startStack(web?: WebBuild): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvan-e2e-'));
-  const { port, webRoot, registrationKey } =
+  const { port, webRoot, registrationKey, simPort } =
     web ?? (await buildWeb(await freePort(), join(dataDir, 'web')));
-  const simPort = await freePort();
   const keys = {
     REGISTRATION_KEY: registrationKey,
     STRIPE_SECRET_KEY: `sk_test_${hex(12)}`,
@@ -160,5 +168,13 @@ export async function startStack(web?: WebBuild): Promise<Stack> {
     await stop();
     throw err;
   }
-  return { baseUrl, apiUrl: `${baseUrl}/api`, simUrl, dataDir, databaseFile, stop };
+  return {
+    baseUrl,
+    apiUrl: `${baseUrl}/api`,
+    simUrl,
+    secretKey: keys.STRIPE_SECRET_KEY,
+    dataDir,
+    databaseFile,
+    stop,
+  };
 }

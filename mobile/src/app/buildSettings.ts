@@ -11,6 +11,11 @@ export interface BuildSettings {
   merchantIdentifier: string;
   charityWebsite: string;
   makerWebsite: string;
+  /**
+   * The processor stand-in's address (STRIPE_API_BASE), which the browser's card sheet talks to;
+   * empty when the app works against the real processor.
+   */
+  processorApiBase: string;
 }
 
 const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
@@ -28,4 +33,5 @@ export const buildSettings: Readonly<BuildSettings> = Object.freeze({
   merchantIdentifier: text('merchantIdentifier'),
   charityWebsite: text('charityWebsite'),
   makerWebsite: text('makerWebsite'),
+  processorApiBase: text('processorApiBase'),
 });
