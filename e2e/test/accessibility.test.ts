@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { expectNoSeriousViolations } from './axe.js';
 import { focused, named, tabTo } from './keyboard.js';
-import { expectOpaque, expectPanelAt, openApp } from './phoneFrame.js';
+import { outputDir } from './browser.js';
+import { WINDOW, expectOpaque, expectPanelAt, openApp } from './phoneFrame.js';
 import { useJourney } from './journey.js';
 
 const journey = useJourney();
@@ -95,7 +96,8 @@ test('every tab, the campaign list, the amount screen, its toast and its popup p
   await page.getByRole('button', { name: 'CONTINIUE', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Donation to Seed Bank' });
   await dialog.waitFor();
-  await expectOpaque(page.getByTestId('donation-summary'));
+  await page.getByRole('button', { name: 'UPDATE PROFILE', exact: true }).waitFor();
+  await expectOpaque(page.getByRole('button', { name: 'UPDATE PROFILE', exact: true }));
   // The screen behind is out of reach: hidden from assistive technology and inert.
   expect(await page.locator('#root').evaluate((root) => (root as HTMLElement).inert)).toBe(true);
   await expect.poll(() => page.getByRole('button', { name: 'CONTINIUE' }).count()).toBe(0);
@@ -160,30 +162,150 @@ test('by keyboard alone: the tabs, a campaign, the amount screen and its popup',
   await expect.poll(() => page.getByRole('status').innerText()).toBe(AMOUNT_REFUSED);
   await page.keyboard.type('8');
   await page.keyboard.press('Enter');
-  await page.getByRole('dialog').waitFor();
+  const dialog = page.getByRole('dialog', { name: 'Donation to General Donation' });
+  await dialog.waitFor();
   await expect.poll(async () => (await focused(page)).inDialog).toBe(true);
-  expect(await page.getByTestId('donation-summary').innerText()).toMatch(/Amount\s+8\b/);
 
   // Focus stays inside the popup; closing it by keyboard gives focus back to the field.
-  for (let i = 0; i < 4; i++) {
+  for (let i = 0; i < 6; i++) {
     await page.keyboard.press('Tab');
     expect((await focused(page)).inDialog).toBe(true);
   }
   await tabTo(page, named('button', 'Close'));
   await page.keyboard.press('Enter');
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await dialog.waitFor({ state: 'detached' });
   await expect.poll(() => focused(page)).toMatchObject({ name: 'Donation amount' });
 
-  // A quick-pay key is one stop and takes Space like any button.
+  // A quick-pay key is one stop and takes Space like any button; Escape closes the popup.
   await tabTo(page, named('button', /^£\d+$/));
   const key = (await focused(page)).name;
   await page.keyboard.press('Space');
-  await page.getByRole('dialog').waitFor();
-  expect(await page.getByTestId('donation-summary').innerText()).toMatch(
-    new RegExp(`Amount\\s+${key.slice(1)}\\b`),
-  );
+  await dialog.waitFor();
+  expect(await page.getByLabel('Donation amount', { exact: true }).inputValue()).toBe(key.slice(1));
   await page.keyboard.press('Escape');
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await dialog.waitFor({ state: 'detached' });
+});
+
+test('a whole donation by keyboard alone, each step of the wizard passing axe-core', async () => {
+  // A donor of their own, whose details the wizard asks for.
+  const context = await journey.phone.browser.newContext({
+    viewport: WINDOW,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(journey.stack.baseUrl);
+    await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30_000 });
+
+    await tabTo(page, named('button', 'General Donation'));
+    await page.keyboard.press('Enter');
+    await page.getByLabel('Donation amount', { exact: true }).waitFor();
+    await tabTo(page, named('button', /^£\d+$/));
+    await page.keyboard.press('Enter');
+
+    // The donor's details: a named field each, the form sent with Enter on its button.
+    const wizard = page.getByTestId('payment-wizard');
+    await wizard.waitFor();
+    const send = page.getByRole('button', { name: 'UPDATE PROFILE', exact: true });
+    await send.waitFor();
+    await expectOpaque(send);
+    await expectNoSeriousViolations(page, 'the donor details step');
+    await tabTo(page, named('button', 'UPDATE PROFILE'));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByText('Required', { exact: true }).count()).toBe(3);
+    await expectNoSeriousViolations(page, 'the donor details step with its messages');
+    await page.screenshot({ path: `${outputDir}/a11y-details-required.png` });
+    for (const [label, text] of [
+      [/^Email address/, 'ada@example.org'],
+      [/^Phone/, '+44 20 7946 0000'],
+      [/^Name/, 'Ada Lovelace'],
+    ] as const) {
+      await tabTo(page, (stop) => stop.role === 'textbox' && label.test(stop.name), {
+        backwards: true,
+      });
+      await page.keyboard.type(text);
+    }
+    await tabTo(page, named('button', 'UPDATE PROFILE'));
+    await page.keyboard.press('Enter');
+
+    // The method step, then the card step.
+    const cardChoice = page.getByRole('button', { name: 'CARD PAYMENT', exact: true });
+    await cardChoice.waitFor();
+    await expectOpaque(cardChoice);
+    await expectNoSeriousViolations(page, 'the payment method step');
+    await tabTo(page, named('button', 'CARD PAYMENT'));
+    await page.keyboard.press('Space');
+    const checkout = page.getByRole('button', { name: 'Proceed to Stripe Checkout' });
+    await checkout.waitFor();
+    await expectOpaque(checkout);
+    await expectNoSeriousViolations(page, 'the card payment step');
+    await tabTo(page, named('button', 'Proceed to Stripe Checkout'));
+    await page.keyboard.press('Enter');
+
+    // The card sheet: focus moves into it; Shift+Tab walks back to the number.
+    const sheet = page.getByRole('dialog', { name: 'Pay Tolvane Charity by card' });
+    await sheet.waitFor();
+    await expect
+      .poll(async () =>
+        page.evaluate(() =>
+          document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label'),
+        ),
+      )
+      .toBe('Pay Tolvane Charity by card');
+    await page.waitForTimeout(400);
+    await expectNoSeriousViolations(page, 'the card sheet');
+    await tabTo(page, named('textbox', 'CVC'));
+    await page.keyboard.type('123');
+    await tabTo(page, named('textbox', 'MM / YY'), { backwards: true });
+    await page.keyboard.type('12 / 34');
+    await tabTo(page, named('textbox', 'Card number'), { backwards: true });
+    await page.keyboard.type('4000 0000 0000 0002');
+    await tabTo(page, named('button', 'Continue'));
+    await page.keyboard.press('Enter');
+
+    // A declined card: the failure screen is announced, and TRY AGAIN leads back by keyboard.
+    const failure = page.getByText('PAYMENT ERROR', { exact: true });
+    await failure.waitFor();
+    await expectOpaque(failure);
+    await expect
+      .poll(() => page.getByRole('alert').filter({ hasText: 'card_declined' }).count())
+      .toBe(1);
+    await expectNoSeriousViolations(page, 'the failure screen');
+    await page.screenshot({ path: `${outputDir}/a11y-failure.png` });
+    await tabTo(page, named('button', 'TRY AGAIN'));
+    await page.keyboard.press('Space');
+    await cardChoice.waitFor();
+    await tabTo(page, named('button', 'CARD PAYMENT'));
+    await page.keyboard.press('Enter');
+    await checkout.waitFor();
+    await tabTo(page, named('button', 'Proceed to Stripe Checkout'));
+    await page.keyboard.press('Enter');
+    await sheet.waitFor();
+    await tabTo(page, named('textbox', 'Card number'));
+    await page.keyboard.type('4242 4242 4242 4242');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('12 / 34');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('123');
+    await tabTo(page, named('button', 'Continue'));
+    await page.keyboard.press('Space');
+
+    const success = page.getByText('DONATION COMPLETE', { exact: true });
+    await success.waitFor({ timeout: 30_000 });
+    await expectOpaque(success);
+    await expectNoSeriousViolations(page, 'the success screen');
+    await page.screenshot({ path: `${outputDir}/a11y-success.png` });
+    await tabTo(page, named('button', 'BACK TO HOME'));
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await expectPanelAt(page, 'bottom');
+  } finally {
+    await context.close();
+  }
 });
 
 test('the page describes itself, finds its first picture early, and has a real favicon and robots.txt', async () => {

@@ -1,4 +1,7 @@
-// While a popup is open, the app behind it is hidden from assistive technology and takes no
+// While a popup is open, what lies behind it is hidden from assistive technology and takes no
 // focus or input. Platform variants: modalBackground.native.ts, modalBackground.web.ts.
-/** Returns the operation that gives the app back when the popup closes. */
-export declare function hideAppBehindPopup(): () => void;
+/**
+ * Hides the app behind a popup, or, given the popup's own element, everything but the layer that
+ * holds it (a popup over a popup). Returns the operation that gives back what it hid.
+ */
+export declare function hideAppBehindPopup(popup?: unknown): () => void;

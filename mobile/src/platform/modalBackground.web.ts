@@ -1,13 +1,31 @@
 import type * as Contract from './modalBackground';
 
-// The popup is drawn in a layer beside the app's root element, so the root can be made inert.
-export const hideAppBehindPopup: typeof Contract.hideAppBehindPopup = () => {
-  const root = document.getElementById('root');
-  if (!root) return () => undefined;
-  root.inert = true;
-  root.setAttribute('aria-hidden', 'true');
+function hide(elements: HTMLElement[]): () => void {
+  for (const element of elements) {
+    element.inert = true;
+    element.setAttribute('aria-hidden', 'true');
+  }
   return () => {
-    root.inert = false;
-    root.removeAttribute('aria-hidden');
+    for (const element of elements) {
+      element.inert = false;
+      element.removeAttribute('aria-hidden');
+    }
   };
+}
+
+// Modals are drawn in layers beside the app's root element, each a child of the body, so the
+// root and any lower layer can be made inert; what is hidden already stays as it is.
+export const hideAppBehindPopup: typeof Contract.hideAppBehindPopup = (popup) => {
+  if (popup instanceof Element) {
+    const behind = Array.from(document.body.children).filter(
+      (layer): layer is HTMLElement =>
+        layer instanceof HTMLElement &&
+        !layer.contains(popup) &&
+        layer.tagName !== 'SCRIPT' &&
+        !layer.inert,
+    );
+    return hide(behind);
+  }
+  const root = document.getElementById('root');
+  return root && !root.inert ? hide([root]) : () => undefined;
 };

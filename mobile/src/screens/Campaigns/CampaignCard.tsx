@@ -83,7 +83,8 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colorList.primary,
+    // The teal's darker tone: white on the teal itself reaches only 4.4:1.
+    backgroundColor: colorList.primaryText,
   },
   tagText: { color: colorList.highlight, fontSize: 6, textAlign: 'center' },
   title: { color: colorList.secondaryText, fontSize: 12, textAlign: 'center' },
