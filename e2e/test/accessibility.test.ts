@@ -303,6 +303,45 @@ test('a whole donation by keyboard alone, each step of the wizard passing axe-co
       .poll(() => page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected'))
       .toBe('true');
     await expectPanelAt(page, 'bottom');
+
+    // The account screens of this donor, with a donation in the history.
+    await page.getByRole('tab', { name: 'Settings', exact: true }).click();
+    const entries: [entry: string, shown: () => Promise<void>][] = [
+      [
+        'Donation history',
+        () => page.getByTestId('donation-list').getByText(/£5/).first().waitFor(),
+      ],
+      ['Payment method', () => page.getByRole('radio', { name: 'Card' }).waitFor()],
+      ['User profile', () => page.getByRole('button', { name: 'UPDATE PROFILE' }).waitFor()],
+    ];
+    for (const [entry, shown] of entries) {
+      await page.getByRole('button', { name: entry, exact: true }).click();
+      const heading = page.getByRole('heading', { name: entry, exact: true });
+      await heading.filter({ visible: true }).waitFor();
+      await expectOpaque(heading.filter({ visible: true }));
+      await shown();
+      await expectNoSeriousViolations(page, `the ${entry} screen`);
+      await page.screenshot({
+        path: `${outputDir}/a11y-${entry.replace(' ', '-').toLowerCase()}.png`,
+      });
+      if (entry !== 'User profile') {
+        await page
+          .getByRole('button', { name: 'Back', exact: true })
+          .filter({ visible: true })
+          .click();
+      }
+    }
+    const email = page.getByLabel('Email address', { exact: true });
+    await email.fill('ada.example.org');
+    await email.blur();
+    await page.getByText('Invalid email address', { exact: true }).waitFor();
+    await expectNoSeriousViolations(page, 'the profile with an invalid e-mail address');
+    await email.fill('ada@example.org');
+    await page.getByRole('button', { name: 'UPDATE PROFILE', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('status').innerText())
+      .toBe('Profile updated successfully.');
+    await expectNoSeriousViolations(page, 'the profile with its toast');
   } finally {
     await context.close();
   }
