@@ -196,8 +196,11 @@ test('a whole donation by keyboard alone, each step of the wizard passing axe-co
   });
   try {
     const page = await context.newPage();
+    // Home's cards lead to their campaigns once the list is in; before, to Campaigns.
+    const campaignsIn = page.waitForResponse((res) => res.url().endsWith('/api/campaign'));
     await page.goto(journey.stack.baseUrl);
     await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30_000 });
+    await campaignsIn;
 
     await tabTo(page, named('button', 'General Donation'));
     await page.keyboard.press('Enter');
