@@ -54,3 +54,8 @@ export function nowIso(): string {
 export function toIso(value: Date | string): string {
   return new Date(value).toISOString();
 }
+
+/** Runs `work` in the caller's transaction, or in a new one when the caller has none. */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}

@@ -1,0 +1,212 @@
+import { CURRENT_WORDING, declarationDetails } from '../gift-aid/details.js';
+import { findAccountById } from './accounts.js';
+import { nowIso, type Db } from './database.js';
+import { enqueueMessage, receiptKey, takeWaitingMessage } from './outbox.js';
+import type { Account, Donation, GiftAidDeclaration } from './schema.js';
+
+// A donation first heard of from the processor may still be reported by the app, with the Gift Aid
+// choice that only the app knows; its receipt waits a little so that both go out in one message.
+const WEBHOOK_RECEIPT_DELAY_MS = 60_000;
+
+/** Declarations older than this can no longer be claimed (HMRC's four-year limit). */
+export const CLAIM_WINDOW_YEARS = 4;
+
+/** The address to write to, when the user record holds one that can be used. */
+export function mailAddressOf(account: Pick<Account, 'email'>): string | undefined {
+  const email = account.email?.trim() ?? '';
+  return /^[^\s@<>,;]+@[^\s@<>,;]+\.[^\s@<>,;]+$/.test(email) ? email : undefined;
+}
+
+async function insertDeclaration(
+  db: Db,
+  donation: Pick<Donation, 'id' | 'account_id'>,
+  account: Account,
+  replacesId: number | null = null,
+): Promise<GiftAidDeclaration> {
+  const details = declarationDetails(account);
+  return db
+    .insertInto('gift_aid_declarations')
+    .values({
+      donation_id: donation.id,
+      account_id: donation.account_id,
+      replaces_id: replacesId,
+      name: details.name,
+      title: details.title,
+      first_name: details.firstName,
+      last_name: details.lastName,
+      address: details.address,
+      house: details.house,
+      city: details.city,
+      postcode: details.postcode,
+      problems: details.problems.join(','),
+      wording_version: CURRENT_WORDING,
+      declared_at: nowIso(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+async function confirmWith(db: Db, declarationIds: number[], messageId: number): Promise<void> {
+  if (declarationIds.length === 0) return;
+  await db
+    .insertInto('gift_aid_confirmations')
+    .values(declarationIds.map((id) => ({ declaration_id: id, message_id: messageId })))
+    .onConflict((oc) => oc.column('declaration_id').doNothing())
+    .execute();
+}
+
+/** A message of its own for declarations whose donation's receipt has gone, or never could. */
+async function confirmSeparately(db: Db, account: Account, declarationIds: number[]) {
+  const recipient = mailAddressOf(account);
+  if (!recipient || declarationIds.length === 0) return;
+  const id = await enqueueMessage(db, {
+    kind: 'gift_aid_confirmation',
+    accountId: account.id,
+    recipient,
+  });
+  if (id !== undefined) await confirmWith(db, declarationIds, id);
+}
+
+/** The receipt, with the written record of the donation's declaration when it has one. */
+async function writeReceipt(
+  db: Db,
+  donation: Donation,
+  account: Account,
+  declarationId: number | undefined,
+): Promise<void> {
+  const recipient = mailAddressOf(account);
+  if (donation.status !== 'succeeded' || !recipient) return;
+  const delay = donation.recorded_by === 'webhook' ? WEBHOOK_RECEIPT_DELAY_MS : 0;
+  const id = await enqueueMessage(db, {
+    kind: 'receipt',
+    dedupeKey: receiptKey(donation.id),
+    accountId: account.id,
+    donationId: donation.id,
+    recipient,
+    notBefore: new Date(Date.now() + delay),
+  });
+  if (id !== undefined && declarationId !== undefined) await confirmWith(db, [declarationId], id);
+}
+
+/** The donation's declaration in force: the latest record for it. */
+export function currentDeclaration(
+  db: Db,
+  donationId: number,
+): Promise<GiftAidDeclaration | undefined> {
+  return db
+    .selectFrom('gift_aid_declarations')
+    .selectAll()
+    .where('donation_id', '=', donationId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/**
+ * A donation has just been stored: with Gift Aid ticked it gets its declaration, from the user
+ * record as it stands; once succeeded, its receipt goes into the outbox. Runs in the donation's
+ * transaction, so neither exists without the other.
+ */
+export async function donationRecorded(db: Db, donation: Donation): Promise<void> {
+  if (donation.gift_aid !== 1 && donation.status !== 'succeeded') return;
+  const account = await findAccountById(db, donation.account_id);
+  if (!account) return;
+  const declaration =
+    donation.gift_aid === 1 ? await insertDeclaration(db, donation, account) : undefined;
+  await writeReceipt(db, donation, account, declaration?.id);
+}
+
+/** A stored donation's payment has now succeeded: its receipt is due. */
+export async function donationSucceeded(db: Db, donation: Donation): Promise<void> {
+  const account = await findAccountById(db, donation.account_id);
+  if (!account) return;
+  const declaration =
+    donation.gift_aid === 1 ? await currentDeclaration(db, donation.id) : undefined;
+  await writeReceipt(db, donation, account, declaration?.id);
+}
+
+/**
+ * The app reported Gift Aid for a donation first stored from the processor's event. The
+ * declaration joins the receipt while no sender has taken it, else it is confirmed on its own.
+ */
+export async function giftAidAdded(db: Db, donation: Donation): Promise<void> {
+  const account = await findAccountById(db, donation.account_id);
+  if (!account || (await currentDeclaration(db, donation.id))) return;
+  const declaration = await insertDeclaration(db, donation, account);
+  if (donation.status !== 'succeeded') return;
+  const receipt = await takeWaitingMessage(db, receiptKey(donation.id));
+  if (receipt !== undefined) await confirmWith(db, [declaration.id], receipt);
+  else await confirmSeparately(db, account, [declaration.id]);
+}
+
+/**
+ * The user record has changed. Declarations that could not be claimed on for want of details
+ * (of the last four years, neither claimed nor cancelled) take the completed details in a new
+ * record; those never confirmed in writing are confirmed now that an address is known.
+ */
+export async function donorDetailsChanged(db: Db, account: Account): Promise<void> {
+  const complete = declarationDetails(account).problems.length === 0;
+  if (!complete && !mailAddressOf(account)) return;
+  const since = new Date();
+  since.setUTCFullYear(since.getUTCFullYear() - CLAIM_WINDOW_YEARS);
+  const pending = await db
+    .selectFrom('gift_aid_declarations as d')
+    .innerJoin('donations as don', 'don.id', 'd.donation_id')
+    .leftJoin('gift_aid_confirmations as conf', 'conf.declaration_id', 'd.id')
+    .select(['d.id', 'd.donation_id', 'd.problems', 'don.status', 'conf.message_id'])
+    .where('d.account_id', '=', account.id)
+    .where('don.currency', '=', 'GBP')
+    .where('don.status', '<>', 'failed')
+    .where('don.created_at', '>=', since.toISOString())
+    .where(({ exists, not, selectFrom, ref }) =>
+      not(
+        exists(
+          selectFrom('gift_aid_declarations as later')
+            .select('later.id')
+            .whereRef('later.donation_id', '=', ref('d.donation_id'))
+            .whereRef('later.id', '>', ref('d.id')),
+        ),
+      ),
+    )
+    .where(({ exists, not, selectFrom, ref }) =>
+      not(
+        exists(
+          selectFrom('gift_aid_claim_items as ci')
+            .select('ci.donation_id')
+            .whereRef('ci.donation_id', '=', ref('d.donation_id')),
+        ),
+      ),
+    )
+    .where(({ exists, not, selectFrom, ref }) =>
+      not(
+        exists(
+          selectFrom('gift_aid_cancellations as c')
+            .select('c.donation_id')
+            .whereRef('c.donation_id', '=', ref('d.donation_id')),
+        ),
+      ),
+    )
+    .execute();
+
+  const toConfirm: number[] = [];
+  for (const row of pending) {
+    let id: number | null = row.id;
+    if (row.problems !== '') {
+      id = complete
+        ? (
+            await insertDeclaration(
+              db,
+              { id: row.donation_id, account_id: account.id },
+              account,
+              row.id,
+            )
+          ).id
+        : null;
+    } else if (row.message_id !== null) {
+      id = null;
+    }
+    // A donation still processing is confirmed by its receipt.
+    if (id !== null && row.status === 'succeeded') toConfirm.push(id);
+  }
+  await confirmSeparately(db, account, toConfirm);
+}
