@@ -60,6 +60,9 @@ export async function loadCharity(db: Db): Promise<Charity> {
   };
 }
 
+const listed = (items: string[]) =>
+  items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
+
 function declarationLines(charity: Charity, declarations: GiftAidDeclaration[]): string[] {
   const lines: string[] = [];
   for (const d of declarations) {
@@ -79,7 +82,7 @@ function declarationLines(charity: Charity, declarations: GiftAidDeclaration[]):
     );
     if (problems.length > 0) {
       lines.push(
-        `We cannot claim Gift Aid on this donation yet: we still need ${problems.join(', ')}. ` +
+        `We cannot claim Gift Aid on this donation yet: we still need ${listed(problems)}. ` +
           'Please add them to your profile in the app and we will claim with the new details.',
         '',
       );
