@@ -16,8 +16,8 @@ import {
 import { parseDay, scheduleFile } from '../gift-aid/schedule.js';
 import { toMajorUnits } from '../payments/currencies.js';
 
-/** Requests per client address per minute, refused ones included, so the token cannot be guessed at speed. */
-const ADMIN_REQUESTS_PER_MINUTE = 30;
+/** Requests per client address per minute, refused ones included, so that the token cannot be guessed at speed. */
+const ADMIN_REQUESTS_PER_MINUTE = 60;
 
 const day = z
   .string({ error: 'must be a date written YYYY-MM-DD' })
@@ -46,8 +46,6 @@ function claimRecord(summary: ClaimSummary) {
   };
 }
 
-const limited = { config: { rateLimit: { max: ADMIN_REQUESTS_PER_MINUTE, timeWindow: 60_000 } } };
-
 /**
  * The charity's staff's routes under `/admin`, registered only when `ADMIN_TOKEN` is set. The
  * token travels as a bearer token and is compared in constant time; it is never logged.
@@ -69,8 +67,12 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
 
   app.register(
     async (admin) => {
-      // After the rate limit, which runs on the request's arrival; before the body is read.
-      admin.addHook('preParsing', async (request, reply) => {
+      // One count for all the staff routes together, taken before the token is looked at.
+      admin.addHook(
+        'onRequest',
+        admin.rateLimit({ max: ADMIN_REQUESTS_PER_MINUTE, timeWindow: 60_000 }),
+      );
+      admin.addHook('onRequest', async (request, reply) => {
         reply.header('cache-control', 'no-store');
         try {
           authorise(request);
@@ -80,9 +82,9 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
         }
       });
 
-      admin.get('/gift-aid/pending', limited, async () => pendingDeclarations(db));
+      admin.get('/gift-aid/pending', async () => pendingDeclarations(db));
 
-      admin.get('/gift-aid/claims', limited, async () =>
+      admin.get('/gift-aid/claims', async () =>
         (await listClaims(db)).map((c) => ({
           claim_id: c.id,
           from: c.from_date,
@@ -93,7 +95,7 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
         })),
       );
 
-      admin.post('/gift-aid/claims', limited, async (request, reply) => {
+      admin.post('/gift-aid/claims', async (request, reply) => {
         const range = parseBody(claimRequest, request.body);
         let summary: ClaimSummary;
         try {
@@ -111,7 +113,7 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
         return reply.status(summary.claimId === undefined ? 200 : 201).send(claimRecord(summary));
       });
 
-      admin.get('/gift-aid/claims/:id', limited, async (request, reply) => {
+      admin.get('/gift-aid/claims/:id', async (request, reply) => {
         const claimId = parseId(request.params, 'claim');
         let summary: ClaimSummary;
         try {
@@ -126,7 +128,7 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
           .send(scheduleFile(summary.rows));
       });
 
-      admin.post('/gift-aid/declarations/:id/cancel', limited, async (request) => {
+      admin.post('/gift-aid/declarations/:id/cancel', async (request) => {
         const declarationId = parseId(request.params, 'declaration');
         const result = await cancelDeclaration(db, declarationId);
         if (result.outcome === 'unknown') throw new HttpError(404, 'There is no such declaration.');
@@ -140,7 +142,7 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
         return { declaration_id: declarationId, cancelled_at: result.cancelledAt };
       });
 
-      admin.get('/outbox', limited, async () => countMessagesByStatus(db));
+      admin.get('/outbox', async () => countMessagesByStatus(db));
     },
     { prefix: '/admin' },
   );
