@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { inTransaction, nowIso, type Db } from './database.js';
-import { donationRecorded, donationSucceeded, giftAidAdded } from './gift-aid.js';
+import { donationRecorded, donationSucceeded, webhookDonationCompleted } from './gift-aid.js';
 import type { Donation, NewDonation } from './schema.js';
 
 export type DonationInput = Omit<NewDonation, 'id' | 'uuid' | 'created_at'> & {
@@ -92,7 +92,7 @@ export function completeWebhookDonation(
       .where('recorded_by', '=', 'webhook')
       .returningAll()
       .executeTakeFirst();
-    if (completed?.gift_aid === 1) await giftAidAdded(trx, completed);
+    if (completed) await webhookDonationCompleted(trx, completed);
     return completed ?? findDonationByIntent(trx, paymentIntentId);
   });
 }

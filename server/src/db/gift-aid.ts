@@ -126,15 +126,18 @@ export async function donationSucceeded(db: Db, donation: Donation): Promise<voi
 }
 
 /**
- * The app reported Gift Aid for a donation first stored from the processor's event. The
- * declaration joins the receipt while no sender has taken it, else it is confirmed on its own.
+ * The app's record arrived for a donation first stored from the processor's event: its receipt
+ * need wait no longer. With Gift Aid ticked the declaration joins the receipt while no sender
+ * has taken it, else it is confirmed in a message of its own.
  */
-export async function giftAidAdded(db: Db, donation: Donation): Promise<void> {
+export async function webhookDonationCompleted(db: Db, donation: Donation): Promise<void> {
+  const succeeded = donation.status === 'succeeded';
+  const receipt = succeeded ? await takeWaitingMessage(db, receiptKey(donation.id)) : undefined;
+  if (donation.gift_aid !== 1) return;
   const account = await findAccountById(db, donation.account_id);
   if (!account || (await currentDeclaration(db, donation.id))) return;
   const declaration = await insertDeclaration(db, donation, account);
-  if (donation.status !== 'succeeded') return;
-  const receipt = await takeWaitingMessage(db, receiptKey(donation.id));
+  if (!succeeded) return;
   if (receipt !== undefined) await confirmWith(db, [declaration.id], receipt);
   else await confirmSeparately(db, account, [declaration.id]);
 }

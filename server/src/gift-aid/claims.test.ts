@@ -163,12 +163,16 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
     it('adds Gift Aid reported after the processor event to the waiting receipt, else confirms it apart', async () => {
       const lee = await donor(COMPLETE);
       const first = await donate(lee, { giftAid: false }, 'webhook');
+      // Its receipt waits for the app's record, which may bring the Gift Aid choice.
+      const [waiting] = await messagesOf(lee);
+      expect(new Date(waiting!.next_attempt_at).getTime()).toBeGreaterThan(Date.now() + 30_000);
       await completeWebhookDonation(db, first.donation.payment_intent_id, {
         payment_type: 'Card',
         gift_aid: 1,
       });
       let messages = await messagesOf(lee);
       expect(messages.map((m) => m.kind)).toEqual(['receipt']);
+      expect(new Date(messages[0]!.next_attempt_at).getTime()).toBeLessThanOrEqual(Date.now());
       expect(await confirmedBy(messages[0]!.id)).toHaveLength(1);
 
       await deliverAll(1);
