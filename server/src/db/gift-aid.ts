@@ -19,11 +19,13 @@ export function mailAddressOf(account: Pick<Account, 'email'>): string | undefin
 
 async function insertDeclaration(
   db: Db,
-  donation: Pick<Donation, 'id' | 'account_id'>,
+  donation: Pick<Donation, 'id' | 'account_id' | 'currency'>,
   account: Account,
   replacesId: number | null = null,
 ): Promise<GiftAidDeclaration> {
   const details = declarationDetails(account);
+  // Gift Aid is paid on pounds only; the donor's details cannot change that.
+  const problems = [...details.problems, ...(donation.currency === 'GBP' ? [] : ['not_gbp'])];
   return db
     .insertInto('gift_aid_declarations')
     .values({
@@ -38,7 +40,7 @@ async function insertDeclaration(
       house: details.house,
       city: details.city,
       postcode: details.postcode,
-      problems: details.problems.join(','),
+      problems: problems.join(','),
       wording_version: CURRENT_WORDING,
       declared_at: nowIso(),
     })
@@ -156,7 +158,14 @@ export async function donorDetailsChanged(db: Db, account: Account): Promise<voi
     .selectFrom('gift_aid_declarations as d')
     .innerJoin('donations as don', 'don.id', 'd.donation_id')
     .leftJoin('gift_aid_confirmations as conf', 'conf.declaration_id', 'd.id')
-    .select(['d.id', 'd.donation_id', 'd.problems', 'don.status', 'conf.message_id'])
+    .select([
+      'd.id',
+      'd.donation_id',
+      'd.problems',
+      'don.status',
+      'don.currency',
+      'conf.message_id',
+    ])
     .where('d.account_id', '=', account.id)
     .where('don.currency', '=', 'GBP')
     .where('don.status', '<>', 'failed')
@@ -199,7 +208,7 @@ export async function donorDetailsChanged(db: Db, account: Account): Promise<voi
         ? (
             await insertDeclaration(
               db,
-              { id: row.donation_id, account_id: account.id },
+              { id: row.donation_id, account_id: account.id, currency: row.currency },
               account,
               row.id,
             )

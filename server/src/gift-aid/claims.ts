@@ -22,7 +22,7 @@ const DAY_MS = 86_400_000;
 /** Why a declaration in force cannot be claimed on now; none when it can. */
 export function claimReasons(d: DeclarationState, now: Date = new Date()): string[] {
   const reasons = d.problems.split(',').filter(Boolean);
-  if (d.currency !== 'GBP') reasons.push('not_gbp');
+  if (d.currency !== 'GBP' && !reasons.includes('not_gbp')) reasons.push('not_gbp');
   if (d.status !== 'succeeded') reasons.push('not_succeeded');
   if (d.cancelled_at !== null) reasons.push('cancelled');
   const since = new Date(now);

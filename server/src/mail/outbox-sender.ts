@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { Db } from '../db/database.js';
 import { claimNextMessage, markMessageFailed, markMessageSent } from '../db/outbox.js';
@@ -17,12 +16,21 @@ export interface MailTransport {
   }): Promise<unknown>;
 }
 
+type LogLine = (fields: object, message: string) => void;
+
+/** The part of the server's logger the sender writes to. */
+export interface SenderLog {
+  info: LogLine;
+  warn: LogLine;
+  error: LogLine;
+}
+
 export interface OutboxSenderOptions {
   db: Db;
   transport: MailTransport;
   /** The sender address, e.g. `Tolvane Charity <receipts@example.org>`. */
   from: string;
-  log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+  log: SenderLog;
   /** How often to look for due messages (default 5 s). */
   pollMs?: number;
   /** How long a taken message stays with this sender; longer than any one send can take (default 5 min). */
@@ -65,13 +73,13 @@ function messageIdOf(message: OutboxMessage, from: string): string {
   return `<${message.kind}-${message.id}-${new Date(message.created_at).getTime()}@${domain}>`;
 }
 
-/** SMTP errors name the recipient; the log keeps only their codes. */
-function errorCodes(err: unknown): { code?: string; response?: number } {
-  const e = err as { code?: unknown; responseCode?: unknown };
-  return {
-    code: typeof e?.code === 'string' ? e.code : undefined,
-    response: typeof e?.responseCode === 'number' ? e.responseCode : undefined,
-  };
+/** The mail server's errors may name the recipient, so the log keeps only their codes; the server's own say what is wrong. */
+function errorFields(err: unknown): { code?: string; response?: number; reason?: string } {
+  const e = err as { code?: unknown; responseCode?: unknown; message?: unknown };
+  const code = typeof e?.code === 'string' ? e.code : undefined;
+  const response = typeof e?.responseCode === 'number' ? e.responseCode : undefined;
+  if (code !== undefined || response !== undefined) return { code, response };
+  return { reason: typeof e?.message === 'string' ? e.message : String(err) };
 }
 
 /**
@@ -112,7 +120,7 @@ export function startOutboxSender(options: OutboxSenderOptions): OutboxSender {
         message: message.id,
         kind: message.kind,
         attempts: message.attempts,
-        ...errorCodes(err),
+        ...errorFields(err),
       };
       if (giveUp)
         log.error(fields, 'e-mail given up after its last attempt; it stays in the outbox');

@@ -10,7 +10,12 @@ import { openDatabase, type Db } from '../db/database.js';
 import { insertDonationOnce } from '../db/donations.js';
 import { claimNextMessage } from '../db/outbox.js';
 import type { Campaign } from '../db/schema.js';
-import { retryDelayMs, smtpTransport, startOutboxSender } from './outbox-sender.js';
+import {
+  retryDelayMs,
+  smtpTransport,
+  startOutboxSender,
+  type OutboxSenderOptions,
+} from './outbox-sender.js';
 
 const FROM = 'Tolvane Charity <receipts@tolvane-charity.example>';
 const STATEMENT =
@@ -81,7 +86,7 @@ describe.each(ENGINES)('receipts through the outbox [%s]', (engine) => {
     return donation;
   }
 
-  const sender = (db: Db, options = {}) =>
+  const sender = (db: Db, options: Partial<OutboxSenderOptions> = {}) =>
     startOutboxSender({
       db,
       transport: smtpTransport(smtp.url),
@@ -207,7 +212,11 @@ describe.each(ENGINES)('receipts through the outbox [%s]', (engine) => {
 
     const lost = await donate('refused@example.org', false);
     smtp.refuseNext(3);
-    const giving = sender(server.db, { firstRetryMs: 10, maxAttempts: 3 });
+    const lines: string[] = [];
+    const keep = (fields: object, message: string) =>
+      lines.push(JSON.stringify({ ...fields, message }));
+    const log = { info: keep, warn: keep, error: keep };
+    const giving = sender(server.db, { firstRetryMs: 10, maxAttempts: 3, log });
     try {
       const row = await eventually(async () => {
         const r = await server.db
@@ -220,6 +229,9 @@ describe.each(ENGINES)('receipts through the outbox [%s]', (engine) => {
       expect(row).toMatchObject({ attempts: 3, sent_at: null });
       expect(row.last_error).toContain('Try again later');
       expect(arrivedFor('refused@example.org')).toEqual([]);
+      // The mail server's answer names the recipient; the log keeps its code only.
+      expect(lines.join('\n')).toContain('"response":451');
+      expect(lines.join('\n')).not.toContain('refused@example.org');
     } finally {
       await giving.stop();
       smtp.refuseNext(0);
