@@ -4,12 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth/secrets.js';
 import { SERVER_DIR } from '../src/config.js';
-import { createAccount, updateDonorFields } from '../src/db/accounts.js';
-import { listActiveCampaigns } from '../src/db/campaigns.js';
-import { insertDonationOnce } from '../src/db/donations.js';
 import { ENGINES } from './databases.js';
+import { deliverWaitingMessages, newDonorAccount, recordTestDonation } from './donations.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 const run = promisify(execFile);
@@ -36,35 +33,16 @@ describe.each(ENGINES)('npm run gift-aid [%s]', (engine) => {
   beforeAll(async () => {
     server = await startTestServer(engine);
     dir = mkdtempSync(path.join(tmpdir(), 'orvan-claim-'));
-    const [campaign] = await listActiveCampaigns(server.db);
-    const hash = await hashPassword('not used');
-    let n = 0;
     for (const name of ['Ann Claimed', 'Cher']) {
-      const account = await createAccount(server.db, hash);
-      await updateDonorFields(server.db, account.id, {
+      const account = await newDonorAccount(server.db, {
         name,
         email: 'donor@example.org',
         user_address: '14 Creek Road',
         zip: 'TL4 7QD',
       });
-      await insertDonationOnce(server.db, {
-        account_id: account.id,
-        campaign_id: campaign!.id,
-        title: campaign!.title,
-        amount_minor: 2000,
-        currency: 'GBP',
-        payment_type: 'Card',
-        gift_aid: 1,
-        payment_intent_id: `pi_cli${engine}${++n}`,
-        status: 'succeeded',
-        recorded_by: 'app',
-        created_at: '2026-05-04T10:00:00.000Z',
-      });
+      await recordTestDonation(server.db, account, { amountMinor: 2000 });
     }
-    await server.db
-      .updateTable('outbox')
-      .set({ status: 'sent', sent_at: new Date(Date.now() - 40 * 86_400_000).toISOString() })
-      .execute();
+    await deliverWaitingMessages(server.db, new Date(Date.now() - 40 * 86_400_000));
   });
   afterAll(async () => {
     await server.close();

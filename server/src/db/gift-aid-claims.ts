@@ -16,6 +16,8 @@ export interface DeclarationState {
   postcode: string;
   problems: string;
   email: string | null;
+  /** The message that confirms it in writing, if any. */
+  confirmation_id: number | null;
   /** When its written confirmation went out; null while unsent or when there is none. */
   confirmed_at: Date | string | null;
   confirmation_waiting: number;
@@ -48,6 +50,7 @@ function declarationsInForce(db: Db) {
       'd.postcode',
       'd.problems',
       'a.email',
+      'conf.message_id as confirmation_id',
       'm.sent_at as confirmed_at',
       (eb) =>
         eb.case().when('m.status', '=', 'pending').then(1).else(0).end().as('confirmation_waiting'),
@@ -72,6 +75,19 @@ export function declarationsBetween(db: Db, from: Date, to: Date): Promise<Decla
     .where('don.created_at', '>=', from.toISOString())
     .where('don.created_at', '<', to.toISOString())
     .orderBy('don.created_at')
+    .orderBy('d.id')
+    .execute() as Promise<DeclarationState[]>;
+}
+
+/** Those of one donor's donations made since `since`. */
+export function accountDeclarationsSince(
+  db: Db,
+  accountId: number,
+  since: Date,
+): Promise<DeclarationState[]> {
+  return declarationsInForce(db)
+    .where('d.account_id', '=', accountId)
+    .where('don.created_at', '>=', since.toISOString())
     .orderBy('d.id')
     .execute() as Promise<DeclarationState[]>;
 }

@@ -1,5 +1,6 @@
 import { CURRENT_WORDING, declarationDetails } from '../gift-aid/details.js';
 import { findAccountById } from './accounts.js';
+import { accountDeclarationsSince } from './gift-aid-claims.js';
 import { nowIso, type Db } from './database.js';
 import { enqueueMessage, receiptKey, takeWaitingMessage } from './outbox.js';
 import type { Account, Donation, GiftAidDeclaration } from './schema.js';
@@ -154,71 +155,27 @@ export async function donorDetailsChanged(db: Db, account: Account): Promise<voi
   if (!complete && !mailAddressOf(account)) return;
   const since = new Date();
   since.setUTCFullYear(since.getUTCFullYear() - CLAIM_WINDOW_YEARS);
-  const pending = await db
-    .selectFrom('gift_aid_declarations as d')
-    .innerJoin('donations as don', 'don.id', 'd.donation_id')
-    .leftJoin('gift_aid_confirmations as conf', 'conf.declaration_id', 'd.id')
-    .select([
-      'd.id',
-      'd.donation_id',
-      'd.problems',
-      'don.status',
-      'don.currency',
-      'conf.message_id',
-    ])
-    .where('d.account_id', '=', account.id)
-    .where('don.currency', '=', 'GBP')
-    .where('don.status', '<>', 'failed')
-    .where('don.created_at', '>=', since.toISOString())
-    .where(({ exists, not, selectFrom, ref }) =>
-      not(
-        exists(
-          selectFrom('gift_aid_declarations as later')
-            .select('later.id')
-            .whereRef('later.donation_id', '=', ref('d.donation_id'))
-            .whereRef('later.id', '>', ref('d.id')),
-        ),
-      ),
-    )
-    .where(({ exists, not, selectFrom, ref }) =>
-      not(
-        exists(
-          selectFrom('gift_aid_claim_items as ci')
-            .select('ci.donation_id')
-            .whereRef('ci.donation_id', '=', ref('d.donation_id')),
-        ),
-      ),
-    )
-    .where(({ exists, not, selectFrom, ref }) =>
-      not(
-        exists(
-          selectFrom('gift_aid_cancellations as c')
-            .select('c.donation_id')
-            .whereRef('c.donation_id', '=', ref('d.donation_id')),
-        ),
-      ),
-    )
-    .execute();
+  const pending = (await accountDeclarationsSince(db, account.id, since)).filter(
+    (d) =>
+      d.claim_id === null &&
+      d.cancelled_at === null &&
+      d.currency === 'GBP' &&
+      d.status !== 'failed',
+  );
 
   const toConfirm: number[] = [];
-  for (const row of pending) {
-    let id: number | null = row.id;
-    if (row.problems !== '') {
-      id = complete
-        ? (
-            await insertDeclaration(
-              db,
-              { id: row.donation_id, account_id: account.id, currency: row.currency },
-              account,
-              row.id,
-            )
-          ).id
-        : null;
-    } else if (row.message_id !== null) {
-      id = null;
+  for (const d of pending) {
+    let id: number | undefined;
+    if (d.problems !== '') {
+      if (complete) {
+        const donation = { id: d.donation_id, account_id: account.id, currency: d.currency };
+        id = (await insertDeclaration(db, donation, account, d.declaration_id)).id;
+      }
+    } else if (d.confirmation_id === null) {
+      id = d.declaration_id;
     }
     // A donation still processing is confirmed by its receipt.
-    if (id !== null && row.status === 'succeeded') toConfirm.push(id);
+    if (id !== undefined && d.status === 'succeeded') toConfirm.push(id);
   }
   await confirmSeparately(db, account, toConfirm);
 }

@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
+import {
+  deliverWaitingMessages,
+  newDonorAccount,
+  recordTestDonation,
+  type DonationOptions,
+} from '../../test/donations.js';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
-import { hashPassword } from '../auth/secrets.js';
-import { createAccount, updateDonorFields, type DonorFields } from '../db/accounts.js';
-import { listActiveCampaigns } from '../db/campaigns.js';
+import { updateDonorFields, type DonorFields } from '../db/accounts.js';
 import type { Db } from '../db/database.js';
-import { completeWebhookDonation, insertDonationOnce, setDonationStatus } from '../db/donations.js';
-import type { Account, Campaign } from '../db/schema.js';
+import { completeWebhookDonation, setDonationStatus } from '../db/donations.js';
+import type { Account } from '../db/schema.js';
 import {
   cancelDeclaration,
   claimAgain,
@@ -30,56 +34,25 @@ const COMPLETE: DonorFields = {
 describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
   let server: TestServer;
   let db: Db;
-  let campaign: Campaign;
-  let passwordHash: string;
-  let intents = 0;
   beforeAll(async () => {
     server = await startTestServer(engine);
     db = server.db;
-    [campaign] = (await listActiveCampaigns(db)) as [Campaign];
-    passwordHash = await hashPassword('not used');
   });
   afterAll(() => server.close());
 
-  async function donor(fields: DonorFields): Promise<Account> {
-    const account = await createAccount(db, passwordHash);
-    return updateDonorFields(db, account.id, fields);
-  }
+  const donor = (fields: DonorFields) => newDonorAccount(db, fields);
 
-  function donate(
-    account: Account,
-    {
-      currency = 'GBP',
-      status = 'succeeded',
-      giftAid = true,
-      day = '2026-03-04',
-      amount = 1000,
-    } = {},
-    recordedBy = 'app',
-  ) {
-    return insertDonationOnce(db, {
-      account_id: account.id,
-      campaign_id: campaign.id,
-      title: campaign.title,
-      amount_minor: amount,
-      currency,
-      payment_type: 'Card',
-      gift_aid: giftAid ? 1 : 0,
-      payment_intent_id: `pi_claims${engine}${++intents}`,
-      status,
-      recorded_by: recordedBy,
-      created_at: `${day}T10:00:00.000Z`,
+  async function donate(account: Account, options: DonationOptions = {}, recordedBy?: 'webhook') {
+    const donation = await recordTestDonation(db, account, {
+      day: '2026-03-04',
+      ...options,
+      recordedBy,
     });
+    return { donation };
   }
 
   /** Delivers every waiting message as if it had gone out `days` before NOW. */
-  async function deliverAll(days: number) {
-    await db
-      .updateTable('outbox')
-      .set({ status: 'sent', sent_at: daysBefore(days) })
-      .where('status', '=', 'pending')
-      .execute();
-  }
+  const deliverAll = (days: number) => deliverWaitingMessages(db, new Date(daysBefore(days)));
 
   const messagesOf = (account: Account) =>
     db
@@ -199,7 +172,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
     const cases: {
       case: string;
       fields?: DonorFields;
-      donation?: Parameters<typeof donate>[1];
+      donation?: DonationOptions;
       later?: DonorFields;
       cancel?: boolean;
       sentDaysAgo?: number;
@@ -276,7 +249,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
       {
         case: 'a title and 31 May in UK summer time',
         fields: { ...COMPLETE, name: 'Mrs Mo Title' },
-        donation: { day: '2026-05-31', amount: 2550 },
+        donation: { day: '2026-05-31', amountMinor: 2550 },
         row: 'Mrs,Mo,Title,14,TL4 7QD,,,31/05/26,25.50',
       },
       {

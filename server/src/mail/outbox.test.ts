@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
+import { newDonorAccount, recordTestDonation } from '../../test/donations.js';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { eventually } from '../../test/payment-stack.js';
 import { startTestSmtp, type TestSmtp } from '../../test/smtp.js';
-import { hashPassword } from '../auth/secrets.js';
-import { createAccount, updateDonorFields } from '../db/accounts.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
 import { openDatabase, type Db } from '../db/database.js';
-import { insertDonationOnce } from '../db/donations.js';
 import { claimNextMessage } from '../db/outbox.js';
 import type { Campaign } from '../db/schema.js';
 import {
@@ -38,14 +36,11 @@ describe.each(ENGINES)('receipts through the outbox [%s]', (engine) => {
   let smtp: TestSmtp;
   let server: TestServer;
   let campaign: Campaign;
-  let passwordHash: string;
-  let intents = 0;
   beforeAll(async () => {
     smtp = await startTestSmtp();
     // No mail settings: messages wait in the outbox, and each test starts its own senders.
     server = await startTestServer(engine);
     [campaign] = (await listActiveCampaigns(server.db)) as [Campaign];
-    passwordHash = await hashPassword('not used');
   });
   afterAll(async () => {
     await server.close();
@@ -62,28 +57,14 @@ describe.each(ENGINES)('receipts through the outbox [%s]', (engine) => {
   });
 
   async function donate(email: string, giftAid = true, db: Db = server.db) {
-    const account = await createAccount(db, passwordHash);
-    await updateDonorFields(db, account.id, {
+    const account = await newDonorAccount(db, {
       name: 'Jane Smith',
       email,
       user_address: '14 Creek Road',
       city: 'Tolvane',
       zip: 'tl4 7qd',
     });
-    const { donation } = await insertDonationOnce(db, {
-      account_id: account.id,
-      campaign_id: campaign.id,
-      title: campaign.title,
-      amount_minor: 1050,
-      currency: 'GBP',
-      payment_type: 'Card',
-      gift_aid: giftAid ? 1 : 0,
-      payment_intent_id: `pi_outbox${engine}${++intents}`,
-      status: 'succeeded',
-      recorded_by: 'app',
-      created_at: '2026-07-06T09:00:00.000Z',
-    });
-    return donation;
+    return recordTestDonation(db, account, { giftAid, amountMinor: 1050, day: '2026-07-06' });
   }
 
   const sender = (db: Db, options: Partial<OutboxSenderOptions> = {}) =>

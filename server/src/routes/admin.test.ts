@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
-import { createDonor, logCapture, startTestServer, type TestServer } from '../../test/helpers.js';
-import { findAccountByUname, updateDonorFields } from '../db/accounts.js';
-import { listActiveCampaigns } from '../db/campaigns.js';
-import { insertDonationOnce } from '../db/donations.js';
+import {
+  deliverWaitingMessages,
+  newDonorAccount,
+  recordTestDonation,
+} from '../../test/donations.js';
+import { logCapture, startTestServer, type TestServer } from '../../test/helpers.js';
 
 const TOKEN = randomBytes(24).toString('base64url'); // 32 characters
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -12,7 +14,6 @@ const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 describe.each(ENGINES)('the staff routes [%s]', (engine) => {
   const log = logCapture();
   let server: TestServer;
-  let intents = 0;
   beforeAll(async () => {
     server = await startTestServer(
       engine,
@@ -23,34 +24,14 @@ describe.each(ENGINES)('the staff routes [%s]', (engine) => {
   afterAll(() => server.close());
 
   /** A donor's Gift Aid donation of May 2026 whose confirmation went out 40 days ago. */
-  async function donation(fields: { name: string; email: string; zip?: string }) {
-    const donor = await createDonor(server.app, server.config.registrationKey);
-    const account = (await findAccountByUname(server.db, donor.uname))!;
-    await updateDonorFields(server.db, account.id, {
+  async function donation(fields: { name: string; email: string }) {
+    const account = await newDonorAccount(server.db, {
       user_address: '14 Creek Road',
-      city: 'Tolvane',
       zip: 'TL4 7QD',
       ...fields,
     });
-    const [campaign] = await listActiveCampaigns(server.db);
-    const { donation } = await insertDonationOnce(server.db, {
-      account_id: account.id,
-      campaign_id: campaign!.id,
-      title: campaign!.title,
-      amount_minor: 2000,
-      currency: 'GBP',
-      payment_type: 'Card',
-      gift_aid: 1,
-      payment_intent_id: `pi_admin${engine}${++intents}`,
-      status: 'succeeded',
-      recorded_by: 'app',
-      created_at: '2026-05-04T10:00:00.000Z',
-    });
-    await server.db
-      .updateTable('outbox')
-      .set({ status: 'sent', sent_at: new Date(Date.now() - 40 * 86_400_000).toISOString() })
-      .where('donation_id', '=', donation.id)
-      .execute();
+    const donation = await recordTestDonation(server.db, account, { amountMinor: 2000 });
+    await deliverWaitingMessages(server.db, new Date(Date.now() - 40 * 86_400_000));
     return donation;
   }
 

@@ -33,6 +33,16 @@ function parseId(params: unknown, what: string): number {
   return Number(parsed.data.id);
 }
 
+/** A claim that cannot be made answers `status` with the reason. */
+async function refusingWith(status: number, work: () => Promise<ClaimSummary>) {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof ClaimError) throw new HttpError(status, err.message);
+    throw err;
+  }
+}
+
 function claimRecord(summary: ClaimSummary) {
   return {
     claim_id: summary.claimId ?? null,
@@ -97,13 +107,7 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
 
       admin.post('/gift-aid/claims', async (request, reply) => {
         const range = parseBody(claimRequest, request.body);
-        let summary: ClaimSummary;
-        try {
-          summary = await makeClaim(db, range);
-        } catch (err) {
-          if (err instanceof ClaimError) throw new HttpError(409, err.message);
-          throw err;
-        }
+        const summary = await refusingWith(409, () => makeClaim(db, range));
         if (summary.claimId !== undefined) {
           request.log.info(
             { claim: summary.claimId, rows: summary.rows.length },
@@ -115,13 +119,7 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
 
       admin.get('/gift-aid/claims/:id', async (request, reply) => {
         const claimId = parseId(request.params, 'claim');
-        let summary: ClaimSummary;
-        try {
-          summary = await claimAgain(db, claimId);
-        } catch (err) {
-          if (err instanceof ClaimError) throw new HttpError(404, err.message);
-          throw err;
-        }
+        const summary = await refusingWith(404, () => claimAgain(db, claimId));
         return reply
           .header('content-type', 'text/csv; charset=utf-8')
           .header('content-disposition', `attachment; filename="gift-aid-claim-${claimId}.csv"`)
