@@ -95,7 +95,8 @@ describe.each(ENGINES)('the staff routes [%s]', (engine) => {
       from: '2026-05-31',
       to: '2026-05-01',
     });
-    expect(backwards.statusCode).toBe(409);
+    expect(backwards.statusCode).toBe(400);
+    expect(backwards.json().message).toBe('to must not be before from');
 
     const range = { from: '2026-05-01', to: '2026-05-31' };
     const made = await admin('POST', '/gift-aid/claims', bearer(TOKEN), range);

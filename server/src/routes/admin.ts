@@ -107,6 +107,7 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
 
       admin.post('/gift-aid/claims', async (request, reply) => {
         const range = parseBody(claimRequest, request.body);
+        if (range.from > range.to) throw new HttpError(400, 'to must not be before from');
         const summary = await refusingWith(409, () => makeClaim(db, range));
         if (summary.claimId !== undefined) {
           request.log.info(
