@@ -136,3 +136,14 @@ export async function countMessagesByStatus(db: Db): Promise<Record<string, numb
     .execute();
   return Object.fromEntries(rows.map((r) => [r.status, Number(r.n)]));
 }
+
+/** Puts every given-up message back to be sent at once, with all its attempts again; answers how many. */
+export async function retryFailedMessages(db: Db): Promise<number> {
+  const rows = await db
+    .updateTable('outbox')
+    .set({ status: 'pending', attempts: 0, next_attempt_at: nowIso() })
+    .where('status', '=', 'failed')
+    .returning('id')
+    .execute();
+  return rows.length;
+}

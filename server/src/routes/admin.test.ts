@@ -161,9 +161,15 @@ describe.each(ENGINES)('the staff routes [%s]', (engine) => {
     expect((await admin('POST', '/gift-aid/declarations/999999/cancel')).statusCode).toBe(404);
   });
 
-  it('counts the outbox by state', async () => {
-    const res = await admin('GET', '/outbox');
-    expect(res.json()).toMatchObject({ sent: expect.any(Number) });
+  it('counts the outbox by state, and puts given-up messages back', async () => {
+    await server.db.updateTable('outbox').set({ status: 'failed', attempts: 20 }).execute();
+    const counts = await admin('GET', '/outbox');
+    expect(counts.json()).toEqual({ failed: expect.any(Number) });
+    const retried = await admin('POST', '/outbox/retry');
+    expect(retried.json()).toEqual({ retried: counts.json().failed });
+    expect((await admin('GET', '/outbox')).json()).toEqual({ pending: counts.json().failed });
+    const row = await server.db.selectFrom('outbox').selectAll().executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 'pending', attempts: 0 });
   });
 
   it('keeps the donors’ details out of the log', () => {

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { sameSecret } from '../auth/secrets.js';
 import type { AppContext } from '../context.js';
 import { listClaims } from '../db/gift-aid-claims.js';
-import { countMessagesByStatus } from '../db/outbox.js';
+import { countMessagesByStatus, retryFailedMessages } from '../db/outbox.js';
 import { HttpError, parseBody } from '../errors.js';
 import {
   cancelDeclaration,
@@ -142,6 +142,13 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
       });
 
       admin.get('/outbox', async () => countMessagesByStatus(db));
+
+      // Once the cause is mended (the mail server, the settings), given-up messages go out again.
+      admin.post('/outbox/retry', async (request) => {
+        const retried = await retryFailedMessages(db);
+        request.log.info({ retried }, 'given-up e-mails put back in the outbox');
+        return { retried };
+      });
     },
     { prefix: '/admin' },
   );
