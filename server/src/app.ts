@@ -11,8 +11,14 @@ import { errorBody, installErrorHandler } from './errors.js';
 import { countersFor } from './limits/counters.js';
 import { clientKey, counterStore } from './limits/rate-limit.js';
 import { createLogger } from './logger.js';
+import {
+  smtpTransport,
+  startOutboxSender,
+  type OutboxSenderOptions,
+} from './mail/outbox-sender.js';
 import { createStripeGateway, type PaymentGateway } from './payments/gateway.js';
 import { startMaintenance } from './payments/reconcile.js';
+import { adminRoutes } from './routes/admin.js';
 import { authenticateRoutes } from './routes/authenticate.js';
 import { campaignRoutes } from './routes/campaign.js';
 import { createPaymentIntentRoutes } from './routes/create-payment-intent.js';
@@ -30,6 +36,8 @@ export interface AppDeps {
   logger?: Logger;
   /** Where the built logger writes (tests capture the log here); standard output otherwise. */
   logStream?: DestinationStream;
+  /** Replaces parts of the outbox sender started when `config.mail` is set (tests shorten its waits). */
+  outbox?: Partial<Omit<OutboxSenderOptions, 'db' | 'log'>>;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -66,6 +74,18 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     deps.payments === null ? undefined : (deps.payments ?? createStripeGateway(config.stripe));
   const counters = countersFor(db, engineOf(config.databaseUrl));
   const ctx: AppContext = { config, db, payments, counters };
+
+  if (config.mail) {
+    const sender = startOutboxSender({
+      db,
+      log: app.log,
+      transport: smtpTransport(config.mail.smtpUrl),
+      from: config.mail.from,
+      ...deps.outbox,
+    });
+    // Before the database closes, so that a send under way can still be marked.
+    app.addHook('preClose', () => sender.stop());
+  }
 
   const processorOrigins = config.stripe.apiBase ? [new URL(config.stripe.apiBase).origin] : [];
   await app.register(helmet, {
@@ -105,6 +125,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
       paymentRoutes(api, ctx);
       createPaymentIntentRoutes(api, ctx);
       webhookRoutes(api, ctx);
+      adminRoutes(api, ctx);
     },
     { prefix: config.apiPrefix },
   );

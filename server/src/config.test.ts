@@ -71,6 +71,16 @@ describe('loadConfig', () => {
       env: { REGISTRATION_KEY: KEY, STRIPE_API_BASE: 'localhost:12111' },
     },
     { variable: 'MAX_DONATION_AMOUNT', env: { REGISTRATION_KEY: KEY, MAX_DONATION_AMOUNT: '0' } },
+    { variable: 'SMTP_URL', env: { REGISTRATION_KEY: KEY, SMTP_URL: 'mail.example.org:587' } },
+    {
+      variable: 'MAIL_FROM',
+      env: { REGISTRATION_KEY: KEY, SMTP_URL: 'smtp://mail.example.org:587' },
+    },
+    {
+      variable: 'MAIL_FROM',
+      env: { REGISTRATION_KEY: KEY, SMTP_URL: 'smtp://m.example.org', MAIL_FROM: 'receipts' },
+    },
+    { variable: 'ADMIN_TOKEN', env: { REGISTRATION_KEY: KEY, ADMIN_TOKEN: 'x'.repeat(31) } },
   ])('stops with a message naming $variable', ({ variable, env }) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`\\b${variable}\\b`));
   });
@@ -124,9 +134,35 @@ describe('loadConfig', () => {
     );
   });
 
-  it('never repeats a bad value in its message', () => {
-    const secret = 'ZZ' + KEY.slice(2);
-    expect(() => loadConfig({ REGISTRATION_KEY: secret })).toThrow(
+  it('reads the mail server, the sender and the staff token, and leaves them out when unset', () => {
+    const token = 'a'.repeat(32);
+    expect(
+      loadConfig({
+        REGISTRATION_KEY: KEY,
+        SMTP_URL: 'smtps://receipts:pw@mail.example.org:465',
+        MAIL_FROM: 'Tolvane Charity <receipts@example.org>',
+        ADMIN_TOKEN: token,
+      }),
+    ).toMatchObject({
+      mail: {
+        smtpUrl: 'smtps://receipts:pw@mail.example.org:465',
+        from: 'Tolvane Charity <receipts@example.org>',
+      },
+      adminToken: token,
+    });
+    expect(loadConfig({ REGISTRATION_KEY: KEY, ADMIN_TOKEN: '' })).toMatchObject({
+      mail: undefined,
+      adminToken: undefined,
+    });
+  });
+
+  it.each([
+    { REGISTRATION_KEY: 'ZZ' + KEY.slice(2) },
+    { REGISTRATION_KEY: KEY, ADMIN_TOKEN: 'short-but-secret' },
+    { REGISTRATION_KEY: KEY, SMTP_URL: 'smtp://user:pw-secret@mail.example.org/x' },
+  ])('never repeats a bad value in its message', (env) => {
+    const secret = Object.values(env).find((v) => v !== KEY)!;
+    expect(() => loadConfig(env)).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining(secret) }),
     );
   });

@@ -44,6 +44,13 @@ export interface ReconcileConfig {
 /** `false`, the number of proxies in front of the server, or their addresses (CIDR ranges too). */
 export type TrustProxy = false | number | string[];
 
+export interface MailConfig {
+  /** `smtp://user:password@host:port` or `smtps://…`; a secret, never logged. */
+  smtpUrl: string;
+  /** The sender address of receipts. */
+  from: string;
+}
+
 export interface AppConfig {
   host: string;
   port: number;
@@ -63,6 +70,10 @@ export interface AppConfig {
   rateLimit: RateLimitConfig;
   reconcile: ReconcileConfig;
   stripe: StripeConfig;
+  /** Without it receipts stay in the outbox. */
+  mail?: MailConfig;
+  /** The charity's staff's bearer token; without it no admin route exists. */
+  adminToken?: string;
 }
 
 export class ConfigError extends Error {
@@ -164,6 +175,18 @@ const envSchema = z.object({
     (value) => value === undefined || /^https?:\/\/[^/]+\/?$/.test(value),
     { message: 'must be an address like http://127.0.0.1:12111' },
   ),
+  SMTP_URL: optionalText.refine(
+    (value) => value === undefined || /^smtps?:\/\/[^/\s]+\/?$/.test(value),
+    { message: 'must be an address like smtp://user:password@mail.example.org:587' },
+  ),
+  MAIL_FROM: optionalText.refine(
+    (value) =>
+      value === undefined || /^([^<>@]*<[^\s@<>]+@[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+)$/.test(value),
+    { message: 'must be an e-mail address, e.g. Tolvane Charity <receipts@example.org>' },
+  ),
+  ADMIN_TOKEN: optionalText.refine((value) => value === undefined || value.length >= 32, {
+    message: 'must be at least 32 characters long',
+  }),
 });
 
 /** Reads the configuration from environment variables; throws a ConfigError naming each bad one. */
@@ -174,6 +197,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     throw new ConfigError(`Invalid configuration:\n  ${lines.join('\n  ')}`);
   }
   const e = parsed.data;
+  if (e.SMTP_URL !== undefined && e.MAIL_FROM === undefined) {
+    throw new ConfigError('Invalid configuration:\n  MAIL_FROM is required when SMTP_URL is set');
+  }
   return {
     host: e.HOST,
     port: e.PORT,
@@ -207,6 +233,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       webhookSecret: e.STRIPE_WEBHOOK_SECRET,
       apiBase: e.STRIPE_API_BASE,
     },
+    mail: e.SMTP_URL && e.MAIL_FROM ? { smtpUrl: e.SMTP_URL, from: e.MAIL_FROM } : undefined,
+    adminToken: e.ADMIN_TOKEN,
   };
 }
 

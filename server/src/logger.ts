@@ -21,6 +21,8 @@ export const REDACT_PATHS = [
   '*.registrationKey',
   '*.secretKey',
   '*.webhookSecret',
+  '*.smtpUrl',
+  '*.adminToken',
   '*.client_secret',
   '*.clientSecret',
   '*.token',

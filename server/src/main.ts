@@ -27,6 +27,7 @@ const app = await buildApp(config, { db, logger });
 app.addHook('onClose', async () => db.destroy());
 if (seeded) app.log.info('empty database: demo content loaded');
 if (!config.stripe.secretKey) app.log.warn('STRIPE_SECRET_KEY is not set: payments are off');
+if (!config.mail) app.log.warn('SMTP_URL is not set: receipts stay in the outbox until it is');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

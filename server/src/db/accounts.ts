@@ -1,6 +1,7 @@
 import type { Updateable } from 'kysely';
 import { newUname } from '../auth/secrets.js';
-import { nowIso, type Db } from './database.js';
+import { inTransaction, nowIso, type Db } from './database.js';
+import { donorDetailsChanged } from './gift-aid.js';
 import type { Account, AccountTable } from './schema.js';
 
 export type DonorFields = Pick<
@@ -35,11 +36,15 @@ export function findAccountById(db: Db, id: number): Promise<Account | undefined
   return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function updateDonorFields(db: Db, id: number, fields: DonorFields): Promise<Account> {
-  if (Object.keys(fields).length > 0) {
-    await db.updateTable('accounts').set(fields).where('id', '=', id).execute();
-  }
-  const account = await findAccountById(db, id);
-  if (!account) throw new Error(`Account ${id} vanished during an update`);
-  return account;
+/** Changes the user record; pending Gift Aid declarations take the new details in the same transaction. */
+export function updateDonorFields(db: Db, id: number, fields: DonorFields): Promise<Account> {
+  return inTransaction(db, async (trx) => {
+    if (Object.keys(fields).length > 0) {
+      await trx.updateTable('accounts').set(fields).where('id', '=', id).execute();
+    }
+    const account = await findAccountById(trx, id);
+    if (!account) throw new Error(`Account ${id} vanished during an update`);
+    if (Object.keys(fields).length > 0) await donorDetailsChanged(trx, account);
+    return account;
+  });
 }

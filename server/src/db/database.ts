@@ -65,3 +65,8 @@ export function toIso(value: Date | string): string {
     throw new RangeError(`not a moment: ${JSON.stringify(value)}`);
   return moment.toISOString();
 }
+
+/** Runs `work` in the caller's transaction, or in a new one when the caller has none. */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { nowIso, type Db } from './database.js';
+import { inTransaction, nowIso, type Db } from './database.js';
+import { donationRecorded, donationSucceeded, webhookDonationCompleted } from './gift-aid.js';
 import type { Donation, NewDonation } from './schema.js';
 
 export type DonationInput = Omit<NewDonation, 'id' | 'uuid' | 'created_at'> & {
@@ -29,51 +30,69 @@ export function findDonationByIntent(
 }
 
 /**
- * Stores the donation unless one for the same payment intent exists. The unique
- * index decides, so two records arriving at the same moment still give one donation.
+ * Records a donation unless one for the same payment intent exists: every path that learns of a
+ * payment records it here. The unique index decides, so two records arriving at the same moment
+ * still give one donation. Its Gift Aid declaration and its receipt are written with it.
  */
-export async function insertDonationOnce(
+export function insertDonationOnce(
   db: Db,
   input: DonationInput,
 ): Promise<{ donation: Donation; created: boolean }> {
-  const inserted = await db
-    .insertInto('donations')
-    .values({ ...input, uuid: randomUUID(), created_at: input.created_at ?? nowIso() })
-    .onConflict((oc) => oc.column('payment_intent_id').doNothing())
-    .returningAll()
-    .executeTakeFirst();
-  if (inserted) return { donation: inserted, created: true };
-  const existing = await findDonationByIntent(db, input.payment_intent_id);
-  if (!existing) throw new Error('A donation conflicted on its payment intent and then vanished');
-  return { donation: existing, created: false };
+  return inTransaction(db, async (trx) => {
+    const inserted = await trx
+      .insertInto('donations')
+      .values({ ...input, uuid: randomUUID(), created_at: input.created_at ?? nowIso() })
+      .onConflict((oc) => oc.column('payment_intent_id').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (inserted) {
+      await donationRecorded(trx, inserted);
+      return { donation: inserted, created: true };
+    }
+    const existing = await findDonationByIntent(trx, input.payment_intent_id);
+    if (!existing) throw new Error('A donation conflicted on its payment intent and then vanished');
+    return { donation: existing, created: false };
+  });
 }
 
-/** Changes the status unless it is one of `keep` (a later state must not be overwritten by an earlier event). */
-export async function setDonationStatus(
+/**
+ * Changes the status unless it is one of `keep` (a later state must not be overwritten by an
+ * earlier event). A donation whose payment has now succeeded gets its receipt.
+ */
+export function setDonationStatus(
   db: Db,
   paymentIntentId: string,
   status: string,
   keep: string[] = [],
 ): Promise<void> {
-  let query = db
-    .updateTable('donations')
-    .set({ status })
-    .where('payment_intent_id', '=', paymentIntentId);
-  if (keep.length > 0) query = query.where('status', 'not in', keep);
-  await query.execute();
+  return inTransaction(db, async (trx) => {
+    let query = trx
+      .updateTable('donations')
+      .set({ status })
+      .where('payment_intent_id', '=', paymentIntentId)
+      .where('status', '<>', status);
+    if (keep.length > 0) query = query.where('status', 'not in', keep);
+    const changed = await query.returningAll().execute();
+    if (status === 'succeeded')
+      for (const donation of changed) await donationSucceeded(trx, donation);
+  });
 }
 
 /** The app's own record adds what only the app knows to a donation first stored from a webhook. */
-export async function completeWebhookDonation(
+export function completeWebhookDonation(
   db: Db,
   paymentIntentId: string,
   fields: { payment_type: string; gift_aid: number },
 ): Promise<Donation | undefined> {
-  await db
-    .updateTable('donations')
-    .set({ ...fields, recorded_by: 'app' })
-    .where('payment_intent_id', '=', paymentIntentId)
-    .where('recorded_by', '=', 'webhook')
-    .execute();
-  return findDonationByIntent(db, paymentIntentId);
+  return inTransaction(db, async (trx) => {
+    const completed = await trx
+      .updateTable('donations')
+      .set({ ...fields, recorded_by: 'app' })
+      .where('payment_intent_id', '=', paymentIntentId)
+      .where('recorded_by', '=', 'webhook')
+      .returningAll()
+      .executeTakeFirst();
+    if (completed) await webhookDonationCompleted(trx, completed);
+    return completed ?? findDonationByIntent(trx, paymentIntentId);
+  });
 }

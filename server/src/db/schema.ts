@@ -93,6 +93,71 @@ export interface PaymentDeclineTable {
   declined_at: Timestamp;
 }
 
+export interface OutboxTable {
+  id: Generated<number>;
+  /** 'receipt' (a donation's receipt) or 'gift_aid_confirmation' (declarations confirmed later). */
+  kind: string;
+  dedupe_key: string | null;
+  account_id: number;
+  donation_id: number | null;
+  recipient: string;
+  /** 'pending' until delivered ('sent') or given up after the last attempt ('failed'). */
+  status: string;
+  attempts: Generated<number>;
+  next_attempt_at: Timestamp;
+  locked_by: string | null;
+  locked_until: Timestamp | null;
+  last_error: string | null;
+  created_at: Timestamp;
+  sent_at: Timestamp | null;
+}
+
+export interface GiftAidDeclarationTable {
+  id: Generated<number>;
+  donation_id: number;
+  account_id: number;
+  replaces_id: number | null;
+  /** The donor's name as the user record held it. */
+  name: string;
+  title: string;
+  first_name: string;
+  last_name: string;
+  /** The home address as the user record held it; `house` is its start. */
+  address: string;
+  house: string;
+  city: string;
+  /** Normalised when valid, else as given. */
+  postcode: string;
+  /** Comma-separated reasons the details cannot be claimed on; empty when complete. */
+  problems: string;
+  wording_version: string;
+  declared_at: Timestamp;
+}
+
+export interface GiftAidConfirmationTable {
+  declaration_id: number;
+  message_id: number;
+}
+
+export interface GiftAidCancellationTable {
+  donation_id: number;
+  declaration_id: number;
+  cancelled_at: Timestamp;
+}
+
+export interface GiftAidClaimTable {
+  id: Generated<number>;
+  from_date: string;
+  to_date: string;
+  created_at: Timestamp;
+}
+
+export interface GiftAidClaimItemTable {
+  donation_id: number;
+  claim_id: number;
+  declaration_id: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -102,6 +167,12 @@ export interface Database {
   donations: DonationTable;
   rate_counters: RateCounterTable;
   payment_declines: PaymentDeclineTable;
+  outbox: OutboxTable;
+  gift_aid_declarations: GiftAidDeclarationTable;
+  gift_aid_confirmations: GiftAidConfirmationTable;
+  gift_aid_cancellations: GiftAidCancellationTable;
+  gift_aid_claims: GiftAidClaimTable;
+  gift_aid_claim_items: GiftAidClaimItemTable;
 }
 
 export type Account = Selectable<AccountTable>;
@@ -110,3 +181,5 @@ export type Campaign = Selectable<CampaignTable>;
 export type Donation = Selectable<DonationTable>;
 export type NewDonation = Insertable<DonationTable>;
 export type PaymentIntentRow = Selectable<PaymentIntentTable>;
+export type OutboxMessage = Selectable<OutboxTable>;
+export type GiftAidDeclaration = Selectable<GiftAidDeclarationTable>;

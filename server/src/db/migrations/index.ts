@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
 import type { Engine } from '../database.js';
 
 /**
@@ -163,6 +163,108 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .createIndex('payment_intents_created_at')
           .on('payment_intents')
           .column('created_at')
+          .execute();
+      },
+    },
+    // Gift Aid declarations, the e-mail outbox and the claims made to HMRC. Nothing here is ever
+    // deleted or changed in place except an outbox message's delivery state.
+    '0003_gift_aid': {
+      async up(db: Kysely<unknown>) {
+        const id = (c: ColumnDefinitionBuilder) =>
+          autoId ? c.primaryKey().autoIncrement() : c.primaryKey();
+
+        await db.schema
+          .createTable('outbox')
+          .addColumn('id', serial, id)
+          .addColumn('kind', 'text', (c) => c.notNull())
+          // One receipt per donation, whichever path records it and however often.
+          .addColumn('dedupe_key', 'text', (c) => c.unique())
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+          .addColumn('donation_id', 'integer', (c) => c.references('donations.id'))
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', timestamp, (c) => c.notNull())
+          .addColumn('locked_by', 'text')
+          .addColumn('locked_until', timestamp)
+          .addColumn('last_error', 'text')
+          .addColumn('created_at', timestamp, (c) => c.notNull())
+          .addColumn('sent_at', timestamp)
+          .execute();
+        await db.schema
+          .createIndex('outbox_due')
+          .on('outbox')
+          .columns(['status', 'next_attempt_at'])
+          .execute();
+
+        await db.schema
+          .createTable('gift_aid_declarations')
+          .addColumn('id', serial, id)
+          .addColumn('donation_id', 'integer', (c) => c.notNull().references('donations.id'))
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+          // A correction is a new record that names the one it replaces.
+          .addColumn('replaces_id', 'integer', (c) => c.references('gift_aid_declarations.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('first_name', 'text', (c) => c.notNull())
+          .addColumn('last_name', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('house', 'text', (c) => c.notNull())
+          .addColumn('city', 'text', (c) => c.notNull())
+          .addColumn('postcode', 'text', (c) => c.notNull())
+          .addColumn('problems', 'text', (c) => c.notNull())
+          .addColumn('wording_version', 'text', (c) => c.notNull())
+          .addColumn('declared_at', timestamp, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('gift_aid_declarations_donation')
+          .on('gift_aid_declarations')
+          .column('donation_id')
+          .execute();
+        await db.schema
+          .createIndex('gift_aid_declarations_account')
+          .on('gift_aid_declarations')
+          .column('account_id')
+          .execute();
+
+        // Which message confirmed a declaration in writing; its sending time starts the 30 days.
+        await db.schema
+          .createTable('gift_aid_confirmations')
+          .addColumn('declaration_id', 'integer', (c) =>
+            c.primaryKey().references('gift_aid_declarations.id'),
+          )
+          .addColumn('message_id', 'integer', (c) => c.notNull().references('outbox.id'))
+          .execute();
+
+        await db.schema
+          .createTable('gift_aid_cancellations')
+          .addColumn('donation_id', 'integer', (c) => c.primaryKey().references('donations.id'))
+          .addColumn('declaration_id', 'integer', (c) =>
+            c.notNull().references('gift_aid_declarations.id'),
+          )
+          .addColumn('cancelled_at', timestamp, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('gift_aid_claims')
+          .addColumn('id', serial, id)
+          .addColumn('from_date', 'text', (c) => c.notNull())
+          .addColumn('to_date', 'text', (c) => c.notNull())
+          .addColumn('created_at', timestamp, (c) => c.notNull())
+          .execute();
+        // The primary key on the donation is what keeps a donation from being claimed twice.
+        await db.schema
+          .createTable('gift_aid_claim_items')
+          .addColumn('donation_id', 'integer', (c) => c.primaryKey().references('donations.id'))
+          .addColumn('claim_id', 'integer', (c) => c.notNull().references('gift_aid_claims.id'))
+          .addColumn('declaration_id', 'integer', (c) =>
+            c.notNull().references('gift_aid_declarations.id'),
+          )
+          .execute();
+        await db.schema
+          .createIndex('gift_aid_claim_items_claim')
+          .on('gift_aid_claim_items')
+          .column('claim_id')
           .execute();
       },
     },

@@ -1,0 +1,213 @@
+import { nowIso, type Db } from './database.js';
+
+/** A declaration in force with what decides whether it can be claimed on. */
+export interface DeclarationState {
+  declaration_id: number;
+  donation_id: number;
+  donation_uuid: string;
+  donated_at: Date | string;
+  amount_minor: number;
+  currency: string;
+  status: string;
+  title: string;
+  first_name: string;
+  last_name: string;
+  house: string;
+  postcode: string;
+  problems: string;
+  email: string | null;
+  /** The message that confirms it in writing, if any. */
+  confirmation_id: number | null;
+  /** When its written confirmation went out; null while unsent or when there is none. */
+  confirmed_at: Date | string | null;
+  confirmation_waiting: number;
+  cancelled_at: Date | string | null;
+  claim_id: number | null;
+}
+
+/** Declarations in force (the latest for each donation), with their donation, donor and state. */
+function declarationsInForce(db: Db) {
+  return db
+    .selectFrom('gift_aid_declarations as d')
+    .innerJoin('donations as don', 'don.id', 'd.donation_id')
+    .innerJoin('accounts as a', 'a.id', 'd.account_id')
+    .leftJoin('gift_aid_confirmations as conf', 'conf.declaration_id', 'd.id')
+    .leftJoin('outbox as m', 'm.id', 'conf.message_id')
+    .leftJoin('gift_aid_cancellations as c', 'c.donation_id', 'd.donation_id')
+    .leftJoin('gift_aid_claim_items as ci', 'ci.donation_id', 'd.donation_id')
+    .select([
+      'd.id as declaration_id',
+      'd.donation_id',
+      'don.uuid as donation_uuid',
+      'don.created_at as donated_at',
+      'don.amount_minor',
+      'don.currency',
+      'don.status',
+      'd.title',
+      'd.first_name',
+      'd.last_name',
+      'd.house',
+      'd.postcode',
+      'd.problems',
+      'a.email',
+      'conf.message_id as confirmation_id',
+      'm.sent_at as confirmed_at',
+      (eb) =>
+        eb.case().when('m.status', '=', 'pending').then(1).else(0).end().as('confirmation_waiting'),
+      'c.cancelled_at',
+      'ci.claim_id',
+    ])
+    .where(({ exists, not, selectFrom, ref }) =>
+      not(
+        exists(
+          selectFrom('gift_aid_declarations as later')
+            .select('later.id')
+            .whereRef('later.donation_id', '=', ref('d.donation_id'))
+            .whereRef('later.id', '>', ref('d.id')),
+        ),
+      ),
+    );
+}
+
+/** Those of donations made between the two moments. */
+export function declarationsBetween(db: Db, from: Date, to: Date): Promise<DeclarationState[]> {
+  return declarationsInForce(db)
+    .where('don.created_at', '>=', from.toISOString())
+    .where('don.created_at', '<', to.toISOString())
+    .orderBy('don.created_at')
+    .orderBy('d.id')
+    .execute() as Promise<DeclarationState[]>;
+}
+
+/** Those of one donor's donations made since `since`. */
+export function accountDeclarationsSince(
+  db: Db,
+  accountId: number,
+  since: Date,
+): Promise<DeclarationState[]> {
+  return declarationsInForce(db)
+    .where('d.account_id', '=', accountId)
+    .where('don.created_at', '>=', since.toISOString())
+    .orderBy('d.id')
+    .execute() as Promise<DeclarationState[]>;
+}
+
+/** Those of donations made since `since` that no claim holds. */
+export function unclaimedDeclarationsSince(db: Db, since: Date): Promise<DeclarationState[]> {
+  return declarationsInForce(db)
+    .where('don.created_at', '>=', since.toISOString())
+    .where('ci.claim_id', 'is', null)
+    .orderBy('don.created_at')
+    .orderBy('d.id')
+    .execute() as Promise<DeclarationState[]>;
+}
+
+export interface ClaimedRow {
+  declaration_id: number;
+  donated_at: Date | string;
+  amount_minor: number;
+  title: string;
+  first_name: string;
+  last_name: string;
+  house: string;
+  postcode: string;
+}
+
+export function claimedRows(db: Db, claimId: number): Promise<ClaimedRow[]> {
+  return db
+    .selectFrom('gift_aid_claim_items as ci')
+    .innerJoin('gift_aid_declarations as d', 'd.id', 'ci.declaration_id')
+    .innerJoin('donations as don', 'don.id', 'ci.donation_id')
+    .select([
+      'd.id as declaration_id',
+      'don.created_at as donated_at',
+      'don.amount_minor',
+      'd.title',
+      'd.first_name',
+      'd.last_name',
+      'd.house',
+      'd.postcode',
+    ])
+    .where('ci.claim_id', '=', claimId)
+    .orderBy('don.created_at')
+    .orderBy('d.id')
+    .execute();
+}
+
+export function findClaim(db: Db, claimId: number) {
+  return db.selectFrom('gift_aid_claims').selectAll().where('id', '=', claimId).executeTakeFirst();
+}
+
+export function listClaims(db: Db) {
+  return db
+    .selectFrom('gift_aid_claims as cl')
+    .leftJoin('gift_aid_claim_items as ci', 'ci.claim_id', 'cl.id')
+    .leftJoin('donations as don', 'don.id', 'ci.donation_id')
+    .select([
+      'cl.id',
+      'cl.from_date',
+      'cl.to_date',
+      'cl.created_at',
+      (eb) => eb.fn.count<number | string>('ci.donation_id').as('rows'),
+      (eb) =>
+        eb.fn.coalesce(eb.fn.sum<number | string>('don.amount_minor'), eb.lit(0)).as('total_minor'),
+    ])
+    .groupBy(['cl.id', 'cl.from_date', 'cl.to_date', 'cl.created_at'])
+    .orderBy('cl.id')
+    .execute();
+}
+
+/**
+ * Records a claim of the given declarations' donations. A donation can be in one claim only:
+ * when another claim took any of them meanwhile, nothing is recorded and this answers undefined.
+ */
+export async function insertClaim(
+  db: Db,
+  range: { from: string; to: string },
+  items: { donation_id: number; declaration_id: number }[],
+): Promise<number | undefined> {
+  const claim = await db
+    .insertInto('gift_aid_claims')
+    .values({ from_date: range.from, to_date: range.to, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const inserted = await db
+    .insertInto('gift_aid_claim_items')
+    .values(items.map((item) => ({ ...item, claim_id: claim.id })))
+    .onConflict((oc) => oc.column('donation_id').doNothing())
+    .returning('donation_id')
+    .execute();
+  return inserted.length === items.length ? claim.id : undefined;
+}
+
+export function findDeclaration(db: Db, declarationId: number) {
+  return db
+    .selectFrom('gift_aid_declarations')
+    .selectAll()
+    .where('id', '=', declarationId)
+    .executeTakeFirst();
+}
+
+export function findCancellation(db: Db, donationId: number) {
+  return db
+    .selectFrom('gift_aid_cancellations')
+    .selectAll()
+    .where('donation_id', '=', donationId)
+    .executeTakeFirst();
+}
+
+export function findClaimItem(db: Db, donationId: number) {
+  return db
+    .selectFrom('gift_aid_claim_items')
+    .selectAll()
+    .where('donation_id', '=', donationId)
+    .executeTakeFirst();
+}
+
+export async function insertCancellation(db: Db, donationId: number, declarationId: number) {
+  await db
+    .insertInto('gift_aid_cancellations')
+    .values({ donation_id: donationId, declaration_id: declarationId, cancelled_at: nowIso() })
+    .onConflict((oc) => oc.column('donation_id').doNothing())
+    .execute();
+}

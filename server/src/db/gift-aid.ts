@@ -1,0 +1,181 @@
+import { CURRENT_WORDING, declarationDetails } from '../gift-aid/details.js';
+import { findAccountById } from './accounts.js';
+import { accountDeclarationsSince } from './gift-aid-claims.js';
+import { nowIso, type Db } from './database.js';
+import { enqueueMessage, receiptKey, takeWaitingMessage } from './outbox.js';
+import type { Account, Donation, GiftAidDeclaration } from './schema.js';
+
+// A donation first heard of from the processor may still be reported by the app, with the Gift Aid
+// choice that only the app knows; its receipt waits a little so that both go out in one message.
+const WEBHOOK_RECEIPT_DELAY_MS = 60_000;
+
+/** Declarations older than this can no longer be claimed (HMRC's four-year limit). */
+export const CLAIM_WINDOW_YEARS = 4;
+
+/** The address to write to, when the user record holds one that can be used. */
+export function mailAddressOf(account: Pick<Account, 'email'>): string | undefined {
+  const email = account.email?.trim() ?? '';
+  return /^[^\s@<>,;]+@[^\s@<>,;]+\.[^\s@<>,;]+$/.test(email) ? email : undefined;
+}
+
+async function insertDeclaration(
+  db: Db,
+  donation: Pick<Donation, 'id' | 'account_id' | 'currency'>,
+  account: Account,
+  replacesId: number | null = null,
+): Promise<GiftAidDeclaration> {
+  const details = declarationDetails(account);
+  // Gift Aid is paid on pounds only; the donor's details cannot change that.
+  const problems = [...details.problems, ...(donation.currency === 'GBP' ? [] : ['not_gbp'])];
+  return db
+    .insertInto('gift_aid_declarations')
+    .values({
+      donation_id: donation.id,
+      account_id: donation.account_id,
+      replaces_id: replacesId,
+      name: details.name,
+      title: details.title,
+      first_name: details.firstName,
+      last_name: details.lastName,
+      address: details.address,
+      house: details.house,
+      city: details.city,
+      postcode: details.postcode,
+      problems: problems.join(','),
+      wording_version: CURRENT_WORDING,
+      declared_at: nowIso(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+async function confirmWith(db: Db, declarationIds: number[], messageId: number): Promise<void> {
+  if (declarationIds.length === 0) return;
+  await db
+    .insertInto('gift_aid_confirmations')
+    .values(declarationIds.map((id) => ({ declaration_id: id, message_id: messageId })))
+    .onConflict((oc) => oc.column('declaration_id').doNothing())
+    .execute();
+}
+
+/** A message of its own for declarations whose donation's receipt has gone, or never could. */
+async function confirmSeparately(db: Db, account: Account, declarationIds: number[]) {
+  const recipient = mailAddressOf(account);
+  if (!recipient || declarationIds.length === 0) return;
+  const id = await enqueueMessage(db, {
+    kind: 'gift_aid_confirmation',
+    accountId: account.id,
+    recipient,
+  });
+  if (id !== undefined) await confirmWith(db, declarationIds, id);
+}
+
+/** The receipt, with the written record of the donation's declaration when it has one. */
+async function writeReceipt(
+  db: Db,
+  donation: Donation,
+  account: Account,
+  declarationId: number | undefined,
+): Promise<void> {
+  const recipient = mailAddressOf(account);
+  if (donation.status !== 'succeeded' || !recipient) return;
+  const delay = donation.recorded_by === 'webhook' ? WEBHOOK_RECEIPT_DELAY_MS : 0;
+  const id = await enqueueMessage(db, {
+    kind: 'receipt',
+    dedupeKey: receiptKey(donation.id),
+    accountId: account.id,
+    donationId: donation.id,
+    recipient,
+    notBefore: new Date(Date.now() + delay),
+  });
+  if (id !== undefined && declarationId !== undefined) await confirmWith(db, [declarationId], id);
+}
+
+/** The donation's declaration in force: the latest record for it. */
+export function currentDeclaration(
+  db: Db,
+  donationId: number,
+): Promise<GiftAidDeclaration | undefined> {
+  return db
+    .selectFrom('gift_aid_declarations')
+    .selectAll()
+    .where('donation_id', '=', donationId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/**
+ * A donation has just been stored: with Gift Aid ticked it gets its declaration, from the user
+ * record as it stands; once succeeded, its receipt goes into the outbox. Runs in the donation's
+ * transaction, so neither exists without the other.
+ */
+export async function donationRecorded(db: Db, donation: Donation): Promise<void> {
+  if (donation.gift_aid !== 1 && donation.status !== 'succeeded') return;
+  const account = await findAccountById(db, donation.account_id);
+  if (!account) return;
+  const declaration =
+    donation.gift_aid === 1 ? await insertDeclaration(db, donation, account) : undefined;
+  await writeReceipt(db, donation, account, declaration?.id);
+}
+
+/** A stored donation's payment has now succeeded: its receipt is due. */
+export async function donationSucceeded(db: Db, donation: Donation): Promise<void> {
+  const account = await findAccountById(db, donation.account_id);
+  if (!account) return;
+  const declaration =
+    donation.gift_aid === 1 ? await currentDeclaration(db, donation.id) : undefined;
+  await writeReceipt(db, donation, account, declaration?.id);
+}
+
+/**
+ * The app's record arrived for a donation first stored from the processor's event: its receipt
+ * need wait no longer. With Gift Aid ticked the declaration joins the receipt while no sender
+ * has taken it, else it is confirmed in a message of its own.
+ */
+export async function webhookDonationCompleted(db: Db, donation: Donation): Promise<void> {
+  const succeeded = donation.status === 'succeeded';
+  const receipt = succeeded ? await takeWaitingMessage(db, receiptKey(donation.id)) : undefined;
+  if (donation.gift_aid !== 1) return;
+  const account = await findAccountById(db, donation.account_id);
+  if (!account || (await currentDeclaration(db, donation.id))) return;
+  const declaration = await insertDeclaration(db, donation, account);
+  if (!succeeded) return;
+  if (receipt !== undefined) await confirmWith(db, [declaration.id], receipt);
+  else await confirmSeparately(db, account, [declaration.id]);
+}
+
+/**
+ * The user record has changed. Declarations that could not be claimed on for want of details
+ * (of the last four years, neither claimed nor cancelled) take the completed details in a new
+ * record; those never confirmed in writing are confirmed now that an address is known.
+ */
+export async function donorDetailsChanged(db: Db, account: Account): Promise<void> {
+  const complete = declarationDetails(account).problems.length === 0;
+  if (!complete && !mailAddressOf(account)) return;
+  const since = new Date();
+  since.setUTCFullYear(since.getUTCFullYear() - CLAIM_WINDOW_YEARS);
+  const pending = (await accountDeclarationsSince(db, account.id, since)).filter(
+    (d) =>
+      d.claim_id === null &&
+      d.cancelled_at === null &&
+      d.currency === 'GBP' &&
+      d.status !== 'failed',
+  );
+
+  const toConfirm: number[] = [];
+  for (const d of pending) {
+    let id: number | undefined;
+    if (d.problems !== '') {
+      if (complete) {
+        const donation = { id: d.donation_id, account_id: account.id, currency: d.currency };
+        id = (await insertDeclaration(db, donation, account, d.declaration_id)).id;
+      }
+    } else if (d.confirmation_id === null) {
+      id = d.declaration_id;
+    }
+    // A donation still processing is confirmed by its receipt.
+    if (id !== undefined && d.status === 'succeeded') toConfirm.push(id);
+  }
+  await confirmSeparately(db, account, toConfirm);
+}

@@ -1,0 +1,352 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES } from '../../test/databases.js';
+import {
+  deliverWaitingMessages,
+  newDonorAccount,
+  recordTestDonation,
+  type DonationOptions,
+} from '../../test/donations.js';
+import { startTestServer, type TestServer } from '../../test/helpers.js';
+import { updateDonorFields, type DonorFields } from '../db/accounts.js';
+import type { Db } from '../db/database.js';
+import { completeWebhookDonation, setDonationStatus } from '../db/donations.js';
+import type { Account } from '../db/schema.js';
+import {
+  cancelDeclaration,
+  claimAgain,
+  ClaimError,
+  makeClaim,
+  pendingDeclarations,
+} from './claims.js';
+import { scheduleCsv } from './schedule.js';
+
+const NOW = new Date('2026-06-30T12:00:00.000Z');
+const daysBefore = (days: number) => new Date(NOW.getTime() - days * 86_400_000).toISOString();
+
+const COMPLETE: DonorFields = {
+  name: 'Jane Smith',
+  email: 'jane@example.org',
+  user_address: '14 Creek Road',
+  city: 'Tolvane',
+  zip: 'TL4 7QD',
+};
+
+describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
+  let server: TestServer;
+  let db: Db;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    db = server.db;
+  });
+  afterAll(() => server.close());
+
+  const donor = (fields: DonorFields) => newDonorAccount(db, fields);
+
+  async function donate(account: Account, options: DonationOptions = {}, recordedBy?: 'webhook') {
+    const donation = await recordTestDonation(db, account, {
+      day: '2026-03-04',
+      ...options,
+      recordedBy,
+    });
+    return { donation };
+  }
+
+  /** Delivers every waiting message as if it had gone out `days` before NOW. */
+  const deliverAll = (days: number) => deliverWaitingMessages(db, new Date(daysBefore(days)));
+
+  const messagesOf = (account: Account) =>
+    db
+      .selectFrom('outbox')
+      .selectAll()
+      .where('account_id', '=', account.id)
+      .orderBy('id')
+      .execute();
+
+  const confirmedBy = (messageId: number) =>
+    db
+      .selectFrom('gift_aid_confirmations')
+      .select('declaration_id')
+      .where('message_id', '=', messageId)
+      .execute();
+
+  describe('recording', () => {
+    it('keeps the details of the moment with the declaration, and a later change as a new record', async () => {
+      const jane = await donor({ ...COMPLETE, name: 'Jane', zip: 'tl4 7qd' });
+      const { donation } = await donate(jane, { day: '2026-01-10' });
+      await updateDonorFields(db, jane.id, { name: 'Jane Smith' });
+      await updateDonorFields(db, jane.id, { name: 'Janet Smith', mobile: '0123' });
+      const records = await db
+        .selectFrom('gift_aid_declarations')
+        .selectAll()
+        .where('donation_id', '=', donation.id)
+        .orderBy('id')
+        .execute();
+      // The second change finds nothing pending: the completed record is the one in force.
+      expect(records).toMatchObject([
+        {
+          name: 'Jane',
+          last_name: 'Jane',
+          postcode: 'TL4 7QD',
+          problems: 'no_last_name',
+          replaces_id: null,
+          wording_version: '2026-1',
+        },
+        {
+          name: 'Jane Smith',
+          first_name: 'Jane',
+          last_name: 'Smith',
+          house: '14',
+          problems: '',
+          replaces_id: records[0]!.id,
+        },
+      ]);
+      const messages = await messagesOf(jane);
+      expect(messages.map((m) => m.kind)).toEqual(['receipt', 'gift_aid_confirmation']);
+      expect(await confirmedBy(messages[0]!.id)).toEqual([{ declaration_id: records[0]!.id }]);
+      expect(await confirmedBy(messages[1]!.id)).toEqual([{ declaration_id: records[1]!.id }]);
+    });
+
+    it('writes a receipt for a succeeded donation once, and none for a failed one or without an e-mail address', async () => {
+      const sam = await donor(COMPLETE);
+      const { donation } = await donate(sam, { giftAid: false });
+      await setDonationStatus(db, donation.payment_intent_id, 'succeeded');
+      await donate(sam, { status: 'failed' });
+      const anon = await donor({ ...COMPLETE, email: 'not an address' });
+      await donate(anon);
+      expect((await messagesOf(sam)).map((m) => [m.kind, m.donation_id])).toEqual([
+        ['receipt', donation.id],
+      ]);
+      expect(await messagesOf(anon)).toEqual([]);
+    });
+
+    it('confirms the declaration of a processing donation with its receipt once it succeeds', async () => {
+      const kim = await donor(COMPLETE);
+      const { donation } = await donate(kim, { status: 'processing' });
+      expect(await messagesOf(kim)).toEqual([]);
+      await setDonationStatus(db, donation.payment_intent_id, 'succeeded');
+      const [receipt] = await messagesOf(kim);
+      expect(receipt).toMatchObject({
+        kind: 'receipt',
+        donation_id: donation.id,
+        status: 'pending',
+      });
+      expect(await confirmedBy(receipt!.id)).toHaveLength(1);
+    });
+
+    it('adds Gift Aid reported after the processor event to the waiting receipt, else confirms it apart', async () => {
+      const lee = await donor(COMPLETE);
+      const first = await donate(lee, { giftAid: false }, 'webhook');
+      // Its receipt waits for the app's record, which may bring the Gift Aid choice.
+      const [waiting] = await messagesOf(lee);
+      expect(new Date(waiting!.next_attempt_at).getTime()).toBeGreaterThan(Date.now() + 30_000);
+      await completeWebhookDonation(db, first.donation.payment_intent_id, {
+        payment_type: 'Card',
+        gift_aid: 1,
+      });
+      let messages = await messagesOf(lee);
+      expect(messages.map((m) => m.kind)).toEqual(['receipt']);
+      expect(new Date(messages[0]!.next_attempt_at).getTime()).toBeLessThanOrEqual(Date.now());
+      expect(await confirmedBy(messages[0]!.id)).toHaveLength(1);
+
+      await deliverAll(1);
+      const second = await donate(lee, { giftAid: false }, 'webhook');
+      await db
+        .updateTable('outbox')
+        .set({ status: 'sent', sent_at: daysBefore(0) })
+        .where('donation_id', '=', second.donation.id)
+        .execute();
+      await completeWebhookDonation(db, second.donation.payment_intent_id, {
+        payment_type: 'Card',
+        gift_aid: 1,
+      });
+      messages = await messagesOf(lee);
+      expect(messages.map((m) => m.kind)).toEqual(['receipt', 'receipt', 'gift_aid_confirmation']);
+      expect(await confirmedBy(messages[1]!.id)).toEqual([]);
+      expect(await confirmedBy(messages[2]!.id)).toHaveLength(1);
+    });
+  });
+
+  describe('the claim schedule', () => {
+    const from = '2026-05-01';
+    const to = '2026-05-31';
+    const cases: {
+      case: string;
+      fields?: DonorFields;
+      donation?: DonationOptions;
+      later?: DonorFields;
+      cancel?: boolean;
+      sentDaysAgo?: number;
+      row?: string;
+      reasons?: string[];
+    }[] = [
+      {
+        case: 'complete',
+        fields: { ...COMPLETE, name: 'Ann Complete' },
+        row: ',Ann,Complete,14,TL4 7QD,,,04/05/26,10.00',
+      },
+      { case: 'one-word name', fields: { ...COMPLETE, name: 'Cher' }, reasons: ['no_last_name'] },
+      {
+        case: 'no house number',
+        fields: { ...COMPLETE, name: 'Bo Road', user_address: 'Creek Road' },
+        reasons: ['no_house'],
+      },
+      {
+        case: 'a bad postcode',
+        fields: { ...COMPLETE, name: 'Cy Bad', zip: '12345' },
+        reasons: ['bad_postcode'],
+      },
+      {
+        case: 'a lower-case postcode',
+        fields: { ...COMPLETE, name: 'Di Lower', zip: 'sw1a1aa' },
+        row: ',Di,Lower,14,SW1A 1AA,,,04/05/26,10.00',
+      },
+      {
+        case: 'USD',
+        fields: { ...COMPLETE, name: 'Ed Dollar' },
+        donation: { currency: 'USD' },
+        reasons: ['not_gbp'],
+      },
+      {
+        case: 'failed',
+        fields: { ...COMPLETE, name: 'Flo Failed' },
+        donation: { status: 'failed' },
+        reasons: ['not_succeeded', 'not_confirmed'],
+      },
+      {
+        case: 'Gift Aid not ticked',
+        fields: { ...COMPLETE, name: 'Gus Unticked' },
+        donation: { giftAid: false },
+      },
+      {
+        case: 'a profile completed later',
+        fields: { ...COMPLETE, name: 'Hal', user_address: 'Creek Road' },
+        later: { name: 'Hal Later', user_address: 'Rose Cottage, Creek Road' },
+        row: ',Hal,Later,Rose Cottage,TL4 7QD,,,04/05/26,10.00',
+      },
+      {
+        case: 'a cancelled declaration',
+        fields: { ...COMPLETE, name: 'Ivy Cancelled' },
+        cancel: true,
+        reasons: ['cancelled'],
+      },
+      {
+        case: 'within the 30 days',
+        fields: { ...COMPLETE, name: 'Jo Recent' },
+        sentDaysAgo: 29,
+        reasons: ['within_30_days'],
+      },
+      {
+        case: 'just after the 30 days',
+        fields: { ...COMPLETE, name: 'Kit Thirty' },
+        sentDaysAgo: 30,
+        row: ',Kit,Thirty,14,TL4 7QD,,,04/05/26,10.00',
+      },
+      {
+        case: 'no e-mail address to confirm it to',
+        fields: { ...COMPLETE, name: 'Lu Nomail', email: null },
+        reasons: ['not_confirmed'],
+      },
+      {
+        case: 'a title and 31 May in UK summer time',
+        fields: { ...COMPLETE, name: 'Mrs Mo Title' },
+        donation: { day: '2026-05-31', amountMinor: 2550 },
+        row: 'Mrs,Mo,Title,14,TL4 7QD,,,31/05/26,25.50',
+      },
+      {
+        case: 'outside the range',
+        fields: { ...COMPLETE, name: 'Ned Outside' },
+        donation: { day: '2026-06-01' },
+      },
+    ];
+
+    let first: Awaited<ReturnType<typeof makeClaim>>;
+    beforeAll(async () => {
+      // Donations already made (and confirmed) elsewhere in these tests are claimed out of the way.
+      await deliverAll(100);
+      await makeClaim(db, { from: '2026-01-01', to: '2026-04-30' }, NOW);
+      for (const c of cases) {
+        const account = await donor(c.fields!);
+        const { donation } = await donate(account, { day: '2026-05-04', ...c.donation });
+        if (c.later) await updateDonorFields(db, account.id, c.later);
+        await deliverAll(c.sentDaysAgo ?? 40);
+        if (c.cancel) {
+          const declaration = await db
+            .selectFrom('gift_aid_declarations')
+            .select('id')
+            .where('donation_id', '=', donation.id)
+            .executeTakeFirstOrThrow();
+          expect(await cancelDeclaration(db, declaration.id)).toMatchObject({
+            outcome: 'cancelled',
+          });
+        }
+      }
+      first = await makeClaim(db, { from, to }, NOW);
+    });
+
+    it('writes the claimable donations of the range, each as HMRC takes it', () => {
+      const lines = scheduleCsv(first.rows).trimEnd().split('\r\n').slice(1);
+      expect(lines.sort()).toEqual(cases.flatMap((c) => (c.row ? [c.row] : [])).sort());
+      expect(first).toMatchObject({ totalMinor: 6550, giftAidMinor: 1638 });
+      expect(first.claimId).toEqual(expect.any(Number));
+    });
+
+    it('counts what it left out, by reason', () => {
+      const expected: Record<string, number> = {};
+      for (const reason of cases.flatMap((c) => c.reasons ?? []))
+        expected[reason] = (expected[reason] ?? 0) + 1;
+      expect(first.reasons).toEqual(expected);
+      expect(first.leftOut).toBe(cases.filter((c) => c.reasons).length);
+    });
+
+    it('never claims a donation twice, and writes an earlier claim again as it was', async () => {
+      const second = await makeClaim(db, { from: '2026-04-01', to: '2026-06-30' }, NOW);
+      expect(second.rows.map((r) => r.lastName)).toEqual(['Outside']);
+      expect(second.leftOut).toBe(first.leftOut);
+      const again = await claimAgain(db, first.claimId!);
+      expect(again.rows).toEqual(first.rows);
+      expect(again).toMatchObject({ from, to, totalMinor: 6550 });
+      await expect(claimAgain(db, 999999)).rejects.toThrow(ClaimError);
+    });
+
+    it('gives each donation to one of two claims made at the same moment', async () => {
+      const late = await donor({ ...COMPLETE, name: 'Pat Late' });
+      await donate(late, { day: '2026-05-20' });
+      await deliverAll(40);
+      const results = await Promise.allSettled([
+        makeClaim(db, { from, to }, NOW),
+        makeClaim(db, { from, to }, NOW),
+      ]);
+      const claimed = results.flatMap((r) => (r.status === 'fulfilled' ? r.value.rows : []));
+      expect(claimed.map((r) => r.lastName)).toEqual(['Late']);
+      for (const r of results)
+        if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(ClaimError);
+    });
+
+    it('lists the declarations that wait on the donor, with the e-mail to ask them, and refuses to cancel a claimed one', async () => {
+      const pending = await pendingDeclarations(db, NOW);
+      const names = pending.map((p) => [p.name, p.email, p.reasons]);
+      expect(names).toEqual(
+        expect.arrayContaining([
+          ['Cher', 'jane@example.org', ['no_last_name']],
+          ['Cy Bad', 'jane@example.org', ['bad_postcode']],
+          ['Lu Nomail', null, ['not_confirmed']],
+        ]),
+      );
+      const reasons = pending.flatMap((p) => p.reasons);
+      expect(reasons).not.toContain('not_gbp');
+      expect(reasons).not.toContain('cancelled');
+      expect(reasons).not.toContain('within_30_days');
+
+      const claimedOne = await db
+        .selectFrom('gift_aid_claim_items')
+        .select('declaration_id')
+        .where('claim_id', '=', first.claimId!)
+        .executeTakeFirstOrThrow();
+      expect(await cancelDeclaration(db, claimedOne.declaration_id)).toEqual({
+        outcome: 'claimed',
+        claimId: first.claimId,
+      });
+      expect(await cancelDeclaration(db, 999999)).toEqual({ outcome: 'unknown' });
+    });
+  });
+});

@@ -1,0 +1,228 @@
+import { inTransaction, type Db } from '../db/database.js';
+import {
+  claimedRows,
+  declarationsBetween,
+  findCancellation,
+  findClaim,
+  findClaimItem,
+  findDeclaration,
+  insertCancellation,
+  insertClaim,
+  unclaimedDeclarationsSince,
+  type DeclarationState,
+} from '../db/gift-aid-claims.js';
+import { CLAIM_WINDOW_YEARS } from '../db/gift-aid.js';
+import { scheduleAmount, scheduleDate, ukDay, type ScheduleRow } from './schedule.js';
+
+/** The donor has 30 days from the written confirmation to cancel. */
+export const CANCELLATION_DAYS = 30;
+
+const DAY_MS = 86_400_000;
+
+/** Why a declaration in force cannot be claimed on now; none when it can. */
+export function claimReasons(d: DeclarationState, now: Date = new Date()): string[] {
+  const reasons = d.problems.split(',').filter(Boolean);
+  if (d.currency !== 'GBP' && !reasons.includes('not_gbp')) reasons.push('not_gbp');
+  if (d.status !== 'succeeded') reasons.push('not_succeeded');
+  if (d.cancelled_at !== null) reasons.push('cancelled');
+  const since = new Date(now);
+  since.setUTCFullYear(since.getUTCFullYear() - CLAIM_WINDOW_YEARS);
+  if (new Date(d.donated_at) < since) reasons.push('too_old');
+  if (d.confirmed_at === null) reasons.push('not_confirmed');
+  else if (new Date(d.confirmed_at).getTime() + CANCELLATION_DAYS * DAY_MS > now.getTime()) {
+    reasons.push('within_30_days');
+  }
+  return reasons;
+}
+
+export interface ClaimSummary {
+  claimId?: number;
+  from: string;
+  to: string;
+  rows: ScheduleRow[];
+  totalMinor: number;
+  /** 25p for every £1 claimed, to the nearest penny. */
+  giftAidMinor: number;
+  /** Declarations of the range left out, and how many had each reason (one may have several). */
+  leftOut: number;
+  reasons: Record<string, number>;
+}
+
+export class ClaimError extends Error {
+  override name = 'ClaimError';
+}
+
+function toRow(d: {
+  title: string;
+  first_name: string;
+  last_name: string;
+  house: string;
+  postcode: string;
+  donated_at: Date | string;
+  amount_minor: number;
+}): ScheduleRow {
+  return {
+    title: d.title,
+    firstName: d.first_name,
+    lastName: d.last_name,
+    house: d.house,
+    postcode: d.postcode,
+    donationDate: scheduleDate(d.donated_at),
+    amount: scheduleAmount(d.amount_minor),
+  };
+}
+
+function summarise(
+  range: { from: string; to: string },
+  rows: ScheduleRow[],
+  amounts: number[],
+): ClaimSummary {
+  const totalMinor = amounts.reduce((sum, a) => sum + a, 0);
+  return {
+    ...range,
+    rows,
+    totalMinor,
+    giftAidMinor: Math.round(totalMinor / 4),
+    leftOut: 0,
+    reasons: {},
+  };
+}
+
+/**
+ * Claims every donation of the UK days `from` to `to` (inclusive) that can be claimed and is not
+ * yet, under one new claim id. Answers the schedule's rows and what was left out, and why.
+ */
+export function makeClaim(
+  db: Db,
+  range: { from: string; to: string },
+  now: Date = new Date(),
+): Promise<ClaimSummary> {
+  if (range.from > range.to) throw new ClaimError('The range ends before it begins.');
+  // A UK day lies within a day either side of the same UTC day.
+  const start = new Date(Date.parse(`${range.from}T00:00:00Z`) - DAY_MS);
+  const end = new Date(Date.parse(`${range.to}T00:00:00Z`) + 2 * DAY_MS);
+  return inTransaction(db, async (trx) => {
+    const inRange = (await declarationsBetween(trx, start, end)).filter((d) => {
+      const day = ukDay(d.donated_at);
+      return day >= range.from && day <= range.to && d.claim_id === null;
+    });
+    const claimable: DeclarationState[] = [];
+    const reasons: Record<string, number> = {};
+    let leftOut = 0;
+    for (const d of inRange) {
+      const why = claimReasons(d, now);
+      if (why.length === 0) claimable.push(d);
+      else {
+        leftOut++;
+        for (const reason of why) reasons[reason] = (reasons[reason] ?? 0) + 1;
+      }
+    }
+    const summary = {
+      ...summarise(
+        range,
+        claimable.map(toRow),
+        claimable.map((d) => d.amount_minor),
+      ),
+      leftOut,
+      reasons,
+    };
+    if (claimable.length === 0) return summary;
+    const claimId = await insertClaim(
+      trx,
+      range,
+      claimable.map((d) => ({ donation_id: d.donation_id, declaration_id: d.declaration_id })),
+    );
+    if (claimId === undefined) {
+      throw new ClaimError(
+        'Another claim took some of these donations at the same time; make the claim again.',
+      );
+    }
+    return { ...summary, claimId };
+  });
+}
+
+/** An earlier claim's schedule again, with the details it was made with. */
+export async function claimAgain(db: Db, claimId: number): Promise<ClaimSummary> {
+  const claim = await findClaim(db, claimId);
+  if (!claim) throw new ClaimError(`There is no claim ${claimId}.`);
+  const claimed = await claimedRows(db, claimId);
+  return {
+    ...summarise(
+      { from: claim.from_date, to: claim.to_date },
+      claimed.map(toRow),
+      claimed.map((c) => c.amount_minor),
+    ),
+    claimId,
+  };
+}
+
+export interface PendingDeclaration {
+  declaration_id: number;
+  donation: string;
+  date: string;
+  amount: number;
+  currency: string;
+  name: string;
+  email: string | null;
+  reasons: string[];
+}
+
+// What the donor can put right: missing details, or an address to confirm the declaration to.
+const DONOR_FIXABLE = new Set([
+  'no_name',
+  'no_first_name',
+  'no_last_name',
+  'no_house',
+  'bad_postcode',
+  'not_confirmed',
+]);
+
+/** Declarations of the last four years that wait on the donor, with the donor's e-mail to ask them. */
+export async function pendingDeclarations(
+  db: Db,
+  now: Date = new Date(),
+): Promise<PendingDeclaration[]> {
+  const since = new Date(now);
+  since.setUTCFullYear(since.getUTCFullYear() - CLAIM_WINDOW_YEARS);
+  const pending: PendingDeclaration[] = [];
+  for (const d of await unclaimedDeclarationsSince(db, since)) {
+    const reasons = claimReasons(d, now);
+    // An unsent confirmation waits on the outbox, not on the donor.
+    const fixable = reasons.filter(
+      (r) => DONOR_FIXABLE.has(r) && !(r === 'not_confirmed' && d.confirmation_waiting),
+    );
+    if (
+      fixable.length === 0 ||
+      reasons.some((r) => ['not_gbp', 'cancelled'].includes(r)) ||
+      d.status === 'failed'
+    )
+      continue;
+    pending.push({
+      declaration_id: d.declaration_id,
+      donation: d.donation_uuid,
+      date: new Date(d.donated_at).toISOString(),
+      amount: d.amount_minor / 100,
+      currency: d.currency,
+      name: [d.title, d.first_name, d.last_name].filter(Boolean).join(' '),
+      email: d.email,
+      reasons,
+    });
+  }
+  return pending;
+}
+
+/** Marks a declaration's donation as not to be claimed on; a donation already claimed cannot be. */
+export async function cancelDeclaration(db: Db, declarationId: number) {
+  return inTransaction(db, async (trx) => {
+    const declaration = await findDeclaration(trx, declarationId);
+    if (!declaration) return { outcome: 'unknown' as const };
+    const claimed = await findClaimItem(trx, declaration.donation_id);
+    if (claimed) return { outcome: 'claimed' as const, claimId: claimed.claim_id };
+    await insertCancellation(trx, declaration.donation_id, declaration.id);
+    const cancellation = await findCancellation(trx, declaration.donation_id);
+    return {
+      outcome: 'cancelled' as const,
+      cancelledAt: new Date(cancellation!.cancelled_at).toISOString(),
+    };
+  });
+}

@@ -1,0 +1,220 @@
+import { APP_SETTING_PREFIX } from '../content.js';
+import { findAccountById } from '../db/accounts.js';
+import type { Db } from '../db/database.js';
+import { listSettings } from '../db/settings.js';
+import type { Donation, GiftAidDeclaration, OutboxMessage } from '../db/schema.js';
+import { DECLARATION_WORDINGS, type DetailProblem } from '../gift-aid/details.js';
+
+export interface Charity {
+  name: string;
+  number: string;
+  /** Where donors write to; also the messages' reply address. */
+  email: string;
+  address: string;
+}
+
+export interface ComposedMessage {
+  subject: string;
+  text: string;
+  replyTo?: string;
+}
+
+const PROBLEM_TEXT: Record<DetailProblem, string> = {
+  no_name: 'your name',
+  no_first_name: 'your first name or initial',
+  no_last_name: 'your last name',
+  no_house: 'the name or number of your house (at the start of your address)',
+  bad_postcode: 'a UK postcode',
+};
+
+const LONDON = 'Europe/London';
+
+function longDate(value: Date | string): string {
+  return new Intl.DateTimeFormat('en-GB', { dateStyle: 'long', timeZone: LONDON }).format(
+    new Date(value),
+  );
+}
+
+function money(amountMinor: number, currency: string): string {
+  const amount = new Intl.NumberFormat('en-GB', { style: 'currency', currency }).format(
+    amountMinor / 100,
+  );
+  return `${amount} (${currency})`;
+}
+
+/** The charity's name, number and contact details, from the settings; a receipt is not sent without them. */
+export async function loadCharity(db: Db): Promise<Charity> {
+  const settings = new Map((await listSettings(db)).map((s) => [s.name, s.value]));
+  const name = settings.get(`${APP_SETTING_PREFIX}charity_name`)?.trim() ?? '';
+  const number = settings.get(`${APP_SETTING_PREFIX}charity_number`)?.trim() ?? '';
+  if (!name || !number) {
+    throw new Error(
+      'The settings lack the charity name or registered number (app.charity_name, app.charity_number)',
+    );
+  }
+  return {
+    name,
+    number,
+    email: settings.get('orvan_email')?.trim() ?? '',
+    address: settings.get('orvan_address')?.trim() ?? '',
+  };
+}
+
+const listed = (items: string[]) =>
+  items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
+
+function declarationLines(charity: Charity, declarations: GiftAidDeclaration[]): string[] {
+  const lines: string[] = [];
+  for (const d of declarations) {
+    const wording = DECLARATION_WORDINGS[d.wording_version as keyof typeof DECLARATION_WORDINGS];
+    const problems = d.problems
+      .split(',')
+      .filter(Boolean)
+      .map((p) => PROBLEM_TEXT[p as DetailProblem] ?? p);
+    lines.push(
+      `  Name: ${[d.title, d.first_name, d.last_name].filter(Boolean).join(' ') || d.name || '(none given)'}`,
+      `  Home address: ${[d.address, d.city].filter(Boolean).join(', ') || '(none given)'}`,
+      `  Postcode: ${d.postcode || '(none given)'}`,
+      `  Declared on: ${longDate(d.declared_at)}`,
+      '',
+      `  "${wording}"`,
+      '',
+    );
+    if (problems.length > 0) {
+      lines.push(
+        `We cannot claim Gift Aid on this donation yet: we still need ${listed(problems)}. ` +
+          'Please add them to your profile in the app and we will claim with the new details.',
+        '',
+      );
+    }
+  }
+  const contact = charity.email ? `, or write to ${charity.email}` : '';
+  lines.push(
+    `If any of this is wrong, or you do not want ${charity.name} to claim Gift Aid, you can cancel ` +
+      `this declaration within 30 days of this message: reply to this e-mail${contact}. ` +
+      'Please also tell us if you stop paying enough Income Tax or Capital Gains Tax, or change your name or home address.',
+    '',
+  );
+  return lines;
+}
+
+export function receiptText(
+  charity: Charity,
+  donorName: string,
+  donation: Pick<Donation, 'uuid' | 'title' | 'amount_minor' | 'currency' | 'created_at'>,
+  declarations: GiftAidDeclaration[],
+): ComposedMessage {
+  const lines = [
+    `Dear ${donorName || 'supporter'},`,
+    '',
+    `Thank you for your donation to ${charity.name}. This is your receipt.`,
+    '',
+    `  Campaign: ${donation.title}`,
+    `  Amount: ${money(donation.amount_minor, donation.currency)}`,
+    `  Date: ${longDate(donation.created_at)}`,
+    `  Donation reference: ${donation.uuid}`,
+    '',
+  ];
+  if (declarations.length > 0) {
+    lines.push(
+      'You asked us to claim Gift Aid on this donation. This is the written record of your Gift Aid declaration:',
+      '',
+      ...declarationLines(charity, declarations),
+    );
+  }
+  lines.push(...signature(charity));
+  return {
+    subject: `Your donation to ${charity.name}`,
+    text: lines.join('\n'),
+    replyTo: charity.email || undefined,
+  };
+}
+
+export function confirmationText(
+  charity: Charity,
+  donorName: string,
+  items: {
+    declaration: GiftAidDeclaration;
+    donation: Pick<Donation, 'uuid' | 'title' | 'amount_minor' | 'currency' | 'created_at'>;
+  }[],
+): ComposedMessage {
+  const donations = items.map(
+    ({ donation }) =>
+      `  ${longDate(donation.created_at)}: ${money(donation.amount_minor, donation.currency)} to ${donation.title} (reference ${donation.uuid})`,
+  );
+  const latest = items.at(-1)?.declaration;
+  const lines = [
+    `Dear ${donorName || 'supporter'},`,
+    '',
+    `Thank you for giving ${charity.name} the details we need to claim Gift Aid on ${items.length === 1 ? 'this donation' : 'these donations'}:`,
+    '',
+    ...donations,
+    '',
+    'This is the written record of your Gift Aid declaration:',
+    '',
+    ...(latest ? declarationLines(charity, [latest]) : []),
+    ...signature(charity),
+  ];
+  return {
+    subject: `Your Gift Aid declaration with ${charity.name}`,
+    text: lines.join('\n'),
+    replyTo: charity.email || undefined,
+  };
+}
+
+function signature(charity: Charity): string[] {
+  return [
+    'With thanks,',
+    charity.name,
+    `Registered charity number ${charity.number}`,
+    ...(charity.address ? [charity.address] : []),
+  ];
+}
+
+/** The message as it is sent, made from the rows it names at the time of sending. */
+export async function composeMessage(db: Db, message: OutboxMessage): Promise<ComposedMessage> {
+  const charity = await loadCharity(db);
+  const account = await findAccountById(db, message.account_id);
+  const donorName = account?.name?.trim() ?? '';
+  const confirmed = await db
+    .selectFrom('gift_aid_confirmations as conf')
+    .innerJoin('gift_aid_declarations as d', 'd.id', 'conf.declaration_id')
+    .innerJoin('donations as don', 'don.id', 'd.donation_id')
+    .selectAll('d')
+    .select([
+      'don.uuid as donation_uuid',
+      'don.title as donation_title',
+      'don.amount_minor as donation_amount_minor',
+      'don.currency as donation_currency',
+      'don.created_at as donation_created_at',
+    ])
+    .where('conf.message_id', '=', message.id)
+    .orderBy('d.id')
+    .execute();
+  const items = confirmed.map((row) => ({
+    declaration: row as GiftAidDeclaration,
+    donation: {
+      uuid: row.donation_uuid,
+      title: row.donation_title,
+      amount_minor: row.donation_amount_minor,
+      currency: row.donation_currency,
+      created_at: row.donation_created_at,
+    },
+  }));
+  if (message.kind === 'receipt') {
+    const donation = await db
+      .selectFrom('donations')
+      .selectAll()
+      .where('id', '=', message.donation_id ?? -1)
+      .executeTakeFirst();
+    if (!donation) throw new Error(`The donation of message ${message.id} is missing`);
+    return receiptText(
+      charity,
+      donorName,
+      donation,
+      items.map((i) => i.declaration),
+    );
+  }
+  if (items.length === 0) throw new Error(`Message ${message.id} confirms no declaration`);
+  return confirmationText(charity, donorName, items);
+}

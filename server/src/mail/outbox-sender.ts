@@ -1,0 +1,175 @@
+import { randomBytes } from 'node:crypto';
+import nodemailer from 'nodemailer';
+import type { Db } from '../db/database.js';
+import { claimNextMessage, markMessageFailed, markMessageSent } from '../db/outbox.js';
+import type { OutboxMessage } from '../db/schema.js';
+import { composeMessage } from './messages.js';
+
+export interface MailTransport {
+  sendMail(message: {
+    from: string;
+    to: string;
+    replyTo?: string;
+    subject: string;
+    text: string;
+    messageId: string;
+  }): Promise<unknown>;
+}
+
+type LogLine = (fields: object, message: string) => void;
+
+/** The part of the server's logger the sender writes to. */
+export interface SenderLog {
+  info: LogLine;
+  warn: LogLine;
+  error: LogLine;
+}
+
+export interface OutboxSenderOptions {
+  db: Db;
+  transport: MailTransport;
+  /** The sender address, e.g. `Tolvane Charity <receipts@example.org>`. */
+  from: string;
+  log: SenderLog;
+  /** How often to look for due messages (default 5 s). */
+  pollMs?: number;
+  /** How long a taken message stays with this sender; longer than any one send can take (default 5 min). */
+  leaseMs?: number;
+  /** The wait before the first retry; it doubles with each failed attempt (default 30 s). */
+  firstRetryMs?: number;
+  /** After this many attempts a message is given up and stays in the outbox as failed (default 20). */
+  maxAttempts?: number;
+}
+
+export interface OutboxSender {
+  /** Sends every message due now; answers how many went out. */
+  sendDue(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+// Six hours between attempts at most: with 20 attempts a message is tried for about four days.
+const LONGEST_RETRY_MS = 6 * 3600_000;
+
+/** The wait after the `attempts`-th failed attempt: doubling from `firstMs`, capped, with a little jitter. */
+export function retryDelayMs(attempts: number, firstMs: number, random = Math.random): number {
+  const base = Math.min(firstMs * 2 ** Math.max(0, attempts - 1), LONGEST_RETRY_MS);
+  return Math.round(base * (0.9 + 0.2 * random()));
+}
+
+/** Connects to the server named by `SMTP_URL` (`smtp://` with STARTTLS when offered, `smtps://`). */
+export function smtpTransport(url: string): MailTransport {
+  // Short time-outs, so that no send outlasts the sender's lease on its message.
+  return nodemailer.createTransport({
+    url,
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 30_000,
+  });
+}
+
+/** The same id on every attempt, so a message repeated after a crash can be told apart. */
+function messageIdOf(message: OutboxMessage, from: string): string {
+  const domain = /@([^>\s]+)>?\s*$/.exec(from)?.[1] ?? 'localhost';
+  return `<${message.kind}-${message.id}-${new Date(message.created_at).getTime()}@${domain}>`;
+}
+
+/** The mail server's errors may name the recipient, so the log keeps only their codes; the server's own say what is wrong. */
+function errorFields(err: unknown): { code?: string; response?: number; reason?: string } {
+  const e = err as { code?: unknown; responseCode?: unknown; message?: unknown };
+  const code = typeof e?.code === 'string' ? e.code : undefined;
+  const response = typeof e?.responseCode === 'number' ? e.responseCode : undefined;
+  if (code !== undefined || response !== undefined) return { code, response };
+  return { reason: typeof e?.message === 'string' ? e.message : String(err) };
+}
+
+/**
+ * Delivers the outbox. Each message is taken by one sender at a time under a lease, so several
+ * server instances send it once; a sender that dies holding one leaves it to be taken again
+ * when the lease runs out. Failed attempts come back later, waiting longer each time.
+ */
+export function startOutboxSender(options: OutboxSenderOptions): OutboxSender {
+  const { db, transport, from, log } = options;
+  const pollMs = options.pollMs ?? 5000;
+  const leaseMs = options.leaseMs ?? 5 * 60_000;
+  const firstRetryMs = options.firstRetryMs ?? 30_000;
+  const maxAttempts = options.maxAttempts ?? 20;
+  const instance = randomBytes(8).toString('hex');
+  let stopped = false;
+  let running: Promise<number> | undefined;
+  let timer: NodeJS.Timeout | undefined;
+
+  async function sendOne(message: OutboxMessage): Promise<boolean> {
+    try {
+      const composed = await composeMessage(db, message);
+      await transport.sendMail({
+        from,
+        to: message.recipient,
+        replyTo: composed.replyTo,
+        subject: composed.subject,
+        text: composed.text,
+        messageId: messageIdOf(message, from),
+      });
+    } catch (err) {
+      const giveUp = message.attempts >= maxAttempts;
+      const retryAt = giveUp
+        ? undefined
+        : new Date(Date.now() + retryDelayMs(message.attempts, firstRetryMs));
+      const reason = err instanceof Error ? err.message : String(err);
+      await markMessageFailed(db, message.id, instance, reason, retryAt);
+      const fields = {
+        message: message.id,
+        kind: message.kind,
+        attempts: message.attempts,
+        ...errorFields(err),
+      };
+      if (giveUp)
+        log.error(fields, 'e-mail given up after its last attempt; it stays in the outbox');
+      else
+        log.warn(
+          { ...fields, retryAt: retryAt?.toISOString() },
+          'e-mail not sent; it will be tried again',
+        );
+      return false;
+    }
+    await markMessageSent(db, message.id, instance);
+    log.info({ message: message.id, kind: message.kind }, 'e-mail sent');
+    return true;
+  }
+
+  async function drain(): Promise<number> {
+    let sent = 0;
+    while (!stopped) {
+      const message = await claimNextMessage(db, instance, leaseMs);
+      if (!message) break;
+      if (await sendOne(message)) sent++;
+    }
+    return sent;
+  }
+
+  function sendDue(): Promise<number> {
+    running ??= drain().finally(() => {
+      running = undefined;
+    });
+    return running;
+  }
+
+  function schedule() {
+    if (stopped) return;
+    timer = setTimeout(() => {
+      sendDue()
+        .catch((err: unknown) => log.error({ err }, 'outbox could not be read'))
+        .finally(schedule);
+    }, pollMs);
+    timer.unref();
+  }
+  schedule();
+
+  return {
+    sendDue,
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await running?.catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,217 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES } from '../../test/databases.js';
+import {
+  deliverWaitingMessages,
+  newDonorAccount,
+  recordTestDonation,
+} from '../../test/donations.js';
+import { logCapture, startTestServer, type TestServer } from '../../test/helpers.js';
+
+const TOKEN = randomBytes(24).toString('base64url'); // 32 characters
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+describe.each(ENGINES)('the staff routes [%s]', (engine) => {
+  const log = logCapture();
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(
+      engine,
+      { adminToken: TOKEN, logLevel: 'trace' },
+      { logStream: log.stream },
+    );
+  });
+  afterAll(() => server.close());
+
+  /** A donor's Gift Aid donation of May 2026 whose confirmation went out 40 days ago. */
+  async function donation(fields: { name: string; email: string }) {
+    const account = await newDonorAccount(server.db, {
+      user_address: '14 Creek Road',
+      zip: 'TL4 7QD',
+      ...fields,
+    });
+    const donation = await recordTestDonation(server.db, account, { amountMinor: 2000 });
+    await deliverWaitingMessages(server.db, new Date(Date.now() - 40 * 86_400_000));
+    return donation;
+  }
+
+  const admin = (
+    method: 'GET' | 'POST',
+    url: string,
+    headers: Record<string, string> = bearer(TOKEN),
+    payload?: object,
+  ) => server.app.inject({ method, url: `/api/admin${url}`, headers, payload });
+
+  it.each([
+    { case: 'no token', headers: {} },
+    { case: 'a short token', headers: bearer('abc') },
+    { case: 'a wrong token', headers: bearer(randomBytes(24).toString('base64url')) },
+    { case: 'the token with one character changed', headers: bearer(`${TOKEN.slice(0, -1)}!`) },
+    { case: 'the token without the Bearer scheme', headers: { authorization: TOKEN } },
+    { case: 'the token in a cookie', headers: { cookie: `token=${TOKEN}` } },
+  ])('refuses $case with 401 and leaves it out of the log', async ({ headers }) => {
+    for (const [method, url] of [
+      ['GET', '/gift-aid/pending'],
+      ['POST', '/gift-aid/claims'],
+      ['GET', '/gift-aid/claims/1'],
+    ] as const) {
+      const res = await admin(method, url, headers as Record<string, string>, { from: 'x' });
+      expect(res.statusCode, `${method} ${url}`).toBe(401);
+      expect(res.headers['www-authenticate']).toBe('Bearer');
+      expect(res.json()).toMatchObject({ error: 'Unauthorized' });
+    }
+    const text = log.text();
+    expect(text).not.toContain(TOKEN);
+    expect(text).not.toContain(TOKEN.slice(0, -1));
+    for (const value of Object.values(headers)) expect(text).not.toContain(value);
+  });
+
+  it('lists the declarations that wait on a donor, with the e-mail to ask them', async () => {
+    const waiting = await donation({ name: 'Cher', email: 'cher@example.org' });
+    const res = await admin('GET', '/gift-aid/pending');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toContainEqual(
+      expect.objectContaining({
+        donation: waiting.uuid,
+        name: 'Cher',
+        email: 'cher@example.org',
+        amount: 20,
+        currency: 'GBP',
+        reasons: ['no_last_name'],
+      }),
+    );
+  });
+
+  it('makes a claim, answers its schedule again, and never claims the same donation twice', async () => {
+    await donation({ name: 'Ann Claimed', email: 'ann@example.org' });
+    const bad = await admin('POST', '/gift-aid/claims', bearer(TOKEN), {
+      from: '2026-05-01',
+      to: '2026-02-30',
+    });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().message).toBe('to must be a date written YYYY-MM-DD');
+    const backwards = await admin('POST', '/gift-aid/claims', bearer(TOKEN), {
+      from: '2026-05-31',
+      to: '2026-05-01',
+    });
+    expect(backwards.statusCode).toBe(400);
+    expect(backwards.json().message).toBe('to must not be before from');
+
+    const range = { from: '2026-05-01', to: '2026-05-31' };
+    const made = await admin('POST', '/gift-aid/claims', bearer(TOKEN), range);
+    expect(made.statusCode).toBe(201);
+    const claim = made.json();
+    expect(claim).toMatchObject({
+      ...range,
+      rows: 1,
+      total: 20,
+      gift_aid: 5,
+      left_out: 1,
+      reasons: { no_last_name: 1 },
+    });
+
+    const again = await admin('POST', '/gift-aid/claims', bearer(TOKEN), range);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({ claim_id: null, rows: 0 });
+
+    const file = await admin('GET', `/gift-aid/claims/${claim.claim_id}`);
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(file.headers['content-disposition']).toBe(
+      `attachment; filename="gift-aid-claim-${claim.claim_id}.csv"`,
+    );
+    expect(file.body.split('\r\n')).toEqual([
+      '\uFEFFTitle,First name or initial,Last name,House name or number,Postcode,Aggregated donations,Sponsored event,Donation date (DD/MM/YY),Amount',
+      ',Ann,Claimed,14,TL4 7QD,,,04/05/26,20.00',
+      '',
+    ]);
+    expect((await admin('GET', '/gift-aid/claims/999999')).statusCode).toBe(404);
+    expect((await admin('GET', '/gift-aid/claims/abc')).statusCode).toBe(404);
+
+    const list = await admin('GET', '/gift-aid/claims');
+    expect(list.json()).toContainEqual(
+      expect.objectContaining({ claim_id: claim.claim_id, rows: 1, total: 20 }),
+    );
+  });
+
+  it('cancels a declaration once, and refuses one already claimed', async () => {
+    const toCancel = await donation({ name: 'Ivy Cancelled', email: 'ivy@example.org' });
+    const declaration = await server.db
+      .selectFrom('gift_aid_declarations')
+      .select('id')
+      .where('donation_id', '=', toCancel.id)
+      .executeTakeFirstOrThrow();
+    const first = await admin('POST', `/gift-aid/declarations/${declaration.id}/cancel`);
+    expect(first.statusCode).toBe(200);
+    const second = await admin('POST', `/gift-aid/declarations/${declaration.id}/cancel`);
+    expect(second.json()).toEqual(first.json());
+    const made = await admin('POST', '/gift-aid/claims', bearer(TOKEN), {
+      from: '2026-05-04',
+      to: '2026-05-04',
+    });
+    expect(made.json()).toMatchObject({ rows: 0, reasons: { cancelled: 1 } });
+
+    const claimed = await server.db
+      .selectFrom('gift_aid_claim_items')
+      .select('declaration_id')
+      .executeTakeFirstOrThrow();
+    const refused = await admin('POST', `/gift-aid/declarations/${claimed.declaration_id}/cancel`);
+    expect(refused.statusCode).toBe(409);
+    expect((await admin('POST', '/gift-aid/declarations/999999/cancel')).statusCode).toBe(404);
+  });
+
+  it('counts the outbox by state, and puts given-up messages back', async () => {
+    await server.db.updateTable('outbox').set({ status: 'failed', attempts: 20 }).execute();
+    const counts = await admin('GET', '/outbox');
+    expect(counts.json()).toEqual({ failed: expect.any(Number) });
+    const retried = await admin('POST', '/outbox/retry');
+    expect(retried.json()).toEqual({ retried: counts.json().failed });
+    expect((await admin('GET', '/outbox')).json()).toEqual({ pending: counts.json().failed });
+    const row = await server.db.selectFrom('outbox').selectAll().executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 'pending', attempts: 0 });
+  });
+
+  it('keeps the donors’ details out of the log', () => {
+    const text = log.text();
+    expect(text).not.toContain('cher@example.org');
+    expect(text).toContain('gift aid claim made');
+  });
+});
+
+describe('the staff routes without ADMIN_TOKEN', () => {
+  it('do not exist', async () => {
+    const server = await startTestServer('sqlite');
+    try {
+      for (const headers of [{}, bearer(TOKEN), bearer('')]) {
+        const res = await server.app.inject({
+          method: 'GET',
+          url: '/api/admin/gift-aid/pending',
+          headers,
+        });
+        expect(res.statusCode).toBe(404);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the staff routes under many requests', () => {
+  it('refuse a client address that sends more than 60 a minute to any of them, with the right token or not', async () => {
+    const server = await startTestServer('sqlite', { adminToken: TOKEN });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 62; i++) {
+        const headers = i % 2 === 0 ? bearer(TOKEN) : bearer('guess');
+        const url = i % 3 === 0 ? '/api/admin/outbox' : '/api/admin/gift-aid/pending';
+        const res = await server.app.inject({ method: 'GET', url, headers });
+        statuses.push(res.statusCode);
+      }
+      expect(statuses.slice(0, 60).filter((s) => s === 429)).toEqual([]);
+      expect(statuses.slice(60)).toEqual([429, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,155 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { sameSecret } from '../auth/secrets.js';
+import type { AppContext } from '../context.js';
+import { listClaims } from '../db/gift-aid-claims.js';
+import { countMessagesByStatus, retryFailedMessages } from '../db/outbox.js';
+import { HttpError, parseBody } from '../errors.js';
+import {
+  cancelDeclaration,
+  claimAgain,
+  ClaimError,
+  makeClaim,
+  pendingDeclarations,
+  type ClaimSummary,
+} from '../gift-aid/claims.js';
+import { parseDay, scheduleFile } from '../gift-aid/schedule.js';
+import { toMajorUnits } from '../payments/currencies.js';
+
+/** Requests per client address per minute, refused ones included, so that the token cannot be guessed at speed. */
+const ADMIN_REQUESTS_PER_MINUTE = 60;
+
+const day = z
+  .string({ error: 'must be a date written YYYY-MM-DD' })
+  .refine((value) => parseDay(value) !== undefined, { error: 'must be a date written YYYY-MM-DD' });
+
+const claimRequest = z.object({ from: day, to: day });
+
+const id = z.object({ id: z.string().regex(/^\d{1,9}$/) });
+
+function parseId(params: unknown, what: string): number {
+  const parsed = id.safeParse(params);
+  if (!parsed.success) throw new HttpError(404, `There is no such ${what}.`);
+  return Number(parsed.data.id);
+}
+
+/** A claim that cannot be made answers `status` with the reason. */
+async function refusingWith(status: number, work: () => Promise<ClaimSummary>) {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof ClaimError) throw new HttpError(status, err.message);
+    throw err;
+  }
+}
+
+function claimRecord(summary: ClaimSummary) {
+  return {
+    claim_id: summary.claimId ?? null,
+    from: summary.from,
+    to: summary.to,
+    rows: summary.rows.length,
+    total: toMajorUnits(summary.totalMinor),
+    gift_aid: toMajorUnits(summary.giftAidMinor),
+    left_out: summary.leftOut,
+    reasons: summary.reasons,
+  };
+}
+
+/**
+ * The charity's staff's routes under `/admin`, registered only when `ADMIN_TOKEN` is set. The
+ * token travels as a bearer token and is compared in constant time; it is never logged.
+ */
+export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+  const token = config.adminToken;
+  if (!token) return;
+
+  function authorise(request: FastifyRequest): void {
+    const header = request.headers.authorization ?? '';
+    const given = /^Bearer (\S+)$/i.exec(header)?.[1] ?? '';
+    if (!sameSecret(given, token!)) {
+      throw new HttpError(
+        401,
+        'This needs the staff token: send it as Authorization: Bearer <token>.',
+      );
+    }
+  }
+
+  app.register(
+    async (admin) => {
+      // One count for all the staff routes together, taken before the token is looked at.
+      admin.addHook(
+        'onRequest',
+        admin.rateLimit({ max: ADMIN_REQUESTS_PER_MINUTE, timeWindow: 60_000 }),
+      );
+      admin.addHook('onRequest', async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        try {
+          authorise(request);
+        } catch (err) {
+          reply.header('www-authenticate', 'Bearer');
+          throw err;
+        }
+      });
+
+      admin.get('/gift-aid/pending', async () => pendingDeclarations(db));
+
+      admin.get('/gift-aid/claims', async () =>
+        (await listClaims(db)).map((c) => ({
+          claim_id: c.id,
+          from: c.from_date,
+          to: c.to_date,
+          created_at: new Date(c.created_at).toISOString(),
+          rows: Number(c.rows),
+          total: toMajorUnits(Number(c.total_minor)),
+        })),
+      );
+
+      admin.post('/gift-aid/claims', async (request, reply) => {
+        const range = parseBody(claimRequest, request.body);
+        if (range.from > range.to) throw new HttpError(400, 'to must not be before from');
+        const summary = await refusingWith(409, () => makeClaim(db, range));
+        if (summary.claimId !== undefined) {
+          request.log.info(
+            { claim: summary.claimId, rows: summary.rows.length },
+            'gift aid claim made',
+          );
+        }
+        return reply.status(summary.claimId === undefined ? 200 : 201).send(claimRecord(summary));
+      });
+
+      admin.get('/gift-aid/claims/:id', async (request, reply) => {
+        const claimId = parseId(request.params, 'claim');
+        const summary = await refusingWith(404, () => claimAgain(db, claimId));
+        return reply
+          .header('content-type', 'text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="gift-aid-claim-${claimId}.csv"`)
+          .send(scheduleFile(summary.rows));
+      });
+
+      admin.post('/gift-aid/declarations/:id/cancel', async (request) => {
+        const declarationId = parseId(request.params, 'declaration');
+        const result = await cancelDeclaration(db, declarationId);
+        if (result.outcome === 'unknown') throw new HttpError(404, 'There is no such declaration.');
+        if (result.outcome === 'claimed') {
+          throw new HttpError(
+            409,
+            `This donation was claimed in claim ${result.claimId} and can no longer be cancelled here.`,
+          );
+        }
+        request.log.info({ declaration: declarationId }, 'gift aid declaration cancelled');
+        return { declaration_id: declarationId, cancelled_at: result.cancelledAt };
+      });
+
+      admin.get('/outbox', async () => countMessagesByStatus(db));
+
+      // Once the cause is mended (the mail server, the settings), given-up messages go out again.
+      admin.post('/outbox/retry', async (request) => {
+        const retried = await retryFailedMessages(db);
+        request.log.info({ retried }, 'given-up e-mails put back in the outbox');
+        return { retried };
+      });
+    },
+    { prefix: '/admin' },
+  );
+}

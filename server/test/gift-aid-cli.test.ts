@@ -1,0 +1,108 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_DIR } from '../src/config.js';
+import { ENGINES } from './databases.js';
+import { deliverWaitingMessages, newDonorAccount, recordTestDonation } from './donations.js';
+import { startTestServer, type TestServer } from './helpers.js';
+
+const run = promisify(execFile);
+
+interface Outcome {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function runClaim(databaseUrl: string, args: string[]): Promise<Outcome> {
+  return run(process.execPath, ['--import', 'tsx', 'src/gift-aid-cli.ts', ...args], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, DATABASE_URL: databaseUrl },
+  }).then(
+    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+    (err: Outcome) => err,
+  );
+}
+
+describe.each(ENGINES)('npm run gift-aid [%s]', (engine) => {
+  let server: TestServer;
+  let dir: string;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    dir = mkdtempSync(path.join(tmpdir(), 'orvan-claim-'));
+    for (const name of ['Ann Claimed', 'Cher']) {
+      const account = await newDonorAccount(server.db, {
+        name,
+        email: 'donor@example.org',
+        user_address: '14 Creek Road',
+        zip: 'TL4 7QD',
+      });
+      await recordTestDonation(server.db, account, { amountMinor: 2000 });
+    }
+    await deliverWaitingMessages(server.db, new Date(Date.now() - 40 * 86_400_000));
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const claim = (...args: string[]) => runClaim(server.database.url, args);
+
+  it('writes the schedule to a file, says what it is worth and what it left out, and claims nothing twice', async () => {
+    const out = path.join(dir, 'claim.csv');
+    const first = await claim('--from', '2026-05-01', '--to', '2026-05-31', '--out', out);
+    expect(first).toMatchObject({ code: 0 });
+    expect(first.stdout).toMatch(
+      /^Claim (\d+): 1 donation from 2026-05-01 to 2026-05-31, total £20\.00, Gift Aid £5\.00\.\nLeft out: 1 \(no_last_name 1\)\.\nWrote .*claim\.csv\.\n$/,
+    );
+    expect(readFileSync(out, 'utf8')).toBe(
+      '\uFEFFTitle,First name or initial,Last name,House name or number,Postcode,Aggregated donations,Sponsored event,Donation date (DD/MM/YY),Amount\r\n' +
+        ',Ann,Claimed,14,TL4 7QD,,,04/05/26,20.00\r\n',
+    );
+    const claimId = /^Claim (\d+)/.exec(first.stdout)![1]!;
+
+    const second = await claim('--from', '2026-05-01', '--to', '2026-05-31', '--out', out);
+    expect(second.code).toBe(0);
+    expect(second.stdout).toContain('Claim (none made): 0 donations');
+    expect(second.stdout).toContain('Nothing to claim: no file written.');
+
+    const again = await claim('--again', claimId);
+    expect(again.code).toBe(0);
+    expect(again.stdout.split('\r\n')[1]).toBe(',Ann,Claimed,14,TL4 7QD,,,04/05/26,20.00');
+    expect(again.stderr).toContain(`Claim ${claimId}: 1 donation`);
+  });
+
+  it.each([
+    { args: ['--again', '99999'], message: 'There is no claim 99999.' },
+    {
+      args: ['--from', '2026-05-31', '--to', '2026-05-01'],
+      message: 'The range ends before it begins.',
+    },
+  ])('refuses $args with a clear message', async ({ args, message }) => {
+    const outcome = await claim(...args);
+    expect(outcome.code).toBe(1);
+    expect(outcome.stderr).toContain(message);
+  });
+});
+
+describe('npm run gift-aid, given the wrong arguments', () => {
+  it.each([
+    {
+      args: ['--from', '2026-02-30', '--to', '2026-03-31'],
+      message: '--from and --to are both needed',
+    },
+    { args: ['--from', '2026-05-01'], message: '--from and --to are both needed' },
+    { args: ['--again', '1', '--from', '2026-05-01'], message: 'Give either --again' },
+    { args: ['--again', 'last'], message: '--again takes a claim id' },
+    { args: ['--frm', '2026-05-01'], message: "Unknown option '--frm'" },
+  ])('stops at $args with a message and the usage', async ({ args, message }) => {
+    // The arguments are checked before the database is opened.
+    const outcome = await runClaim('sqlite::memory:', args);
+    expect(outcome.code).toBe(2);
+    expect(outcome.stderr).toContain(message);
+    expect(outcome.stderr).toContain('npm run gift-aid -w server -- --from YYYY-MM-DD');
+  });
+});
