@@ -34,8 +34,14 @@ function closeOnSignals(app: FastifyInstance): void {
       app.log.error(`requests still open after ${SHUTDOWN_GRACE_MS} ms; stopping anyway`);
       process.exit(1);
     }, SHUTDOWN_GRACE_MS).unref();
+    // Connections kept alive after their last answer would hold the close up until the client
+    // goes; each is closed as soon as it has nothing under way.
+    const idleSweep = setInterval(() => app.server.closeIdleConnections(), 100);
     app.close().then(
-      () => process.exit(0),
+      () => {
+        clearInterval(idleSweep);
+        process.exit(0);
+      },
       (err: unknown) => {
         app.log.error(err, 'shutdown failed');
         process.exit(1);
