@@ -6,6 +6,7 @@ import type { AppSettings, Campaign } from '../../../services/types';
 import { makeCampaign, makeSettings } from '../../../../test/factories';
 import { ServicesWrapper } from '../../../../test/render';
 import { buildSettings } from '../../buildSettings';
+import { linking } from '../linking';
 import { NavigationRoot } from '../NavigationRoot';
 import type { RootStackParamList } from '../types';
 
@@ -22,13 +23,19 @@ function campaignsOf(list: Campaign[]): CampaignService {
   };
 }
 
-async function renderRoot(campaigns = campaignsOf([withPicture, withoutPicture])) {
+/** Addresses off: the tests drive the navigation themselves; one opens a deep link. */
+const noLinks = { ...linking, enabled: false };
+
+async function renderRoot(
+  campaigns = campaignsOf([withPicture, withoutPicture]),
+  links: typeof linking = noLinks,
+) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const Host = ({ current }: { current: AppSettings }) => (
     <ServicesWrapper
       replacements={{ settings: { settings: current, reload: async () => undefined }, campaigns }}
     >
-      <NavigationRoot navigationRef={navigation} />
+      <NavigationRoot navigationRef={navigation} linking={links} />
     </ServicesWrapper>
   );
   const result = render(<Host current={settings} />);
@@ -134,6 +141,26 @@ describe('NavigationRoot', () => {
     expect(frame()).toEqual({ onTop: false, picture: reloaded.home_page_url });
     await pressTab('Contact');
     expect(frame().picture).toBe(reloaded.contact_page_url);
+  });
+
+  it('opens the amount screen of a deep link at start, with the tabs beneath it', async () => {
+    const { navigation } = await renderRoot(undefined, {
+      ...linking,
+      getInitialURL: async () => 'quenda://donate/7',
+    });
+    await settle();
+    expect(navigation.getCurrentRoute()).toMatchObject({
+      name: 'Donations',
+      params: { campaignId: 7 },
+    });
+    expect(frame()).toEqual({
+      onTop: false,
+      picture: `${buildSettings.baseURL}/campaigns/seven.jpg`,
+    });
+    await go(() => navigation.goBack());
+    expect(navigation.getCurrentRoute()?.name).toBe('Home');
+    // The card's closing slide runs on timers; it must end inside this test.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
   });
 
   it('has no tab bar over the stack screens', async () => {
