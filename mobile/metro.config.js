@@ -13,6 +13,7 @@ const BUILD_ENV = [
   'APPLE_MERCHANT_ID',
   'CHARITY_WEBSITE',
   'MAKER_WEBSITE',
+  'APP_FULL_LOG',
 ];
 
 const config = getDefaultConfig(__dirname);
