@@ -14,6 +14,7 @@ const BUILD_ENV = [
   'CHARITY_WEBSITE',
   'MAKER_WEBSITE',
   'APP_FULL_LOG',
+  'STRIPE_API_BASE',
 ];
 
 const config = getDefaultConfig(__dirname);

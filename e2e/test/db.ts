@@ -24,3 +24,46 @@ export function soleAccountCurrency(databaseFile: string): string | null {
     db.close();
   }
 }
+
+/** Runs `read` on the server's database file, opened for reading only. */
+function reading<T>(databaseFile: string, read: (db: Database.Database) => T): T {
+  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+export interface DonationRow {
+  campaign_id: number | null;
+  amount_minor: number;
+  currency: string;
+  payment_type: string | null;
+  gift_aid: number | boolean;
+  payment_intent_id: string;
+  status: string;
+  /** "app" once the app's own record has reached the server, "webhook" while only the event has. */
+  recorded_by: string;
+}
+
+/** Every donation the server holds, oldest first. */
+export function listDonations(databaseFile: string): DonationRow[] {
+  return reading(
+    databaseFile,
+    (db) =>
+      db
+        .prepare(
+          'SELECT campaign_id, amount_minor, currency, payment_type, gift_aid, payment_intent_id, status, recorded_by FROM donations ORDER BY id',
+        )
+        .all() as DonationRow[],
+  );
+}
+
+/** How many payment intents the server has asked the processor for. */
+export function countPaymentIntents(databaseFile: string): number {
+  return reading(
+    databaseFile,
+    (db) => (db.prepare('SELECT COUNT(*) AS n FROM payment_intents').get() as { n: number }).n,
+  );
+}

@@ -66,7 +66,7 @@ const amountScreen = (page: Page) => ({
   keys: page.getByRole('button', { name: /^[£$€]\d+$/ }),
   action: page.getByRole('button', { name: 'CONTINIUE', exact: true }),
   toast: page.getByRole('alert'),
-  summary: page.getByTestId('donation-summary'),
+  wizard: page.getByTestId('payment-wizard'),
 });
 
 /** The address of the frame's background picture as the page draws it. */
@@ -121,16 +121,18 @@ test('General Donation from Home: its title and pound keys, the 0.30 limit, the 
     .poll(() => screen.toast.innerText())
     .toBe('Please enter a donation amount above £0.30.');
   expect(await screen.field.inputValue()).toBe('');
-  expect(await screen.summary.count()).toBe(0);
+  expect(await screen.wizard.count()).toBe(0);
   await journey.phone.screenshot('donation-refused');
 
   await screen.field.fill('0.31');
   await screen.action.click();
-  await screen.summary.waitFor({ state: 'visible' });
-  await expectOpaque(screen.summary);
-  expect(await screen.summary.innerText()).toMatch(/Amount\s+0\.31[\s\S]*Gift Aid\s+Yes/);
+  await screen.wizard.waitFor({ state: 'visible' });
+  // A new donor is asked for the details first.
+  const details = page.getByRole('button', { name: 'UPDATE PROFILE', exact: true });
+  await details.waitFor({ state: 'visible' });
+  await expectOpaque(details);
   // A card 70 % of the window wide in the middle, its close button 7 beyond the top right corner.
-  const card = await box(screen.summary.locator('..'));
+  const card = await box(screen.wizard.locator('..'));
   const close = await box(page.getByRole('button', { name: 'Close', exact: true }));
   expect(card.width).toBeCloseTo(0.7 * WINDOW.width, 0);
   expect(card.x + card.width / 2).toBeCloseTo(WINDOW.width / 2, 0);
@@ -140,17 +142,18 @@ test('General Donation from Home: its title and pound keys, the 0.30 limit, the 
   await journey.phone.screenshot('donation-popup');
 
   await page.getByRole('button', { name: 'Close', exact: true }).click();
-  await screen.summary.waitFor({ state: 'detached' });
+  await screen.wizard.waitFor({ state: 'detached' });
 
-  // A quick-pay key submits its own amount; leaving the popup for Home restores Home's frame.
+  // A quick-pay key submits its own amount; leaving for Home restores Home's frame.
   await page.getByRole('button', { name: '£5', exact: true }).click();
-  await screen.summary.waitFor({ state: 'visible' });
-  expect(await screen.summary.innerText()).toMatch(/Amount\s+5\b/);
-  await page.getByRole('button', { name: 'BACK TO HOME', exact: true }).click();
+  expect(await screen.field.inputValue()).toBe('5');
+  await screen.wizard.waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  await screen.wizard.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Back to Home', exact: true }).click();
   await expect
     .poll(() => page.getByRole('tab', { name: 'Home', exact: true }).getAttribute('aria-selected'))
     .toBe('true');
-  await screen.summary.waitFor({ state: 'detached' });
   await expect.poll(() => backgroundPicture(page)).toContain('/pages/home.png');
   await expectPanelAt(page, 'bottom');
 });

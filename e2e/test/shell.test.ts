@@ -14,10 +14,10 @@ const journey = useJourney();
 
 // The bar's order, left to right, with each tab's layout and the title its screen shows.
 const tabs: { name: string; layout: Layout; title: string }[] = [
-  { name: 'About', layout: 'bottom', title: 'About' },
+  { name: 'About', layout: 'bottom', title: 'About us' },
   { name: 'Campaigns', layout: 'top', title: 'Projects' },
   { name: 'Home', layout: 'bottom', title: 'Donate' },
-  { name: 'Contact', layout: 'bottom', title: 'Contact' },
+  { name: 'Contact', layout: 'bottom', title: 'Contact us' },
   { name: 'Settings', layout: 'top', title: 'Settings' },
 ];
 
@@ -113,7 +113,7 @@ test('pressing the current tab keeps it; the back button returns to the tab befo
 test('the logo area leads from a bottom-layout tab to Home', async () => {
   const { page } = journey.phone;
   await page.getByRole('tab', { name: 'About', exact: true }).click();
-  await page.getByText('About', { exact: true }).waitFor({ state: 'visible' });
+  await page.getByText('About us', { exact: true }).waitFor({ state: 'visible' });
   await page.getByRole('button', { name: 'Back to Home', exact: true }).click();
   await expect
     .poll(() => page.getByRole('tab', { name: 'Home', exact: true }).getAttribute('aria-selected'))

@@ -14,6 +14,8 @@ export interface Stack {
   localhostUrl: string;
   apiUrl: string;
   simUrl: string;
+  /** The processor's secret key, for reading what the stand-in holds. */
+  secretKey: string;
   dataDir: string;
   databaseFile: string;
   stop(): Promise<void>;
@@ -97,22 +99,31 @@ export interface WebBuild {
   webRoot: string;
   /** Built into the app too: the server must be given the same key. */
   registrationKey: string;
+  /** The processor stand-in's port, which the browser's card sheet talks to. */
+  simPort: number;
 }
 
 /**
  * Exports the web app. It calls the API and loads pictures on its page's own origin, so one build
- * serves a server on any port, reached as 127.0.0.1 or as localhost alike.
+ * serves a server on any port, reached as 127.0.0.1 or as localhost alike; only the processor
+ * stand-in's address (for the browser's card sheet) is fixed in the bundle.
  */
 export async function buildWeb(webRoot: string): Promise<WebBuild> {
   const registrationKey = hex(16);
+  const processorPort = await freePort();
   const { EXPO_PUBLIC_API_URL: _api, EXPO_PUBLIC_MEDIA_URL: _media, ...env } = process.env;
   await run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', webRoot],
     join(repoRoot, 'mobile'),
-    { ...env, REGISTRATION_KEY: registrationKey, CI: '1' },
+    {
+      ...env,
+      REGISTRATION_KEY: registrationKey,
+      STRIPE_API_BASE: `http://127.0.0.1:${processorPort}`,
+      CI: '1',
+    },
   );
-  return { webRoot, registrationKey };
+  return { webRoot, registrationKey, simPort: processorPort };
 }
 
 /**
@@ -121,9 +132,8 @@ export async function buildWeb(webRoot: string): Promise<WebBuild> {
  */
 export async function startStack(web?: WebBuild): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvan-e2e-'));
-  const { webRoot, registrationKey } = web ?? (await buildWeb(join(dataDir, 'web')));
+  const { webRoot, registrationKey, simPort } = web ?? (await buildWeb(join(dataDir, 'web')));
   const port = await freePort();
-  const simPort = await freePort();
   const keys = {
     REGISTRATION_KEY: registrationKey,
     STRIPE_SECRET_KEY: `sk_test_${hex(12)}`,
@@ -164,6 +174,7 @@ export async function startStack(web?: WebBuild): Promise<Stack> {
     localhostUrl: `http://localhost:${port}`,
     apiUrl: `${baseUrl}/api`,
     simUrl,
+    secretKey: keys.STRIPE_SECRET_KEY,
     dataDir,
     databaseFile,
     stop,

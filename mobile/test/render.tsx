@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SettingsProvider, type SettingsService } from '../src/app/settings';
+import type { ProcessorKit } from '../src/platform/processorKit';
+import { ProcessorKitContext } from '../src/platform/processorKitContext';
 import { ApiProvider, type ApiService } from '../src/services/api';
 import { AuthProvider, type AuthService } from '../src/services/auth';
 import {
@@ -23,7 +25,22 @@ export interface ServiceReplacements {
   auth?: Partial<AuthService>;
   /** Replaces the campaign service; by default one that knows no campaigns. */
   campaigns?: CampaignService;
+  /** Laid over a processor kit whose every payment fails and which has no Apple Pay. */
+  kit?: Partial<ProcessorKit>;
 }
+
+const noKit = async () => ({ error: { code: 'Failed', message: 'No processor kit in this test' } });
+
+/** A kit that pays nothing: each operation reports a failure inside its result. */
+export const failingKit: ProcessorKit = {
+  confirmPayment: noKit,
+  presentApplePay: noKit,
+  confirmApplePayPayment: noKit,
+  isApplePaySupported: async () => false,
+  initPaymentSheet: async () => ({}),
+  presentPaymentSheet: noKit,
+  confirmPaymentSheetPayment: noKit,
+};
 
 const unexpectedRequests: ApiService = {
   request: async ({ method, url }) => {
@@ -44,13 +61,18 @@ export function ServicesWrapper({
     settings = { settings: makeSettings(), reload: async () => undefined },
     auth,
     campaigns = campaignPlaceholders,
+    kit,
   } = replacements;
   return (
     <StorageProvider value={storage}>
       <ApiProvider value={api}>
         <SettingsProvider value={settings}>
           <AuthProvider value={auth}>
-            <CampaignProvider value={campaigns}>{children}</CampaignProvider>
+            <CampaignProvider value={campaigns}>
+              <ProcessorKitContext.Provider value={{ ...failingKit, ...kit }}>
+                {children}
+              </ProcessorKitContext.Provider>
+            </CampaignProvider>
           </AuthProvider>
         </SettingsProvider>
       </ApiProvider>

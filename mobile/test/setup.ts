@@ -28,9 +28,23 @@ jest.mock('expo-splash-screen', () => ({
 }));
 
 // The processor's SDK ships a mock whose provider renders no children; this one passes them on.
+// Its mock lacks the platform-pay enums and button, which the kit's Apple Pay button uses.
 jest.mock('@stripe/stripe-react-native', () => ({
   ...require('@stripe/stripe-react-native/jest/mock.js'),
   StripeProvider: jest.fn(({ children }: { children: unknown }) => children),
+  PlatformPay: require('@stripe/stripe-react-native/lib/commonjs/types/PlatformPay'),
+  PlatformPayButton: ({
+    onPress,
+    accessibilityLabel,
+  }: {
+    onPress: () => void;
+    accessibilityLabel?: string;
+  }) =>
+    require('react').createElement(require('react-native').Pressable, {
+      onPress,
+      accessibilityRole: 'button',
+      accessibilityLabel,
+    }),
 }));
 
 // The build settings as app.config.ts makes them from the environment of the test run.

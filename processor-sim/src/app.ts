@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate } from './auth.js';
 import type { Keys } from './auth.js';
-import { ApiError } from './errors.js';
+import { ApiError, invalidRequest } from './errors.js';
 import { FormError, parseForm } from './form.js';
 import type { Params } from './form.js';
 import { IdempotencyStore } from './idempotency.js';
@@ -151,10 +151,26 @@ export function buildSim(options: SimOptions): FastifyInstance {
     },
   });
 
+  // Set by POST /__sim/faults: the next `count` API calls answer `status`, as a busy or failing processor does.
+  const faults = { status: 0, count: 0 };
+
   app.addHook('onRequest', async (request, reply) => {
     void reply.header('Request-Id', request.id);
     const version = request.headers['stripe-version'];
     if (typeof version === 'string') void reply.header('Stripe-Version', version);
+    if (faults.count > 0 && request.url.startsWith('/v1/')) {
+      faults.count -= 1;
+      throw faults.status === 429
+        ? new ApiError(429, {
+            type: 'invalid_request_error',
+            code: 'rate_limit',
+            message: 'Too many requests hit the API too quickly.',
+          })
+        : new ApiError(faults.status, {
+            type: 'api_error',
+            message: 'An unknown error occurred',
+          });
+    }
   });
 
   app.addHook('preHandler', async (request) => {
@@ -284,6 +300,18 @@ export function buildSim(options: SimOptions): FastifyInstance {
     webhooks.reset();
     idempotency.clear();
     return { reset: true };
+  });
+
+  app.post('/__sim/faults', async (request) => {
+    authenticate(request, {}, keys, ['secret']);
+    const params = asParams(request.body);
+    const status = Number(params.status);
+    const count = Number(params.count ?? 1);
+    if (![429, 500, 502, 503].includes(status) || !Number.isInteger(count) || count < 0) {
+      throw invalidRequest('status must be 429, 500, 502 or 503 and count a whole number');
+    }
+    Object.assign(faults, { status, count });
+    return { status, count };
   });
 
   app.get('/__sim/events', async (request) => {

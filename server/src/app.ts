@@ -6,10 +6,13 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
 import type { AppConfig } from './config.js';
 import type { AppContext } from './context.js';
-import { openDatabase, type Db } from './db/database.js';
+import { engineOf, openDatabase, type Db } from './db/database.js';
 import { errorBody, installErrorHandler } from './errors.js';
+import { countersFor } from './limits/counters.js';
+import { clientKey, counterStore } from './limits/rate-limit.js';
 import { createLogger } from './logger.js';
 import { createStripeGateway, type PaymentGateway } from './payments/gateway.js';
+import { startMaintenance } from './payments/reconcile.js';
 import { authenticateRoutes } from './routes/authenticate.js';
 import { campaignRoutes } from './routes/campaign.js';
 import { createPaymentIntentRoutes } from './routes/create-payment-intent.js';
@@ -35,13 +38,20 @@ export function logLostConnection(log: Pick<FastifyBaseLogger, 'warn'>, err: Err
   log.warn({ reason: err.message }, 'database connection lost; the pool opens a new one');
 }
 
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 /** Builds the donation server without listening, so tests can inject requests. */
 export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
   const logger = deps.logger ?? createLogger(config.logLevel, deps.logStream);
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // A number of proxies trusts that many hops from the socket, so the client's own
+    // X-Forwarded-For entries never become its address.
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // A JSON body that tries to reach an object's prototype is refused outright.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -54,7 +64,8 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
 
   const payments =
     deps.payments === null ? undefined : (deps.payments ?? createStripeGateway(config.stripe));
-  const ctx: AppContext = { config, db, payments };
+  const counters = countersFor(db, engineOf(config.databaseUrl));
+  const ctx: AppContext = { config, db, payments, counters };
 
   const processorOrigins = config.stripe.apiBase ? [new URL(config.stripe.apiBase).origin] : [];
   await app.register(helmet, {
@@ -74,12 +85,16 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: clientKey,
+    store: counterStore(counters),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       ...errorBody(context.statusCode, `Too many requests. Please try again in ${context.after}.`),
     }),
   });
   installErrorHandler(app);
+
+  startMaintenance(app, ctx);
 
   await app.register(
     async (api) => {

@@ -75,6 +75,55 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`\\b${variable}\\b`));
   });
 
+  it.each([
+    { value: undefined, trustProxy: false },
+    { value: 'false', trustProxy: false },
+    // The old flag: the one proxy in front, never every forwarded entry.
+    { value: 'true', trustProxy: 1 },
+    { value: '2', trustProxy: 2 },
+    { value: '10.0.0.1, 10.1.0.0/16,::1', trustProxy: ['10.0.0.1', '10.1.0.0/16', '::1'] },
+  ])('reads TRUST_PROXY=$value as $trustProxy', ({ value, trustProxy }) => {
+    expect(loadConfig({ REGISTRATION_KEY: KEY, TRUST_PROXY: value }).trustProxy).toEqual(
+      trustProxy,
+    );
+  });
+
+  it('reads the limits and the sweep, with defaults a donor never meets', () => {
+    expect(loadConfig({ REGISTRATION_KEY: KEY })).toMatchObject({
+      sessionsPerAccount: 5,
+      rateLimit: {
+        intentsPerAccountPerHour: 20,
+        intentsPerAddressPerHour: 100,
+        declinedPayments: 5,
+        declineMinutes: 60,
+      },
+      reconcile: { intervalSeconds: 60, afterSeconds: 300, batchSize: 20 },
+    });
+    const config = loadConfig({
+      REGISTRATION_KEY: KEY,
+      RATE_LIMIT_INTENTS_ACCOUNT: '3',
+      DECLINED_PAYMENTS_LIMIT: '2',
+      SESSIONS_PER_ACCOUNT: '1',
+      RECONCILE_INTERVAL_SECONDS: '0',
+    });
+    expect(config.rateLimit.intentsPerAccountPerHour).toBe(3);
+    expect(config.rateLimit.declinedPayments).toBe(2);
+    expect(config.sessionsPerAccount).toBe(1);
+    expect(config.reconcile.intervalSeconds).toBe(0);
+  });
+
+  it.each([
+    { variable: 'TRUST_PROXY', value: 'everyone' },
+    { variable: 'TRUST_PROXY', value: '10.0.0.1,proxy.internal' },
+    { variable: 'SESSIONS_PER_ACCOUNT', value: '0' },
+    { variable: 'RECONCILE_INTERVAL_SECONDS', value: '-1' },
+    { variable: 'DECLINED_PAYMENTS_LIMIT', value: 'many' },
+  ])('stops on $variable=$value', ({ variable, value }) => {
+    expect(() => loadConfig({ REGISTRATION_KEY: KEY, [variable]: value })).toThrow(
+      new RegExp(`\\b${variable}\\b`),
+    );
+  });
+
   it('never repeats a bad value in its message', () => {
     const secret = 'ZZ' + KEY.slice(2);
     expect(() => loadConfig({ REGISTRATION_KEY: secret })).toThrow(

@@ -23,7 +23,26 @@ export interface RateLimitConfig {
   accountsPerMinute: number;
   /** Login attempts per client address per minute. */
   loginsPerMinute: number;
+  /** Payment intents one account may create per hour. */
+  intentsPerAccountPerHour: number;
+  /** Payment intents one client address may create per hour. */
+  intentsPerAddressPerHour: number;
+  /** Declined payments in a row, within `declineMinutes`, after which an account gets no new intents. */
+  declinedPayments: number;
+  declineMinutes: number;
 }
+
+export interface ReconcileConfig {
+  /** How often the sweep runs; 0 turns it off. */
+  intervalSeconds: number;
+  /** How old an unrecorded intent must be before the processor is asked about it. */
+  afterSeconds: number;
+  /** Intents looked up per run. */
+  batchSize: number;
+}
+
+/** `false`, the number of proxies in front of the server, or their addresses (CIDR ranges too). */
+export type TrustProxy = false | number | string[];
 
 export interface AppConfig {
   host: string;
@@ -34,12 +53,15 @@ export interface AppConfig {
   mediaRoot: string;
   webRoot?: string;
   cookieSecure: boolean;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   logLevel: string;
   /** Largest donation accepted, in major units, the same for every currency. */
   maxDonationAmount: number;
   sessionDays: number;
+  /** Live sessions kept per account; a new one revokes the oldest beyond this. */
+  sessionsPerAccount: number;
   rateLimit: RateLimitConfig;
+  reconcile: ReconcileConfig;
   stripe: StripeConfig;
 }
 
@@ -73,6 +95,26 @@ const wholeNumber = (fallback: number, min: number, max: number) =>
       return n;
     });
 
+// `true` was the old form; it means the one proxy in front, never "trust every forwarded entry".
+const trustProxy = z
+  .string()
+  .trim()
+  .optional()
+  .transform((value, ctx): TrustProxy => {
+    if (value === undefined || ['', 'false', '0', 'no'].includes(value)) return false;
+    if (['true', 'yes'].includes(value)) return 1;
+    if (/^\d{1,2}$/.test(value)) return Number(value);
+    const addresses = value.split(',').map((a) => a.trim());
+    if (addresses.every((a) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a) && /[.:]/.test(a))) {
+      return addresses;
+    }
+    ctx.addIssue({
+      code: 'custom',
+      message: "must be false, the number of proxies in front, or the proxies' addresses",
+    });
+    return z.NEVER;
+  });
+
 const prefixed = (prefixes: string[]) =>
   optionalText.refine((value) => value === undefined || prefixes.some((p) => value.startsWith(p)), {
     message: `must start with ${prefixes.join(' or ')}`,
@@ -101,12 +143,20 @@ const envSchema = z.object({
   MEDIA_ROOT: z.string().trim().min(1).default('content/media'),
   WEB_ROOT: optionalText,
   COOKIE_SECURE: flag(true),
-  TRUST_PROXY: flag(false),
+  TRUST_PROXY: trustProxy,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   MAX_DONATION_AMOUNT: wholeNumber(10000, 1, 999999),
   SESSION_DAYS: wholeNumber(30, 1, 366),
   RATE_LIMIT_ACCOUNTS: wholeNumber(10, 1, 100000),
   RATE_LIMIT_LOGINS: wholeNumber(30, 1, 100000),
+  RATE_LIMIT_INTENTS_ACCOUNT: wholeNumber(20, 1, 100000),
+  RATE_LIMIT_INTENTS_ADDRESS: wholeNumber(100, 1, 100000),
+  DECLINED_PAYMENTS_LIMIT: wholeNumber(5, 1, 1000),
+  DECLINED_PAYMENTS_MINUTES: wholeNumber(60, 1, 10080),
+  SESSIONS_PER_ACCOUNT: wholeNumber(5, 1, 100),
+  RECONCILE_INTERVAL_SECONDS: wholeNumber(60, 0, 86400),
+  RECONCILE_AFTER_SECONDS: wholeNumber(300, 1, 86400),
+  RECONCILE_BATCH: wholeNumber(20, 1, 1000),
   STRIPE_SECRET_KEY: prefixed(['sk_', 'rk_']),
   STRIPE_PUBLISHABLE_KEY: prefixed(['pk_']),
   STRIPE_WEBHOOK_SECRET: prefixed(['whsec_']),
@@ -140,7 +190,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     logLevel: e.LOG_LEVEL,
     maxDonationAmount: e.MAX_DONATION_AMOUNT,
     sessionDays: e.SESSION_DAYS,
-    rateLimit: { accountsPerMinute: e.RATE_LIMIT_ACCOUNTS, loginsPerMinute: e.RATE_LIMIT_LOGINS },
+    sessionsPerAccount: e.SESSIONS_PER_ACCOUNT,
+    rateLimit: {
+      accountsPerMinute: e.RATE_LIMIT_ACCOUNTS,
+      loginsPerMinute: e.RATE_LIMIT_LOGINS,
+      intentsPerAccountPerHour: e.RATE_LIMIT_INTENTS_ACCOUNT,
+      intentsPerAddressPerHour: e.RATE_LIMIT_INTENTS_ADDRESS,
+      declinedPayments: e.DECLINED_PAYMENTS_LIMIT,
+      declineMinutes: e.DECLINED_PAYMENTS_MINUTES,
+    },
+    reconcile: {
+      intervalSeconds: e.RECONCILE_INTERVAL_SECONDS,
+      afterSeconds: e.RECONCILE_AFTER_SECONDS,
+      batchSize: e.RECONCILE_BATCH,
+    },
     stripe: {
       secretKey: e.STRIPE_SECRET_KEY,
       publishableKey: e.STRIPE_PUBLISHABLE_KEY ?? '',

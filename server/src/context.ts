@@ -1,5 +1,6 @@
 import type { AppConfig } from './config.js';
 import type { Db } from './db/database.js';
+import type { Counters } from './limits/counters.js';
 import type { PaymentGateway } from './payments/gateway.js';
 
 /** What every route needs, handed to each route file when it is registered. */
@@ -8,4 +9,6 @@ export interface AppContext {
   db: Db;
   /** Missing when the processor is not configured. */
   payments?: PaymentGateway;
+  /** The rate limits' counters: in the database on PostgreSQL, so every instance shares them. */
+  counters: Counters;
 }

@@ -7,6 +7,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent with the answer, e.g. `Retry-After`. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -44,6 +46,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       if (status >= 500) request.log.warn({ status, message: err.message }, 'request refused');
       const code = 'code' in err ? err.code : undefined;
       const message = (code && FRAMEWORK_MESSAGES[code]) || err.message;
+      if (err instanceof HttpError) void reply.headers(err.headers);
       return reply.status(status).send(errorBody(status, message));
     }
     // Internal faults keep their detail in the log only.

@@ -32,6 +32,48 @@ export const REDACT_PATHS = [
   'client_secret',
 ];
 
+/** A query string may carry anything a client put there, so only its names are logged. */
+export function redactQuery(url: string): string {
+  const at = url.indexOf('?');
+  if (at === -1) return url;
+  const names = url
+    .slice(at + 1)
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => `${pair.split('=')[0]}=[redacted]`);
+  return `${url.slice(0, at)}?${names.join('&')}`;
+}
+
+interface LoggedRequest {
+  method?: string;
+  url?: string;
+  host?: string;
+  ip?: string;
+  hostname?: string;
+}
+
+function addressOf(req: LoggedRequest): string | undefined {
+  try {
+    return req.ip;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createLogger(level: string, destination?: DestinationStream): Logger {
-  return pino({ level, redact: { paths: REDACT_PATHS, censor: '[redacted]' } }, destination);
+  return pino(
+    {
+      level,
+      redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+      serializers: {
+        req: (req: LoggedRequest) => ({
+          method: req.method,
+          url: typeof req.url === 'string' ? redactQuery(req.url) : undefined,
+          host: req.host ?? req.hostname,
+          remoteAddress: addressOf(req),
+        }),
+      },
+    },
+    destination,
+  );
 }

@@ -34,6 +34,9 @@ describe.each(ENGINES)('the log [%s]', (engine) => {
         headers: { cookie: donor.cookie, authorization: 'Bearer top-secret-bearer' },
         body: '{"name": "broken',
       });
+      await server.app.inject({
+        url: `/api/user?login=${donor.uname}&password=${donor.password}&note=query-secret-99`,
+      });
 
       const text = log.text();
       expect(text).toContain('account created');
@@ -45,6 +48,9 @@ describe.each(ENGINES)('the log [%s]', (engine) => {
         'guessed-password-123',
         'ffffffffffffffffffffffffffffffff',
         'top-secret-bearer',
+        // Half of the login pair, and whatever a client writes into a query string.
+        donor.uname,
+        'query-secret-99',
       ]) {
         expect(text).not.toContain(secret);
       }

@@ -22,7 +22,17 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
     logLevel: 'silent',
     maxDonationAmount: 10000,
     sessionDays: 30,
-    rateLimit: { accountsPerMinute: 1000, loginsPerMinute: 1000 },
+    sessionsPerAccount: 5,
+    rateLimit: {
+      accountsPerMinute: 1000,
+      loginsPerMinute: 1000,
+      intentsPerAccountPerHour: 1000,
+      intentsPerAddressPerHour: 1000,
+      declinedPayments: 5,
+      declineMinutes: 60,
+    },
+    // The sweep runs when a test calls it, not on a timer.
+    reconcile: { intervalSeconds: 0, afterSeconds: 300, batchSize: 20 },
     stripe: { publishableKey: 'pk_test_demo' },
     ...overrides,
   };

@@ -22,6 +22,8 @@ export interface PaymentStack {
     clientSecret: string,
     paymentMethod: string,
   ): Promise<{ status: number; body: KitBody }>;
+  /** Makes the sim answer its next `count` API calls with `status`, as a busy processor does. */
+  simFaults(status: 429 | 500 | 502 | 503, count: number): Promise<void>;
   /** The sim's record of events and their delivery. */
   simEvents(): Promise<{ type: string; payment_intent: string; delivery: string }[]>;
   close(): Promise<void>;
@@ -30,7 +32,26 @@ export interface PaymentStack {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type KitBody = any;
 
-function freePort(): Promise<number> {
+/** Confirms an intent at the sim as the app's kit does: publishable key plus client secret. */
+export async function confirmAsKit(
+  simUrl: string,
+  publishableKey: string,
+  clientSecret: string,
+  paymentMethod: string,
+): Promise<{ status: number; body: KitBody }> {
+  const id = clientSecret.split('_secret_')[0];
+  const res = await fetch(`${simUrl}/v1/payment_intents/${id}/confirm`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${publishableKey}`,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({ client_secret: clientSecret, payment_method: paymentMethod }),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -49,6 +70,7 @@ export async function startPaymentStack(
   engine: Engine,
   overrides: Partial<AppConfig> = {},
   deps: Omit<AppDeps, 'db'> = {},
+  options: { webhooks?: boolean } = {},
 ): Promise<PaymentStack> {
   // Each side must know the other's address before it starts, so the sim's port is chosen first.
   const simPort = await freePort();
@@ -64,7 +86,8 @@ export async function startPaymentStack(
 
   const sim = buildSim({
     ...KEYS,
-    webhookUrl: `${serverUrl}/api/webhooks/processor`,
+    // Without webhooks the sim records its events and sends none.
+    webhookUrl: options.webhooks === false ? undefined : `${serverUrl}/api/webhooks/processor`,
     processingDelayMs: 200,
     webhookRetryDelaysMs: [50, 100, 200],
   });
@@ -74,17 +97,18 @@ export async function startPaymentStack(
     server,
     serverUrl,
     simUrl,
-    async confirmAsKit(clientSecret, paymentMethod) {
-      const id = clientSecret.split('_secret_')[0];
-      const res = await fetch(`${simUrl}/v1/payment_intents/${id}/confirm`, {
+    confirmAsKit: (clientSecret, paymentMethod) =>
+      confirmAsKit(simUrl, KEYS.publishableKey, clientSecret, paymentMethod),
+    async simFaults(status, count) {
+      const res = await fetch(`${simUrl}/__sim/faults`, {
         method: 'POST',
         headers: {
-          authorization: `Bearer ${KEYS.publishableKey}`,
+          authorization: `Bearer ${KEYS.secretKey}`,
           'content-type': 'application/x-www-form-urlencoded',
         },
-        body: new URLSearchParams({ client_secret: clientSecret, payment_method: paymentMethod }),
+        body: new URLSearchParams({ status: String(status), count: String(count) }),
       });
-      return { status: res.status, body: await res.json() };
+      if (!res.ok) throw new Error(`The sim refused the faults: ${res.status}`);
     },
     async simEvents() {
       const res = await fetch(`${simUrl}/__sim/events`, {

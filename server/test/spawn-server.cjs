@@ -23,6 +23,8 @@ function spawnServer(options = {}) {
     DATABASE_URL: `sqlite:${path.join(tempDir, 'orvan.db')}`,
     RATE_LIMIT_ACCOUNTS: '10000',
     RATE_LIMIT_LOGINS: '10000',
+    RATE_LIMIT_INTENTS_ACCOUNT: '10000',
+    RATE_LIMIT_INTENTS_ADDRESS: '10000',
     ...options.env,
     REGISTRATION_KEY: registrationKey,
   };

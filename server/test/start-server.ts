@@ -66,7 +66,17 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
     logLevel: 'silent',
     maxDonationAmount: 10000,
     sessionDays: 30,
-    rateLimit: { accountsPerMinute: 10_000, loginsPerMinute: 10_000 },
+    sessionsPerAccount: 5,
+    rateLimit: {
+      accountsPerMinute: 10_000,
+      loginsPerMinute: 10_000,
+      intentsPerAccountPerHour: 10_000,
+      intentsPerAddressPerHour: 10_000,
+      declinedPayments: 5,
+      declineMinutes: 60,
+    },
+    // The sweep runs when a test calls it, not on a timer.
+    reconcile: { intervalSeconds: 0, afterSeconds: 300, batchSize: 20 },
     stripe: { publishableKey: '', ...options.stripe },
     ...options.config,
   };

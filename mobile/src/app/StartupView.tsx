@@ -13,6 +13,23 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/** Creates an account and stores its pair; false when the start-up must stop. */
+async function createAccount(
+  storage: StorageService,
+  auth: AuthService,
+  isActive: () => boolean,
+): Promise<boolean> {
+  const answer = await auth.create();
+  if (answer === undefined) return false;
+  // Kept even when the view has been taken down meanwhile: the account exists on the server now.
+  if (nonEmptyText(answer.uname) && nonEmptyText(answer.password)) {
+    storage
+      .saveUserCreds({ userId: answer.uname, password: answer.password })
+      .catch(() => log.error('Storing the new credentials failed'));
+  }
+  return isActive();
+}
+
 /**
  * Makes sure the device has an account: logs in with the stored pair, or creates an account and
  * stores its pair. Calls `onAccountReady` once the account step succeeded; stops silently on any
@@ -30,20 +47,18 @@ export async function runStartup(
   if (userId !== '' && password !== '') {
     const answer = await auth.login({ userId, password });
     if (!isActive()) return;
-    if (!answer.status) {
+    if (answer.status === false) {
+      // The server no longer knows the pair (its database was restored, or the account removed):
+      // without a new account every later start would stop here too. The new pair replaces the
+      // old one; only one account is made per start.
+      log.debug('The stored account is unknown to the server; making a new one');
+      if (!(await createAccount(storage, auth, isActive))) return;
+    } else if (!answer.status) {
       showAlert(LOGIN_FAILURE_ALERT);
       return;
     }
-  } else {
-    const answer = await auth.create();
-    if (answer === undefined) return;
-    // Kept even when the view has been taken down meanwhile: the account exists on the server now.
-    if (nonEmptyText(answer.uname) && nonEmptyText(answer.password)) {
-      storage
-        .saveUserCreds({ userId: answer.uname, password: answer.password })
-        .catch(() => log.error('Storing the new credentials failed'));
-    }
-    if (!isActive()) return;
+  } else if (!(await createAccount(storage, auth, isActive))) {
+    return;
   }
   onAccountReady();
 }

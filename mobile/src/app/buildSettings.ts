@@ -16,6 +16,11 @@ export interface BuildSettings {
   scheme: string;
   /** Whether ordinary and debug log lines are written; unset, only by a development build. */
   fullLog?: boolean;
+  /**
+   * The processor stand-in's address (STRIPE_API_BASE), which the browser's card sheet talks to;
+   * empty when the app works against the real processor.
+   */
+  processorApiBase: string;
 }
 
 const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
@@ -46,4 +51,5 @@ export const buildSettings: Readonly<BuildSettings> = Object.freeze({
   makerWebsite: text('makerWebsite'),
   scheme: typeof Constants.expoConfig?.scheme === 'string' ? Constants.expoConfig.scheme : '',
   fullLog: typeof extra.fullLog === 'boolean' ? extra.fullLog : undefined,
+  processorApiBase: text('processorApiBase'),
 });

@@ -1,6 +1,80 @@
-import { StripeProvider } from '@stripe/stripe-react-native';
+import {
+  PlatformPay,
+  PlatformPayButton,
+  StripeProvider,
+  confirmPayment,
+  confirmPaymentSheetPayment,
+  confirmPlatformPayPayment,
+  initPaymentSheet,
+  isPlatformPaySupported,
+  presentPaymentSheet,
+} from '@stripe/stripe-react-native';
 import { createElement, Fragment } from 'react';
-import type { ProcessorKitProviderProps } from './processorKit';
+import { Platform } from 'react-native';
+import type {
+  ApplePayButtonProps,
+  ApplePayRequest,
+  KitError,
+  KitResult,
+  ProcessorKit,
+  ProcessorKitProviderProps,
+} from './processorKit';
+import { ProcessorKitContext } from './processorKitContext';
+
+function applePayParams(request: ApplePayRequest): PlatformPay.ApplePayBaseParams {
+  return {
+    merchantCountryCode: request.country,
+    currencyCode: request.currency,
+    cartItems: request.cartItems.map(({ label, amount }) => ({
+      label,
+      amount,
+      paymentType: PlatformPay.PaymentType.Immediate,
+    })),
+    requiredBillingContactFields: request.requiredBillingContactFields.map(
+      (field) => field as PlatformPay.ContactField,
+    ),
+  };
+}
+
+const failed = (message: string): KitResult => ({ error: { code: 'Failed', message } });
+
+function errorOnly(result: { error?: KitError }): KitResult {
+  return result.error ? { error: result.error } : {};
+}
+
+/**
+ * The SDK's platform-pay API shows the Apple Pay sheet and confirms the intent in one call, so
+ * presenting only checks the device and keeps the request; confirming shows the sheet and pays.
+ * A donor who cancels the sheet thus fails the confirmation with the code "Canceled".
+ */
+export function createNativeKit(): ProcessorKit {
+  let pendingApplePay: PlatformPay.ApplePayBaseParams | undefined;
+  const isApplePaySupported = async () => Platform.OS === 'ios' && (await isPlatformPaySupported());
+  return {
+    confirmPayment: (clientSecret, { paymentMethodData }) =>
+      confirmPayment(clientSecret, {
+        paymentMethodType: 'Card',
+        paymentMethodData: { token: paymentMethodData.token },
+      }),
+    isApplePaySupported,
+    presentApplePay: async (request) => {
+      if (!(await isApplePaySupported())) return failed('Apple Pay is not set up on this device');
+      pendingApplePay = applePayParams(request);
+      return {};
+    },
+    confirmApplePayPayment: async (clientSecret) => {
+      const applePay = pendingApplePay;
+      pendingApplePay = undefined;
+      if (!applePay) return failed('Apple Pay was not presented');
+      return errorOnly(await confirmPlatformPayPayment(clientSecret, { applePay }));
+    },
+    initPaymentSheet: async (params) => errorOnly(await initPaymentSheet(params)),
+    presentPaymentSheet: async () => errorOnly(await presentPaymentSheet()),
+    confirmPaymentSheetPayment: async () => errorOnly(await confirmPaymentSheetPayment()),
+  };
+}
+
+const nativeKit = createNativeKit();
 
 export function ProcessorKitProvider({
   publishableKey,
@@ -11,6 +85,18 @@ export function ProcessorKitProvider({
   return createElement(StripeProvider, {
     publishableKey,
     merchantIdentifier,
-    children: createElement(Fragment, null, children),
+    children: createElement(ProcessorKitContext.Provider, { value: nativeKit }, children),
+  });
+}
+
+export function ApplePayButton({ onPress, style }: ApplePayButtonProps) {
+  if (Platform.OS !== 'ios') return createElement(Fragment);
+  return createElement(PlatformPayButton, {
+    type: PlatformPay.ButtonType.Default,
+    appearance: PlatformPay.ButtonStyle.Black,
+    borderRadius: 4,
+    onPress,
+    style,
+    accessibilityLabel: 'Apple Pay',
   });
 }

@@ -64,8 +64,17 @@ export function createStorageService(
     return JSON.parse(text) as T;
   };
 
+  // An entry that cannot be read would fail the same way on every start, so it counts as missing
+  // and the next write replaces it.
   const readEntry = async (key: CacheKey) => {
-    const entry = await retrieve<unknown>(key);
+    let entry: unknown;
+    try {
+      entry = await retrieve<unknown>(key);
+    } catch (failure) {
+      if (!(failure instanceof SyntaxError)) throw failure;
+      log.debug('Unreadable cache entry taken as missing:', key);
+      return undefined;
+    }
     return isRecord(entry) ? entry : undefined;
   };
 

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppConfig } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Account } from '../db/schema.js';
-import { findSessionAccount, insertSession } from '../db/sessions.js';
+import { findSessionAccount, insertSession, revokeOldSessions } from '../db/sessions.js';
 import { HttpError } from '../errors.js';
 import { hashToken, newSessionToken } from './secrets.js';
 
@@ -16,12 +16,15 @@ export async function startSession(
   accountId: number,
 ): Promise<void> {
   const token = newSessionToken();
+  const tokenHash = hashToken(token);
   const maxAge = config.sessionDays * 24 * 60 * 60;
   await insertSession(db, {
-    tokenHash: hashToken(token),
+    tokenHash,
     accountId,
     expiresAt: new Date(Date.now() + maxAge * 1000).toISOString(),
   });
+  // Every start of the app logs in afresh; without a cap an account's sessions would only grow.
+  await revokeOldSessions(db, accountId, tokenHash, config.sessionsPerAccount);
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,

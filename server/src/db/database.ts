@@ -51,6 +51,17 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
+/**
+ * A stored moment as an ISO 8601 instant in UTC ("…Z"), which every platform's date parser reads
+ * alike. A text without an offset is UTC, as SQLite writes its own timestamps; read as it stands,
+ * it would take the server's local zone.
+ */
 export function toIso(value: Date | string): string {
-  return new Date(value).toISOString();
+  if (value instanceof Date) return value.toISOString();
+  const text = value.trim();
+  const hasOffset = /(?:Z|[+-]\d\d(?::?\d\d)?)$/i.test(text);
+  const moment = new Date(hasOffset ? text : `${text.replace(' ', 'T')}Z`);
+  if (Number.isNaN(moment.getTime()))
+    throw new RangeError(`not a moment: ${JSON.stringify(value)}`);
+  return moment.toISOString();
 }

@@ -3,7 +3,7 @@ import type { PaymentIntentRow } from './schema.js';
 
 export async function insertPaymentIntent(
   db: Db,
-  intent: Omit<PaymentIntentRow, 'created_at' | 'updated_at'>,
+  intent: Omit<PaymentIntentRow, 'created_at' | 'updated_at' | 'next_check_at'>,
 ): Promise<void> {
   const now = nowIso();
   await db

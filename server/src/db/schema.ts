@@ -59,6 +59,8 @@ export interface PaymentIntentTable {
   idempotency_key: string;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** Until then the reconciliation sweep leaves the intent alone; null before its first look. */
+  next_check_at: Timestamp | null;
 }
 
 export interface DonationTable {
@@ -78,6 +80,19 @@ export interface DonationTable {
   created_at: Timestamp;
 }
 
+export interface RateCounterTable {
+  key: string;
+  count: number;
+  expires_at: Timestamp;
+}
+
+export interface PaymentDeclineTable {
+  event_id: string;
+  account_id: number;
+  payment_intent_id: string;
+  declined_at: Timestamp;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -85,6 +100,8 @@ export interface Database {
   campaigns: CampaignTable;
   payment_intents: PaymentIntentTable;
   donations: DonationTable;
+  rate_counters: RateCounterTable;
+  payment_declines: PaymentDeclineTable;
 }
 
 export type Account = Selectable<AccountTable>;

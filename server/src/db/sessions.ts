@@ -30,3 +30,26 @@ export function findSessionAccount(db: Db, tokenHash: string): Promise<Account |
 export async function deleteExpiredSessions(db: Db): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', nowIso()).execute();
 }
+
+/** Revokes the account's oldest sessions beyond `max`, never the one just opened. */
+export async function revokeOldSessions(
+  db: Db,
+  accountId: number,
+  keepTokenHash: string,
+  max: number,
+): Promise<void> {
+  const newest = db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('account_id', '=', accountId)
+    .where('token_hash', '<>', keepTokenHash)
+    .orderBy('created_at', 'desc')
+    .orderBy('expires_at', 'desc')
+    .limit(Math.max(0, max - 1));
+  await db
+    .deleteFrom('sessions')
+    .where('account_id', '=', accountId)
+    .where('token_hash', '<>', keepTokenHash)
+    .where('token_hash', 'not in', newest)
+    .execute();
+}

@@ -1,4 +1,5 @@
 import Stripe from 'stripe';
+import { z } from 'zod';
 import type { StripeConfig } from '../config.js';
 import type { Currency } from './currencies.js';
 
@@ -47,8 +48,66 @@ export class ProcessorError extends Error {
   }
 }
 
+/** A refusal that may pass: the processor's rate limit, its own fault, or no answer at all. */
+export function isTransient(err: ProcessorError): boolean {
+  const status = err.details.statusCode;
+  return status === undefined || status === 429 || status >= 500;
+}
+
+/** Waits before each further attempt of a lookup the processor refused for the moment. */
+export const RETRIEVE_BACKOFF_MS = [250, 1000];
+
 export class WebhookSignatureError extends Error {
   override name = 'WebhookSignatureError';
+}
+
+/** A correctly signed event whose contents this server cannot use. */
+export class WebhookEventError extends Error {
+  override name = 'WebhookEventError';
+}
+
+/** How far the signature's time may lie behind or ahead of this server's clock. */
+export const WEBHOOK_TOLERANCE_SECONDS = 300;
+
+const eventShape = z.object({
+  id: z.string().min(1).max(255),
+  type: z.string().min(1).max(255),
+  created: z.number().int().optional(),
+  data: z.unknown().optional(),
+});
+
+const intentShape = z.object({
+  object: z.literal('payment_intent'),
+  id: z.string().regex(/^pi_[A-Za-z0-9_]{1,200}$/),
+  amount: z.number().int().nonnegative(),
+  currency: z.string().regex(/^[A-Za-z]{3}$/),
+  status: z.string().min(1).max(100),
+  client_secret: z.string().nullable().optional(),
+  metadata: z.record(z.string(), z.string()).nullable().optional(),
+});
+
+/** The events' own shape is checked before anything reads them: a signature proves only the sender. */
+export function parseEvent(parsed: unknown, nowSeconds = Date.now() / 1000): ProcessorEvent {
+  const event = eventShape.safeParse(parsed);
+  if (!event.success) throw new WebhookEventError('The event has no text id or type');
+  const { id, type, created, data } = event.data;
+  if (created !== undefined && created > nowSeconds + WEBHOOK_TOLERANCE_SECONDS) {
+    throw new WebhookEventError('The event is dated in the future');
+  }
+  if (!type.startsWith('payment_intent.')) return { id, type };
+  const object = z.object({ object: intentShape }).safeParse(data);
+  if (!object.success) throw new WebhookEventError('The event does not carry a payment intent');
+  return { id, type, intent: toIntent(object.data.object as unknown as Stripe.PaymentIntent) };
+}
+
+/** The processor's check refuses old signatures only; one from the future is refused here. */
+function signedInFuture(signature: string, nowSeconds = Date.now() / 1000): boolean {
+  return signature
+    .split(',')
+    .map((part) => part.trim().split('='))
+    .some(
+      ([name, value]) => name === 't' && Number(value) > nowSeconds + WEBHOOK_TOLERANCE_SECONDS,
+    );
 }
 
 function toIntent(pi: Stripe.PaymentIntent): ProcessorIntent {
@@ -113,29 +172,40 @@ export function createStripeGateway(config: StripeConfig): PaymentGateway | unde
     },
 
     async retrievePaymentIntent(id) {
-      try {
-        return toIntent(await stripe.paymentIntents.retrieve(id));
-      } catch (err) {
-        if (err instanceof Stripe.errors.StripeError && err.statusCode === 404) return undefined;
-        throw toProcessorError(err);
+      // The SDK does not retry a 429, so this loop retries every transient refusal itself.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return toIntent(await stripe.paymentIntents.retrieve(id, {}, { maxNetworkRetries: 0 }));
+        } catch (err) {
+          if (err instanceof Stripe.errors.StripeError && err.statusCode === 404) return undefined;
+          const failure = toProcessorError(err);
+          const wait = RETRIEVE_BACKOFF_MS[attempt];
+          if (wait === undefined || !isTransient(failure)) throw failure;
+          await new Promise((resolve) => setTimeout(resolve, wait));
+        }
       }
     },
 
     verifyWebhook(rawBody, signature) {
       if (!webhookSecret) throw new WebhookSignatureError('Webhooks are not configured');
       if (!signature) throw new WebhookSignatureError('The signature header is missing');
-      let event: Stripe.Event;
+      let event: unknown;
       try {
-        event = stripe.webhooks.constructEvent(rawBody, signature, webhookSecret);
-      } catch {
+        event = stripe.webhooks.constructEvent(
+          rawBody,
+          signature,
+          webhookSecret,
+          WEBHOOK_TOLERANCE_SECONDS,
+        );
+      } catch (err) {
+        // A valid signature over a body that is not JSON.
+        if (err instanceof SyntaxError) throw new WebhookEventError('The event is not JSON');
         throw new WebhookSignatureError('The signature does not match the body');
       }
-      const object = event.data.object as { object?: string };
-      const intent =
-        event.type.startsWith('payment_intent.') && object.object === 'payment_intent'
-          ? toIntent(object as Stripe.PaymentIntent)
-          : undefined;
-      return { id: event.id, type: event.type, intent };
+      if (signedInFuture(signature)) {
+        throw new WebhookSignatureError('The signature is dated in the future');
+      }
+      return parseEvent(event);
     },
   };
 }

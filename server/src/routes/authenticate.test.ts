@@ -4,6 +4,7 @@ import {
   createDonor,
   sessionCookie,
   startTestServer,
+  testConfig,
   type TestServer,
 } from '../../test/helpers.js';
 
@@ -84,6 +85,49 @@ describe.each(ENGINES)('login and sessions [%s]', (engine) => {
     expect(again.json().status).toBe(true);
   });
 
+  it('keeps a handful of live sessions per account, revoking the oldest', async () => {
+    const donor = await createDonor(server.app, server.config.registrationKey);
+    const cookies = [donor.cookie];
+    for (let i = 0; i < 7; i++) {
+      const res = await login({ login: donor.uname, password: donor.password });
+      cookies.push(sessionCookie(res));
+    }
+    const account = await server.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('uname', '=', donor.uname)
+      .executeTakeFirstOrThrow();
+    const live = await server.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('account_id', '=', account.id)
+      .execute();
+    expect(live).toHaveLength(server.config.sessionsPerAccount);
+    const answers = await Promise.all(
+      cookies.map(
+        async (cookie) =>
+          (await server.app.inject({ url: '/api/user', headers: { cookie } })).statusCode,
+      ),
+    );
+    const kept = server.config.sessionsPerAccount;
+    expect(answers).toEqual([
+      ...Array<number>(cookies.length - kept).fill(401),
+      ...Array<number>(kept).fill(200),
+    ]);
+  });
+
+  it('purges expired sessions', async () => {
+    const donor = await createDonor(server.app, server.config.registrationKey);
+    await server.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .execute();
+    await login({ login: donor.uname, password: donor.password });
+    const rows = await server.db.selectFrom('sessions').select('expires_at').execute();
+    expect(rows).toHaveLength(1);
+    expect(new Date(rows[0]!.expires_at).getTime()).toBeGreaterThan(Date.now());
+  });
+
   it('stores session tokens only as hashes', async () => {
     const donor = await createDonor(server.app, server.config.registrationKey);
     const token = donor.cookie.split('=')[1]!;
@@ -97,7 +141,7 @@ describe.each(ENGINES)('rate limits [%s]', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer(engine, {
-      rateLimit: { accountsPerMinute: 2, loginsPerMinute: 3 },
+      rateLimit: { ...testConfig().rateLimit, accountsPerMinute: 2, loginsPerMinute: 3 },
     });
   });
   afterAll(() => server.close());

@@ -27,6 +27,7 @@ describe.each(ENGINES)('settings and campaigns [%s]', (engine) => {
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toBe('image/png');
     }
+    expect(body.app.max_donation_amount).toBe(10000);
     expect(body.app.contact_page_description).toEqual(expect.any(String));
     expect(body.app.about_page_description).toEqual(expect.any(String));
     for (const member of [

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js';
 import { findActiveCampaign } from '../db/campaigns.js';
 import { insertPaymentIntent } from '../db/payment-intents.js';
 import { HttpError, parseBody } from '../errors.js';
+import { checkIntentAllowance } from '../limits/payment-limits.js';
 import { MINIMUM_CHARGE, toMajorUnits } from '../payments/currencies.js';
 import { ProcessorError } from '../payments/gateway.js';
 import { campaignId, currency, requirePayments } from './payment-body.js';
@@ -41,6 +42,7 @@ export function createPaymentIntentRoutes(app: FastifyInstance, ctx: AppContext)
     }
     const campaign = await findActiveCampaign(db, body.campaign);
     if (!campaign) throw new HttpError(400, 'campaign is not an open campaign');
+    await checkIntentAllowance(ctx, account, request);
 
     // A fresh key per request: the SDK's own retries reuse it, a new donation never does.
     const idempotencyKey = randomUUID();

@@ -90,6 +90,13 @@ describe.each(ENGINES)('GET /payment [%s]', (engine) => {
     expect(theirs.json().map((d: { amount: number }) => d.amount)).toEqual([9.99]);
   });
 
+  it('answers every date as an instant in UTC, whatever offset it was stored with', async () => {
+    const donor = await createDonor(server.app, server.config.registrationKey);
+    await donate(donor.uname, 'pi_hist_offset', 700, '2026-03-01T10:30:00+01:00');
+    const res = await server.app.inject({ url: '/api/payment', headers: { cookie: donor.cookie } });
+    expect(res.json().map((d: { date: string }) => d.date)).toEqual(['2026-03-01T09:30:00.000Z']);
+  });
+
   it('keeps one donation per payment intent', async () => {
     const donor = await createDonor(server.app, server.config.registrationKey);
     const first = await donate(donor.uname, 'pi_hist_once', 500, '2026-04-01T00:00:00.000Z');

@@ -13,7 +13,7 @@ import {
 import { findPaymentIntent, setPaymentIntentStatus } from '../db/payment-intents.js';
 import { HttpError, parseBody } from '../errors.js';
 import { toMinorUnits } from '../payments/currencies.js';
-import { ProcessorError } from '../payments/gateway.js';
+import { isTransient, ProcessorError } from '../payments/gateway.js';
 import { PAYMENT_TYPES } from '../payments/payment-types.js';
 import { campaignId, currency, requirePayments } from './payment-body.js';
 import { donationRecord } from './wire.js';
@@ -38,6 +38,8 @@ const paymentRecord = z.object({
 });
 
 type PaymentRecord = z.infer<typeof paymentRecord>;
+
+const PROCESSOR_RETRY_AFTER_SECONDS = 30;
 
 /** What the donor paid for must be what the record claims. */
 function mismatch(
@@ -109,6 +111,13 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     } catch (err) {
       if (!(err instanceof ProcessorError)) throw err;
       request.log.warn({ processor: err.details }, 'payment intent not retrieved');
+      if (isTransient(err)) {
+        throw new HttpError(
+          503,
+          'The payment processor is busy and could not confirm the payment. Please try again in a minute.',
+          { 'retry-after': String(PROCESSOR_RETRY_AFTER_SECONDS) },
+        );
+      }
       throw new HttpError(
         502,
         'The payment processor could not confirm the payment. Please try again later.',

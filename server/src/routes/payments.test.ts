@@ -2,6 +2,7 @@ import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
 import { createDonor, type TestDonor } from '../../test/helpers.js';
+import { failedEvent, signed, succeededEvent } from '../../test/events.js';
 import {
   eventually,
   KEYS,
@@ -10,6 +11,7 @@ import {
 } from '../../test/payment-stack.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
 import type { Campaign } from '../db/schema.js';
+import { CURRENCIES, MINIMUM_CHARGE } from '../payments/currencies.js';
 
 describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
   let stack: PaymentStack;
@@ -144,6 +146,25 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
       expect(res.statusCode).toBe(400);
       expect(res.json().message).toMatch(message);
     });
+
+    // The app refuses the same amounts before asking (its table is tested against this one).
+    it.each(CURRENCIES)(
+      'takes %s from its minimum charge up to the maximum donation',
+      async (code) => {
+        const donor = await newDonor();
+        const ask = (amount: number) =>
+          api('POST', '/create-payment-intent', donor, {
+            amount,
+            campaign: quenda.id,
+            currency: code,
+          });
+        const minimum = MINIMUM_CHARGE[code];
+        expect((await ask(minimum - 1)).statusCode).toBe(400);
+        expect((await ask(minimum)).statusCode).toBe(200);
+        expect((await ask(stack.server.config.maxDonationAmount * 100)).statusCode).toBe(200);
+        expect((await ask(stack.server.config.maxDonationAmount * 100 + 1)).statusCode).toBe(400);
+      },
+    );
 
     it('refuses a closed campaign', async () => {
       const donor = await newDonor();
@@ -521,53 +542,3 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
     });
   });
 });
-
-function intentObject(
-  id: string,
-  status: string,
-  amount: number,
-  account: string,
-  campaign: number,
-) {
-  return {
-    id,
-    object: 'payment_intent',
-    amount,
-    currency: 'gbp',
-    status,
-    client_secret: `${id}_secret_x`,
-    metadata: { account, campaign: String(campaign) },
-  };
-}
-
-function succeededEvent(id: string, amount: number, account: string, campaign: number) {
-  return {
-    id: `evt_${id}`,
-    object: 'event',
-    type: 'payment_intent.succeeded',
-    data: { object: intentObject(id, 'succeeded', amount, account, campaign) },
-  };
-}
-
-function failedEvent(id: string) {
-  return {
-    id: `evt_failed_${id}`,
-    object: 'event',
-    type: 'payment_intent.payment_failed',
-    data: { object: intentObject(id, 'requires_payment_method', 900, 'x', 0) },
-  };
-}
-
-function signed(event: object) {
-  const payload = JSON.stringify(event);
-  return {
-    payload,
-    headers: {
-      'content-type': 'application/json',
-      'stripe-signature': Stripe.webhooks.generateTestHeaderString({
-        payload,
-        secret: KEYS.webhookSecret,
-      }),
-    },
-  };
-}

@@ -51,7 +51,8 @@ export function userRoutes(app: FastifyInstance, { config, db }: AppContext): vo
       const password = newPassword();
       const account = await createAccount(db, await hashPassword(password));
       await startSession(db, config, reply, account.id);
-      request.log.info({ account: account.uname }, 'account created');
+      // The uname is half of the login pair, so the log names the account by its row id.
+      request.log.info({ accountId: account.id }, 'account created');
       return reply.status(201).send({ uname: account.uname, password });
     },
   );

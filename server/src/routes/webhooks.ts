@@ -4,8 +4,14 @@ import { findCampaign } from '../db/campaigns.js';
 import type { Db } from '../db/database.js';
 import { insertDonationOnce, setDonationStatus } from '../db/donations.js';
 import { findPaymentIntent, setPaymentIntentStatus } from '../db/payment-intents.js';
+import type { PaymentIntentRow } from '../db/schema.js';
 import { HttpError } from '../errors.js';
-import { WebhookSignatureError, type ProcessorEvent } from '../payments/gateway.js';
+import { recordDecline } from '../limits/declines.js';
+import {
+  WebhookEventError,
+  WebhookSignatureError,
+  type ProcessorEvent,
+} from '../payments/gateway.js';
 
 const WEBHOOK_BODY_LIMIT = 1024 * 1024;
 
@@ -15,6 +21,29 @@ const STATUS_BY_EVENT: Record<string, string> = {
   'payment_intent.processing': 'processing',
   'payment_intent.payment_failed': 'failed',
 };
+
+/**
+ * The app may never report a payment (closed, crashed, offline): the processor's word is enough.
+ * Used for the processor's events and by the reconciliation sweep.
+ */
+export async function recordSucceededPayment(db: Db, stored: PaymentIntentRow): Promise<boolean> {
+  const status = 'succeeded';
+  const campaign = await findCampaign(db, stored.campaign_id);
+  const { created } = await insertDonationOnce(db, {
+    account_id: stored.account_id,
+    campaign_id: stored.campaign_id,
+    title: campaign?.title ?? '',
+    amount_minor: stored.amount_minor,
+    currency: stored.currency,
+    payment_type: null,
+    gift_aid: 0,
+    payment_intent_id: stored.id,
+    status,
+    recorded_by: 'webhook',
+  });
+  if (!created) await setDonationStatus(db, stored.id, status);
+  return created;
+}
 
 async function applyEvent(db: Db, event: ProcessorEvent, log: FastifyBaseLogger): Promise<void> {
   const status = STATUS_BY_EVENT[event.type];
@@ -27,25 +56,12 @@ async function applyEvent(db: Db, event: ProcessorEvent, log: FastifyBaseLogger)
   }
   await db.transaction().execute(async (trx) => {
     if (stored.status !== 'succeeded') await setPaymentIntentStatus(trx, intent.id, intent.status);
+    if (status === 'failed') await recordDecline(trx, event.id, stored);
     if (status !== 'succeeded') {
       await setDonationStatus(trx, intent.id, status, ['succeeded']);
       return;
     }
-    // The app may never report a payment (closed, crashed, offline): the processor's word is enough.
-    const campaign = await findCampaign(trx, stored.campaign_id);
-    const { created } = await insertDonationOnce(trx, {
-      account_id: stored.account_id,
-      campaign_id: stored.campaign_id,
-      title: campaign?.title ?? '',
-      amount_minor: stored.amount_minor,
-      currency: stored.currency,
-      payment_type: null,
-      gift_aid: 0,
-      payment_intent_id: intent.id,
-      status,
-      recorded_by: 'webhook',
-    });
-    if (!created) await setDonationStatus(trx, intent.id, status);
+    await recordSucceededPayment(trx, stored);
   });
   log.info(
     { event: event.id, type: event.type, paymentIntent: intent.id },
@@ -77,6 +93,11 @@ export function webhookRoutes(app: FastifyInstance, ctx: AppContext): void {
           typeof signature === 'string' ? signature : undefined,
         );
       } catch (err) {
+        if (err instanceof WebhookEventError) {
+          // Signed but unusable: retrying would not help, so a 400 stops the processor's retries.
+          request.log.warn({ reason: err.message }, 'webhook event refused');
+          throw new HttpError(400, `The event cannot be used: ${err.message}.`);
+        }
         if (!(err instanceof WebhookSignatureError)) throw err;
         request.log.warn({ reason: err.message }, 'webhook refused');
         throw new HttpError(400, `The webhook signature is not valid: ${err.message}.`);

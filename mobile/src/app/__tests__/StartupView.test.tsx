@@ -144,7 +144,6 @@ describe('later starts', () => {
 
   it.each([
     ['without status', {}],
-    ['with status false', { status: false }],
     ['with status 0', { status: 0 }],
     ['with status null', { status: null }],
     ['with an empty body', ''],
@@ -163,6 +162,36 @@ describe('later starts', () => {
     expect(server.callsTo('POST /user')).toEqual([]);
     expect(await SecureStore.getItemAsync('USER_ID')).toBe('stored-id');
     expect(await SecureStore.getItemAsync('USER_PASSWORD')).toBe('stored-password');
+  });
+
+  it('make a new account, once, when the server no longer knows the stored pair', async () => {
+    const server = start({
+      'POST /authenticate': () => ({ status: false }),
+      'POST /user': () => ({ uname: 'new-id', password: 'new-password' }),
+      'GET /setting': () => makeSettingsAnswer(),
+    });
+    expect(await screen.findByText('main view')).toBeTruthy();
+    expect(alert).not.toHaveBeenCalled();
+    expect(server.callsTo('POST /authenticate')).toHaveLength(1);
+    expect(server.callsTo('POST /user')).toHaveLength(1);
+    await waitFor(async () => expect(await SecureStore.getItemAsync('USER_ID')).toBe('new-id'));
+    expect(await SecureStore.getItemAsync('USER_PASSWORD')).toBe('new-password');
+  });
+
+  it('keep the stored pair and stop when the new account cannot be made either', async () => {
+    const server = start({
+      'POST /authenticate': () => ({ status: false }),
+      'POST /user': () => {
+        throw new RequestFailure('Network Error');
+      },
+      'GET /setting': () => makeSettingsAnswer(),
+    });
+    await settled();
+    await settled();
+    expect(server.callsTo('POST /user')).toHaveLength(1);
+    expect(splashHidden()).toBe(false);
+    expect(alert.mock.calls).toEqual([[CONNECTION_ALERT]]);
+    expect(await SecureStore.getItemAsync('USER_ID')).toBe('stored-id');
   });
 
   it('keep the splash screen up while the settings are present and the login is not', async () => {

@@ -182,3 +182,21 @@ it('creates the account on the first start, logs in with it on the second, and k
     for (const secret of secrets) expect(line).not.toContain(secret);
   }
 });
+
+it('makes a new account when the server no longer knows the stored one, and logs in with it next time', async () => {
+  // As after the server's database was restored from a backup older than the account.
+  await SecureStore.setItemAsync('USER_ID', 'donor-0000000000000000');
+  await SecureStore.setItemAsync('USER_PASSWORD', 'a-password-the-server-never-made');
+  const first = await startApp();
+  expect(count('POST /authenticate')).toBe(1);
+  expect(count('POST /user')).toBe(1);
+  const userId = await SecureStore.getItemAsync('USER_ID');
+  expect(userId).toMatch(/^donor-/);
+  expect(userId).not.toBe('donor-0000000000000000');
+  first.unmount();
+
+  const second = await startApp();
+  expect(count('POST /authenticate')).toBe(1);
+  expect(count('POST /user')).toBe(0);
+  second.unmount();
+});

@@ -1,15 +1,32 @@
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSettings } from '../../app/settings';
 import { ScreenTitle } from '../../components/ScreenTitle';
+import { SocialLinksRow } from '../../components/SocialLinksRow';
+import { WhiteCard } from '../../components/WhiteCard';
+import { t } from '../../resources/strings';
+import { aboutStyles, cardStyles, layoutStyles } from '../../resources/styles';
 
-// Stand-in until this screen is built; it keeps the route reachable.
 export function AboutScreen() {
+  const { height } = useWindowDimensions();
+  const { settings } = useSettings();
+
   return (
-    <View style={styles.screen}>
-      <ScreenTitle title="About" />
+    <View
+      style={[layoutStyles.contentContainer, { height: 0.632 * height, paddingTop: 0.06 * height }]}
+    >
+      <ScreenTitle title={t('about_screen.header')} style={{ marginBottom: 0.02 * height }} />
+      {/* A long text scrolls inside the card; the title and the row below stay put. */}
+      <WhiteCard style={[cardStyles.whiteCard, styles.card, { height: 0.29 * height }]}>
+        <ScrollView testID="about-text" style={styles.scroll}>
+          <Text style={aboutStyles.aboutDescription}>{settings?.about_page_description ?? ''}</Text>
+        </ScrollView>
+      </WhiteCard>
+      <SocialLinksRow links={settings?.links} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  card: { padding: 20 },
+  scroll: { flex: 1 },
 });

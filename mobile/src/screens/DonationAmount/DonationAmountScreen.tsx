@@ -9,6 +9,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { buildSettings } from '../../app/buildSettings';
+import { useSettings } from '../../app/settings';
 import type { RootStackScreenProps } from '../../app/navigation/types';
 import { BackButton } from '../../components/BackButton';
 import { ModalPopup } from '../../components/ModalPopup';
@@ -23,18 +24,14 @@ import { t } from '../../resources/strings';
 import { layoutStyles } from '../../resources/styles';
 import { useAuth } from '../../services/auth';
 import { useCampaigns } from '../../services/campaigns';
+import { PaymentProvider } from '../../services/payment';
+import { PaymentWizard } from '../PaymentWizard/PaymentWizard';
 import { log } from '../../services/log';
 import type { Campaign } from '../../services/types';
-import {
-  AMOUNT_MAX_LENGTH,
-  AMOUNT_REFUSED_MESSAGE,
-  acceptAmountEdit,
-  submitAmount,
-} from './amountInput';
+import { AMOUNT_MAX_LENGTH, acceptAmountEdit, submitAmount } from './amountInput';
 import { createBackToHome } from './backToHome';
 import { checkboxStyles, donationScrennStyles as styles } from './donationAmountStyles';
 import { loadDonationContext, type QuickPay } from './donationContext';
-import { DonationSummary } from './DonationSummary';
 import { DEFAULT_QUICK_PAY } from './priceHandle';
 
 export const AMOUNT_FIELD_LABEL = 'Donation amount';
@@ -57,7 +54,9 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
     amounts: [...DEFAULT_QUICK_PAY],
     symbol: '£',
   });
+  const [currency, setCurrency] = useState<string | null>();
   const [giftAid, setGiftAid] = useState(true);
+  const maximum = useSettings().settings?.max_donation_amount;
   const [popupShown, setPopupShown] = useState(false);
 
   const symbol = useRef(quickPay.symbol);
@@ -73,6 +72,7 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
           return;
         }
         setCampaign(context.campaign);
+        setCurrency(context.currency);
         setQuickPay({ amounts: context.amounts, symbol: context.symbol });
       },
       // Nothing to report: the screen keeps its first content and still takes an amount.
@@ -95,17 +95,22 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
   );
 
   const submit = (typed: string) =>
-    submitAmount(typed, {
-      setText,
-      refuse: (value) => {
-        log.debug('refused donation amount', value);
-        showToast(AMOUNT_REFUSED_MESSAGE);
+    submitAmount(
+      typed,
+      {
+        setText,
+        refuse: (value, message) => {
+          log.debug('refused donation amount', value);
+          showToast(message);
+        },
+        accept: (accepted) => {
+          setAmount(accepted);
+          setPopupShown(true);
+        },
       },
-      accept: (accepted) => {
-        setAmount(accepted);
-        setPopupShown(true);
-      },
-    });
+      // The server's own limits, so that it never refuses the payment intent.
+      { currency, maximum: typeof maximum === 'number' ? maximum : undefined },
+    );
 
   const onChangeText = (next: string) => {
     if (acceptAmountEdit(next)) setText(next);
@@ -216,7 +221,9 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
 
       <ModalPopup visible={popupShown} onRequestClose={() => setPopupShown(false)}>
         {popupShown && amount !== undefined && (
-          <DonationSummary donationData={{ amount, campaignId, giftAid }} backToHome={backToHome} />
+          <PaymentProvider>
+            <PaymentWizard donationData={{ amount, campaignId, giftAid }} backToHome={backToHome} />
+          </PaymentProvider>
         )}
       </ModalPopup>
       <ToastHost />

@@ -38,7 +38,9 @@ export function quickPayFor(
   };
 }
 
-export type DonationContext = { found: false } | ({ found: true; campaign: Campaign } & QuickPay);
+export type DonationContext =
+  | { found: false }
+  | ({ found: true; campaign: Campaign; currency: User['currency'] } & QuickPay);
 
 export type DonationContextDeps = {
   getCampaigns: () => Promise<Campaign[] | undefined>;
@@ -58,5 +60,10 @@ export async function loadDonationContext(
   const user = await getUser();
   const campaign = campaigns.find((candidate) => candidate.id === campaignId);
   if (!campaign) return { found: false };
-  return { found: true, campaign, ...quickPayFor(campaign, user?.currency, currentSymbol) };
+  return {
+    found: true,
+    campaign,
+    currency: user?.currency,
+    ...quickPayFor(campaign, user?.currency, currentSymbol),
+  };
 }

@@ -1,15 +1,112 @@
-import { StyleSheet, View } from 'react-native';
-import { ScreenTitle } from '../../components/ScreenTitle';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import type { RootStackScreenProps } from '../../app/navigation/types';
+import { AccountHeader } from '../../components/AccountHeader';
+import { WhiteCard } from '../../components/WhiteCard';
+import { colorList } from '../../resources/colors';
+import { CheckCircleIcon } from '../../resources/icons';
+import { t } from '../../resources/strings';
+import { layoutStyles, settingsStyles } from '../../resources/styles';
+import { useAuth } from '../../services/auth';
+import type { DonationRecord } from '../../services/types';
+import { donationRow } from './donationRow';
 
-// Stand-in until this screen is built; it keeps the route reachable.
-export function DonationHistoryScreen() {
+export function DonationHistoryScreen({ navigation }: RootStackScreenProps<'DonationHistory'>) {
+  const { height } = useWindowDimensions();
+  const { getDonations } = useAuth();
+  const [loading, setLoading] = useState(true);
+  const [donations, setDonations] = useState<DonationRecord[]>([]);
+
+  // Once per opening: the list is never cached, so each visit shows what the server holds now.
+  const [fetchDonations] = useState(() => getDonations);
+  useEffect(() => {
+    let active = true;
+    fetchDonations().then(
+      (list) => {
+        if (!active) return;
+        setDonations(list);
+        setLoading(false);
+      },
+      // The request layer has told the donor and taken the screens down.
+      () => undefined,
+    );
+    return () => {
+      active = false;
+    };
+  }, [fetchDonations]);
+
   return (
-    <View style={styles.screen}>
-      <ScreenTitle title="Donation history" />
-    </View>
+    <>
+      <AccountHeader
+        title={t('donations_history_screen.header')}
+        onBack={() => navigation.goBack()}
+      />
+      <View
+        style={[
+          layoutStyles.contentContainerBottom,
+          { height: 0.71 * height, bottom: 0.05 * height },
+        ]}
+      >
+        <ScrollView contentContainerStyle={styles.list} testID="donation-list">
+          {loading ? (
+            <ActivityIndicator
+              size="large"
+              color={colorList.secondary}
+              accessibilityLabel="Loading donations"
+            />
+          ) : donations.length === 0 ? (
+            <Text style={styles.empty}>{t('donations_history_screen.no_donations')}</Text>
+          ) : (
+            donations.map((record, index) => {
+              const row = donationRow(record);
+              return (
+                <View key={`${index}:${row.key}`} testID="donation-row">
+                  <WhiteCard style={styles.row}>
+                    <View style={settingsStyles.historyCheckContainer} aria-hidden>
+                      <CheckCircleIcon {...settingsStyles.historyCheckSvg} />
+                    </View>
+                    <View style={styles.details}>
+                      <Text style={settingsStyles.historyItemTitle}>{row.title}</Text>
+                      <Text style={settingsStyles.historyItemDesc}>{row.dateLine}</Text>
+                      <Text style={settingsStyles.historyItemDesc}>{row.idLine}</Text>
+                    </View>
+                    <View style={[settingsStyles.amountCard, styles.amount]}>
+                      <Text style={settingsStyles.amonut}>{row.amount}</Text>
+                    </View>
+                  </WhiteCard>
+                </View>
+              );
+            })
+          )}
+        </ScrollView>
+      </View>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // A little air under the frame's panel, whose edge the list area starts just below.
+  list: { paddingHorizontal: 5, paddingTop: 10, paddingBottom: 20 },
+  empty: {
+    marginTop: 50,
+    textAlign: 'center',
+    fontWeight: 'bold',
+    fontSize: 14,
+    color: colorList.midGray,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 15,
+  },
+  details: { flex: 1 },
+  amount: { marginLeft: 10 },
 });

@@ -133,17 +133,20 @@ describe('cacheable', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
-  // The entry is read first even when forced, so a broken one fails the forced fetch as well.
   it.each([
-    ['', undefined],
-    [', forced', { force: true }],
-  ])('fails on an entry that is not JSON%s, without fetching', async (_label, options) => {
-    await AsyncStorage.setItem('APP_SETTINGS', 'garbage');
-    const fetch = jest.fn(async () => 'fetched');
-    await expect(makeStorage().cacheable('APP_SETTINGS', 1)(fetch)(options)).rejects.toThrow();
-    expect(fetch).not.toHaveBeenCalled();
-    expect(await AsyncStorage.getItem('APP_SETTINGS')).toBe('garbage');
-  });
+    ['broken JSON', undefined],
+    ['broken JSON, forced', { force: true }],
+    ['JSON that is not an entry', undefined, '[1, 2]'],
+  ])(
+    'takes an unreadable entry (%s) as missing: fetches anew and replaces it',
+    async (_label, options, text = '{"data": {"a": 1}, "expi') => {
+      await AsyncStorage.setItem('APP_SETTINGS', text);
+      const fetch = jest.fn(async () => 'fetched');
+      expect(await makeStorage().cacheable('APP_SETTINGS', 1)(fetch)(options)).toBe('fetched');
+      expect(fetch).toHaveBeenCalledTimes(1);
+      expect(await entry('APP_SETTINGS')).toEqual({ data: 'fetched', expires: NOW + 1000 });
+    },
+  );
 
   it('leaves the entry untouched when the fetch fails', async () => {
     const old = JSON.stringify({ data: 'old', expires: NOW - 1 });
@@ -210,31 +213,32 @@ describe('cacheParams', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['the update', null, 'Error: boom'],
-    ['the read of the cached record', 'garbage', 'SyntaxError'],
-  ])(
-    'fails with the cause as text, logs it with the parameters and writes nothing when %s fails',
-    async (_label, cachedText, message) => {
-      const error = jest.spyOn(log, 'error').mockImplementation(() => undefined);
-      if (cachedText !== null) await AsyncStorage.setItem('USER_DATA', cachedText);
-      const params = { email: 'ada@example.org' };
-      const cachingUpdate = makeStorage().cacheParams(
-        'USER_DATA',
-        60,
-      )(async () => {
-        if (cachedText === null) throw new Error('boom');
-        return 'server answer';
-      });
+  it('fails with the cause as text, logs it with the parameters and writes nothing when the update fails', async () => {
+    const error = jest.spyOn(log, 'error').mockImplementation(() => undefined);
+    const params = { email: 'ada@example.org' };
+    const cachingUpdate = makeStorage().cacheParams(
+      'USER_DATA',
+      60,
+    )(async () => {
+      throw new Error('boom');
+    });
 
-      await expect(cachingUpdate(params)).rejects.toThrow(message);
-      await flushWrites();
+    await expect(cachingUpdate(params)).rejects.toThrow('Error: boom');
+    await flushWrites();
 
-      expect(error.mock.calls).toEqual([[expect.any(String), expect.any(Error), params]]);
-      expect(await AsyncStorage.getItem('USER_DATA')).toBe(cachedText);
-      error.mockRestore();
-    },
-  );
+    expect(error.mock.calls).toEqual([[expect.any(String), expect.any(Error), params]]);
+    expect(await AsyncStorage.getItem('USER_DATA')).toBeNull();
+    error.mockRestore();
+  });
+
+  it('replaces a cached record that is not JSON with the parameters', async () => {
+    await AsyncStorage.setItem('USER_DATA', 'garbage');
+    const params = { email: 'ada@example.org' };
+    const cachingUpdate = makeStorage().cacheParams('USER_DATA', 60)(async () => 'server answer');
+    expect(await cachingUpdate(params)).toBe('server answer');
+    await flushWrites();
+    expect(await entry('USER_DATA')).toEqual({ data: params, expires: NOW + 60_000 });
+  });
 });
 
 describe('resetCache', () => {

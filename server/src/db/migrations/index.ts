@@ -116,5 +116,55 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0002_reliability': {
+      async up(db: Kysely<unknown>) {
+        // Counters every server instance shares, for the rate limits.
+        await db.schema
+          .createTable('rate_counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', timestamp, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('rate_counters_expires_at')
+          .on('rate_counters')
+          .column('expires_at')
+          .execute();
+
+        // One row per declined payment the processor reported, keyed by its event.
+        await db.schema
+          .createTable('payment_declines')
+          .addColumn('event_id', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'integer', (c) =>
+            c.notNull().references('accounts.id').onDelete('cascade'),
+          )
+          .addColumn('payment_intent_id', 'text', (c) => c.notNull())
+          .addColumn('declined_at', timestamp, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('payment_declines_account')
+          .on('payment_declines')
+          .columns(['account_id', 'declined_at'])
+          .execute();
+
+        await db.schema
+          .createIndex('sessions_account')
+          .on('sessions')
+          .columns(['account_id', 'created_at'])
+          .execute();
+
+        // When the reconciliation sweep may next ask the processor about an unrecorded intent.
+        await db.schema
+          .alterTable('payment_intents')
+          .addColumn('next_check_at', timestamp)
+          .execute();
+        await db.schema
+          .createIndex('payment_intents_created_at')
+          .on('payment_intents')
+          .column('created_at')
+          .execute();
+      },
+    },
   };
 }

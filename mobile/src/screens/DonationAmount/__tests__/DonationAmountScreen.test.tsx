@@ -1,9 +1,10 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { Linking } from 'react-native';
-import { makeCampaign, makeUser } from '../../../../test/factories';
+import { makeCampaign, makeSettings, makeUser } from '../../../../test/factories';
 import { buildSettings } from '../../../app/buildSettings';
-import type { Campaign, CampaignId, User } from '../../../services/types';
+import type { ApiService } from '../../../services/api';
+import type { Campaign, CampaignId, RequestOptions, User } from '../../../services/types';
 import {
   focusedRouteName,
   navigationRef,
@@ -18,24 +19,71 @@ const wells = makeCampaign({
   pricehandleUSD: '15, 30',
 });
 
+/** The donation server as the wizard in the popup meets it; every request is kept. */
+function paymentServer() {
+  const calls: RequestOptions[] = [];
+  const api: ApiService = {
+    request: async (options) => {
+      calls.push(options);
+      if (options.url === '/create-payment-intent') {
+        return { client_secret: 'pi_7_secret_abc', payment_intent: 'pi_7' };
+      }
+      return {};
+    },
+  };
+  const bodies = (url: string) =>
+    calls.filter((call) => call.url === url).map((c) => c.config?.data);
+  return { api, bodies };
+}
+
+// A payment sheet that the donor fills in and that pays.
+const payingKit = {
+  presentPaymentSheet: async () => ({}),
+  confirmPaymentSheetPayment: async () => ({}),
+};
+
 function openAmountScreen(
   campaignId: CampaignId,
   {
     campaigns = [wells],
     user = makeUser(),
     initialTab = 'Home',
-  }: { campaigns?: Campaign[]; user?: User; initialTab?: 'Home' | 'Campaigns' } = {},
+    maximum,
+  }: {
+    campaigns?: Campaign[];
+    user?: User;
+    initialTab?: 'Home' | 'Campaigns';
+    maximum?: number;
+  } = {},
 ) {
   const getCampaigns = jest.fn(async () => campaigns);
+  const server = paymentServer();
   renderNavigator(
     { initialTab, initialDonation: { campaignId } },
     {
-      campaigns: { getCampaigns, getById: async () => undefined },
+      api: server.api,
+      settings: {
+        settings: makeSettings(maximum === undefined ? {} : { max_donation_amount: maximum }),
+        reload: async () => undefined,
+      },
+      campaigns: {
+        getCampaigns,
+        getById: async (id) => campaigns.find((campaign) => campaign.id === id),
+      },
       auth: { getUser: async () => user },
+      kit: payingKit,
     },
   );
-  return { getCampaigns };
+  return { getCampaigns, ...server };
 }
+
+async function payByCard() {
+  fireEvent.press(await screen.findByText('CARD PAYMENT'));
+  fireEvent.press(await screen.findByText('Proceed to Stripe Checkout'));
+  await screen.findByText('DONATION COMPLETE');
+}
+
+const wizardShown = () => screen.queryByText('PAY NOW WITH') ?? screen.queryByTestId('wizard-busy');
 
 const field = () => screen.getByLabelText('Donation amount');
 const key = (caption: string) => screen.getByRole('button', { name: caption });
@@ -70,26 +118,59 @@ describe('DonationAmountScreen', () => {
     expect(field().props.value).toBe('1.23');
   });
 
-  it('refuses 0.30 with the toast and an emptied field, and opens the popup for 0.31', async () => {
-    openAmountScreen(7);
+  it('refuses 0.30 with the toast and an emptied field, and opens the wizard for 0.31', async () => {
+    const { bodies } = openAmountScreen(7);
     await screen.findByText('Clean Wells');
 
     fireEvent.changeText(field(), '0.30');
     fireEvent.press(screen.getByText('CONTINIUE'));
     expect(screen.getByText('Please enter a donation amount above £0.30.')).toBeTruthy();
     expect(field().props.value).toBe('');
-    expect(screen.queryByTestId('donation-summary')).toBeNull();
+    expect(wizardShown()).toBeNull();
 
     fireEvent.changeText(field(), '0.31');
     fireEvent.press(screen.getByText('CONTINIUE'));
-    const summary = await screen.findByTestId('donation-summary');
-    expect(within(summary).getByText('0.31')).toBeTruthy();
-    expect(within(summary).getByText('7')).toBeTruthy();
-    expect(within(summary).getByText('Yes')).toBeTruthy();
+    expect(await screen.findByText('PAY NOW WITH')).toBeTruthy();
+    // The card step asks for its payment intent as the wizard opens.
+    expect(bodies('/create-payment-intent')).toEqual([
+      { amount: 31, campaign: 7, title: 'Clean Wells', currency: 'GBP' },
+    ]);
   });
 
-  it('hands a quick-pay amount and the Gift Aid choice to the popup, afresh each opening', async () => {
-    openAmountScreen(7);
+  it.each([
+    // [currency, typed, toast]
+    ['USD', '0.49', 'Please enter a donation amount above $0.50.'],
+    ['CAD', '0.40', 'Please enter a donation amount above $0.50.'],
+    ['EUR', '0.31', 'Please enter a donation amount above €0.50.'],
+    ['EUR', '10000.01', 'Please enter a donation amount of at most €10,000.'],
+    ['GBP', '10001', 'Please enter a donation amount of at most £10,000.'],
+  ] as const)('refuses what the server would refuse in %s: %s', async (currency, typed, toast) => {
+    openAmountScreen(7, { user: makeUser({ currency }), maximum: 10000 });
+    await screen.findByText('Clean Wells');
+    fireEvent.changeText(field(), typed);
+    fireEvent.press(screen.getByText('CONTINIUE'));
+    await waitFor(() => expect(screen.getByText(toast)).toBeTruthy());
+    expect(wizardShown()).toBeNull();
+  });
+
+  it('opens the wizard for the smallest dollar charge and the largest donation', async () => {
+    const { bodies } = openAmountScreen(7, { user: makeUser({ currency: 'USD' }), maximum: 10000 });
+    await screen.findByText('Clean Wells');
+    fireEvent.changeText(field(), '0.50');
+    fireEvent.press(screen.getByText('CONTINIUE'));
+    expect(await screen.findByText('PAY NOW WITH')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(wizardShown()).toBeNull());
+    fireEvent.changeText(field(), '10000');
+    fireEvent.press(screen.getByText('CONTINIUE'));
+    expect(await screen.findByText('PAY NOW WITH')).toBeTruthy();
+    expect(
+      bodies('/create-payment-intent').map((body) => (body as { amount: number }).amount),
+    ).toEqual([50, 1000000]);
+  });
+
+  it('hands a quick-pay amount and the Gift Aid choice to the wizard, afresh each opening', async () => {
+    const { bodies } = openAmountScreen(7);
     await waitFor(() => expect(key('£25')).toBeTruthy());
 
     const giftAid = screen.getByRole('checkbox', { name: 'I would like to claim Gift Aid.' });
@@ -98,12 +179,15 @@ describe('DonationAmountScreen', () => {
 
     fireEvent.press(screen.getByText('£25'));
     expect(field().props.value).toBe('25');
-    expect(within(await screen.findByTestId('donation-summary')).getByText('No')).toBeTruthy();
+    await payByCard();
+    await waitFor(() => expect(bodies('/payment')).toHaveLength(1));
+    expect(bodies('/payment')[0]).toMatchObject({ amount: 25, campaign_id: 7, gift_aid: false });
 
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    await waitFor(() => expect(screen.queryByTestId('donation-summary')).toBeNull());
+    await waitFor(() => expect(wizardShown()).toBeNull());
     fireEvent.press(screen.getByText('£50'));
-    expect(within(await screen.findByTestId('donation-summary')).getByText('50')).toBeTruthy();
+    expect(await screen.findByText('PAY NOW WITH')).toBeTruthy();
+    expect(bodies('/create-payment-intent').at(-1)).toMatchObject({ amount: 5000 });
   });
 
   it('empties the field on every focus and keeps the Gift Aid choice and keys', async () => {
@@ -130,15 +214,16 @@ describe('DonationAmountScreen', () => {
     await waitFor(() => expect(key('£0')).toBeTruthy());
     fireEvent.press(screen.getByText('£0'));
     expect(screen.getByText('Please enter a donation amount above £0.30.')).toBeTruthy();
-    expect(screen.queryByTestId('donation-summary')).toBeNull();
+    expect(wizardShown()).toBeNull();
   });
 
   it('goes Home after the popup is hidden', async () => {
     openAmountScreen(7, { initialTab: 'Campaigns' });
     await waitFor(() => expect(key('£10')).toBeTruthy());
     fireEvent.press(screen.getByText('£10'));
-    fireEvent.press(await screen.findByText('BACK TO HOME'));
-    expect(screen.queryByTestId('donation-summary')).toBeNull();
+    await payByCard();
+    fireEvent.press(screen.getByText('BACK TO HOME'));
+    expect(screen.queryByText('DONATION COMPLETE')).toBeNull();
     expect(focusedRouteName()).toBe('Donations');
     await waitFor(() => expect(focusedRouteName()).toBe('Home'));
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['HomeTabs']);
@@ -182,6 +267,7 @@ describe('DonationAmountScreen', () => {
     await act(async () => undefined);
     expect(focusedRouteName()).toBe('Donations');
     fireEvent.press(screen.getByText('£5'));
-    expect(await screen.findByTestId('donation-summary')).toBeTruthy();
+    // The wizard opens; its campaign cannot be found, so it ends on the failure screen.
+    expect(await screen.findByText('PAYMENT ERROR')).toBeTruthy();
   });
 });

@@ -1,6 +1,8 @@
 import {
   AMOUNT_REFUSED_MESSAGE,
+  type AmountLimits,
   acceptAmountEdit,
+  maximumMessage,
   parseAmountText,
   submitAmount,
 } from '../amountInput';
@@ -61,8 +63,57 @@ describe('submitAmount', () => {
     expect(submit(text)).toEqual([`text "${text}"`, `refuse ${value}`, 'text ""']);
   });
 
-  it('names pounds in the refusal whatever the currency', () => {
+  it('names pounds in the refusal of a donor without a currency', () => {
     expect(AMOUNT_REFUSED_MESSAGE).toBe('Please enter a donation amount above £0.30.');
+  });
+
+  function submitIn(text: string, limits: AmountLimits) {
+    const refusals: string[] = [];
+    const accepted: number[] = [];
+    submitAmount(
+      text,
+      {
+        setText: () => undefined,
+        refuse: (_value, message) => refusals.push(message),
+        accept: (a) => accepted.push(a),
+      },
+      limits,
+    );
+    return { refusals, accepted };
+  }
+
+  // What the server refuses in each currency: below the processor's minimum charge, above the
+  // charity's maximum; pounds keep their stricter "above 0.30".
+  it.each([
+    ['GBP', '0.30', 'Please enter a donation amount above £0.30.'],
+    ['GBP', '0.31', undefined],
+    ['USD', '0.49', 'Please enter a donation amount above $0.50.'],
+    ['USD', '0.50', undefined],
+    ['CAD', '0.31', 'Please enter a donation amount above $0.50.'],
+    ['CAD', '0.5', undefined],
+    ['EUR', '0.40', 'Please enter a donation amount above €0.50.'],
+    ['EUR', '.5', undefined],
+    ['JPY', '0.31', undefined],
+    [null, '0.30', 'Please enter a donation amount above £0.30.'],
+    ['GBP', '10000', undefined],
+    ['GBP', '10000.01', 'Please enter a donation amount of at most £10,000.'],
+    ['USD', '12345', 'Please enter a donation amount of at most $10,000.'],
+    ['EUR', '99999.99', 'Please enter a donation amount of at most €10,000.'],
+  ])('in %s takes %j unless: %s', (currency, text, refusal) => {
+    const { refusals, accepted } = submitIn(text, { currency, maximum: 10000 });
+    expect(refusals).toEqual(refusal === undefined ? [] : [refusal]);
+    expect(accepted).toEqual(refusal === undefined ? [Number(text)] : []);
+  });
+
+  it('has no upper limit while the server has not named one', () => {
+    expect(submitIn('99999.99', { currency: 'GBP' }).accepted).toEqual([99999.99]);
+  });
+
+  it('writes a maximum with its thousands grouped', () => {
+    expect(maximumMessage('GBP', 1234567)).toBe(
+      'Please enter a donation amount of at most £1,234,567.',
+    );
+    expect(maximumMessage('USD', 500)).toBe('Please enter a donation amount of at most $500.');
   });
 });
 

@@ -57,6 +57,7 @@ describe('loadDonationContext', () => {
     expect(context).toEqual({
       found: true,
       campaign: campaigns[0],
+      currency: 'EUR',
       amounts: [35, 70],
       symbol: '€',
     });

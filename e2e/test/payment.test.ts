@@ -1,0 +1,234 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { countPaymentIntents, listDonations } from './db.js';
+import { useJourney } from './journey.js';
+import { WINDOW, expectOpaque, expectPanelAt, openApp } from './phoneFrame.js';
+import { repoRoot } from './stack.js';
+
+// Donations paid by card in the browser, against the real server and the processor stand-in.
+
+const demo = JSON.parse(
+  readFileSync(join(repoRoot, 'server', 'content', 'campaigns.json'), 'utf8'),
+) as { title: string }[];
+const GENERAL_ID = demo.findIndex((campaign) => campaign.title === 'General Donation') + 1;
+
+const journey = useJourney();
+
+const CARDS = {
+  visa: '4242 4242 4242 4242',
+  declined: '4000 0000 0000 0002',
+};
+
+function wizard(page: Page) {
+  return {
+    detailsButton: page.getByRole('button', { name: 'UPDATE PROFILE', exact: true }),
+    cardChoice: page.getByRole('button', { name: 'CARD PAYMENT', exact: true }),
+    checkout: page.getByRole('button', { name: 'Proceed to Stripe Checkout', exact: true }),
+    sheet: page.getByRole('dialog', { name: 'Pay Tolvane Charity by card' }),
+    success: page.getByText('DONATION COMPLETE', { exact: true }),
+    failure: page.getByText('PAYMENT ERROR', { exact: true }),
+    tryAgain: page.getByRole('button', { name: 'TRY AGAIN', exact: true }),
+    backToHome: page.getByRole('button', { name: 'BACK TO HOME', exact: true }),
+    close: page.getByRole('button', { name: 'Close', exact: true }),
+  };
+}
+
+async function shot(name: string, page: Page): Promise<void> {
+  // Fades of the popup and the sheet end before the picture is taken.
+  await page.waitForTimeout(400);
+  await journey.phone.screenshot(name);
+}
+
+async function openGeneralDonation(page: Page): Promise<void> {
+  await openApp(page, journey.stack.baseUrl);
+  await page.getByRole('button', { name: 'General Donation', exact: true }).click();
+  await page.getByLabel('Donation amount', { exact: true }).waitFor({ state: 'visible' });
+}
+
+async function payInSheet(page: Page, cardNumber: string, name?: string): Promise<void> {
+  const { checkout, sheet } = wizard(page);
+  await checkout.click();
+  await sheet.waitFor({ state: 'visible' });
+  await sheet.getByPlaceholder('Card number', { exact: true }).fill(cardNumber);
+  await sheet.getByPlaceholder('MM / YY', { exact: true }).fill('12 / 34');
+  await sheet.getByPlaceholder('CVC', { exact: true }).fill('123');
+  if (name) await shot(name, page);
+  await sheet.getByRole('button', { name: 'Continue', exact: true }).click();
+}
+
+async function simIntent(
+  id: string,
+): Promise<{ status: string; amount: number; currency: string }> {
+  const res = await fetch(`${journey.stack.simUrl}/v1/payment_intents/${id}`, {
+    headers: { Authorization: `Bearer ${journey.stack.secretKey}` },
+  });
+  return (await res.json()) as { status: string; amount: number; currency: string };
+}
+
+test('a new donor gives by card: details, method, sheet, success and the way home', async () => {
+  const { page } = journey.phone;
+  const steps = wizard(page);
+  await openGeneralDonation(page);
+  await page.getByRole('button', { name: '£5', exact: true }).click();
+
+  await steps.detailsButton.waitFor({ state: 'visible' });
+  await shot('payment-details-empty', page);
+  await steps.detailsButton.click();
+  await expect.poll(() => page.getByText('Required', { exact: true }).count()).toBe(3);
+  await shot('payment-details-required', page);
+  await page.getByLabel(/^Email address/).fill('ada@example.org');
+  await page.getByLabel(/^Phone/).fill('+44 20 7946 0000');
+  await page.getByLabel(/^Name/).fill('Ada Lovelace');
+  await shot('payment-details-filled', page);
+  await steps.detailsButton.click();
+
+  await steps.cardChoice.waitFor({ state: 'visible' });
+  await shot('payment-method', page);
+  await steps.cardChoice.click();
+  await steps.checkout.waitFor({ state: 'visible' });
+  await shot('payment-card', page);
+
+  await payInSheet(page, CARDS.visa, 'payment-sheet');
+  await steps.success.waitFor({ state: 'visible' });
+  await expectOpaque(steps.success);
+  await shot('payment-success', page);
+
+  // The processor's event may store the donation first; the app's record then adds its type.
+  await expect
+    .poll(() => listDonations(journey.stack.databaseFile).map((d) => d.recorded_by))
+    .toEqual(['app']);
+  const [donation] = listDonations(journey.stack.databaseFile);
+  expect(donation).toMatchObject({
+    campaign_id: GENERAL_ID,
+    amount_minor: 500,
+    currency: 'GBP',
+    payment_type: 'Card',
+    status: 'succeeded',
+  });
+  expect(Boolean(donation!.gift_aid)).toBe(true);
+  expect(await simIntent(donation!.payment_intent_id)).toMatchObject({
+    status: 'succeeded',
+    amount: 500,
+    currency: 'gbp',
+  });
+
+  await steps.backToHome.click();
+  await expect
+    .poll(() => page.getByRole('tab', { name: 'Home', exact: true }).getAttribute('aria-selected'))
+    .toBe('true');
+  await steps.success.waitFor({ state: 'detached' });
+  await expectPanelAt(page, 'bottom');
+});
+
+test('the same donor again: no form, straight to the card, a declined card and a retry', async () => {
+  const { page } = journey.phone;
+  const steps = wizard(page);
+  await openGeneralDonation(page);
+  await page.getByRole('button', { name: '£10', exact: true }).click();
+
+  // Preferred type "Card": the method step passes on by itself.
+  await steps.checkout.waitFor({ state: 'visible' });
+  expect(await steps.detailsButton.count()).toBe(0);
+  await payInSheet(page, CARDS.declined);
+  await steps.failure.waitFor({ state: 'visible' });
+  await expect.poll(() => page.getByText('card_declined', { exact: true }).count()).toBe(1);
+  await shot('payment-declined', page);
+
+  await steps.tryAgain.click();
+  await steps.cardChoice.waitFor({ state: 'visible' });
+  await shot('payment-retry-choices', page);
+  expect(listDonations(journey.stack.databaseFile)).toHaveLength(1);
+  await steps.close.click();
+  await steps.cardChoice.waitFor({ state: 'detached' });
+});
+
+test('cancelling the sheet records nothing; the popup opened again starts afresh', async () => {
+  const { page } = journey.phone;
+  const steps = wizard(page);
+  await openGeneralDonation(page);
+  await page.getByRole('button', { name: '£25', exact: true }).click();
+  await steps.checkout.click();
+  await steps.sheet.waitFor({ state: 'visible' });
+  await steps.sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await steps.failure.waitFor({ state: 'visible' });
+  await expect.poll(() => page.getByText('Canceled', { exact: true }).count()).toBe(1);
+  await shot('payment-cancelled', page);
+  expect(listDonations(journey.stack.databaseFile)).toHaveLength(1);
+
+  await steps.close.click();
+  await steps.failure.waitFor({ state: 'detached' });
+  const intents = countPaymentIntents(journey.stack.databaseFile);
+  await page.getByRole('button', { name: '£25', exact: true }).click();
+  // A fresh wizard from its first step: the details check passes on, the preferred card follows,
+  // and the card step has prepared a payment intent of its own.
+  await steps.checkout.waitFor({ state: 'visible' });
+  expect(await steps.failure.isVisible()).toBe(false);
+  await expect.poll(() => countPaymentIntents(journey.stack.databaseFile)).toBe(intents + 1);
+  await steps.close.click();
+});
+
+test('a donor paying in dollars: 0.40 and 10001 are refused with the toast, 0.50 pays', async () => {
+  // A second donor, in a fresh profile of the same browser.
+  const context = await journey.phone.browser.newContext({
+    viewport: WINDOW,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const steps = wizard(page);
+    const field = page.getByLabel('Donation amount', { exact: true });
+    const action = page.getByRole('button', { name: 'CONTINIUE', exact: true });
+    await openGeneralDonation(page);
+    await page.getByRole('button', { name: '£5', exact: true }).click();
+    await steps.detailsButton.waitFor({ state: 'visible' });
+    await page.getByLabel(/^Email address/).fill('grace@example.org');
+    await page.getByLabel(/^Phone/).fill('+1 202 555 0100');
+    await page.getByLabel(/^Name/).fill('Grace Hopper');
+    await page.getByLabel('Preferred Currency', { exact: true }).selectOption('USD');
+    await steps.detailsButton.click();
+    await steps.cardChoice.waitFor({ state: 'visible' });
+    await steps.close.click();
+    await steps.cardChoice.waitFor({ state: 'detached' });
+
+    // The amount screen opened afresh reads the donor's new currency.
+    await openGeneralDonation(page);
+    await expect
+      .poll(() => page.getByRole('button', { name: /^\$\d+$/ }).count())
+      .toBeGreaterThan(0);
+    for (const [typed, toast] of [
+      ['0.40', 'Please enter a donation amount above $0.50.'],
+      ['10001', 'Please enter a donation amount of at most $10,000.'],
+    ] as const) {
+      await field.fill(typed);
+      await action.click();
+      await expect.poll(() => page.getByRole('alert').innerText()).toBe(toast);
+      expect(await field.inputValue()).toBe('');
+      expect(await steps.cardChoice.count()).toBe(0);
+    }
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(repoRoot, 'e2e', 'output', 'payment-usd-refused.png') });
+
+    const before = listDonations(journey.stack.databaseFile).length;
+    await field.fill('0.50');
+    await action.click();
+    await steps.cardChoice.click();
+    await payInSheet(page, CARDS.visa);
+    await steps.success.waitFor({ state: 'visible' });
+    await expect.poll(() => listDonations(journey.stack.databaseFile).length).toBe(before + 1);
+    await expect
+      .poll(() => listDonations(journey.stack.databaseFile).at(-1)?.recorded_by)
+      .toBe('app');
+    expect(listDonations(journey.stack.databaseFile).at(-1)).toMatchObject({
+      amount_minor: 50,
+      currency: 'USD',
+      payment_type: 'Card',
+      status: 'succeeded',
+    });
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,117 @@
+import { useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, Text, View } from 'react-native';
+import { ApplePayButton } from '../../platform/processorKit';
+import { useProcessorKit } from '../../platform/processorKitContext';
+import { GooglePayMark } from '../../resources/icons';
+import { useAuth } from '../../services/auth';
+import { useCampaigns } from '../../services/campaigns';
+import { log } from '../../services/log';
+import { usePayment } from '../../services/payment';
+import type { Campaign } from '../../services/types';
+import {
+  arriveAtPaymentMethod,
+  chooseCardPayment,
+  payWithApplePay,
+  payWithGooglePay,
+  type MethodStepDeps,
+} from './paymentMethod';
+import { paymentMethodStyles as styles } from './paymentWizardStyles';
+import type { DonationData, SetLoading, StepProps } from './wizardTypes';
+
+export const PAY_NOW_WITH = 'PAY NOW WITH';
+export const CARD_PAYMENT = 'CARD PAYMENT';
+
+type Props = StepProps<'PaymentMethod'> & DonationData & { setLoading: SetLoading };
+
+export function PaymentMethodStep({
+  navigation,
+  route,
+  amount,
+  campaignId,
+  giftAid,
+  setLoading,
+}: Props) {
+  const { getUser, update } = useAuth();
+  const { getById } = useCampaigns();
+  const payment = usePayment();
+  const { isApplePaySupported } = useProcessorKit();
+  const [campaign, setCampaign] = useState<Campaign>();
+
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  // A step taken down with the wizard neither navigates nor switches the flag any more.
+  const deps: MethodStepDeps = {
+    getUser,
+    update,
+    getById,
+    payment,
+    isApplePaySupported,
+    navigate: (name, params) => {
+      if (mounted.current) navigation.navigate(name, params);
+    },
+    setLoading: (on) => {
+      if (mounted.current) setLoading(on);
+    },
+    os: Platform.OS,
+    amount,
+    campaignId,
+    giftAid,
+  };
+  const latest = useRef(deps);
+  latest.current = deps;
+  const force = route.params?.force;
+  const forceRef = useRef(force);
+  forceRef.current = force;
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        arriveAtPaymentMethod(latest.current, forceRef.current, (found) => {
+          if (mounted.current) setCampaign(found);
+        }).catch((failure: unknown) => log.error('choosing the payment method failed', failure));
+      }),
+    [navigation],
+  );
+
+  const run = (flow: Promise<void>) =>
+    void flow.catch((failure: unknown) => log.error('payment method step failed', failure));
+
+  return (
+    <View style={styles.step}>
+      <Text style={styles.heading} role="heading">
+        {PAY_NOW_WITH}
+      </Text>
+      <Pressable
+        style={({ pressed }) => [styles.cardChoice, pressed && styles.pressed]}
+        onPress={() => run(chooseCardPayment(deps))}
+        accessibilityRole="button"
+      >
+        <Text style={styles.cardChoiceText}>{CARD_PAYMENT}</Text>
+      </Pressable>
+      {Platform.OS === 'android' && campaign && (
+        <Pressable
+          style={({ pressed }) => [styles.googlePay, pressed && styles.pressed]}
+          onPress={() => run(payWithGooglePay(deps, campaign))}
+          accessibilityRole="button"
+          accessibilityLabel="Google Pay"
+        >
+          <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+            <GooglePayMark height={60} width="100%" />
+          </View>
+        </Pressable>
+      )}
+      {Platform.OS === 'ios' && campaign && (
+        <ApplePayButton
+          style={styles.applePay}
+          onPress={() => run(payWithApplePay(deps, campaign))}
+        />
+      )}
+    </View>
+  );
+}

@@ -1,0 +1,100 @@
+import {
+  NavigationContainer,
+  NavigationIndependentTree,
+  type NavigationState,
+} from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, View } from 'react-native';
+import { colorList } from '../../resources/colors';
+import { CardPaymentStep } from './CardPaymentStep';
+import { createMyNavigator } from './createMyNavigator';
+import { DonorDetailsStep } from './DonorDetailsStep';
+import { PaymentFailureScreen, PaymentSuccessScreen } from './PaymentResultScreens';
+import { PaymentMethodStep } from './PaymentMethodStep';
+import { wizardStyles as styles } from './paymentWizardStyles';
+import type { DonationData, StepProps, WizardStepName } from './wizardTypes';
+
+const Wizard = createMyNavigator();
+
+export interface PaymentWizardProps {
+  donationData: DonationData;
+  backToHome: () => void;
+}
+
+type AnyStepProps = StepProps<WizardStepName>;
+
+/**
+ * Carries one donation from the amount screen to its end. Its navigation is its own: the popup's
+ * steps never reach the app's stack or its web addresses.
+ */
+export function PaymentWizard({ donationData, backToHome }: PaymentWizardProps) {
+  const [loading, setLoading] = useState(true);
+  const { amount, campaignId, giftAid } = donationData;
+
+  // The missing-campaign path reaches the failure screen with the flag still on.
+  const onStateChange = useCallback((state: NavigationState | undefined) => {
+    if (state?.routes[state.index]?.name === 'Fail') setLoading(false);
+  }, []);
+
+  return (
+    <View testID="payment-wizard">
+      <NavigationIndependentTree>
+        <NavigationContainer documentTitle={{ enabled: false }} onStateChange={onStateChange}>
+          {loading && (
+            <View style={styles.busy} testID="wizard-busy">
+              <ActivityIndicator
+                size="large"
+                color={colorList.secondary}
+                accessibilityLabel="Please wait"
+              />
+            </View>
+          )}
+          <Wizard.Navigator hideSteps={loading}>
+            <Wizard.Screen name="Info">
+              {(props: AnyStepProps) => (
+                <DonorDetailsStep {...(props as StepProps<'Info'>)} setLoading={setLoading} />
+              )}
+            </Wizard.Screen>
+            <Wizard.Screen name="PaymentMethod">
+              {(props: AnyStepProps) => (
+                <PaymentMethodStep
+                  {...(props as StepProps<'PaymentMethod'>)}
+                  amount={amount}
+                  campaignId={campaignId}
+                  giftAid={giftAid}
+                  setLoading={setLoading}
+                />
+              )}
+            </Wizard.Screen>
+            <Wizard.Screen name="Card">
+              {(props: AnyStepProps) => (
+                <CardPaymentStep
+                  {...(props as StepProps<'Card'>)}
+                  amount={amount}
+                  campaignId={campaignId}
+                  giftAid={giftAid}
+                  setLoading={setLoading}
+                />
+              )}
+            </Wizard.Screen>
+            <Wizard.Screen name="Success">
+              {() => (
+                <PaymentSuccessScreen
+                  amount={amount}
+                  campaignId={campaignId}
+                  giftAid={giftAid}
+                  backToHome={backToHome}
+                />
+              )}
+            </Wizard.Screen>
+            <Wizard.Screen name="Fail">
+              {(props: AnyStepProps) => (
+                <PaymentFailureScreen {...(props as StepProps<'Fail'>)} backToHome={backToHome} />
+              )}
+            </Wizard.Screen>
+          </Wizard.Navigator>
+        </NavigationContainer>
+      </NavigationIndependentTree>
+    </View>
+  );
+}

@@ -1,0 +1,104 @@
+import type { ProcessorKit } from '../../platform/processorKit';
+import { intentIdOf } from '../../platform/webKit';
+import { log } from '../../services/log';
+import { MERCHANT_NAME, type PaymentService } from '../../services/payment';
+import { PaymentTypes } from '../../services/paymentTypes';
+import type { Campaign, CampaignId, User } from '../../services/types';
+import type { SetLoading, WizardNavigation } from './wizardTypes';
+
+export interface CardStepDeps {
+  getUser: () => Promise<User>;
+  getById: (id: CampaignId) => Promise<Campaign | undefined>;
+  payment: PaymentService;
+  kit: Pick<
+    ProcessorKit,
+    'initPaymentSheet' | 'presentPaymentSheet' | 'confirmPaymentSheetPayment'
+  >;
+  navigate: WizardNavigation['navigate'];
+  setLoading: SetLoading;
+  amount: number;
+  campaignId: CampaignId;
+  giftAid?: boolean;
+}
+
+/** What the preparation leaves for every later checkout of the same wizard. */
+export interface PreparedCard {
+  clientSecret: string;
+  /** The user record's currency as the preparation read it. */
+  currency?: string | null;
+  /** Whether the preparation has ended, well or not. */
+  ended: boolean;
+}
+
+export const newPreparedCard = (): PreparedCard => ({ clientSecret: '', ended: false });
+
+const messageOf = (failure: unknown) =>
+  failure instanceof Error ? failure.message : String(failure ?? '');
+
+/**
+ * Runs once, when the wizard starts: one payment intent from the user record of that moment, and
+ * the sheet set up for it. A failure leaves the busy flag on; a press then fails at presentation.
+ */
+export async function prepareCardPayment(
+  deps: CardStepDeps,
+  prepared: PreparedCard,
+): Promise<void> {
+  const { getUser, getById, payment, kit, setLoading, amount, campaignId } = deps;
+  setLoading(true);
+  try {
+    const campaign = await getById(campaignId);
+    const user = await getUser();
+    prepared.currency = user.currency;
+    const { clientSecret } = await payment.createPaymentIntent({
+      campaignId,
+      amount,
+      campaignTitle: campaign?.title ?? '',
+      currency: user.currency,
+    });
+    prepared.clientSecret = clientSecret;
+    await kit.initPaymentSheet({
+      customerId: `${user.name ?? ''} ${String(campaignId)}`,
+      paymentIntentClientSecret: clientSecret,
+      allowsDelayedPaymentMethods: true,
+      customFlow: true,
+      merchantDisplayName: MERCHANT_NAME,
+    });
+    setLoading(false);
+  } catch (failure) {
+    log.error('preparing the card payment failed', messageOf(failure));
+  } finally {
+    prepared.ended = true;
+  }
+}
+
+export async function proceedToCheckout(deps: CardStepDeps, prepared: PreparedCard): Promise<void> {
+  const { payment, kit, navigate, setLoading, amount, campaignId, giftAid = false } = deps;
+  setLoading(true);
+  try {
+    for (const step of [kit.presentPaymentSheet, kit.confirmPaymentSheetPayment]) {
+      const { error } = await step();
+      if (error) {
+        setLoading(false);
+        log.debug('card payment ended without paying', error);
+        navigate('Fail', { message: error.stripeErrorCode ?? '' });
+        return;
+      }
+    }
+  } catch (failure) {
+    setLoading(false);
+    log.error('the payment sheet failed', messageOf(failure));
+    navigate('Fail', { message: messageOf(failure) });
+    return;
+  }
+  setLoading(false);
+  // The record is not waited for: a failed one is the request layer's to report.
+  void payment.submitPayment({
+    campaignId,
+    amount,
+    currency: prepared.currency || 'GBP',
+    paymentIntent: { id: intentIdOf(prepared.clientSecret) },
+    giftAid,
+    type: PaymentTypes.Card,
+  });
+  navigate('Success');
+}

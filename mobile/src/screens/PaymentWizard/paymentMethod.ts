@@ -1,0 +1,154 @@
+import { t } from '../../resources/strings';
+import { log } from '../../services/log';
+import type { PaymentService } from '../../services/payment';
+import { PaymentTypes, type PaymentType } from '../../services/paymentTypes';
+import type { Campaign, CampaignId, User } from '../../services/types';
+import type { SetLoading, WizardNavigation } from './wizardTypes';
+
+export interface MethodStepDeps {
+  getUser: () => Promise<User>;
+  update: (params: Partial<User>) => Promise<unknown>;
+  getById: (id: CampaignId) => Promise<Campaign | undefined>;
+  payment: PaymentService;
+  /** Whether Apple Pay is supported and set up on this device. */
+  isApplePaySupported: () => Promise<boolean>;
+  navigate: WizardNavigation['navigate'];
+  setLoading: SetLoading;
+  /** The operating system's name, as `Platform.OS` gives it. */
+  os: string;
+  amount: number;
+  campaignId: CampaignId;
+  giftAid?: boolean;
+}
+
+const messageOf = (failure: unknown) =>
+  failure instanceof Error ? failure.message : String(failure ?? '');
+
+/** Makes `type` the donor's preferred payment type unless it already is. */
+async function prefer(type: PaymentType, { getUser, update }: MethodStepDeps): Promise<User> {
+  const user = await getUser();
+  if (user.paymentType !== type) {
+    const { status: _status, uname: _uname, ...rest } = user;
+    await update({ ...rest, paymentType: type });
+  }
+  return user;
+}
+
+export async function chooseCardPayment(deps: MethodStepDeps): Promise<void> {
+  await prefer(PaymentTypes.Card, deps);
+  deps.navigate('Card');
+}
+
+export async function payWithGooglePay(deps: MethodStepDeps, campaign: Campaign): Promise<void> {
+  const { payment, navigate, setLoading, amount, giftAid = false } = deps;
+  setLoading(true);
+  try {
+    const user = await prefer(PaymentTypes.Google, deps);
+    const answer = JSON.parse(await payment.payGoogle(amount, user.currency)) as {
+      id?: string;
+      error?: { message?: string };
+    };
+    if (answer.error) {
+      log.debug('Google Pay answered with an error', answer.error);
+      throw new Error(answer.error.message ?? '');
+    }
+    const intent = await payment.createPaymentIntent({
+      amount,
+      campaignId: campaign.id,
+      campaignTitle: campaign.title,
+      currency: user.currency,
+    });
+    const confirmed = await payment.confirmCardPayment(intent.clientSecret, answer.id ?? '');
+    if (confirmed.paymentIntent?.status === 'Succeeded') {
+      void payment.submitPayment({
+        campaignId: campaign.id,
+        amount,
+        paymentIntent: { id: intent.paymentIntent },
+        currency: user.currency,
+        giftAid,
+        type: PaymentTypes.Google,
+      });
+      log.debug('paid');
+      navigate('Success');
+    } else {
+      navigate('Fail', { message: confirmed.error?.code ?? '' });
+    }
+  } catch (failure) {
+    log.error('Google Pay payment failed', messageOf(failure));
+    navigate('Fail', { message: messageOf(failure) });
+  } finally {
+    setLoading(false);
+  }
+}
+
+export async function payWithApplePay(deps: MethodStepDeps, campaign: Campaign): Promise<void> {
+  const { payment, navigate, setLoading, amount, giftAid = false } = deps;
+  if (!(await deps.isApplePaySupported())) {
+    navigate('Fail', { message: t('payment_results.failed.desc_apple_pay_fail') });
+    return;
+  }
+  try {
+    const user = await prefer(PaymentTypes.Apple, deps);
+    const intent = await payment.createPaymentIntent({
+      amount,
+      campaignId: campaign.id,
+      campaignTitle: campaign.title,
+      currency: user.currency,
+    });
+    const result = await payment.payApple({
+      campaignTitle: campaign.title,
+      amount,
+      clientSecret: intent.clientSecret,
+      currency: user.currency,
+    });
+    log.debug('apple Res: ', result);
+    await payment.submitPayment({
+      campaignId: campaign.id,
+      amount,
+      currency: user.currency,
+      paymentIntent: { id: intent.paymentIntent },
+      giftAid,
+      type: PaymentTypes.Apple,
+    });
+    log.debug('paid');
+    navigate('Success');
+  } catch (failure) {
+    log.error('Apple Pay payment failed', messageOf(failure));
+    navigate('Fail', { message: messageOf(failure) });
+  } finally {
+    setLoading(false);
+  }
+}
+
+/**
+ * Each arrival: find the campaign and hold it (the wallet controls need it), then start the
+ * preferred method by itself unless the arrival is forced or there is no preference. The order of
+ * the tests matters: a Google preference on iOS and an Apple preference without Apple Pay both
+ * end with the choices shown.
+ */
+export async function arriveAtPaymentMethod(
+  deps: MethodStepDeps,
+  force: boolean | undefined,
+  holdCampaign: (campaign: Campaign) => void,
+): Promise<void> {
+  const { getUser, getById, navigate, setLoading, os, campaignId } = deps;
+  setLoading(true);
+  const { paymentType } = await getUser();
+  const campaign = await getById(campaignId);
+  if (!campaign) {
+    navigate('Fail', { message: '' });
+    return;
+  }
+  holdCampaign(campaign);
+  if (force === true || !paymentType) {
+    setLoading(false);
+  } else if (paymentType === PaymentTypes.Card) {
+    await chooseCardPayment(deps);
+  } else if (paymentType === PaymentTypes.Google && os === 'android') {
+    await payWithGooglePay(deps, campaign);
+  } else if (paymentType === PaymentTypes.Apple && (await deps.isApplePaySupported())) {
+    await payWithApplePay(deps, campaign);
+  } else {
+    setLoading(false);
+  }
+}

@@ -1,0 +1,70 @@
+import { nowIso, type Db, type Engine } from '../db/database.js';
+
+export interface Hit {
+  /** Hits on the key in the current window, this one included. */
+  count: number;
+  /** Milliseconds until the window ends. */
+  resetMs: number;
+}
+
+/** Fixed-window counters for the rate limits. */
+export interface Counters {
+  hit(key: string, windowMs: number): Promise<Hit>;
+  /** Forgets windows that have ended. */
+  purge(): Promise<void>;
+}
+
+function windowOf(windowMs: number, now: number) {
+  const start = Math.floor(now / windowMs) * windowMs;
+  return { start, end: start + windowMs };
+}
+
+/** One process's counters: enough while SQLite ties the server to one process. */
+export function memoryCounters(now: () => number = Date.now): Counters {
+  const windows = new Map<string, { count: number; end: number }>();
+  let hitsSincePurge = 0;
+  const purge = async () => {
+    const t = now();
+    for (const [key, entry] of windows) if (entry.end <= t) windows.delete(key);
+    hitsSincePurge = 0;
+  };
+  return {
+    async hit(key, windowMs) {
+      const t = now();
+      const { start, end } = windowOf(windowMs, t);
+      if (++hitsSincePurge >= 10_000) await purge();
+      const id = `${key}@${start}`;
+      const entry = windows.get(id) ?? { count: 0, end };
+      entry.count += 1;
+      windows.set(id, entry);
+      return { count: entry.count, resetMs: end - t };
+    },
+    purge,
+  };
+}
+
+/** Counters in the database, so every server instance on it counts against the same limit. */
+export function databaseCounters(db: Db, now: () => number = Date.now): Counters {
+  return {
+    async hit(key, windowMs) {
+      const t = now();
+      const { start, end } = windowOf(windowMs, t);
+      const row = await db
+        .insertInto('rate_counters')
+        .values({ key: `${key}@${start}`, count: 1, expires_at: new Date(end).toISOString() })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet((eb) => ({ count: eb('rate_counters.count', '+', 1) })),
+        )
+        .returning('count')
+        .executeTakeFirstOrThrow();
+      return { count: Number(row.count), resetMs: end - t };
+    },
+    async purge() {
+      await db.deleteFrom('rate_counters').where('expires_at', '<=', nowIso()).execute();
+    },
+  };
+}
+
+export function countersFor(db: Db, engine: Engine): Counters {
+  return engine === 'postgres' ? databaseCounters(db) : memoryCounters();
+}

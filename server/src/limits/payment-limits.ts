@@ -1,0 +1,53 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import type { Account } from '../db/schema.js';
+import { HttpError } from '../errors.js';
+import { declineCoolOff } from './declines.js';
+import { clientKey } from './rate-limit.js';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+function inWords(seconds: number): string {
+  if (seconds < 90) return `${seconds} seconds`;
+  return `${Math.ceil(seconds / 60)} minutes`;
+}
+
+function tooMany(message: string, retryAfterSeconds: number): HttpError {
+  return new HttpError(429, `${message} Please try again in ${inWords(retryAfterSeconds)}.`, {
+    'retry-after': String(retryAfterSeconds),
+  });
+}
+
+/**
+ * Card testing shows as many payment intents, or many declined payments, from one account or
+ * one address; a donor paying a few times an evening stays far below either limit.
+ */
+export async function checkIntentAllowance(
+  ctx: AppContext,
+  account: Account,
+  request: FastifyRequest,
+): Promise<void> {
+  const limits = ctx.config.rateLimit;
+  const coolOff = await declineCoolOff(
+    ctx.db,
+    account.id,
+    limits.declinedPayments,
+    limits.declineMinutes,
+  );
+  if (coolOff !== undefined) {
+    request.log.warn({ accountId: account.id }, 'payment intent refused after declined payments');
+    throw tooMany('Too many payments were declined.', coolOff);
+  }
+  const byAccount = await ctx.counters.hit(`intents:account:${account.id}`, HOUR_MS);
+  const byAddress = await ctx.counters.hit(`intents:address:${clientKey(request)}`, HOUR_MS);
+  const over =
+    byAccount.count > limits.intentsPerAccountPerHour
+      ? byAccount
+      : byAddress.count > limits.intentsPerAddressPerHour
+        ? byAddress
+        : undefined;
+  if (over) {
+    request.log.warn({ accountId: account.id }, 'payment intent refused: rate limit');
+    throw tooMany('Too many payments were started.', Math.max(1, Math.ceil(over.resetMs / 1000)));
+  }
+}

@@ -1,0 +1,134 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { toIso } from '../db/database.js';
+import { setPaymentIntentStatus } from '../db/payment-intents.js';
+import type { PaymentIntentRow } from '../db/schema.js';
+import { deleteExpiredSessions } from '../db/sessions.js';
+import { purgeDeclines } from '../limits/declines.js';
+import { recordSucceededPayment } from '../routes/webhooks.js';
+import { isTransient, ProcessorError } from './gateway.js';
+
+// The processor itself gives up delivering an event after three days.
+const MAX_AGE_MS = 3 * 24 * 60 * 60 * 1000;
+const MIN_RECHECK_MS = 60 * 1000;
+const MAX_RECHECK_MS = 6 * 60 * 60 * 1000;
+
+export interface SweepResult {
+  /** Intents looked up at the processor. */
+  checked: number;
+  /** Donations stored because the processor said the payment succeeded. */
+  recorded: number;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** An unpaid intent is looked at less often the older it gets. */
+function nextCheck(intent: PaymentIntentRow, now: number): string {
+  const age = now - new Date(intent.created_at).getTime();
+  return iso(now + Math.min(MAX_RECHECK_MS, Math.max(MIN_RECHECK_MS, age / 2)));
+}
+
+/**
+ * Asks the processor about intents this server created that are old enough and still have no
+ * donation, and records the succeeded ones as their event would have. Each intent is claimed by
+ * moving its `next_check_at` first, so instances sweeping at once do not ask twice.
+ */
+export async function reconcilePayments(
+  ctx: AppContext,
+  log: FastifyBaseLogger,
+  now = Date.now(),
+): Promise<SweepResult> {
+  const result: SweepResult = { checked: 0, recorded: 0 };
+  const { db, payments, config } = ctx;
+  if (!payments) return result;
+  const due = await db
+    .selectFrom('payment_intents')
+    .leftJoin('donations', 'donations.payment_intent_id', 'payment_intents.id')
+    .selectAll('payment_intents')
+    .where('donations.id', 'is', null)
+    .where('payment_intents.created_at', '<=', iso(now - config.reconcile.afterSeconds * 1000))
+    .where('payment_intents.created_at', '>', iso(now - MAX_AGE_MS))
+    .where((eb) =>
+      eb.or([
+        eb('payment_intents.next_check_at', 'is', null),
+        eb('payment_intents.next_check_at', '<=', iso(now)),
+      ]),
+    )
+    .orderBy('payment_intents.created_at')
+    .limit(config.reconcile.batchSize)
+    .execute();
+
+  for (const stored of due) {
+    const previous = stored.next_check_at;
+    const claim = await db
+      .updateTable('payment_intents')
+      .set({ next_check_at: nextCheck(stored, now) })
+      .where('id', '=', stored.id)
+      .where((eb) =>
+        previous === null
+          ? eb('next_check_at', 'is', null)
+          : eb('next_check_at', '=', toIso(previous)),
+      )
+      .executeTakeFirst();
+    if (Number(claim.numUpdatedRows) !== 1) continue;
+
+    result.checked += 1;
+    let intent;
+    try {
+      intent = await payments.retrievePaymentIntent(stored.id);
+    } catch (err) {
+      if (!(err instanceof ProcessorError)) throw err;
+      log.warn({ processor: err.details, paymentIntent: stored.id }, 'sweep: intent not retrieved');
+      // The processor is busy or away: the rest waits for the next run.
+      if (isTransient(err)) break;
+      continue;
+    }
+    if (!intent) continue;
+    if (intent.amountMinor !== stored.amount_minor || intent.currency !== stored.currency) {
+      log.warn({ paymentIntent: stored.id }, 'sweep: the processor holds another amount');
+      continue;
+    }
+    if (intent.status !== 'succeeded') {
+      if (intent.status !== stored.status)
+        await setPaymentIntentStatus(db, stored.id, intent.status);
+      continue;
+    }
+    const created = await db.transaction().execute(async (trx) => {
+      await setPaymentIntentStatus(trx, stored.id, intent.status);
+      return recordSucceededPayment(trx, stored);
+    });
+    if (created) {
+      result.recorded += 1;
+      log.info({ paymentIntent: stored.id }, 'donation recorded by the sweep');
+    }
+  }
+  return result;
+}
+
+/** Runs the sweep and the clean-up of expired sessions, counters and declines on a timer, one run at a time. */
+export function startMaintenance(app: FastifyInstance, ctx: AppContext): void {
+  const seconds = ctx.config.reconcile.intervalSeconds;
+  if (seconds === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+  const run = async () => {
+    try {
+      await reconcilePayments(ctx, app.log);
+      await deleteExpiredSessions(ctx.db);
+      await ctx.counters.purge();
+      await purgeDeclines(ctx.db, ctx.config.rateLimit.declineMinutes);
+    } catch (err) {
+      app.log.warn({ err }, 'maintenance run failed');
+    }
+  };
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      running ??= run().finally(() => (running = undefined));
+    }, seconds * 1000);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}

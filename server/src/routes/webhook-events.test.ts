@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES } from '../../test/databases.js';
+import { intentObject, signed } from '../../test/events.js';
+import { createDonor, logCapture } from '../../test/helpers.js';
+import { startPaymentStack, type PaymentStack } from '../../test/payment-stack.js';
+import type { Db } from '../db/database.js';
+
+/** Everything an event could change. */
+async function snapshot(db: Db) {
+  return {
+    donations: await db.selectFrom('donations').selectAll().orderBy('id').execute(),
+    intents: await db.selectFrom('payment_intents').selectAll().orderBy('id').execute(),
+    declines: await db.selectFrom('payment_declines').selectAll().execute(),
+  };
+}
+
+describe.each(ENGINES)('signed events the server cannot use [%s]', (engine) => {
+  let stack: PaymentStack;
+  const log = logCapture();
+  let intentId: string;
+  beforeAll(async () => {
+    stack = await startPaymentStack(engine, { logLevel: 'warn' }, { logStream: log.stream });
+    const donor = await createDonor(stack.server.app, stack.server.config.registrationKey);
+    const res = await stack.server.app.inject({
+      method: 'POST',
+      url: '/api/create-payment-intent',
+      headers: { cookie: donor.cookie },
+      payload: { amount: 700, campaign: 1, currency: 'GBP' },
+    });
+    intentId = res.json<{ payment_intent: string }>().payment_intent;
+  });
+  afterAll(() => stack.close());
+
+  const intent = () => intentObject(intentId, 'succeeded', 700, 'donor-x', 1);
+  const event = (changes: Record<string, unknown>) => ({
+    id: `evt_${Math.random().toString(36).slice(2)}`,
+    object: 'event',
+    type: 'payment_intent.succeeded',
+    data: { object: intent() },
+    ...changes,
+  });
+  const inFuture = Math.floor(Date.now() / 1000) + 3600;
+
+  it.each([
+    { label: 'the JSON null', body: () => null },
+    { label: 'a list', body: () => [event({})] },
+    { label: 'no id or type', body: () => ({}) },
+    { label: 'an id that is an object', body: () => event({ id: { $gt: '' } }) },
+    { label: 'an id that is a list', body: () => event({ id: ['evt_1', 'evt_2'] }) },
+    { label: 'a type that is not a text', body: () => event({ type: 7 }) },
+    { label: 'data null', body: () => event({ data: null }) },
+    { label: 'no data', body: () => event({ data: undefined }) },
+    { label: 'data.object null', body: () => event({ data: { object: null } }) },
+    { label: 'no data.object', body: () => event({ data: {} }) },
+    {
+      label: 'an intent id that is an object',
+      body: () => event({ data: { object: { ...intent(), id: {} } } }),
+    },
+    {
+      label: 'an intent id that is a list',
+      body: () => event({ data: { object: { ...intent(), id: [intentId] } } }),
+    },
+    {
+      label: 'a currency that is not a text',
+      body: () => event({ data: { object: { ...intent(), currency: 826 } } }),
+    },
+    {
+      label: 'an amount as text',
+      body: () => event({ data: { object: { ...intent(), amount: '700' } } }),
+    },
+    {
+      label: 'metadata that are not texts',
+      body: () => event({ data: { object: { ...intent(), metadata: { account: 1 } } } }),
+    },
+    {
+      label: 'another kind of object',
+      body: () => event({ data: { object: { ...intent(), object: 'charge' } } }),
+    },
+    { label: 'a creation time in the future', body: () => event({ created: inFuture }) },
+  ])('answers 400 to an event with $label, logs a warning and stores nothing', async ({ body }) => {
+    const before = await snapshot(stack.server.db);
+    const res = await stack.server.app.inject({
+      method: 'POST',
+      url: '/api/webhooks/processor',
+      ...signed(body()),
+    });
+    expect(res.statusCode, res.body).toBe(400);
+    expect(log.text()).toMatch(/"level":40[^\n]*webhook event refused/);
+    expect(await snapshot(stack.server.db)).toEqual(before);
+  });
+
+  it('refuses a signature dated further ahead than the tolerance', async () => {
+    const before = await snapshot(stack.server.db);
+    const res = await stack.server.app.inject({
+      method: 'POST',
+      url: '/api/webhooks/processor',
+      ...signed(event({}), inFuture),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/future/);
+    expect(await snapshot(stack.server.db)).toEqual(before);
+  });
+
+  it('answers 400 to a signed body that is not JSON', async () => {
+    const res = await stack.server.app.inject({
+      method: 'POST',
+      url: '/api/webhooks/processor',
+      ...signed('{"id": "evt_1", "type": '),
+    });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it.each([
+    {
+      label: 'a type it does not handle',
+      body: { id: 'evt_c1', type: 'charge.succeeded', data: null },
+    },
+    { label: 'an unknown type without data', body: { id: 'evt_c2', type: 'customer.created' } },
+  ])('acknowledges $label and ignores it', async ({ body }) => {
+    const before = await snapshot(stack.server.db);
+    const res = await stack.server.app.inject({
+      method: 'POST',
+      url: '/api/webhooks/processor',
+      ...signed(body),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await snapshot(stack.server.db)).toEqual(before);
+  });
+});
