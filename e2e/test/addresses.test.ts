@@ -9,8 +9,8 @@ const journey = useJourney();
 const tabs: { path: string; tab: string; title: string; layout: Layout }[] = [
   { path: '/', tab: 'Home', title: 'Donate', layout: 'bottom' },
   { path: '/campaigns', tab: 'Campaigns', title: 'Projects', layout: 'top' },
-  { path: '/about', tab: 'About', title: 'About', layout: 'bottom' },
-  { path: '/contact', tab: 'Contact', title: 'Contact', layout: 'bottom' },
+  { path: '/about', tab: 'About', title: 'About us', layout: 'bottom' },
+  { path: '/contact', tab: 'Contact', title: 'Contact us', layout: 'bottom' },
   { path: '/settings', tab: 'Settings', title: 'Settings', layout: 'top' },
 ];
 
@@ -110,8 +110,8 @@ test('an unknown address lands on Home', async () => {
 
 test.each([
   ['/settings/history', 'Donation history'],
-  ['/settings/profile', undefined],
-  ['/settings/payment-method', undefined],
+  ['/settings/profile', 'User profile'],
+  ['/settings/payment-method', 'Payment method'],
 ])('the account screen %s has an address a reload keeps', async (path, title) => {
   const { page } = journey.phone;
   await page.goto(`${journey.stack.baseUrl}${path}`);
@@ -121,9 +121,10 @@ test.each([
       timeout: 30_000,
     })
     .toBe(false);
-  if (title) await page.getByText(title, { exact: true }).waitFor();
+  const heading = page.getByText(title, { exact: true }).filter({ visible: true });
+  await heading.waitFor();
   await page.reload();
-  await page.waitForLoadState('networkidle');
+  await heading.waitFor({ timeout: 30_000 });
   expect(pathOf(page)).toBe(path);
 });
 
