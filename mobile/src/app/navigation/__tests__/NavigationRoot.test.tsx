@@ -65,6 +65,9 @@ async function go(move: () => void) {
 }
 
 describe('NavigationRoot', () => {
+  // A card's slide runs on timers; it ends inside the test that started it, not after it.
+  afterEach(() => act(() => new Promise((resolve) => setTimeout(resolve, 400))));
+
   it('starts on the Home tab with the bottom layout and the home picture', async () => {
     await renderRoot();
     expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
@@ -159,8 +162,6 @@ describe('NavigationRoot', () => {
     });
     await go(() => navigation.goBack());
     expect(navigation.getCurrentRoute()?.name).toBe('Home');
-    // The card's closing slide runs on timers; it must end inside this test.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
   });
 
   it('has no tab bar over the stack screens', async () => {
