@@ -6,7 +6,7 @@ export default defineConfig({
     globalSetup: ['test/globalSetup.ts'],
     testTimeout: 120_000,
     hookTimeout: 300_000,
-    // One stack and one browser at a time: the journeys share the web build and its port.
+    // One stack and one browser at a time: the machine runs Chromium, Metro and the servers.
     fileParallelism: false,
   },
 });

@@ -2,11 +2,16 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build settings come from the environment at build time and reach the app through
 // expo-constants (`extra`); src/app/buildSettings.ts is the only module that reads them.
-const apiURL = process.env.EXPO_PUBLIC_API_URL || 'http://127.0.0.1:3000/api';
-const mediaURL = process.env.EXPO_PUBLIC_MEDIA_URL || 'http://127.0.0.1:3000/media';
+// Unset, the web build uses its page's own origin (`/api`, `/media`) and a native build a server on
+// this machine (src/app/buildSettings.ts); set them for a native build that reaches a real server.
+const apiURL = process.env.EXPO_PUBLIC_API_URL ?? '';
+const mediaURL = process.env.EXPO_PUBLIC_MEDIA_URL ?? '';
 const merchantIdentifier = process.env.APPLE_MERCHANT_ID || 'merchant.org.example.quenda';
 const charityWebsite = process.env.CHARITY_WEBSITE || 'https://charity.example.org';
 const makerWebsite = process.env.MAKER_WEBSITE || 'https://maker.example.org';
+// A production build logs warnings and errors only; APP_FULL_LOG=true adds the ordinary and debug
+// lines (whole server answers), APP_FULL_LOG=false leaves them out of a development build too.
+const fullLog = flag('APP_FULL_LOG');
 // Set for development, the demo and tests, where the browser's card sheet talks to the stand-in.
 const processorApiBase = process.env.STRIPE_API_BASE ?? '';
 
@@ -17,11 +22,22 @@ if (registrationKey !== '' && !/^[0-9a-f]{32}$/.test(registrationKey)) {
   throw new Error('REGISTRATION_KEY must be 32 lowercase hexadecimal characters');
 }
 
+function flag(name: string): boolean | undefined {
+  const value = process.env[name]?.trim() ?? '';
+  if (value === '') return undefined;
+  if (value === 'true' || value === '1') return true;
+  if (value === 'false' || value === '0') return false;
+  throw new Error(`${name} must be true or false`);
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   // The name the platform lists the app under; the root view itself is registered as "ORVAN".
   name: 'Quenda',
   slug: 'quenda',
+  // Deep links into the app: quenda://donate/<campaign id>, quenda://campaigns, … (the same
+  // table as the web app's addresses, src/app/navigation/linking.ts).
+  scheme: 'quenda',
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
@@ -48,6 +64,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     merchantIdentifier,
     charityWebsite,
     makerWebsite,
+    fullLog,
     processorApiBase,
   },
 });

@@ -1,67 +1,184 @@
 #!/usr/bin/env bash
 # The demo: install, build the web app, start the processor stand-in and the donation server
 # on SQLite with the demo content, and print the address to open.
+#
+# Ctrl+C, SIGTERM or SIGHUP to this script stops both services (each finishes its requests and
+# closes its database) and waits for them; a service that fails stops the demo with its error.
+# DEMO_SKIP_INSTALL=1 skips `npm install`; DEMO_WEB_ROOT=<folder> serves that export instead of
+# building one; DEMO_ENV_FILE and DEMO_LOG_DIR move the key file and the logs.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-ENV_FILE=.env.local
+ENV_FILE=${DEMO_ENV_FILE:-.env.local}
+LOG_DIR=${DEMO_LOG_DIR:-data/demo}
 HOST=${HOST:-127.0.0.1}
 PORT=${PORT:-3000}
 SIM_PORT=${SIM_PORT:-12111}
+SIM_HOST=127.0.0.1
+READY_TIMEOUT_S=90
+# Where this machine reaches the server, and where the page is opened.
+case "$HOST" in
+  0.0.0.0 | :: | '[::]') LOCAL_HOST=127.0.0.1 SHOWN_HOST=localhost ;;
+  *) LOCAL_HOST=$HOST SHOWN_HOST=$HOST ;;
+esac
+mkdir -p "$LOG_DIR"
+LOG_DIR=$(cd "$LOG_DIR" && pwd)
 
-echo "Installing packages..."
-npm install --no-audit --no-fund --loglevel=error
+fail() {
+  echo "demo: $*" >&2
+  exit 1
+}
+
+# Exits 0 when the port can be bound, so nothing else listens there.
+port_free() {
+  node -e '
+    const server = require("node:net").createServer();
+    server.once("error", () => process.exit(1));
+    server.listen(Number(process.argv[2]), process.argv[1], () => server.close(() => process.exit(0)));
+  ' "$1" "$2"
+}
+
+check_ports() {
+  port_free "$HOST" "$PORT" ||
+    fail "port $PORT on $HOST is already in use (another demo, or another program); stop it or choose another with PORT=…"
+  port_free "$SIM_HOST" "$SIM_PORT" ||
+    fail "port $SIM_PORT on $SIM_HOST is already in use (another demo, or another program); stop it or choose another with SIM_PORT=…"
+}
+
+# Each step and service runs in a process group of its own, so stopping it reaches every process under it
+# (npm, the shell it runs, the TypeScript loader, the service), whatever the start command is.
+groups=()
+names=()
+pids=()
+start_service() {
+  local name=$1
+  shift
+  setsid "$@" >"$LOG_DIR/$name.log" 2>&1 </dev/null &
+  groups+=($!)
+  names+=("$name")
+  pids+=($!)
+}
+
+# A build step in a group of its own too, waited for here so that the traps can stop it.
+run_step() {
+  setsid "$@" </dev/null &
+  groups+=($!)
+  wait $!
+}
+
+group_alive() {
+  ps -eo pgid=,stat= | awk -v group="$1" '$1 == group && $2 !~ /^Z/ { found = 1 } END { exit !found }'
+}
+
+stop_services() {
+  trap - INT TERM HUP
+  local pid
+  for pid in "${groups[@]}"; do kill -TERM -- "-$pid" 2>/dev/null || true; done
+  for _ in $(seq 1 150); do
+    local alive=
+    for pid in "${groups[@]}"; do
+      if group_alive "$pid"; then alive=1; fi
+    done
+    [ -z "$alive" ] && return 0
+    sleep 0.1
+  done
+  echo "demo: a service did not stop within 15 s; killing it" >&2
+  for pid in "${groups[@]}"; do kill -KILL -- "-$pid" 2>/dev/null || true; done
+}
+
+# Says which service ended and why, from the end of its log.
+report_exit() {
+  local i=$1 status=$2
+  echo "demo: the ${names[$i]} stopped (exit status $status). The end of $LOG_DIR/${names[$i]}.log:" >&2
+  tail -n 15 "$LOG_DIR/${names[$i]}.log" | sed 's/^/  /' >&2
+}
+
+trap stop_services EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
+trap 'exit 129' HUP
+
+check_ports
+
+if [ -z "${DEMO_SKIP_INSTALL:-}" ]; then
+  echo "Installing packages..."
+  run_step npm install --no-audit --no-fund --loglevel=error
+fi
 
 # Keys are made once per checkout and kept out of git; the server and the web build must share them.
 if [ ! -f "$ENV_FILE" ]; then
   hex() { node -e "process.stdout.write(require('node:crypto').randomBytes($1).toString('hex'))"; }
-  umask 077
-  {
-    echo "REGISTRATION_KEY=$(hex 16)"
-    echo "STRIPE_SECRET_KEY=sk_test_$(hex 12)"
-    echo "STRIPE_PUBLISHABLE_KEY=pk_test_$(hex 12)"
-    echo "STRIPE_WEBHOOK_SECRET=whsec_$(hex 16)"
-  } >"$ENV_FILE"
+  (
+    umask 077
+    {
+      echo "REGISTRATION_KEY=$(hex 16)"
+      echo "STRIPE_SECRET_KEY=sk_test_$(hex 12)"
+      echo "STRIPE_PUBLISHABLE_KEY=pk_test_$(hex 12)"
+      echo "STRIPE_WEBHOOK_SECRET=whsec_$(hex 16)"
+    } >"$ENV_FILE"
+  )
   echo "Wrote new keys to $ENV_FILE"
 fi
 set -a
 # shellcheck disable=SC1090
-. "./$ENV_FILE"
+case "$ENV_FILE" in
+  */*) . "$ENV_FILE" ;;
+  *) . "./$ENV_FILE" ;;
+esac
 set +a
 
 export COOKIE_SECURE=false
-export STRIPE_API_BASE="http://127.0.0.1:$SIM_PORT"
-export EXPO_PUBLIC_API_URL="http://$HOST:$PORT/api"
-export EXPO_PUBLIC_MEDIA_URL="http://$HOST:$PORT/media"
-export SIM_PORT
-export SIM_WEBHOOK_URL="http://127.0.0.1:$PORT/api/webhooks/processor"
-export WEB_ROOT="$PWD/mobile/dist"
+export STRIPE_API_BASE="http://$SIM_HOST:$SIM_PORT"
+export SIM_PORT SIM_HOST
+export SIM_WEBHOOK_URL="http://$LOCAL_HOST:$PORT/api/webhooks/processor"
 export HOST PORT
 
-echo "Building the web app..."
-(cd mobile && npx expo export --platform web --output-dir dist >/dev/null)
+if [ -n "${DEMO_WEB_ROOT:-}" ]; then
+  WEB_ROOT=$(cd "$DEMO_WEB_ROOT" && pwd)
+else
+  # The build calls the API on the page's own origin, so any address of this host serves it.
+  echo "Building the web app..."
+  run_step bash -c 'cd mobile && exec npx expo export --platform web --output-dir dist' >/dev/null
+  WEB_ROOT="$PWD/mobile/dist"
+fi
+export WEB_ROOT
 
-pids=()
-cleanup() { for p in "${pids[@]}"; do kill "$p" 2>/dev/null || true; done; wait 2>/dev/null || true; }
-trap cleanup EXIT INT TERM
+check_ports
+start_service processor-sim npm run start -w processor-sim --silent
+start_service server npm run start -w server --silent
 
-npm run start -w processor-sim --silent &
-pids+=($!)
-npm run start -w server --silent &
-pids+=($!)
-
-for _ in $(seq 1 100); do
-  if node -e "fetch('http://$HOST:$PORT/api/setting').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"; then
+ready=
+for _ in $(seq 1 $((READY_TIMEOUT_S * 3))); do
+  for i in "${!pids[@]}"; do
+    if ! kill -0 "${pids[$i]}" 2>/dev/null; then
+      status=0
+      wait "${pids[$i]}" || status=$?
+      report_exit "$i" "$status"
+      exit 1
+    fi
+  done
+  if node -e "fetch('http://127.0.0.1:$SIM_PORT/').then(()=>fetch(process.argv[1])).then(r=>process.exit(r.ok?0:1),()=>process.exit(1))" \
+    "http://$LOCAL_HOST:$PORT/api/setting" 2>/dev/null; then
+    ready=1
     break
   fi
   sleep 0.3
 done
+[ -n "$ready" ] || fail "the server did not answer within $READY_TIMEOUT_S s; its log is $LOG_DIR/server.log"
 
 cat <<MSG
 
-  The donation app is running: open http://$HOST:$PORT/ in a browser
+  The donation app is running: open http://$SHOWN_HOST:$PORT/ in a browser
   (a phone-sized window, e.g. the device toolbar at 375x812, shows it as on a phone).
-  Payments go to the local processor stand-in on port $SIM_PORT. Press Ctrl+C to stop.
+  Payments go to the local processor stand-in on port $SIM_PORT.
+  Logs: $LOG_DIR/. Press Ctrl+C (or kill $$) to stop both services.
 
 MSG
-wait
+
+# Until a signal arrives (the traps stop everything) or a service ends on its own.
+status=0
+wait -n "${pids[@]}" || status=$?
+for i in "${!pids[@]}"; do
+  if ! kill -0 "${pids[$i]}" 2>/dev/null; then report_exit "$i" "$status"; fi
+done
+exit 1

@@ -207,10 +207,10 @@ test('User profile: a new name and city are saved, survive a reload, and keep th
     },
   ]);
 
+  // A reload stays on the screen, at its own address, and shows what the server holds.
   await page.reload();
-  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30_000 });
-  await openSettingsEntry(page, 'User profile');
-  await expect.poll(() => name.inputValue()).toBe('Ada Lovelace');
+  await expect.poll(() => name.inputValue(), { timeout: 30_000 }).toBe('Ada Lovelace');
+  expect(new URL(page.url()).pathname).toBe('/settings/profile');
   expect(await city.inputValue()).toBe('Tolvane');
   expect(await page.getByLabel('Preferred Currency', { exact: true }).inputValue()).toBe('EUR');
   expect(await serverUser(page)).toMatchObject({

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildWeb, freePort, type WebBuild } from './stack.js';
+import { buildWeb, type WebBuild } from './stack.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -10,12 +10,9 @@ declare module 'vitest' {
   }
 }
 
-/**
- * The export takes most of a stack's start, so it runs once for every journey file; each file's
- * server then listens on the port the bundle was built for (files run one at a time).
- */
+/** The export takes most of a stack's start, so it runs once for every journey file. */
 export default async function setup(project: TestProject) {
   const dir = mkdtempSync(join(tmpdir(), 'orvan-e2e-web-'));
-  project.provide('web', await buildWeb(await freePort(), join(dir, 'web')));
+  project.provide('web', await buildWeb(join(dir, 'web')));
   return () => rmSync(dir, { recursive: true, force: true });
 }

@@ -8,7 +8,10 @@ import { join, resolve } from 'node:path';
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 
 export interface Stack {
+  /** The app at http://127.0.0.1:<port> */
   baseUrl: string;
+  /** The same server by name: http://localhost:<port> */
+  localhostUrl: string;
   apiUrl: string;
   simUrl: string;
   /** The processor's secret key, for reading what the stand-in holds. */
@@ -31,12 +34,22 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** Runs a build step quietly; its output is shown only when it fails. */
 function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'inherit', 'inherit'] });
+    const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (process.env.E2E_VERBOSE) process.stderr.write(chunk);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
     child.on('error', fail);
     child.on('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`${cmd} ${args.join(' ')} exited with ${code}`)),
+      code === 0
+        ? done()
+        : fail(new Error(`${cmd} ${args.join(' ')} exited with ${code}:\n${output}`)),
     );
   });
 }
@@ -83,8 +96,6 @@ function stopChild(child: ChildProcess): Promise<void> {
 const hex = (n: number) => randomBytes(n).toString('hex');
 
 export interface WebBuild {
-  /** The port the build's API and media addresses point at; the server must listen there. */
-  port: number;
   webRoot: string;
   /** Built into the app too: the server must be given the same key. */
   registrationKey: string;
@@ -92,37 +103,27 @@ export interface WebBuild {
   simPort: number;
 }
 
-function addresses(port: number) {
-  const baseUrl = `http://127.0.0.1:${port}`;
-  return {
-    baseUrl,
-    EXPO_PUBLIC_API_URL: `${baseUrl}/api`,
-    EXPO_PUBLIC_MEDIA_URL: `${baseUrl}/media`,
-  };
-}
-
 /**
- * Exports the web app for a server on `port` and a processor stand-in on `simPort`; the
- * addresses are fixed in the bundle.
+ * Exports the web app. It calls the API and loads pictures on its page's own origin, so one build
+ * serves a server on any port, reached as 127.0.0.1 or as localhost alike; only the processor
+ * stand-in's address (for the browser's card sheet) is fixed in the bundle.
  */
-export async function buildWeb(port: number, webRoot: string): Promise<WebBuild> {
-  const { EXPO_PUBLIC_API_URL, EXPO_PUBLIC_MEDIA_URL } = addresses(port);
+export async function buildWeb(webRoot: string): Promise<WebBuild> {
   const registrationKey = hex(16);
   const processorPort = await freePort();
+  const { EXPO_PUBLIC_API_URL: _api, EXPO_PUBLIC_MEDIA_URL: _media, ...env } = process.env;
   await run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', webRoot],
     join(repoRoot, 'mobile'),
     {
-      ...process.env,
-      EXPO_PUBLIC_API_URL,
-      EXPO_PUBLIC_MEDIA_URL,
+      ...env,
       REGISTRATION_KEY: registrationKey,
       STRIPE_API_BASE: `http://127.0.0.1:${processorPort}`,
       CI: '1',
     },
   );
-  return { port, webRoot, registrationKey, simPort: processorPort };
+  return { webRoot, registrationKey, simPort: processorPort };
 }
 
 /**
@@ -131,15 +132,15 @@ export async function buildWeb(port: number, webRoot: string): Promise<WebBuild>
  */
 export async function startStack(web?: WebBuild): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvan-e2e-'));
-  const { port, webRoot, registrationKey, simPort } =
-    web ?? (await buildWeb(await freePort(), join(dataDir, 'web')));
+  const { webRoot, registrationKey, simPort } = web ?? (await buildWeb(join(dataDir, 'web')));
+  const port = await freePort();
   const keys = {
     REGISTRATION_KEY: registrationKey,
     STRIPE_SECRET_KEY: `sk_test_${hex(12)}`,
     STRIPE_PUBLISHABLE_KEY: `pk_test_${hex(12)}`,
     STRIPE_WEBHOOK_SECRET: `whsec_${hex(16)}`,
   };
-  const { baseUrl } = addresses(port);
+  const baseUrl = `http://127.0.0.1:${port}`;
   const simUrl = `http://127.0.0.1:${simPort}`;
   const env: NodeJS.ProcessEnv = { ...process.env, ...keys, STRIPE_API_BASE: simUrl };
 
@@ -170,6 +171,7 @@ export async function startStack(web?: WebBuild): Promise<Stack> {
   }
   return {
     baseUrl,
+    localhostUrl: `http://localhost:${port}`,
     apiUrl: `${baseUrl}/api`,
     simUrl,
     secretKey: keys.STRIPE_SECRET_KEY,

@@ -68,3 +68,23 @@ jest.mock('react-native/Libraries/Image/NativeImageLoaderIOS', () => ({
     queryCache: jest.fn(async () => ({})),
   },
 }));
+
+// The preset's stand-in for the platform reports React Native 1000.0, which sends the stack
+// navigator to the deprecated InteractionManager; the installed version keeps it on today's path.
+{
+  const { NativeModules } = require('react-native');
+  const [major, minor, patch] = require('react-native/package.json').version.split('.').map(Number);
+  const constants = NativeModules.PlatformConstants;
+  const getConstants = constants.getConstants.bind(constants);
+  constants.getConstants = () => ({
+    ...getConstants(),
+    reactNativeVersion: { major, minor, patch, prerelease: undefined },
+  });
+}
+
+// The app's ordinary and debug lines (src/services/log.ts) are for someone watching the app; here
+// they would bury the results. Tests that read them spy on the console as before; TEST_LOG=1 shows them.
+if (!process.env.TEST_LOG) {
+  console.log = () => undefined;
+  console.debug = () => undefined;
+}

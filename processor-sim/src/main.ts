@@ -29,21 +29,33 @@ try {
   process.exit(1);
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void sim.close().then(() => process.exit(0));
-  });
-}
+// On SIGINT or SIGTERM: finish the open requests, then end. A launcher may pass on a signal the
+// process group already got, so a second one does not start a second close.
+let closing = false;
+const shutDown = () => {
+  if (closing) return;
+  closing = true;
+  setTimeout(() => process.exit(1), 10_000).unref();
+  void sim.close().then(() => process.exit(0));
+};
+process.on('SIGINT', shutDown);
+process.on('SIGTERM', shutDown);
 
+const port = Number(process.env.SIM_PORT ?? 12111);
+const host = process.env.SIM_HOST ?? '127.0.0.1';
 try {
-  await sim.listen({
-    port: Number(process.env.SIM_PORT ?? 12111),
-    host: process.env.SIM_HOST ?? '127.0.0.1',
-  });
+  await sim.listen({ port, host });
   if (!process.env.SIM_WEBHOOK_URL) {
     sim.log.warn('SIM_WEBHOOK_URL is not set: events are recorded but not sent');
   }
 } catch (error) {
-  sim.log.error(error);
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') {
+    console.error(
+      `processor-sim: port ${port} on ${host} is already in use; stop what listens there or set SIM_PORT to a free port`,
+    );
+  } else {
+    console.error(`processor-sim: cannot listen on ${host}:${port}: ${String(error)}`);
+  }
   process.exit(1);
 }

@@ -193,8 +193,11 @@ const envSchema = z.object({
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
   const parsed = envSchema.safeParse(env);
   if (!parsed.success) {
-    const lines = parsed.error.issues.map((issue) => `${issue.path.join('.')} ${issue.message}`);
-    throw new ConfigError(`Invalid configuration:\n  ${lines.join('\n  ')}`);
+    // One line per variable at fault, each saying what to set.
+    const lines = parsed.error.issues.map(
+      (issue) => `Invalid configuration: ${issue.path.join('.')} ${issue.message}`,
+    );
+    throw new ConfigError(lines.join('\n'));
   }
   const e = parsed.data;
   if (e.SMTP_URL !== undefined && e.MAIL_FROM === undefined) {

@@ -1,9 +1,14 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp, logLostConnection } from './app.js';
 import { ConfigError, loadConfig, type AppConfig } from './config.js';
 import { seedIfEmpty } from './content.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createLogger } from './logger.js';
+import { describeStartupFailure } from './startup-failure.js';
+
+/** Longest wait for open requests on shutdown before the process ends anyway. */
+const SHUTDOWN_GRACE_MS = 10_000;
 
 function readConfig(): AppConfig {
   try {
@@ -17,23 +22,59 @@ function readConfig(): AppConfig {
   }
 }
 
-const config = readConfig();
-const logger = createLogger(config.logLevel);
-const { db, engine } = openDatabase(config.databaseUrl, (err) => logLostConnection(logger, err));
-await migrateToLatest(db, engine);
-const seeded = await seedIfEmpty(db);
-
-const app = await buildApp(config, { db, logger });
-app.addHook('onClose', async () => db.destroy());
-if (seeded) app.log.info('empty database: demo content loaded');
-if (!config.stripe.secretKey) app.log.warn('STRIPE_SECRET_KEY is not set: payments are off');
-if (!config.mail) app.log.warn('SMTP_URL is not set: receipts stay in the outbox until it is');
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+/** On SIGINT or SIGTERM: stop taking connections, finish the open requests, close the database. */
+function closeOnSignals(app: FastifyInstance): void {
+  let closing = false;
+  const shutDown = (signal: NodeJS.Signals) => {
+    // A launcher may pass on the signal its process group already got; one shutdown is enough.
+    if (closing) return;
+    closing = true;
     app.log.info({ signal }, 'shutting down');
-    void app.close().then(() => process.exit(0));
-  });
+    setTimeout(() => {
+      app.log.error(`requests still open after ${SHUTDOWN_GRACE_MS} ms; stopping anyway`);
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    // Connections kept alive after their last answer would hold the close up until the client
+    // goes; each is closed as soon as it has nothing under way.
+    const idleSweep = setInterval(() => app.server.closeIdleConnections(), 100);
+    app.close().then(
+      () => {
+        clearInterval(idleSweep);
+        process.exit(0);
+      },
+      (err: unknown) => {
+        app.log.error(err, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', shutDown);
+  process.on('SIGTERM', shutDown);
 }
 
-await app.listen({ host: config.host, port: config.port });
+const config = readConfig();
+const logger = createLogger(config.logLevel);
+let db: Db | undefined;
+try {
+  const opened = openDatabase(config.databaseUrl, (err) => logLostConnection(logger, err));
+  db = opened.db;
+  await migrateToLatest(db, opened.engine);
+  const seeded = await seedIfEmpty(db);
+
+  const app = await buildApp(config, { db, logger });
+  const ownDb = db;
+  app.addHook('onClose', async () => ownDb.destroy());
+  if (seeded) app.log.info('empty database: demo content loaded');
+  if (!config.stripe.secretKey) app.log.warn('STRIPE_SECRET_KEY is not set: payments are off');
+  if (!config.mail) app.log.warn('SMTP_URL is not set: receipts stay in the outbox until it is');
+
+  closeOnSignals(app);
+  await app.listen({ host: config.host, port: config.port });
+} catch (err) {
+  const reason = describeStartupFailure(err, config);
+  if (reason === undefined) throw err;
+  // A fault of the surroundings, not of the server: say what to change, without a stack.
+  console.error(`The server cannot start: ${reason}`);
+  await db?.destroy().catch(() => {});
+  process.exit(1);
+}

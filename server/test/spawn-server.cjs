@@ -10,7 +10,7 @@ const SERVER_DIR = path.join(__dirname, '..');
 
 /**
  * @param {{ env?: Record<string, string>, timeoutMs?: number }} [options]
- * @returns {Promise<{ url: string, apiUrl: string, mediaUrl: string, registrationKey: string, close(): Promise<void> }>}
+ * @returns {Promise<{ url: string, apiUrl: string, mediaUrl: string, registrationKey: string, output(): string, close(): Promise<number | null> }>}
  */
 function spawnServer(options = {}) {
   const tempDir = mkdtempSync(path.join(tmpdir(), 'orvan-spawned-'));
@@ -34,13 +34,14 @@ function spawnServer(options = {}) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  // Stops the server as a supervisor would, and gives its exit code.
   const close = () =>
     new Promise((resolve) => {
-      const done = () => {
+      const done = (code) => {
         rmSync(tempDir, { recursive: true, force: true });
-        resolve(undefined);
+        resolve(code);
       };
-      if (child.exitCode !== null) return done();
+      if (child.exitCode !== null) return done(child.exitCode);
       child.once('exit', done);
       child.kill('SIGTERM');
     });
@@ -56,7 +57,14 @@ function spawnServer(options = {}) {
       if (match) {
         clearTimeout(timer);
         const url = match[1];
-        resolve({ url, apiUrl: `${url}/api`, mediaUrl: `${url}/media`, registrationKey, close });
+        resolve({
+          url,
+          apiUrl: `${url}/api`,
+          mediaUrl: `${url}/media`,
+          registrationKey,
+          output: () => output,
+          close,
+        });
       }
     };
     child.stdout.on('data', onData);

@@ -34,6 +34,10 @@ test('the app starts through its chain of services and leaves the loading view',
   render(<AppTree send={server.send} registrationKey={'0'.repeat(32)} />);
   expect(screen.getByText('Loading...')).toBeTruthy();
   await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
+  // The main view comes up once the navigation has read its start address; its Home fetch and
+  // fade-in end inside the test.
+  expect(await screen.findByRole('tab', { name: 'Home' })).toBeTruthy();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
   expect(SplashScreen.hide).toHaveBeenCalled();
   expect(server.callsTo('POST /user')).toHaveLength(1);
   expect(server.callsTo('GET /setting')).toHaveLength(1);

@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { pageOrigin } from '../platform/pageOrigin';
 
 export interface BuildSettings {
   /** The API base address: every request goes below it. */
@@ -11,6 +12,10 @@ export interface BuildSettings {
   merchantIdentifier: string;
   charityWebsite: string;
   makerWebsite: string;
+  /** The deep-link scheme of the native app (`quenda://donate/3`). */
+  scheme: string;
+  /** Whether ordinary and debug log lines are written; unset, only by a development build. */
+  fullLog?: boolean;
   /**
    * The processor stand-in's address (STRIPE_API_BASE), which the browser's card sheet talks to;
    * empty when the app works against the real processor.
@@ -25,13 +30,26 @@ function text(name: keyof BuildSettings): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Where a native build without configured addresses looks for the server: a local one. */
+export const NATIVE_DEFAULT_ORIGIN = 'http://127.0.0.1:3000';
+
+/**
+ * A base address from the build, or else below the origin: the web app is served by the server it
+ * talks to, so one build works on any host name or address that reaches that server.
+ */
+export function baseAddress(configured: string, path: '/api' | '/media', origin?: string): string {
+  return configured || `${origin ?? NATIVE_DEFAULT_ORIGIN}${path}`;
+}
+
 // The values are fixed when the app is built (app.config.ts); nothing changes them at run time.
 export const buildSettings: Readonly<BuildSettings> = Object.freeze({
-  baseURLWithPort: text('baseURLWithPort'),
-  baseURL: text('baseURL'),
+  baseURLWithPort: baseAddress(text('baseURLWithPort'), '/api', pageOrigin()),
+  baseURL: baseAddress(text('baseURL'), '/media', pageOrigin()),
   registrationKey: text('registrationKey'),
   merchantIdentifier: text('merchantIdentifier'),
   charityWebsite: text('charityWebsite'),
   makerWebsite: text('makerWebsite'),
+  scheme: typeof Constants.expoConfig?.scheme === 'string' ? Constants.expoConfig.scheme : '',
+  fullLog: typeof extra.fullLog === 'boolean' ? extra.fullLog : undefined,
   processorApiBase: text('processorApiBase'),
 });

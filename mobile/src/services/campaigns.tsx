@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useApi, type ApiService } from './api';
 import { API_LIST } from './requestLayer';
 import { useStorage, type CachedFetchOptions, type StorageService } from './storage';
@@ -49,7 +49,7 @@ export function createCampaignService(api: ApiService, storage: StorageService):
   };
 }
 
-/** Offered until the service's own record is built: screens that ask this early ask again. */
+/** An empty service, for tests that need none. */
 export const campaignPlaceholders: CampaignService = {
   getCampaigns: async () => [],
   getById: async () => undefined,
@@ -67,10 +67,12 @@ export interface CampaignProviderProps {
 export function CampaignProvider({ value, children }: CampaignProviderProps) {
   const api = useApi();
   const storage = useStorage();
-  const [built, setBuilt] = useState<CampaignService>();
-  useEffect(() => {
-    if (!value) setBuilt(createCampaignService(api, storage));
-  }, [api, storage, value]);
+  // Built during the first render, so that no screen ever asks an empty stand-in: the amount
+  // screen opened at its own address would take "no such campaign" from it.
+  const built = useMemo(
+    () => (value ? undefined : createCampaignService(api, storage)),
+    [api, storage, value],
+  );
   return (
     <CampaignContext.Provider value={value ?? built ?? campaignPlaceholders}>
       {children}

@@ -1,4 +1,10 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  useNavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
+  type Theme,
+} from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { ComponentProps } from 'react';
 import { Platform } from 'react-native';
@@ -10,6 +16,7 @@ import { PaymentOptionsScreen } from '../../screens/PaymentOptions/PaymentOption
 import { ProfileScreen } from '../../screens/Profile/ProfileScreen';
 import { UserProfileScreen } from '../../screens/UserProfile/UserProfileScreen';
 import { HomeTabs } from './HomeTabs';
+import { linking as appLinking } from './linking';
 import type { RootStackParamList } from './types';
 import { useBackground } from './useBackground';
 
@@ -25,15 +32,31 @@ const transparentTheme: Theme = {
   colors: { ...DefaultTheme.colors, background: 'transparent', card: 'transparent' },
 };
 
+type ContainerProps = ComponentProps<typeof NavigationContainer<RootStackParamList>>;
+
 type NavigationRootProps = {
   /** Lets the caller (a test, a deep link) drive the navigation from outside the tree. */
-  navigationRef?: ComponentProps<typeof NavigationContainer<RootStackParamList>>['ref'];
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+  /** The addresses of the screens (the browser's URL, deep links); tests may leave them out. */
+  linking?: ContainerProps['linking'];
 };
 
-export function NavigationRoot({ navigationRef }: NavigationRootProps = {}) {
+export function NavigationRoot({ navigationRef, linking = appLinking }: NavigationRootProps = {}) {
   const { onTop, image, onStateChange } = useBackground();
+  const ownRef = useNavigationContainerRef<RootStackParamList>();
+  const ref = navigationRef ?? ownRef;
   return (
-    <NavigationContainer ref={navigationRef} theme={transparentTheme} onStateChange={onStateChange}>
+    <NavigationContainer
+      ref={ref}
+      // An address may open the app on any screen (a reload, a shared link): the frame follows it
+      // from the first state on, not only from the first change.
+      onReady={() => onStateChange(ref.getRootState())}
+      linking={linking}
+      // The page keeps its own title; route names are no titles for a donor.
+      documentTitle={{ enabled: false }}
+      theme={transparentTheme}
+      onStateChange={onStateChange}
+    >
       <ScreenLayout onTop={onTop} image={image}>
         <Stack.Navigator
           initialRouteName="HomeTabs"

@@ -17,7 +17,13 @@ export function useBackground() {
   const { settings } = useSettings();
   const { getById } = useCampaigns();
   const [onTop, setOnTop] = useState(false);
-  const [image, setImage] = useState(() => pictureByKey(settings, 'home_page_url'));
+  const [image, setPicture] = useState(() => pictureByKey(settings, 'home_page_url'));
+  // The same address keeps the same source, so the frame is not drawn again for nothing.
+  const setImage = useCallback(
+    (next: ImageURISource | undefined) =>
+      setPicture((shown) => (shown?.uri === next?.uri ? shown : next)),
+    [],
+  );
   const [shownSettings, setShownSettings] = useState(settings);
   // Counts state changes, so that a campaign lookup overtaken by a later change is dropped.
   const changeCount = useRef(0);
@@ -54,7 +60,7 @@ export function useBackground() {
         );
       }
     },
-    [settings, getById],
+    [settings, getById, setImage],
   );
 
   return { onTop, image, onStateChange } satisfies {

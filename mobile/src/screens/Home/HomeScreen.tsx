@@ -32,7 +32,7 @@ export function HomeScreen({ navigation }: HomeTabScreenProps<'Home'>) {
     };
   }, []);
 
-  // Asked again when the campaign service swaps its start-up placeholders for the real record.
+  // Asked again whenever the campaign service is replaced (a test, or a service built anew).
   useEffect(() => {
     getCampaigns().then(
       (list) => {

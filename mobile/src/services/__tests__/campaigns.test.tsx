@@ -103,7 +103,7 @@ describe('CampaignProvider', () => {
     return <Text>{titles === undefined ? 'asking' : `titles: ${titles.join(', ')}`}</Text>;
   }
 
-  it('offers placeholders first, then its own record, so early askers ask again', async () => {
+  it('offers its own record from the first render, so no screen takes an empty list for the answer', async () => {
     const seen: string[] = [];
     function Recorder() {
       const service = useCampaigns();
@@ -121,7 +121,7 @@ describe('CampaignProvider', () => {
       </ServicesWrapper>,
     );
     expect(await screen.findByText('titles: General Donation')).toBeTruthy();
-    expect(seen).toEqual(['0 campaigns', '1 campaigns']);
+    expect(seen).toEqual(['1 campaigns']);
   });
 
   it('uses a replacement record instead of its own', async () => {

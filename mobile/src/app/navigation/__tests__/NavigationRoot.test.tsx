@@ -6,6 +6,7 @@ import type { AppSettings, Campaign } from '../../../services/types';
 import { makeCampaign, makeSettings } from '../../../../test/factories';
 import { ServicesWrapper } from '../../../../test/render';
 import { buildSettings } from '../../buildSettings';
+import { linking } from '../linking';
 import { NavigationRoot } from '../NavigationRoot';
 import type { RootStackParamList } from '../types';
 
@@ -22,13 +23,19 @@ function campaignsOf(list: Campaign[]): CampaignService {
   };
 }
 
-async function renderRoot(campaigns = campaignsOf([withPicture, withoutPicture])) {
+/** Addresses off: the tests drive the navigation themselves; one opens a deep link. */
+const noLinks = { ...linking, enabled: false };
+
+async function renderRoot(
+  campaigns = campaignsOf([withPicture, withoutPicture]),
+  links: typeof linking = noLinks,
+) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const Host = ({ current }: { current: AppSettings }) => (
     <ServicesWrapper
       replacements={{ settings: { settings: current, reload: async () => undefined }, campaigns }}
     >
-      <NavigationRoot navigationRef={navigation} />
+      <NavigationRoot navigationRef={navigation} linking={links} />
     </ServicesWrapper>
   );
   const result = render(<Host current={settings} />);
@@ -58,6 +65,9 @@ async function go(move: () => void) {
 }
 
 describe('NavigationRoot', () => {
+  // A card's slide runs on timers; it ends inside the test that started it, not after it.
+  afterEach(() => act(() => new Promise((resolve) => setTimeout(resolve, 400))));
+
   it('starts on the Home tab with the bottom layout and the home picture', async () => {
     await renderRoot();
     expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
@@ -134,6 +144,24 @@ describe('NavigationRoot', () => {
     expect(frame()).toEqual({ onTop: false, picture: reloaded.home_page_url });
     await pressTab('Contact');
     expect(frame().picture).toBe(reloaded.contact_page_url);
+  });
+
+  it('opens the amount screen of a deep link at start, with the tabs beneath it', async () => {
+    const { navigation } = await renderRoot(undefined, {
+      ...linking,
+      getInitialURL: async () => 'quenda://donate/7',
+    });
+    await settle();
+    expect(navigation.getCurrentRoute()).toMatchObject({
+      name: 'Donations',
+      params: { campaignId: 7 },
+    });
+    expect(frame()).toEqual({
+      onTop: false,
+      picture: `${buildSettings.baseURL}/campaigns/seven.jpg`,
+    });
+    await go(() => navigation.goBack());
+    expect(navigation.getCurrentRoute()?.name).toBe('Home');
   });
 
   it('has no tab bar over the stack screens', async () => {

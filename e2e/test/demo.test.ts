@@ -1,0 +1,147 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, inject, it } from 'vitest';
+import { freePort, repoRoot } from './stack.js';
+
+// The demo script itself, as a newcomer runs it: on the shared web build, without the install.
+
+interface Demo {
+  child: ChildProcess;
+  marker: string;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+const dirs: string[] = [];
+const demos: Demo[] = [];
+
+function startDemo(env: Record<string, string>): Demo {
+  const dir = mkdtempSync(join(tmpdir(), 'orvan-demo-'));
+  dirs.push(dir);
+  // Every process the demo starts inherits this, so any left behind can be found.
+  const marker = randomBytes(8).toString('hex');
+  const child = spawn('bash', ['scripts/demo.sh'], {
+    cwd: repoRoot,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      DEMO_SKIP_INSTALL: '1',
+      DEMO_WEB_ROOT: inject('web').webRoot,
+      DEMO_ENV_FILE: join(dir, 'env'),
+      DEMO_LOG_DIR: join(dir, 'logs'),
+      DATABASE_URL: `sqlite:${join(dir, 'orvan.db')}`,
+      HOST: '127.0.0.1',
+      DEMO_TEST_MARKER: marker,
+      ...env,
+    },
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? -1 : null))),
+  );
+  const demo = { child, marker, output: () => output, exited };
+  demos.push(demo);
+  return demo;
+}
+
+/** Processes that carry the demo's marker in their environment. */
+function processesOf(marker: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, 'latin1').includes(
+          `DEMO_TEST_MARKER=${marker}`,
+        );
+      } catch {
+        return false; // gone, or not ours to read
+      }
+    })
+    .map(Number);
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+async function eventually(check: () => boolean | Promise<boolean>, timeoutMs: number) {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return true;
+}
+
+afterEach(() => {
+  for (const { marker } of demos.splice(0)) {
+    for (const pid of processesOf(marker)) process.kill(pid, 'SIGKILL');
+  }
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+it.each(['SIGTERM', 'SIGINT'] as const)(
+  'runs, serves its address, and on %s stops every process it started and frees both ports',
+  async (signal) => {
+    const [port, simPort] = [await freePort(), await freePort()];
+    const demo = startDemo({ PORT: String(port), SIM_PORT: String(simPort) });
+    const address = `http://127.0.0.1:${port}/`;
+    const running = await eventually(
+      () => demo.output().includes(`The donation app is running: open ${address}`),
+      90_000,
+    );
+    expect(running, demo.output()).toBe(true);
+    expect((await fetch(address)).status).toBe(200);
+    expect((await fetch(`${address}api/setting`)).status).toBe(200);
+    expect(processesOf(demo.marker).length).toBeGreaterThan(2);
+
+    demo.child.kill(signal);
+    expect(await demo.exited).not.toBe(0);
+    expect(await eventually(() => processesOf(demo.marker).length === 0, 20_000)).toBe(true);
+    expect(await portFree(port)).toBe(true);
+    expect(await portFree(simPort)).toBe(true);
+    // Both services shut down on the signal rather than being killed.
+    const logs = join(dirs.at(-1)!, 'logs');
+    expect(readFileSync(join(logs, 'server.log'), 'utf8')).toMatch(/shutting down/);
+  },
+  150_000,
+);
+
+it('refuses to start on a port already in use, saying so', async () => {
+  const taken: Server = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const address = taken.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  try {
+    const demo = startDemo({ PORT: String(port), SIM_PORT: String(await freePort()) });
+    expect(await demo.exited).toBe(1);
+    expect(demo.output()).toContain(`demo: port ${port} on 127.0.0.1 is already in use`);
+    expect(demo.output()).not.toContain('is running');
+  } finally {
+    taken.close();
+  }
+});
+
+it('reports a service that fails to start, with its error, and stops', async () => {
+  const demo = startDemo({
+    PORT: String(await freePort()),
+    SIM_PORT: String(await freePort()),
+    DATABASE_URL: 'postgres://orvan@127.0.0.1:1/orvan',
+  });
+  expect(await demo.exited).toBe(1);
+  expect(demo.output()).toMatch(/demo: the server stopped \(exit status 1\)/);
+  expect(demo.output()).toContain('The server cannot start: no PostgreSQL answers');
+  expect(demo.output()).not.toContain('is running');
+  expect(await eventually(() => processesOf(demo.marker).length === 0, 20_000)).toBe(true);
+}, 120_000);
