@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../e2e/test/browser.js';
-import { buildWeb, freePort, startStack } from '../e2e/test/stack.js';
+import { buildWeb, startStack } from '../e2e/test/stack.js';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -78,7 +78,7 @@ async function measure(url: string, port: number): Promise<Scores> {
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'orvan-bench-lighthouse-'));
-  const web = await buildWeb(await freePort(), join(dir, 'web'));
+  const web = await buildWeb(join(dir, 'web'));
   writeFileSync(join(web.webRoot, 'anchor.html'), ANCHOR);
   const stack = await startStack(web);
   const chrome = await chromeLauncher.launch({

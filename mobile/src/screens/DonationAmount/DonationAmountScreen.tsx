@@ -233,6 +233,7 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
           <ExternalLink
             style={styles.learnMore}
             address={buildSettings.charityWebsite + GIFT_AID_PATH}
+            purpose="about Gift Aid"
           >
             Learn more
           </ExternalLink>

@@ -268,7 +268,7 @@ describe('DonationAmountScreen', () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     openAmountScreen(7);
     await screen.findByText('Clean Wells');
-    fireEvent.press(screen.getByRole('link', { name: 'Learn more' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Learn more about Gift Aid' }));
     expect(openURL).toHaveBeenCalledWith(`${buildSettings.charityWebsite}/gift-aid/`);
     openURL.mockRestore();
   });
