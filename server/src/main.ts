@@ -3,7 +3,7 @@ import { ConfigError, loadConfig, type AppConfig } from './config.js';
 import { seedIfEmpty } from './content.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
-import { createLogger } from './logger.js';
+import { createAccessLogger, createLogger } from './logger.js';
 
 function readConfig(): AppConfig {
   try {
@@ -23,8 +23,12 @@ const { db, engine } = openDatabase(config.databaseUrl, (err) => logLostConnecti
 await migrateToLatest(db, engine);
 const seeded = await seedIfEmpty(db);
 
-const app = await buildApp(config, { db, logger });
-app.addHook('onClose', async () => db.destroy());
+const access = createAccessLogger(config.logLevel);
+const app = await buildApp(config, { db, logger, accessLogger: access.logger });
+app.addHook('onClose', async () => {
+  await db.destroy();
+  access.close();
+});
 if (seeded) app.log.info('empty database: demo content loaded');
 if (!config.stripe.secretKey) app.log.warn('STRIPE_SECRET_KEY is not set: payments are off');
 

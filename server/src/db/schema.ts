@@ -78,6 +78,11 @@ export interface DonationTable {
   created_at: Timestamp;
 }
 
+export interface ContentVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -85,6 +90,7 @@ export interface Database {
   campaigns: CampaignTable;
   payment_intents: PaymentIntentTable;
   donations: DonationTable;
+  content_version: ContentVersionTable;
 }
 
 export type Account = Selectable<AccountTable>;
