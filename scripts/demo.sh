@@ -39,7 +39,7 @@ export WEB_ROOT="$PWD/mobile/dist"
 export HOST PORT
 
 echo "Building the web app..."
-(cd mobile && npx expo export --platform web --output-dir dist >/dev/null)
+(cd mobile && npx expo export --platform web --output-dir dist >/dev/null && node scripts/precompress.mjs dist >/dev/null)
 
 pids=()
 cleanup() { for p in "${pids[@]}"; do kill "$p" 2>/dev/null || true; done; wait 2>/dev/null || true; }

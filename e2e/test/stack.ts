@@ -113,6 +113,12 @@ export async function buildWeb(port: number, webRoot: string): Promise<WebBuild>
       CI: '1',
     },
   );
+  await run(
+    process.execPath,
+    ['scripts/precompress.mjs', webRoot],
+    join(repoRoot, 'mobile'),
+    process.env,
+  );
   return { port, webRoot, registrationKey };
 }
 
