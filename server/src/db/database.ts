@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
-import pg from 'pg';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -39,11 +38,19 @@ export function openDatabase(
       engine: 'sqlite',
     };
   }
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
-  // Unheard, an idle connection dropped by the database server (restart, failover) ends the process.
-  pool.on('error', onConnectionError);
   return {
-    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    db: new Kysely<Database>({
+      dialect: new PostgresDialect({
+        // Loaded on first use, so a server on SQLite does not carry the PostgreSQL client.
+        pool: async () => {
+          const { default: pg } = await import('pg');
+          const pool = new pg.Pool({ connectionString: url, max: 10 });
+          // Unheard, an idle connection dropped by the database server (restart, failover) ends the process.
+          pool.on('error', onConnectionError);
+          return pool;
+        },
+      }),
+    }),
     engine: 'postgres',
   };
 }
