@@ -108,6 +108,7 @@ async function measureEngine(
     for (let round = 0; round < ctx.rounds; round++) {
       const { campaign, cookies, paid } = await preparePayments(server, sim, keys, count);
       let next = 0;
+      const cpu = { server: server.cpuSeconds(), sim: sim.cpuSeconds() };
       const r = await load(`${server.url}/api/payment`, {
         connections: ctx.connections,
         amount: paid.length,
@@ -138,8 +139,11 @@ async function measureEngine(
       stored = now;
       records.project.push(r.rps);
       p99.project.push(r.p99);
+      const perRecord = (now: number, before: number) => (((now - before) * 1000) / r.ok).toFixed(2);
       ctx.log(
-        `${engine} round ${round + 1} project: ${Math.round(r.rps)} records/s, p99 ${r.p99} ms, ${r.failed} failed`,
+        `${engine} round ${round + 1} project: ${Math.round(r.rps)} records/s, p99 ${r.p99} ms, ` +
+          `${r.failed} failed; processor time per record: server ${perRecord(server.cpuSeconds(), cpu.server)} ms, ` +
+          `stand-in ${perRecord(sim.cpuSeconds(), cpu.sim)} ms`,
       );
 
       const ceiling = await load(`${sim.url}/v1/payment_intents/${paid[0]!.paymentId}`, {

@@ -22,7 +22,15 @@ export interface Service {
   child: ChildProcess;
   /** Resident memory in MiB, read from the kernel. */
   rssMiB(): number;
+  /** Processor time used so far, in seconds, read from the kernel. */
+  cpuSeconds(): number;
   stop(): Promise<void>;
+}
+
+function cpuOf(pid: number): number {
+  // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux).
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 function rssOf(pid: number): number {
@@ -78,6 +86,7 @@ export async function startNode(
     url,
     child,
     rssMiB: () => rssOf(child.pid!),
+    cpuSeconds: () => cpuOf(child.pid!),
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
