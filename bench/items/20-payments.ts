@@ -104,7 +104,6 @@ async function measureEngine(
   const p99 = { project: [] as number[], anchor: [] as number[] };
   const lost: number[] = [];
   try {
-    let stored = 0;
     for (let round = 0; round < ctx.rounds; round++) {
       const { campaign, cookies, paid } = await preparePayments(server, sim, keys, count);
       let next = 0;
@@ -133,13 +132,12 @@ async function measureEngine(
           },
         ],
       });
-      // Every acknowledged record must be there afterwards.
-      const now = await donationsStored(server, cookies);
-      lost.push(r.ok - (now - stored));
-      stored = now;
+      // Every acknowledged record must be there afterwards (each round pays from new accounts).
+      lost.push(r.ok - (await donationsStored(server, cookies)));
       records.project.push(r.rps);
       p99.project.push(r.p99);
-      const perRecord = (now: number, before: number) => (((now - before) * 1000) / r.ok).toFixed(2);
+      const perRecord = (now: number, before: number) =>
+        (((now - before) * 1000) / r.ok).toFixed(2);
       ctx.log(
         `${engine} round ${round + 1} project: ${Math.round(r.rps)} records/s, p99 ${r.p99} ms, ` +
           `${r.failed} failed; processor time per record: server ${perRecord(server.cpuSeconds(), cpu.server)} ms, ` +

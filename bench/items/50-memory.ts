@@ -4,8 +4,9 @@ import type { BenchItem, Row } from '../lib/item.js';
 import { load } from '../lib/load.js';
 import { freePort, newKeys, startNode, startServer } from '../lib/processes.js';
 
-// Long enough for V8 to give back what start-up used; a server that just started is not idle.
-const IDLE_MS = 10_000;
+// Long enough for V8 to give back what start-up used (it does so once allocation has been low for
+// a while); a server that has just started is not idle yet.
+const IDLE_MS = 20_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The compiled server's resident memory, idle and after load, beside bare node:http's. */

@@ -15,7 +15,8 @@ export async function load(
 ): Promise<LoadResult> {
   const result = await autocannon({ url, ...options });
   const ok = result['2xx'];
-  const seconds = result.duration;
+  // autocannon's own `duration` counts whole seconds of samples.
+  const seconds = (result.finish.getTime() - result.start.getTime()) / 1000;
   return {
     rps: ok / seconds,
     p99: result.latency.p99,
