@@ -13,12 +13,17 @@ export async function load(
   url: string,
   options: Partial<autocannon.Options> & { connections: number },
 ): Promise<LoadResult> {
-  const result = await autocannon({ url, ...options });
+  const started = performance.now();
+  let lastAnswer = started;
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const run = autocannon({ url, ...options }, (err, done) => (err ? reject(err) : resolve(done)));
+    // autocannon's own times count whole seconds (it stops a fixed `amount` on its next tick), so
+    // the time is taken from the first request to the last answer.
+    run.on('response', () => (lastAnswer = performance.now()));
+  });
   const ok = result['2xx'];
-  // autocannon's own `duration` counts whole seconds of samples.
-  const seconds = (result.finish.getTime() - result.start.getTime()) / 1000;
   return {
-    rps: ok / seconds,
+    rps: ok / ((lastAnswer - started) / 1000),
     p99: result.latency.p99,
     ok,
     failed: result.non2xx + result.errors + result.timeouts,
