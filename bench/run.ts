@@ -4,7 +4,7 @@
 // working; its figures mean little. `--only=api-get,bundle` runs some items.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, hostname, tmpdir, totalmem } from 'node:os';
+import { cpus, hostname, loadavg, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BenchContext, BenchItem } from './lib/item.js';
@@ -42,6 +42,8 @@ function machine() {
     cpu: `${cpu.length} × ${cpu[0]?.model ?? 'unknown'}`,
     memoryGiB: Math.round(totalmem() / 2 ** 30),
     node: process.version,
+    // Other work on the machine moves every figure; this says how busy it was when the run began.
+    loadAverage: loadavg()[0]!.toFixed(1),
   };
 }
 
@@ -89,7 +91,7 @@ writeFileSync(join(BENCH_DIR, 'results', 'latest.json'), `${JSON.stringify(repor
 
 const m = report.machine;
 console.log(
-  `\n${started.toISOString()} on ${m.cpu}, ${m.memoryGiB} GiB, Node ${m.node}${short ? ' (short run)' : ''}\n`,
+  `\n${started.toISOString()} on ${m.cpu}, ${m.memoryGiB} GiB, Node ${m.node}, load average ${m.loadAverage} at the start${short ? ' (short run)' : ''}\n`,
 );
 console.log(table(summaries));
 console.log(`\nbench/results/latest.json holds the same, with every round's figures.`);
