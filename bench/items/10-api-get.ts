@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BenchItem, Row } from '../lib/item.js';
 import { load } from '../lib/load.js';
-import { freePort, newKeys, startNode, startServer, type Service } from '../lib/processes.js';
+import { newKeys, startBare, startServer, type Service } from '../lib/processes.js';
 
 const PATHS = ['/api/campaign', '/api/setting'];
 // Set per connection or per answer by the transport, not part of the answer's bytes.
@@ -30,18 +30,7 @@ const item: BenchItem = {
     const server = await startServer(ctx.repoRoot, ctx.tmpDir, newKeys(), {});
     const answersFile = join(ctx.tmpDir, 'answers.json');
     writeFileSync(answersFile, JSON.stringify(await capture(server)));
-    const barePort = await freePort();
-    const bare = await startNode(
-      'bare',
-      [join(import.meta.dirname, '../lib/bare-server.mjs'), String(barePort), answersFile],
-      {
-        cwd: ctx.tmpDir,
-        env: process.env,
-        port: barePort,
-        readyPath: PATHS[0],
-        logFile: join(ctx.tmpDir, 'bare.log'),
-      },
-    );
+    const bare = await startBare(ctx.tmpDir, answersFile, PATHS[0]!);
     const rows: Row[] = [];
     try {
       for (const path of PATHS) {

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BenchItem, Row } from '../lib/item.js';
 import { load } from '../lib/load.js';
-import { freePort, newKeys, startNode, startServer } from '../lib/processes.js';
+import { newKeys, startBare, startServer } from '../lib/processes.js';
 
 // Long enough for V8 to give back what start-up used (it does so once allocation has been low for
 // a while); a server that has just started is not idle yet.
@@ -26,17 +26,7 @@ const item: BenchItem = {
     };
     for (let round = 0; round < ctx.rounds; round++) {
       const server = await startServer(ctx.repoRoot, ctx.tmpDir, newKeys(), {});
-      const barePort = await freePort();
-      const bare = await startNode(
-        'bare',
-        [join(import.meta.dirname, '../lib/bare-server.mjs'), String(barePort), answersFile],
-        {
-          cwd: ctx.tmpDir,
-          env: process.env,
-          port: barePort,
-          logFile: join(ctx.tmpDir, 'bare.log'),
-        },
-      );
+      const bare = await startBare(ctx.tmpDir, answersFile, '/');
       try {
         for (const [side, service, path] of [
           ['project', server, '/api/campaign'],

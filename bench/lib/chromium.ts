@@ -1,20 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-
-/** Chromium from CHROMIUM_PATH or the PATH; browsers are never downloaded. */
-export function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (path && existsSync(path)) return path;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+// The browser journeys' own lookup: Chromium from CHROMIUM_PATH or the PATH, never downloaded.
+import { findChromium } from '../../e2e/test/browser.js';
 
 export function launch(): Promise<Browser> {
   return chromium.launch({

@@ -1,21 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, readFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { freePort } from '../../e2e/test/stack.js';
+
+export { freePort };
 
 export const hex = (bytes: number) => randomBytes(bytes).toString('hex');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export interface Service {
   url: string;
@@ -155,4 +146,27 @@ export async function startServer(
     readyPath: '/api/setting',
     logFile: join(tmpDir, `server-${port}.log`),
   });
+}
+
+/**
+ * Bare node:http answering the answers in `answersFile` (path to status, headers and base64
+ * body), byte for byte: the anchor for the server's own answers.
+ */
+export async function startBare(
+  tmpDir: string,
+  answersFile: string,
+  readyPath: string,
+): Promise<Service> {
+  const port = await freePort();
+  return startNode(
+    'bare',
+    [join(import.meta.dirname, 'bare-server.mjs'), String(port), answersFile],
+    {
+      cwd: tmpDir,
+      env: process.env,
+      port,
+      readyPath,
+      logFile: join(tmpDir, `bare-${port}.log`),
+    },
+  );
 }
