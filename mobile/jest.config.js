@@ -4,7 +4,7 @@ module.exports = {
   setupFiles: ['./test/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-async-storage|@react-native-picker|expo|@expo|react-navigation|@react-navigation|@stripe|i18n-js|make-plural|axios-cookiejar-support|http-cookie-agent|agent-base))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-async-storage|@react-native-picker|expo|@expo|react-navigation|@react-navigation|@stripe))',
     '/node_modules/@react-native/babel-preset/',
   ],
 };

@@ -138,7 +138,7 @@ if [ -n "${DEMO_WEB_ROOT:-}" ]; then
 else
   # The build calls the API on the page's own origin, so any address of this host serves it.
   echo "Building the web app..."
-  run_step bash -c 'cd mobile && exec npx expo export --platform web --output-dir dist' >/dev/null
+  run_step bash -c 'cd mobile && npx expo export --platform web --output-dir dist && exec node scripts/precompress.mjs dist' >/dev/null
   WEB_ROOT="$PWD/mobile/dist"
 fi
 export WEB_ROOT

@@ -123,6 +123,12 @@ export async function buildWeb(webRoot: string): Promise<WebBuild> {
       CI: '1',
     },
   );
+  await run(
+    process.execPath,
+    ['scripts/precompress.mjs', webRoot],
+    join(repoRoot, 'mobile'),
+    process.env,
+  );
   return { webRoot, registrationKey, simPort: processorPort };
 }
 

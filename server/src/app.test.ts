@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../test/databases.js';
 import { createDonor, startTestServer, type TestServer } from '../test/helpers.js';
@@ -98,6 +99,9 @@ describe.each(ENGINES)('HTTP behaviour [%s]', (engine) => {
   });
 });
 
+const BUNDLE_NAME = 'entry-0123456789abcdef0123456789abcdef.js';
+const BUNDLE = Buffer.from(`console.log(${JSON.stringify('x'.repeat(4000))})`);
+
 describe('the exported web app', () => {
   let server: TestServer;
   let webRoot: string;
@@ -105,6 +109,10 @@ describe('the exported web app', () => {
     webRoot = mkdtempSync(path.join(tmpdir(), 'orvan-web-'));
     writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Quenda</title>');
     writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
+    mkdirSync(path.join(webRoot, 'assets'));
+    writeFileSync(path.join(webRoot, 'assets', BUNDLE_NAME), BUNDLE);
+    writeFileSync(path.join(webRoot, 'assets', `${BUNDLE_NAME}.br`), brotliCompressSync(BUNDLE));
+    writeFileSync(path.join(webRoot, 'assets', `${BUNDLE_NAME}.gz`), gzipSync(BUNDLE));
     server = await startTestServer('sqlite', { webRoot });
   });
   afterAll(async () => {
@@ -120,6 +128,42 @@ describe('the exported web app', () => {
     const res = await server.app.inject({ url, headers: { accept: 'text/html' } });
     expect(res.statusCode).toBe(200);
     expect(res.body).toMatch(body);
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/donate/3', 'no-cache'],
+    ['/app.js', 'public, max-age=3600'],
+    [`/assets/${BUNDLE_NAME}`, 'public, max-age=31536000, immutable'],
+  ])('lets browsers keep %s as "%s"', async (url, cacheControl) => {
+    const res = await server.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (data: Buffer) => data],
+  ])('sends the bundle to a browser taking %s as %s', async (accept, encoding, decode) => {
+    const res = await server.app.inject({
+      url: `/assets/${BUNDLE_NAME}`,
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/);
+    expect(decode(res.rawPayload)).toEqual(BUNDLE);
+  });
+
+  it('answers a missing file with 404, not with the app', async () => {
+    for (const url of ['/favicon.ico', '/assets/entry-ffffffffffffffffffffffffffffffff.js']) {
+      const res = await server.app.inject({ url, headers: { accept: '*/*' } });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.body).not.toMatch(/Quenda/);
+    }
   });
 
   it('keeps API and media misses as JSON 404s', async () => {

@@ -1,5 +1,4 @@
 import cookie from '@fastify/cookie';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
@@ -10,7 +9,7 @@ import { engineOf, openDatabase, type Db } from './db/database.js';
 import { errorBody, installErrorHandler } from './errors.js';
 import { countersFor } from './limits/counters.js';
 import { clientKey, counterStore } from './limits/rate-limit.js';
-import { createLogger } from './logger.js';
+import { AccessLogController, createLogger, LazyChildLogger } from './logger.js';
 import {
   smtpTransport,
   startOutboxSender,
@@ -19,6 +18,8 @@ import {
 import { createStripeGateway, type PaymentGateway } from './payments/gateway.js';
 import { startMaintenance } from './payments/reconcile.js';
 import { adminRoutes } from './routes/admin.js';
+import { installSecurityHeaders } from './plugins/security-headers.js';
+import { namesFile, registerWebApp, sendWebApp } from './plugins/web-app.js';
 import { authenticateRoutes } from './routes/authenticate.js';
 import { campaignRoutes } from './routes/campaign.js';
 import { createPaymentIntentRoutes } from './routes/create-payment-intent.js';
@@ -38,6 +39,8 @@ export interface AppDeps {
   logStream?: DestinationStream;
   /** Replaces parts of the outbox sender started when `config.mail` is set (tests shorten its waits). */
   outbox?: Partial<Omit<OutboxSenderOptions, 'db' | 'log'>>;
+  /** Writes one line per answered request; without it they go to the logger. */
+  accessLogger?: Logger;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -63,6 +66,9 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     // A JSON body that tries to reach an object's prototype is refused outright.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    logController: new AccessLogController(logger, deps.accessLogger),
+    childLoggerFactory: (parent, bindings, options) =>
+      new LazyChildLogger(parent as Logger, bindings, options) as unknown as FastifyBaseLogger,
   });
 
   const ownDb = deps.db === undefined;
@@ -87,21 +93,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     app.addHook('preClose', () => sender.stop());
   }
 
-  const processorOrigins = config.stripe.apiBase ? [new URL(config.stripe.apiBase).origin] : [];
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        'connect-src': ["'self'", 'https://api.stripe.com', ...processorOrigins],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'font-src': ["'self'", 'data:'],
-        'upgrade-insecure-requests': config.cookieSecure ? [] : null,
-      },
-    },
-    // Pictures are also shown by the app's development build, which runs on another port of the same host.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    hsts: config.cookieSecure,
-  });
+  installSecurityHeaders(app, config);
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
@@ -130,28 +122,18 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     { prefix: config.apiPrefix },
   );
 
+  const webRoot = config.webRoot;
+  // Registered first, so that `reply.sendFile` serves from the web app with its own headers.
+  if (webRoot) await registerWebApp(app, webRoot);
+
   await app.register(fastifyStatic, {
     root: config.mediaRoot,
     prefix: '/media/',
     maxAge: '7d',
     dotfiles: 'deny',
     index: false,
+    decorateReply: !webRoot,
   });
-
-  const webRoot = config.webRoot;
-  if (webRoot) {
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      prefix: '/',
-      decorateReply: false,
-      dotfiles: 'deny',
-      wildcard: true,
-      // Built files carry a content hash in their names; index.html must always be fetched again.
-      setHeaders: (res, filePath) => {
-        if (filePath.endsWith('.html')) res.header('cache-control', 'no-cache');
-      },
-    });
-  }
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
@@ -159,11 +141,9 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
       path === config.apiPrefix ||
       path.startsWith(`${config.apiPrefix}/`) ||
       path.startsWith('/media/');
-    if (webRoot && !apiOrMedia && (request.method === 'GET' || request.method === 'HEAD')) {
-      // The web app routes on the client, so its own addresses all load index.html.
-      return reply
-        .header('cache-control', 'no-cache')
-        .sendFile('index.html', webRoot, { cacheControl: false });
+    const appPath = !apiOrMedia && !namesFile(path);
+    if (webRoot && appPath && (request.method === 'GET' || request.method === 'HEAD')) {
+      return sendWebApp(reply);
     }
     return reply.status(404).send(errorBody(404, `There is nothing at ${request.method} ${path}.`));
   });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { CONTENT_DIR } from './config.js';
 import { countCampaigns, putCampaign } from './db/campaigns.js';
+import { noteContentChanged } from './db/content-cache.js';
 import type { Db } from './db/database.js';
 import { listSettings, putSetting } from './db/settings.js';
 
@@ -81,6 +82,8 @@ export async function applyContent(db: Db, content: Content): Promise<void> {
       await putCampaign(trx, { ...campaign, sort_order: index + 1, active: active ? 1 : 0 });
     }
   });
+  // A copy read while the transaction ran is older than what it committed.
+  noteContentChanged();
 }
 
 /** First start: fills a database that has neither settings nor campaigns, and leaves any other alone. */

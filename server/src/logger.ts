@@ -1,4 +1,10 @@
-import pino, { type DestinationStream, type Logger } from 'pino';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino, {
+  type ChildLoggerOptions,
+  type DestinationStream,
+  type Level,
+  type Logger,
+} from 'pino';
 
 /**
  * Paths that may carry a secret. Nothing secret is logged on purpose; this is the
@@ -78,4 +84,132 @@ export function createLogger(level: string, destination?: DestinationStream): Lo
     },
     destination,
   );
+}
+
+type Bindings = Record<string, unknown>;
+type LogArgs = [obj: unknown, msg?: string, ...args: unknown[]];
+
+/**
+ * The logger of one request, made from its parent only when something is logged at an enabled
+ * level. Fastify makes one for every request, and with redaction on, making it cost about as
+ * much as answering a cached GET, while most requests never log through it.
+ */
+export class LazyChildLogger {
+  #child: Logger | undefined;
+  readonly #parent: Logger;
+  readonly #bindings: Bindings;
+  readonly #options: ChildLoggerOptions;
+
+  constructor(parent: Logger, bindings: Bindings, options: ChildLoggerOptions) {
+    this.#parent = parent;
+    this.#bindings = bindings;
+    this.#options = options;
+  }
+
+  #logger(): Logger {
+    return (this.#child ??= this.#parent.child(this.#bindings, this.#options));
+  }
+
+  #write(level: Level, args: LogArgs): void {
+    if (!(this.#child ?? this.#parent).isLevelEnabled(level)) return;
+    (this.#logger()[level] as (...a: LogArgs) => void)(...args);
+  }
+
+  get level(): string {
+    return (this.#child ?? this.#parent).level;
+  }
+
+  set level(level: string) {
+    this.#logger().level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return (this.#child ?? this.#parent).isLevelEnabled(level);
+  }
+
+  bindings(): Bindings {
+    return this.#logger().bindings();
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): Logger {
+    return this.#logger().child(bindings, options);
+  }
+
+  fatal(...args: LogArgs): void {
+    this.#write('fatal', args);
+  }
+  error(...args: LogArgs): void {
+    this.#write('error', args);
+  }
+  warn(...args: LogArgs): void {
+    this.#write('warn', args);
+  }
+  info(...args: LogArgs): void {
+    this.#write('info', args);
+  }
+  debug(...args: LogArgs): void {
+    this.#write('debug', args);
+  }
+  trace(...args: LogArgs): void {
+    this.#write('trace', args);
+  }
+  silent(): void {}
+}
+
+/**
+ * One line per request, written when it is answered, instead of a line on arrival and another on
+ * completion. The line is made of the request line, status and time, never headers or bodies,
+ * so it skips the redaction, which took four times as long as writing the line itself. A request
+ * that failed is logged as Fastify logs it, through the redacting logger.
+ */
+export class AccessLogController extends LogController {
+  readonly #access: Logger;
+
+  /** `access` writes the lines; without it they go through `logger`, unredacted. */
+  constructor(logger: Logger, access?: Logger) {
+    super();
+    this.#access = access ?? logger.child({}, { redact: { paths: [] } });
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) return super.requestCompleted(error, request, reply);
+    this.#access.info(
+      {
+        reqId: request.id,
+        method: request.method,
+        url: redactQuery(request.url),
+        remoteAddress: request.ip,
+        statusCode: reply.statusCode,
+        responseTime: reply.elapsedTime,
+      },
+      'request completed',
+    );
+  }
+}
+
+const ACCESS_FLUSH_MS = 1000;
+
+/**
+ * The access log for a running server: standard output like the main log, but written in blocks
+ * of a few kilobytes (and at least every second) rather than with one system call per line,
+ * which cost as much as sending a cached answer. What is left is written out when the process
+ * exits; a process killed outright loses at most the last second of access lines.
+ */
+export function createAccessLogger(level: string): { logger: Logger; close(): void } {
+  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const timer = setInterval(() => destination.flush(), ACCESS_FLUSH_MS);
+  timer.unref();
+  return {
+    logger: pino({ level }, destination),
+    close() {
+      clearInterval(timer);
+      destination.flushSync();
+    },
+  };
 }

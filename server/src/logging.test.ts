@@ -40,6 +40,20 @@ describe.each(ENGINES)('the log [%s]', (engine) => {
 
       const text = log.text();
       expect(text).toContain('account created');
+      // One line per answered request, written once it is answered.
+      const access = text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { msg: string; method?: string; statusCode?: number })
+        .filter((line) => line.msg === 'request completed');
+      expect(access.map((line) => `${line.method} ${line.statusCode}`)).toEqual([
+        'POST 201',
+        'POST 200',
+        'POST 200',
+        'POST 403',
+        'PUT 415',
+      ]);
+      expect(text).not.toContain('incoming request');
       for (const secret of [
         server.config.registrationKey,
         donor.password,

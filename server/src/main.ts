@@ -4,7 +4,7 @@ import { ConfigError, loadConfig, type AppConfig } from './config.js';
 import { seedIfEmpty } from './content.js';
 import { openDatabase, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
-import { createLogger } from './logger.js';
+import { createAccessLogger, createLogger } from './logger.js';
 import { describeStartupFailure } from './startup-failure.js';
 
 /** Longest wait for open requests on shutdown before the process ends anyway. */
@@ -61,9 +61,13 @@ try {
   await migrateToLatest(db, opened.engine);
   const seeded = await seedIfEmpty(db);
 
-  const app = await buildApp(config, { db, logger });
+  const access = createAccessLogger(config.logLevel);
+  const app = await buildApp(config, { db, logger, accessLogger: access.logger });
   const ownDb = db;
-  app.addHook('onClose', async () => ownDb.destroy());
+  app.addHook('onClose', async () => {
+    await ownDb.destroy();
+    access.close();
+  });
   if (seeded) app.log.info('empty database: demo content loaded');
   if (!config.stripe.secretKey) app.log.warn('STRIPE_SECRET_KEY is not set: payments are off');
   if (!config.mail) app.log.warn('SMTP_URL is not set: receipts stay in the outbox until it is');

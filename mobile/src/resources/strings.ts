@@ -1,4 +1,3 @@
-import { I18n, type Scope } from 'i18n-js';
 import { log } from '../services/log';
 
 // Every fixed screen text of the app; screens look them up by dotted path with `t`.
@@ -111,24 +110,26 @@ type KeyPaths<T, Prefix extends string = ''> = {
 /** A dotted path to one text of the table, e.g. `home_screen.header`. */
 export type TextKey = KeyPaths<typeof strings>;
 
-const i18n = new I18n(
-  { en: strings },
-  { locale: 'en', defaultLocale: 'en', enableFallback: false },
-);
-
-// A key built at run time that is missing from the table shows as its own path, so the gap is
-// visible on screen, and is written to the debug log.
-i18n.missingTranslation.register('keyWithLog', (_i18n: I18n, scope: Scope) => {
-  const key = Array.isArray(scope) ? scope.join('.') : String(scope);
-  log.debug(`[strings] missing text for "${key}"`);
-  return key;
-});
-i18n.missingBehavior = 'keyWithLog';
+// The table flattened once at launch; a lookup is then one read. A general translation library
+// did this with a number-formatting library and plural rules in tow, for one language without
+// placeholders: a tenth of the web bundle.
+const texts = new Map<string, string>();
+(function flatten(node: object, prefix: string) {
+  for (const [name, value] of Object.entries(node)) {
+    if (typeof value === 'string') texts.set(prefix + name, value);
+    else flatten(value as object, `${prefix}${name}.`);
+  }
+})(strings, '');
 
 /**
  * The English text for `key`. A `defaultValue` is shown only when the key has no text in the
- * table.
+ * table. A key built at run time that is missing from the table shows as its own path, so the
+ * gap is visible on screen, and is written to the debug log.
  */
 export function t(key: TextKey, options?: { defaultValue?: string }): string {
-  return i18n.t(key, options);
+  const text = texts.get(key);
+  if (text !== undefined) return text;
+  if (options?.defaultValue !== undefined) return options.defaultValue;
+  log.debug(`[strings] missing text for "${key}"`);
+  return key;
 }

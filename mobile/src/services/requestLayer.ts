@@ -1,4 +1,3 @@
-import axios, { isAxiosError, type AxiosInstance, type CreateAxiosDefaults } from 'axios';
 import { buildSettings } from '../app/buildSettings';
 import { log } from './log';
 import type { RequestOptions } from './types';
@@ -38,21 +37,87 @@ export function isServerError(failure: unknown): boolean {
 
 export type RawRequest = (options: RequestOptions) => Promise<unknown>;
 
-/** Settings of the HTTP client; exported so Node-based tests can add a cookie jar to them. */
-export function httpClientDefaults(baseURL: string): CreateAxiosDefaults {
+/**
+ * The HTTP client: the platform's `fetch` below one base address. In a browser the app and the
+ * API share one origin and the browser keeps the account cookie; on iOS and Android the
+ * platform's cookie store keeps it. (An HTTP library did the same here at the cost of a
+ * sixteenth of the web bundle.)
+ */
+export interface HttpClient {
+  baseURL: string;
+  timeout: number;
+  headers: Record<string, string>;
+  /** The platform's own unless a Node-based test gives one with a cookie jar. */
+  fetch: typeof fetch;
+}
+
+export function createHttpClient(
+  baseURL: string = buildSettings.baseURLWithPort,
+  // Called through a function of its own: browsers refuse `fetch` called as another object's method.
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+): HttpClient {
   return {
     baseURL,
     timeout: REQUEST_TIMEOUT_MS,
-    responseType: 'json',
     headers: { Accept: 'application/json' },
-    // Cookies go with every request, marked or not. In a browser the app and the API share one
-    // origin; on iOS and Android the platform's cookie store keeps the account cookie.
-    withCredentials: true,
+    fetch: fetchImpl,
   };
 }
 
-export function createHttpClient(baseURL: string = buildSettings.baseURLWithPort): AxiosInstance {
-  return axios.create(httpClientDefaults(baseURL));
+/** An answer that came, with a status outside 200–299. */
+class FailedAnswer extends Error {
+  constructor(
+    readonly status: number,
+    readonly data: unknown,
+    readonly headers: Record<string, string>,
+  ) {
+    super(`Request failed with status code ${status}`);
+  }
+}
+
+/** Settings of one request, as the failure log shows them. */
+interface Sent {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  timeout: number;
+  body?: string;
+}
+
+function parseAnswer(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+async function send(client: HttpClient, sent: Sent): Promise<unknown> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), client.timeout);
+  try {
+    const response = await client.fetch(sent.url, {
+      method: sent.method,
+      headers: sent.headers,
+      body: sent.body,
+      // Cookies go with every request, marked or not.
+      credentials: 'include',
+      signal: controller.signal,
+    });
+    const data = parseAnswer(await response.text());
+    if (response.status < 200 || response.status > 299) {
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => (headers[name] = value));
+      throw new FailedAnswer(response.status, data, headers);
+    }
+    return data;
+  } catch (failure) {
+    if (controller.signal.aborted) throw new Error(`timeout of ${client.timeout}ms exceeded`);
+    throw failure;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const HIDDEN = '[hidden]';
@@ -97,61 +162,63 @@ function loggableAnswer({ method, url }: RequestOptions, answer: unknown): unkno
   return CREDENTIAL_CALLS.has(`${method} ${url}`) ? HIDDEN : hideSecrets(answer);
 }
 
-function plainHeaders(headers: unknown): unknown {
-  if (headers !== null && typeof headers === 'object' && 'toJSON' in headers) {
-    const toJSON = (headers as { toJSON: () => unknown }).toJSON;
-    if (typeof toJSON === 'function') return hideSecrets(toJSON.call(headers));
-  }
-  return hideSecrets(headers);
-}
-
-function logFailure(client: AxiosInstance, options: RequestOptions, failure: unknown): void {
-  const config = isAxiosError(failure) ? failure.config : undefined;
+function logFailure(sent: Sent, options: RequestOptions, failure: unknown): void {
   log.debug(
     'Request Failed:',
     text({
-      method: options.method,
-      url: `${config?.baseURL ?? client.defaults.baseURL ?? ''}${options.url}`,
-      headers: plainHeaders(config?.headers),
-      timeout: config?.timeout ?? client.defaults.timeout,
+      method: sent.method,
+      url: sent.url,
+      headers: hideSecrets(sent.headers),
+      timeout: sent.timeout,
       data: loggableBody(options),
     }),
   );
-  const response = isAxiosError(failure) ? failure.response : undefined;
-  if (response) {
-    log.error('Status:', response.status);
-    log.error('Data:', text(loggableAnswer(options, response.data)));
-    log.error('Headers:', text(plainHeaders(response.headers)));
+  if (failure instanceof FailedAnswer) {
+    log.error('Status:', failure.status);
+    log.error('Data:', text(loggableAnswer(options, failure.data)));
+    log.error('Headers:', text(hideSecrets(failure.headers)));
   } else {
     log.error('Error Message:', failure instanceof Error ? failure.message : String(failure));
   }
 }
 
 function toFailure(failure: unknown): RequestFailure {
-  if (isAxiosError(failure) && failure.response) {
-    const { status } = failure.response;
-    return new RequestFailure(status === 500 ? '500' : failure.message, status);
+  if (failure instanceof FailedAnswer) {
+    return new RequestFailure(failure.status === 500 ? '500' : failure.message, failure.status);
   }
   return new RequestFailure(failure instanceof Error ? failure.message : String(failure));
 }
 
 /** The raw request over one HTTP client: completes with the answer's body, or fails. */
-export function createRequest(client: AxiosInstance): RawRequest {
+export function createRequest(client: HttpClient): RawRequest {
   return async (options) => {
     const { method, url, config } = options;
-    try {
+    const headers = { ...client.headers };
+    let body: string | undefined;
+    if (config?.data !== undefined) {
+      headers['Content-Type'] = 'application/json';
       // JSON.stringify leaves members without a value out of the body.
-      const response = await client.request({ ...config, method, url });
+      body = JSON.stringify(config.data);
+    }
+    const sent: Sent = {
+      method,
+      url: client.baseURL + url,
+      headers,
+      timeout: client.timeout,
+      body,
+    };
+    try {
+      const data = await send(client, sent);
       log.info(
         `${method} ${url}`,
         'answer:',
-        text(loggableAnswer(options, response.data)),
+        text(loggableAnswer(options, data)),
         'body:',
         text(loggableBody(options)),
       );
-      return response.data;
+      return data;
     } catch (failure) {
-      logFailure(client, options, failure);
+      logFailure(sent, options, failure);
       throw toFailure(failure);
     }
   };

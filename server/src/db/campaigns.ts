@@ -1,4 +1,5 @@
 import type { Insertable } from 'kysely';
+import { markContentChanged } from './content-cache.js';
 import type { Db } from './database.js';
 import type { Campaign, CampaignTable } from './schema.js';
 
@@ -33,6 +34,7 @@ export async function putCampaign(db: Db, campaign: Insertable<CampaignTable>): 
     .values(campaign)
     .onConflict((oc) => oc.column('slug').doUpdateSet(changes))
     .execute();
+  await markContentChanged(db);
 }
 
 export async function countCampaigns(db: Db): Promise<number> {

@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -33,16 +32,55 @@ export function openDatabase(
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     return {
-      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+      db: new Kysely<Database>({
+        dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+      }),
       engine: 'sqlite',
     };
   }
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
-  // Unheard, an idle connection dropped by the database server (restart, failover) ends the process.
-  pool.on('error', onConnectionError);
   return {
-    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    db: new Kysely<Database>({
+      dialect: new PostgresDialect({
+        // Loaded on first use, so a server on SQLite does not carry the PostgreSQL client.
+        pool: async () => {
+          const { default: pg } = await import('pg');
+          const pool = new pg.Pool({ connectionString: url, max: 10 });
+          // Unheard, an idle connection dropped by the database server (restart, failover) ends the process.
+          pool.on('error', onConnectionError);
+          return pool;
+        },
+      }),
+    }),
     engine: 'postgres',
+  };
+}
+
+const CACHED_STATEMENTS = 500;
+
+/**
+ * Kysely prepares every SQLite statement again for each query, which cost about a tenth of the
+ * server's time under load; the same few texts come back all the time, so their prepared
+ * statements are kept (the oldest goes once there are CACHED_STATEMENTS). Reusing one is safe:
+ * Kysely runs one query at a time on SQLite's single connection.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= CACHED_STATEMENTS) {
+          statements.delete(statements.keys().next().value as string);
+        }
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
   };
 }
 

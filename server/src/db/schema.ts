@@ -158,6 +158,11 @@ export interface GiftAidClaimItemTable {
   declaration_id: number;
 }
 
+export interface ContentVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -173,6 +178,7 @@ export interface Database {
   gift_aid_cancellations: GiftAidCancellationTable;
   gift_aid_claims: GiftAidClaimTable;
   gift_aid_claim_items: GiftAidClaimItemTable;
+  content_version: ContentVersionTable;
 }
 
 export type Account = Selectable<AccountTable>;

@@ -1,3 +1,4 @@
+import { markContentChanged } from './content-cache.js';
 import type { Db } from './database.js';
 
 export function listSettings(db: Db): Promise<{ name: string; value: string }[]> {
@@ -10,4 +11,5 @@ export async function putSetting(db: Db, name: string, value: string): Promise<v
     .values({ name, value })
     .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
     .execute();
+  await markContentChanged(db);
 }

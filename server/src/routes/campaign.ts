@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
-import { campaignRecord } from './wire.js';
+import { cachedJson } from '../db/content-cache.js';
+import { campaignRecord, JSON_TYPE } from './wire.js';
 
 export function campaignRoutes(app: FastifyInstance, { db }: AppContext): void {
-  app.get('/campaign', async () => (await listActiveCampaigns(db)).map(campaignRecord));
+  const campaigns = cachedJson(db, async (db) =>
+    (await listActiveCampaigns(db)).map(campaignRecord),
+  );
+  app.get('/campaign', async (_request, reply) => reply.type(JSON_TYPE).send(await campaigns()));
 }

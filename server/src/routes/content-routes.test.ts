@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { applyContent, loadContent } from '../content.js';
 import { putCampaign } from '../db/campaigns.js';
+import { CONTENT_CHECK_MS } from '../db/content-cache.js';
 
 describe.each(ENGINES)('settings and campaigns [%s]', (engine) => {
   let server: TestServer;
@@ -103,6 +105,37 @@ describe.each(ENGINES)('settings and campaigns [%s]', (engine) => {
       .map((c: { title: string }) => c.title);
     expect(titles[0]).toBe('First');
     expect(titles).not.toContain('Closed');
+  });
+
+  it('serves its copy until another process changes the content, then the new content within a check', async () => {
+    const titles = async () =>
+      (await server.app.inject({ url: '/api/campaign' }))
+        .json()
+        .map((c: { title: string }) => c.title);
+    const phone = async () => (await server.app.inject({ url: '/api/setting' })).json().orvan_phone;
+    const before = { titles: await titles(), phone: await phone() };
+
+    // What a seed run by another process, or another instance on the same database, does: change
+    // the rows and count the version up, none of it through this process.
+    await sql`update campaigns set title = ${'Renamed elsewhere'} where sort_order = 1`.execute(
+      server.db,
+    );
+    await sql`update settings set value = ${'+44 1632 960 999'} where name = 'orvan_phone'`.execute(
+      server.db,
+    );
+    expect(await titles()).toEqual(before.titles);
+
+    await sql`update content_version set version = version + 1`.execute(server.db);
+    const deadline = Date.now() + CONTENT_CHECK_MS * 5;
+    while (!(await titles()).includes('Renamed elsewhere') && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await titles()).toContain('Renamed elsewhere');
+    expect(await phone()).toBe('+44 1632 960 999');
+
+    await applyContent(server.db, await loadContent());
+    expect(await titles()).toEqual(before.titles);
+    expect(await phone()).toBe(before.phone);
   });
 
   it('loads the content again without duplicating it', async () => {

@@ -1,19 +1,27 @@
 import type { FastifyInstance } from 'fastify';
+import type { AppConfig } from '../config.js';
 import { APP_SETTING_PREFIX } from '../content.js';
 import type { AppContext } from '../context.js';
+import { cachedJson } from '../db/content-cache.js';
+import type { Db } from '../db/database.js';
 import { listSettings } from '../db/settings.js';
+import { JSON_TYPE } from './wire.js';
+
+/** The settings record as the app reads it. */
+async function settingsRecord(db: Db, config: AppConfig) {
+  const appMembers: Record<string, string | number> = {};
+  const rest: Record<string, string> = {};
+  for (const { name, value } of await listSettings(db)) {
+    if (name.startsWith(APP_SETTING_PREFIX))
+      appMembers[name.slice(APP_SETTING_PREFIX.length)] = value;
+    else rest[name] = value;
+  }
+  // The app refuses larger amounts before asking for a payment intent, which would be refused.
+  appMembers.max_donation_amount = config.maxDonationAmount;
+  return { app: appMembers, ...rest, orvan_stripe_ppk: config.stripe.publishableKey };
+}
 
 export function settingRoutes(app: FastifyInstance, { config, db }: AppContext): void {
-  app.get('/setting', async () => {
-    const appMembers: Record<string, string | number> = {};
-    const rest: Record<string, string> = {};
-    for (const { name, value } of await listSettings(db)) {
-      if (name.startsWith(APP_SETTING_PREFIX))
-        appMembers[name.slice(APP_SETTING_PREFIX.length)] = value;
-      else rest[name] = value;
-    }
-    // The app refuses larger amounts before asking for a payment intent, which would be refused.
-    appMembers.max_donation_amount = config.maxDonationAmount;
-    return { app: appMembers, ...rest, orvan_stripe_ppk: config.stripe.publishableKey };
-  });
+  const settings = cachedJson(db, (db) => settingsRecord(db, config));
+  app.get('/setting', async (_request, reply) => reply.type(JSON_TYPE).send(await settings()));
 }

@@ -2,6 +2,9 @@ import { toIso } from '../db/database.js';
 import type { Account, Campaign, Donation } from '../db/schema.js';
 import { toMajorUnits } from '../payments/currencies.js';
 
+/** The type of an answer sent as ready-made JSON text. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** The donor record in the names the app reads. */
 export function donorRecord(account: Account) {
   return {

@@ -5,8 +5,6 @@
  * @jest-environment node
  */
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import axios from 'axios';
-import { wrapper } from 'axios-cookiejar-support';
 import * as SecureStore from 'expo-secure-store';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,12 +14,13 @@ import { format } from 'node:util';
 import { Text } from 'react-native';
 import { CookieJar } from 'tough-cookie';
 import { spawnServer, type SpawnedServer } from '../../../../server/test/spawn-server.cjs';
+import { cookieFetch } from '../../../test/cookieFetch';
 import { resetDevice } from '../../../test/render';
 import { useApi, type ApiService } from '../../services/api';
 import {
   API_LIST,
+  createHttpClient,
   createRequest,
-  httpClientDefaults,
   type RawRequest,
 } from '../../services/requestLayer';
 import type { RequestOptions } from '../../services/types';
@@ -98,9 +97,7 @@ const calls: string[] = [];
 let send: RawRequest;
 beforeAll(async () => {
   await resetDevice();
-  const request = createRequest(
-    wrapper(axios.create({ ...httpClientDefaults(server.apiUrl), jar })),
-  );
+  const request = createRequest(createHttpClient(server.apiUrl, cookieFetch(jar)));
   send = (options: RequestOptions) => {
     calls.push(`${options.method} ${options.url}`);
     return request(options);

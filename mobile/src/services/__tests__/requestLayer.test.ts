@@ -1,16 +1,15 @@
 /**
  * @jest-environment node
  */
-import axios, { AxiosError, type AxiosAdapter } from 'axios';
-import { wrapper } from 'axios-cookiejar-support';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CookieJar } from 'tough-cookie';
+import { cookieFetch } from '../../../test/cookieFetch';
 import { log } from '../log';
 import {
   API_LIST,
+  createHttpClient,
   createRequest,
-  httpClientDefaults,
   RequestFailure,
   REQUEST_TIMEOUT_MS,
 } from '../requestLayer';
@@ -49,8 +48,7 @@ function json(res: ServerResponse, status: number, body: unknown, headers = {}) 
 }
 
 function makeRequest() {
-  const jar = new CookieJar();
-  return createRequest(wrapper(axios.create({ ...httpClientDefaults(baseURL), jar })));
+  return createRequest(createHttpClient(baseURL, cookieFetch(new CookieJar())));
 }
 
 const lines: { level: string; text: string }[] = [];
@@ -131,20 +129,12 @@ describe('the raw request', () => {
   it('fails as no answer when nothing answers within 10000 ms', async () => {
     jest.useFakeTimers();
     try {
-      // Stands in for the network: settles only through the client's own time-out.
-      const silent: AxiosAdapter = (config) =>
+      // Stands in for the network: settles only when the client gives up waiting.
+      const silent: typeof fetch = (_input, init) =>
         new Promise((_resolve, reject) =>
-          setTimeout(
-            () =>
-              reject(
-                new AxiosError(`timeout of ${config.timeout}ms exceeded`, 'ECONNABORTED', config),
-              ),
-            config.timeout,
-          ),
+          init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
         );
-      const request = createRequest(
-        axios.create({ ...httpClientDefaults(baseURL), adapter: silent }),
-      );
+      const request = createRequest(createHttpClient(baseURL, silent));
       let settled: unknown;
       request({ method: 'GET', url: API_LIST.setting }).catch((e: unknown) => (settled = e));
 
@@ -200,7 +190,9 @@ describe('log lines', () => {
   });
 
   it('writes the failure message at error level when no answer came', async () => {
-    const request = createRequest(axios.create(httpClientDefaults('http://127.0.0.1:1/api')));
+    const request = createRequest(
+      createHttpClient('http://127.0.0.1:1/api', cookieFetch(new CookieJar())),
+    );
     await request({ method: 'GET', url: API_LIST.setting }).catch(() => undefined);
     expect(lines.map(({ level }) => level)).toEqual(['debug', 'error']);
     expect(lines[1]?.text).toMatch(/^Error Message: /);

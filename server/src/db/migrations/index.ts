@@ -268,5 +268,20 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_content_version': {
+      async up(db: Kysely<unknown>) {
+        // One row, counted up by every change to the settings or campaigns, so that each server
+        // instance can tell cheaply whether its copy of them is still current.
+        await db.schema
+          .createTable('content_version')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .execute();
+        await (db as Kysely<{ content_version: { id: number; version: number } }>)
+          .insertInto('content_version')
+          .values({ id: 1, version: 1 })
+          .execute();
+      },
+    },
   };
 }

@@ -1,0 +1,59 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { BenchItem } from '../lib/item.js';
+import { webBuilds } from '../lib/web-builds.js';
+
+function bundleBytes(dir: string) {
+  const jsDir = join(dir, '_expo/static/js/web');
+  const sizes = { minified: 0, gzip: 0, brotli: 0 };
+  for (const file of readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
+    const data = readFileSync(join(jsDir, file));
+    sizes.minified += data.length;
+    sizes.gzip += gzipSync(data, { level: 9 }).length;
+    sizes.brotli += brotliCompressSync(data, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+    }).length;
+  }
+  return sizes;
+}
+
+/** The web bundle's bytes against a bare Expo app with the same navigation, svg and gradient libraries. */
+const item: BenchItem = {
+  name: 'bundle',
+  async run(ctx) {
+    const builds = await webBuilds(ctx);
+    const app = bundleBytes(builds.app.dir);
+    const anchor = bundleBytes(builds.anchor.dir);
+    const anchorName = 'bare Expo app';
+    return [
+      {
+        item: 'web bundle',
+        metric: 'minified bytes',
+        project: [app.minified],
+        anchor: [anchor.minified],
+        anchorName,
+        better: 'lower',
+        target: { ratio: 1.15 },
+      },
+      {
+        item: 'web bundle',
+        metric: 'gzip bytes',
+        project: [app.gzip],
+        anchor: [anchor.gzip],
+        anchorName,
+        better: 'lower',
+      },
+      {
+        item: 'web bundle',
+        metric: 'brotli bytes',
+        project: [app.brotli],
+        anchor: [anchor.brotli],
+        anchorName,
+        better: 'lower',
+      },
+    ];
+  },
+};
+
+export default item;

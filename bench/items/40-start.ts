@@ -1,0 +1,116 @@
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launch, measureLoad, type Load } from '../lib/chromium.js';
+import type { BenchItem, Row } from '../lib/item.js';
+import { freePort, newKeys, startNode, startServer, startSim } from '../lib/processes.js';
+import { webBuilds } from '../lib/web-builds.js';
+
+async function coldAndWarm(browser: Browser, url: string): Promise<{ cold: Load; warm: Load }> {
+  // A fresh context is an empty profile: nothing cached, no cookies, no stored account.
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cold = await measureLoad(page, url, false);
+    const warm = await measureLoad(page, url, true);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Cold start and warm reload in Chromium against the bare Expo app served statically. */
+const item: BenchItem = {
+  name: 'start',
+  async run(ctx) {
+    const builds = await webBuilds(ctx);
+    const keys = newKeys(builds.app.registrationKey);
+    const sim = await startSim(ctx.repoRoot, ctx.tmpDir, keys);
+    const server = await startServer(ctx.repoRoot, ctx.tmpDir, keys, {
+      PORT: String(builds.app.port),
+      WEB_ROOT: builds.app.dir,
+      STRIPE_API_BASE: sim.url,
+    });
+    const staticPort = await freePort();
+    const anchor = await startNode(
+      'static',
+      [
+        join(import.meta.dirname, '../lib/static-server.mjs'),
+        String(staticPort),
+        builds.anchor.dir,
+      ],
+      {
+        cwd: ctx.tmpDir,
+        env: process.env,
+        port: staticPort,
+        logFile: join(ctx.tmpDir, 'static.log'),
+      },
+    );
+    const browser = await launch();
+    const loads = {
+      project: [] as { cold: Load; warm: Load }[],
+      anchor: [] as { cold: Load; warm: Load }[],
+    };
+    try {
+      // One unmeasured load of each, so neither pays for the browser's own start.
+      await coldAndWarm(browser, `${server.url}/`);
+      await coldAndWarm(browser, `${anchor.url}/`);
+      for (let round = 0; round < ctx.rounds; round++) {
+        for (const [side, target] of [
+          ['project', server],
+          ['anchor', anchor],
+        ] as const) {
+          const load = await coldAndWarm(browser, `${target.url}/`);
+          loads[side].push(load);
+          ctx.log(
+            `round ${round + 1} ${side}: cold ${Math.round(load.cold.firstTextMs)} ms, warm ${Math.round(load.warm.firstTextMs)} ms`,
+          );
+        }
+      }
+    } finally {
+      await browser.close();
+      await Promise.all([server.stop(), sim.stop(), anchor.stop()]);
+    }
+    const anchorName = 'bare app, static';
+    const pick = (phase: 'cold' | 'warm', key: keyof Load) => ({
+      project: loads.project.map((l) => l[phase][key]),
+      anchor: loads.anchor.map((l) => l[phase][key]),
+      anchorName,
+    });
+    const rows: Row[] = [];
+    for (const phase of ['cold', 'warm'] as const) {
+      const item = phase === 'cold' ? 'cold start' : 'warm reload';
+      rows.push(
+        {
+          item,
+          metric: 'first text (ms)',
+          ...pick(phase, 'firstTextMs'),
+          better: 'lower',
+          target: { ratio: 1.3 },
+        },
+        {
+          item,
+          metric: 'API requests',
+          project: pick(phase, 'apiRequests').project,
+          better: 'lower',
+        },
+        { item, metric: 'round trips deep', ...pick(phase, 'roundTrips'), better: 'lower' },
+        { item, metric: 'bytes transferred', ...pick(phase, 'bytes'), better: 'lower' },
+      );
+    }
+    rows.push({
+      item: 'warm reload',
+      metric: 'scripts not from cache',
+      ...pick('warm', 'scriptsFetched'),
+      better: 'lower',
+      target: { limit: 0 },
+    });
+    return rows;
+  },
+};
+
+export default item;
