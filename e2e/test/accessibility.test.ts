@@ -196,15 +196,21 @@ test('a whole donation by keyboard alone, each step of the wizard passing axe-co
   });
   try {
     const page = await context.newPage();
-    // Home's cards lead to their campaigns once the list is in; before, to Campaigns.
-    const campaignsIn = page.waitForResponse((res) => res.url().endsWith('/api/campaign'));
     await page.goto(journey.stack.baseUrl);
     await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30_000 });
-    await campaignsIn;
+    // Home's cards lead to their campaigns once the list is in (before, to Campaigns): the list
+    // is cached just before Home takes it.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CAMPAIGNS') !== null), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await page.waitForTimeout(250);
 
     await tabTo(page, named('button', 'General Donation'));
     await page.keyboard.press('Enter');
     await page.getByLabel('Donation amount', { exact: true }).waitFor();
+    await page.getByText('General Donation', { exact: true }).filter({ visible: true }).waitFor();
     await tabTo(page, named('button', /^£\d+$/));
     await page.keyboard.press('Enter');
 
