@@ -29,7 +29,9 @@ const ANCHOR = `<!doctype html>
 `;
 
 type Scores = Record<(typeof CATEGORIES)[number], number> & {
+  fcpMs: number;
   lcpMs: number;
+  tbtMs: number;
   failing: string[];
   lcpElement: string;
 };
@@ -70,7 +72,9 @@ async function measure(url: string, port: number): Promise<Scores> {
     accessibility: score('accessibility'),
     'best-practices': score('best-practices'),
     seo: score('seo'),
+    fcpMs: Math.round(audits['first-contentful-paint']?.numericValue ?? 0),
     lcpMs: Math.round(audits['largest-contentful-paint']?.numericValue ?? 0),
+    tbtMs: Math.round(audits['total-blocking-time']?.numericValue ?? 0),
     failing,
     lcpElement,
   };
@@ -101,7 +105,7 @@ async function main() {
       const runs: Scores[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await measure(url, chrome.port));
       const row: Record<string, number | string> = {};
-      for (const key of [...CATEGORIES, 'lcpMs'] as const)
+      for (const key of [...CATEGORIES, 'fcpMs', 'lcpMs', 'tbtMs'] as const)
         row[key] = median(runs.map((r) => r[key]));
       row.failing = [...new Set(runs.flatMap((r) => r.failing))].join(' ') || '-';
       rows[name] = row;
