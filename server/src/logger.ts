@@ -171,7 +171,14 @@ export class AccessLogController extends LogController {
     this.#access = access ?? logger.child({}, { redact: { paths: [] } });
   }
 
-  override incomingRequest(): void {}
+  // Only below the default level: an arrival line shows which requests a stuck shutdown waits for.
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.#access.isLevelEnabled('debug')) return;
+    this.#access.debug(
+      { reqId: request.id, method: request.method, url: redactQuery(request.url) },
+      'incoming request',
+    );
+  }
 
   override requestCompleted(
     error: Error | null | undefined,

@@ -52,8 +52,8 @@ describe.each(ENGINES)('the log [%s]', (engine) => {
         'POST 200',
         'POST 403',
         'PUT 415',
+        'GET 401',
       ]);
-      expect(text).not.toContain('incoming request');
       for (const secret of [
         server.config.registrationKey,
         donor.password,

@@ -133,7 +133,9 @@ describe('starting the server', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'orvan-shutdown-'));
     const file = path.join(dir, 'orvan.db');
     try {
-      const server = await spawnServer({ env: { DATABASE_URL: `sqlite:${file}` } });
+      const server = await spawnServer({
+        env: { DATABASE_URL: `sqlite:${file}`, LOG_LEVEL: 'debug' },
+      });
       expect(existsSync(`${file}-wal`)).toBe(true);
       // An account creation (a slow password hash) under way when the signal comes, from a
       // client that keeps its connection open afterwards.

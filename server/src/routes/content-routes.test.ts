@@ -127,7 +127,10 @@ describe.each(ENGINES)('settings and campaigns [%s]', (engine) => {
 
     await sql`update content_version set version = version + 1`.execute(server.db);
     const deadline = Date.now() + CONTENT_CHECK_MS * 5;
-    while (!(await titles()).includes('Renamed elsewhere') && Date.now() < deadline) {
+    // Each route keeps its own copy and checks the version on its own clock.
+    const changed = async () =>
+      (await titles()).includes('Renamed elsewhere') && (await phone()) === '+44 1632 960 999';
+    while (!(await changed()) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(await titles()).toContain('Renamed elsewhere');
