@@ -188,7 +188,7 @@ test('User profile: a new name and city are saved, survive a reload, and keep th
   const updates = userUpdates(page);
   await submit.click();
   await expect
-    .poll(() => page.getByRole('alert').innerText())
+    .poll(() => page.getByRole('status').innerText())
     .toBe('Profile updated successfully.');
   // The marks are cleared, so the button waits for the next departure from a field.
   await expect.poll(() => submit.count()).toBe(0);

@@ -65,7 +65,7 @@ const amountScreen = (page: Page) => ({
   field: page.getByLabel('Donation amount', { exact: true }),
   keys: page.getByRole('button', { name: /^[£$€]\d+$/ }),
   action: page.getByRole('button', { name: 'CONTINIUE', exact: true }),
-  toast: page.getByRole('alert'),
+  toast: page.getByRole('status'),
   wizard: page.getByTestId('payment-wizard'),
 });
 
@@ -166,8 +166,13 @@ test('Campaigns lists the demo campaigns in order with their thumbnails loaded',
 
   const cards = page.getByTestId('campaign-card');
   await expect.poll(() => cards.count()).toBe(demo.length);
-  const titles = await cards.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
-  expect(titles).toEqual(demo.map((campaign) => campaign.title));
+  // Each card is one button, named by what it shows: the tag, the title and the description.
+  const names = await cards.evaluateAll((els) =>
+    els.map((el) => (el.querySelector('[role="button"]') as HTMLElement | null)?.innerText ?? ''),
+  );
+  expect(names.map((name) => name.replace(/\s+/g, ' '))).toEqual(
+    demo.map((campaign) => `Donate Now ${campaign.title} ${campaign.description}`),
+  );
 
   const thumbnails = page.getByTestId('campaign-thumbnail').locator('img');
   await expect.poll(() => thumbnails.count()).toBe(demo.length);
@@ -188,7 +193,7 @@ test.each([
   const campaign = demoCampaign(title);
   await openApp(page, journey.stack.baseUrl);
   await page.getByRole('tab', { name: 'Campaigns', exact: true }).click();
-  const card = page.getByRole('button', { name: title, exact: true });
+  const card = page.getByRole('button', { name: title });
   await card.scrollIntoViewIfNeeded();
   await card.click();
   await expectAmountScreenFor(page, campaign);

@@ -205,7 +205,7 @@ test('a donor paying in dollars: 0.40 and 10001 are refused with the toast, 0.50
     ] as const) {
       await field.fill(typed);
       await action.click();
-      await expect.poll(() => page.getByRole('alert').innerText()).toBe(toast);
+      await expect.poll(() => page.getByRole('status').innerText()).toBe(toast);
       expect(await field.inputValue()).toBe('');
       expect(await steps.cardChoice.count()).toBe(0);
     }

@@ -57,6 +57,18 @@ jest.mock('expo-constants', () => {
 // Gesture handler's own jest stand-ins for its native module (the stack navigator needs them).
 require('react-native-gesture-handler/jestSetup');
 
+// The preset's image loader answers the old callback form that React Native no longer calls:
+// every picture measures 540 by 960 (the demo pictures' size), a tick later.
+jest.mock('react-native/Libraries/Image/NativeImageLoaderIOS', () => ({
+  __esModule: true,
+  default: {
+    getSize: jest.fn(async () => [540, 960]),
+    getSizeWithHeaders: jest.fn(async () => ({ width: 540, height: 960 })),
+    prefetchImage: jest.fn(async () => true),
+    queryCache: jest.fn(async () => ({})),
+  },
+}));
+
 // The preset's stand-in for the platform reports React Native 1000.0, which sends the stack
 // navigator to the deprecated InteractionManager; the installed version keeps it on today's path.
 {

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { colorList } from '../resources/colors';
 import { showAlert } from '../platform/alert';
 import { hideSplashScreen } from '../platform/splashScreen';
 import { useAuth, type AuthService } from '../services/auth';
@@ -94,13 +95,20 @@ export function StartupView({ children }: { children: ReactNode }) {
 
 export function LoadingView() {
   return (
-    <View style={styles.loading}>
+    <View style={styles.loading} role="status" accessibilityLiveRegion="polite">
       <Text style={styles.loadingText}>Loading...</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  loadingText: { color: '#ffffff' },
+  // White text on the app's teal, large enough (24) for the 3:1 that large text needs; on the
+  // page's own white it could not be seen.
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colorList.primary,
+  },
+  loadingText: { color: colorList.highlight, fontSize: 24, fontWeight: 'bold' },
 });

@@ -1,9 +1,10 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useApi, type ApiService } from '../services/api';
 import { log } from '../services/log';
 import { API_LIST } from '../services/requestLayer';
+import { colorList } from '../resources/colors';
 import { useStorage } from '../services/storage';
 import type { AppSettings, SettingsAnswer } from '../services/types';
 import { buildSettings } from './buildSettings';
@@ -74,12 +75,13 @@ export function createGetSettings(api: ApiService, pictureBase: string) {
   };
 }
 
+/** The failure line in words a donor can read (the alert has already said what to do). */
 function describeFailure(failure: unknown): string {
-  if (failure instanceof Error) {
-    return JSON.stringify({ name: failure.name, message: failure.message });
-  }
-  return JSON.stringify({ message: String(failure) });
+  const message = failure instanceof Error ? failure.message : String(failure);
+  return `${SETTINGS_FAILURE_LINE} ${message.endsWith('.') ? message : `${message}.`}`;
 }
+
+export const SETTINGS_FAILURE_LINE = 'The settings could not be loaded:';
 
 const SettingsContext = createContext<SettingsService | undefined>(undefined);
 SettingsContext.displayName = 'SettingsContext';
@@ -138,7 +140,11 @@ function LoadedSettingsProvider({ children }: { children: ReactNode }) {
   const service = useMemo(() => ({ settings, reload }), [settings, reload]);
   return (
     <SettingsContext.Provider value={service}>
-      {failureLine !== '' && <Text>{failureLine}</Text>}
+      {failureLine !== '' && (
+        <Text style={styles.failureLine} accessibilityRole="alert">
+          {failureLine}
+        </Text>
+      )}
       {children}
     </SettingsContext.Provider>
   );
@@ -149,3 +155,16 @@ export function useSettings(): SettingsService {
   if (service === undefined) throw new Error('useSettings must be used inside SettingsProvider');
   return service;
 }
+
+const styles = StyleSheet.create({
+  // Below the status bar, dark on the page's white.
+  failureLine: {
+    paddingTop: 48,
+    paddingBottom: 12,
+    paddingHorizontal: 20,
+    color: colorList.base,
+    backgroundColor: colorList.highlight,
+    fontSize: 14,
+    textAlign: 'center',
+  },
+});

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
-import { Modal, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { Modal, Platform, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { hideAppBehindPopup } from '../platform/modalBackground';
 import { colorList } from '../resources/colors';
 import { CloseIcon } from '../resources/icons';
 import { WhiteCard } from './WhiteCard';
@@ -7,6 +8,8 @@ import { WhiteCard } from './WhiteCard';
 type Props = {
   visible: boolean;
   onRequestClose: () => void;
+  /** The dialog's name for screen readers. */
+  accessibilityLabel?: string;
   children?: ReactNode;
 };
 
@@ -15,9 +18,18 @@ type Props = {
  * both go to `onRequestClose`, and the caller clears `visible`. The modal layer unmounts its
  * content once hidden, so every showing starts the children afresh.
  */
-export function ModalPopup({ visible, onRequestClose, children }: Props) {
+export function ModalPopup({ visible, onRequestClose, accessibilityLabel, children }: Props) {
+  useEffect(() => (visible ? hideAppBehindPopup() : undefined), [visible]);
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onRequestClose}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible={visible}
+      onRequestClose={onRequestClose}
+      // The web draws the modal as the dialog element itself and names it with this; a phone's
+      // modal is a window of its own, read from its content.
+      {...(Platform.OS === 'web' ? { 'aria-label': accessibilityLabel } : {})}
+    >
       <View style={styles.backdrop}>
         <WhiteCard style={styles.card}>
           <TouchableOpacity

@@ -11,10 +11,17 @@ import {
   type ImageURISource,
 } from 'react-native';
 import { colorList } from '../resources/colors';
-import { charityLogo } from './charityLogo';
+import { charityLogo, charityLogoSize } from './charityLogo';
 import { SLIDE_DURATION_MS, symmetricEase } from './easing';
-import { logoDiscGeometry, panelInterpolation, panelTarget } from './screenLayoutGeometry';
+import {
+  containBox,
+  coverBox,
+  logoDiscGeometry,
+  panelInterpolation,
+  panelTarget,
+} from './screenLayoutGeometry';
 import type { WindowSize } from './tabBarGeometry';
+import { usePictureSize } from './usePictureSize';
 
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -31,6 +38,7 @@ type ScreenLayoutProps = {
 
 export function screenLayoutStyles(window: WindowSize) {
   const disc = logoDiscGeometry(window);
+  const logo = containBox(disc.logo, charityLogoSize);
   return StyleSheet.create({
     // The logo disc and the press area over it reach past the window's top and right sides; a
     // mobile browser would widen the page to show them and push fixed layers (the popup) off centre.
@@ -45,6 +53,7 @@ export function screenLayoutStyles(window: WindowSize) {
       backgroundColor: colorList.highlight,
     },
     picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
+    pictureClip: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
     logoDisc: {
       position: 'absolute',
       top: disc.top,
@@ -54,12 +63,13 @@ export function screenLayoutStyles(window: WindowSize) {
       borderRadius: 80,
       backgroundColor: colorList.primary,
     },
+    // Where the logo area lies in the disc, with the picture kept in its own shape inside it.
     logo: {
       position: 'absolute',
-      left: disc.logo.left,
-      bottom: disc.logo.bottom,
-      width: disc.logo.width,
-      height: disc.logo.height,
+      left: disc.logo.left + logo.left,
+      bottom: disc.logo.bottom + logo.top,
+      width: logo.width,
+      height: logo.height,
     },
     panel: {
       position: 'absolute',
@@ -97,6 +107,9 @@ export function ScreenLayout({ onTop, image, children }: ScreenLayoutProps) {
   }, [onTop, position]);
 
   const panelTop = position.interpolate(panelInterpolation(height));
+  // Until the picture's own size is known it fills the area, as "cover" would draw it.
+  const pictureSize = usePictureSize(image?.uri);
+  const pictureBox = pictureSize ? coverBox({ width, height: height / 2 }, pictureSize) : undefined;
 
   return (
     <View style={styles.frame}>
@@ -108,12 +121,17 @@ export function ScreenLayout({ onTop, image, children }: ScreenLayoutProps) {
         {!onTop && (
           <View style={styles.pictureArea} testID="frame-picture-area">
             {image && (
-              <Image
-                source={image}
-                resizeMode="cover"
-                style={styles.picture}
-                testID="frame-picture"
-              />
+              <View style={styles.pictureClip}>
+                <Image
+                  source={image}
+                  resizeMode="cover"
+                  style={pictureBox ? { position: 'absolute', ...pictureBox } : styles.picture}
+                  testID="frame-picture"
+                  // Decorative: the screen's own texts say what it is about.
+                  accessible={false}
+                  alt=""
+                />
+              </View>
             )}
             <LinearGradient
               colors={[colorList.gradientStart, colorList.gradientEnd]}
@@ -123,7 +141,12 @@ export function ScreenLayout({ onTop, image, children }: ScreenLayoutProps) {
         )}
         {!onTop && (
           <View style={styles.logoDisc} testID="frame-logo-disc">
-            <Image source={charityLogo} resizeMode="contain" style={styles.logo} />
+            <Image
+              source={charityLogo}
+              resizeMode="contain"
+              style={styles.logo}
+              accessibilityLabel="Tolvane Charity"
+            />
           </View>
         )}
         <Animated.View

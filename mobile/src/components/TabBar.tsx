@@ -8,6 +8,7 @@ import { colorList } from '../resources/colors';
 import { AboutIcon, CampaignsIcon, HomeIcon, PhoneIcon, SettingsIcon } from '../resources/icons';
 import { layoutStyles } from '../resources/styles';
 import { BackButton } from './BackButton';
+import { pressOnSpace } from './keyboard';
 import { SLIDE_DURATION_MS, symmetricEase } from './easing';
 import {
   indicatorInterpolation,
@@ -133,7 +134,7 @@ export function TabBar({ state, navigation, config }: TabBarProps) {
       )}
       {row?.backVisible && <BackButton onPress={goBack} />}
       {row?.tabBarVisible && (
-        <View style={styles.bar}>
+        <View style={styles.bar} accessibilityRole="tablist">
           <Animated.View
             style={[styles.indicator, { transform: [{ translateX: shift }] }]}
             testID="tab-indicator"
@@ -149,6 +150,7 @@ export function TabBar({ state, navigation, config }: TabBarProps) {
                 style={[styles.tab, { left: tabLeft(geometry, position) }]}
                 onPress={() => pressTab(route.key, route.name)}
                 onLongPress={() => longPressTab(route.key)}
+                {...pressOnSpace(() => pressTab(route.key, route.name))}
                 accessibilityRole="tab"
                 accessibilityLabel={name}
                 accessibilityState={{ selected }}

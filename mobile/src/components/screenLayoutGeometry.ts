@@ -34,3 +34,34 @@ export function logoDiscGeometry({ height }: WindowSize) {
     },
   };
 }
+
+export type Size = { width: number; height: number };
+export type Placed = Size & { left: number; top: number };
+
+function scaledInto(area: Size, picture: Size, scale: number): Placed {
+  const width = picture.width * scale;
+  const height = picture.height * scale;
+  return { width, height, left: (area.width - width) / 2, top: (area.height - height) / 2 };
+}
+
+/**
+ * The box of the picture's own proportions that covers the area, centred on it; the area clips
+ * what overflows. Drawing the picture in its own shape (rather than stretching the box and
+ * cropping inside it) keeps every browser and audit seeing the proportions the picture has.
+ */
+export function coverBox(area: Size, picture: Size): Placed {
+  return scaledInto(
+    area,
+    picture,
+    Math.max(area.width / picture.width, area.height / picture.height),
+  );
+}
+
+/** The largest box of the picture's own proportions inside the area, centred in it. */
+export function containBox(area: Size, picture: Size): Placed {
+  return scaledInto(
+    area,
+    picture,
+    Math.min(area.width / picture.width, area.height / picture.height),
+  );
+}

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 import { TOAST_LONG_MS, subscribeToToasts } from './toast';
 
 /**
@@ -9,7 +9,15 @@ import { TOAST_LONG_MS, subscribeToToasts } from './toast';
 export function ToastHost() {
   const [toast, setToast] = useState<{ message: string; shownAt: number }>();
 
-  useEffect(() => subscribeToToasts((message) => setToast({ message, shownAt: Date.now() })), []);
+  useEffect(
+    () =>
+      subscribeToToasts((message) => {
+        setToast({ message, shownAt: Date.now() });
+        // VoiceOver has no live regions; TalkBack and browsers read the region below.
+        if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(message);
+      }),
+    [],
+  );
 
   useEffect(() => {
     if (!toast) return;
@@ -17,17 +25,21 @@ export function ToastHost() {
     return () => clearTimeout(timer);
   }, [toast]);
 
-  if (!toast) return null;
+  // The polite live region stays in place while empty, so that screen readers notice what
+  // appears in it.
   return (
-    <View style={styles.layer} pointerEvents="none">
-      <View
-        style={styles.toast}
-        accessible
-        accessibilityRole="alert"
-        accessibilityLiveRegion="polite"
-      >
-        <Text style={styles.text}>{toast.message}</Text>
-      </View>
+    <View
+      style={styles.layer}
+      pointerEvents="none"
+      accessible
+      role="status"
+      accessibilityLiveRegion="polite"
+    >
+      {toast && (
+        <View style={styles.toast}>
+          <Text style={styles.text}>{toast.message}</Text>
+        </View>
+      )}
     </View>
   );
 }

@@ -1,12 +1,14 @@
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { hideAppBehindPopup } from './modalBackground';
 import { cvcProblem, expiryProblem, testPaymentMethodFor, CARD_NUMBER_REFUSED } from './webKit';
 
 // Colours of the app's palette; the platform layer sits below the resources and keeps its own copy.
 const SECONDARY = '#F99137';
 const BASE = '#002436';
-const DANGER = '#FF5050';
-const MID_GRAY = '#999999';
+// The palette's text tones of its grey and red, which are too faint for text on white.
+const MID_GRAY_TEXT = '#6B6B6B';
+const DANGER_TEXT = '#CC2B2B';
 const LIGHT_GRAY = '#F2F2F2';
 
 export interface WebPaymentSheetProps {
@@ -29,6 +31,13 @@ export function WebPaymentSheet({
   const [expiry, setExpiry] = useState('');
   const [cvc, setCvc] = useState('');
   const [problem, setProblem] = useState('');
+  // Over the donation popup: the popup and the app behind it are hidden while the sheet is open.
+  // (The web's views merge refs and call them with nothing on removal; no cleanup is returned.)
+  const release = useRef<() => void>(undefined);
+  const holdBackground = useCallback((layer: View | null) => {
+    release.current?.();
+    release.current = layer ? hideAppBehindPopup(layer) : undefined;
+  }, []);
 
   const submit = () => {
     const paymentMethod = testPaymentMethodFor(number);
@@ -56,7 +65,7 @@ export function WebPaymentSheet({
         setProblem('');
       }}
       placeholder={placeholder}
-      placeholderTextColor={MID_GRAY}
+      placeholderTextColor={MID_GRAY_TEXT}
       accessibilityLabel={placeholder}
       keyboardType="number-pad"
       maxLength={maxLength}
@@ -72,7 +81,7 @@ export function WebPaymentSheet({
       onRequestClose={onCancel}
       {...{ 'aria-label': `Pay ${merchantDisplayName} by card` }}
     >
-      <View style={styles.backdrop}>
+      <View style={styles.backdrop} ref={holdBackground}>
         <View style={styles.sheet}>
           <Text style={styles.merchant} role="heading">
             {merchantDisplayName}
@@ -129,7 +138,7 @@ const styles = StyleSheet.create({
   },
   merchant: { color: BASE, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
   amount: { color: BASE, fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginTop: 6 },
-  caption: { color: MID_GRAY, fontSize: 13, marginTop: 18, marginBottom: 8 },
+  caption: { color: MID_GRAY_TEXT, fontSize: 13, marginTop: 18, marginBottom: 8 },
   input: {
     height: 46,
     borderRadius: 8,
@@ -143,7 +152,7 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', gap: 10 },
   half: { flex: 1 },
-  problem: { color: DANGER, fontSize: 13, marginBottom: 8 },
+  problem: { color: DANGER_TEXT, fontSize: 13, marginBottom: 8 },
   continue: {
     height: 48,
     borderRadius: 24,
@@ -152,9 +161,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: 6,
   },
-  continueText: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
+  continueText: { color: BASE, fontWeight: 'bold', fontSize: 16 },
   cancel: { height: 44, alignItems: 'center', justifyContent: 'center', marginTop: 6 },
   cancelText: { color: BASE, fontSize: 15 },
   pressed: { opacity: 0.7 },
-  note: { color: MID_GRAY, fontSize: 12, textAlign: 'center', marginTop: 6 },
+  note: { color: MID_GRAY_TEXT, fontSize: 12, textAlign: 'center', marginTop: 6 },
 });

@@ -58,7 +58,7 @@ export const layoutStyles = StyleSheet.create({
     paddingHorizontal: 30,
   },
   poweredBy: {
-    color: colorList.midGray,
+    color: colorList.midGrayText,
     fontSize: 10,
     textAlign: 'center',
   },
@@ -79,7 +79,7 @@ export const cardStyles = StyleSheet.create({
   cardTitle: {
     width: '90%',
     textAlign: 'center',
-    color: colorList.primary,
+    color: colorList.primaryText,
     fontWeight: 'bold',
     fontSize: 15,
   },
@@ -164,7 +164,7 @@ export const contactStyles = StyleSheet.create({
 
 export const aboutStyles = StyleSheet.create({
   aboutDescriptionTitle: {
-    color: colorList.secondary,
+    color: colorList.secondaryText,
     fontWeight: 'bold',
     fontSize: 12,
   },
@@ -220,7 +220,7 @@ export const settingsStyles = StyleSheet.create({
     marginBottom: 8,
   },
   historyItemDesc: {
-    color: colorList.midGray,
+    color: colorList.midGrayText,
     fontSize: 10,
     marginBottom: 4,
   },
@@ -235,7 +235,7 @@ export const settingsStyles = StyleSheet.create({
     height: 20,
   },
   amonut: {
-    color: colorList.secondary,
+    color: colorList.secondaryText,
     fontWeight: 'bold',
     fontSize: 25,
   },

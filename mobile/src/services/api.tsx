@@ -54,7 +54,7 @@ export function ApiProvider({ value, send = rawRequest, children }: ApiProviderP
   return (
     <ApiContext.Provider value={service}>
       {state.failed ? (
-        <View style={styles.failure}>
+        <View style={styles.failure} role="status" accessibilityLiveRegion="polite">
           <ActivityIndicator size="large" accessibilityLabel="Waiting for the server" />
         </View>
       ) : (

@@ -265,10 +265,9 @@ describe('settings load', () => {
       'GET /setting': () => ({ orvan_email: 'x@example.org' }),
     });
     await waitFor(() => expect(alert).toHaveBeenCalledWith(SETTINGS_FAILURE_ALERT));
-    const line = screen.getByText(/^\{.*\}$/);
-    expect(JSON.parse(String(line.props.children))).toMatchObject({
-      message: expect.any(String),
-    });
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      /^The settings could not be loaded: \S.*\.$/,
+    );
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(splashHidden()).toBe(true);
   });

@@ -122,7 +122,7 @@ describe('SettingsProvider', () => {
     await expect(act(() => service!.reload())).rejects.toThrow();
     expect(screen.getByText('pk_test_settings')).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();
-    expect(screen.queryByText(/^\{/)).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('a replacement record is used as it is and nothing is fetched', async () => {

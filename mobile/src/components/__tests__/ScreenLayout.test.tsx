@@ -88,6 +88,18 @@ describe('ScreenLayout', () => {
     timing.mockRestore();
   });
 
+  it('draws the picture in a box of its own proportions that covers the area, cropped by it', async () => {
+    render(<ScreenLayout onTop={false} image={picture} />);
+    // The stand-in loader measures every picture 540 by 960.
+    await act(async () => undefined);
+    const drawn = flat(screen.getByTestId('frame-picture').props.style);
+    expect(drawn.width).toBe(375);
+    expect(drawn.height).toBeCloseTo((375 * 960) / 540, 6);
+    expect(drawn.top).toBeCloseTo((406 - (375 * 960) / 540) / 2, 6);
+    const clip = screen.getByTestId('frame-picture').parent?.parent;
+    expect(flat(clip?.props.style).overflow).toBe('hidden');
+  });
+
   it('keeps the white picture area without a picture', () => {
     render(<ScreenLayout onTop={false} image={undefined} />);
     expect(screen.queryByTestId('frame-picture')).toBeNull();

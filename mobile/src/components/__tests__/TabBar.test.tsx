@@ -1,6 +1,6 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Animated, Dimensions, StyleSheet, Text } from 'react-native';
 import { routeTable } from '../../app/navigation/routes';
 import type { HomeTabsParamList, TabName } from '../../app/navigation/types';
@@ -56,7 +56,10 @@ beforeEach(() => setWindow(375, 812));
 describe('TabBar', () => {
   it('shows the five tabs in the bar order with Home current', () => {
     renderTabs();
-    const tabs = screen.getAllByRole('tab');
+    // The icon-only tabs are named, and sit in one tab list (a container, not itself a stop).
+    const tabs = within(screen.UNSAFE_getByProps({ accessibilityRole: 'tablist' })).getAllByRole(
+      'tab',
+    );
     expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual([
       'About',
       'Campaigns',

@@ -1,5 +1,11 @@
 import { standardEase, symmetricEase } from '../easing';
-import { logoDiscGeometry, panelInterpolation, panelTarget } from '../screenLayoutGeometry';
+import {
+  containBox,
+  coverBox,
+  logoDiscGeometry,
+  panelInterpolation,
+  panelTarget,
+} from '../screenLayoutGeometry';
 import {
   indicatorInterpolation,
   indicatorSpan,
@@ -118,5 +124,34 @@ describe('slide easing', () => {
 
   it('builds on the standard ease, cubic-bezier(0.42, 0, 1, 1)', () => {
     expect(standardEase(0.5)).toBeCloseTo(0.315357, 5);
+  });
+});
+
+describe('pictures in boxes of their own proportions', () => {
+  const area = { width: 375, height: 406 };
+  it.each([
+    // picture, covering box (width, height, left, top)
+    ['a tall one', { width: 540, height: 960 }, [375, 666.67, 0, -130.33]],
+    ['a wide one', { width: 960, height: 540 }, [721.78, 406, -173.39, 0]],
+    ['one of the area’s own shape', { width: 750, height: 812 }, [375, 406, 0, 0]],
+  ])(
+    '%s covers the area, centred, cropped evenly',
+    (_name, picture, [width, height, left, top]) => {
+      const box = coverBox(area, picture);
+      expect(box.width).toBeCloseTo(width!, 1);
+      expect(box.height).toBeCloseTo(height!, 1);
+      expect(box.left).toBeCloseTo(left!, 1);
+      expect(box.top).toBeCloseTo(top!, 1);
+      expect(box.width / box.height).toBeCloseTo(picture.width / picture.height, 10);
+    },
+  );
+
+  it('fits a square logo into a wider area, centred, without stretching it', () => {
+    expect(containBox({ width: 90, height: 75 }, { width: 256, height: 256 })).toEqual({
+      width: 75,
+      height: 75,
+      left: 7.5,
+      top: 0,
+    });
   });
 });

@@ -8,10 +8,12 @@ describe('toast', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('shows the message for the long display time', () => {
+  it('shows the message in a polite live region for the long display time', () => {
     render(<ToastHost />);
+    const region = screen.getByRole('status');
+    expect(region.props.accessibilityLiveRegion).toBe('polite');
     act(() => showToast('Saved.'));
-    expect(screen.getByRole('alert')).toHaveTextContent('Saved.');
+    expect(screen.getByRole('status')).toHaveTextContent('Saved.');
 
     act(() => jest.advanceTimersByTime(TOAST_LONG_MS - 1));
     expect(screen.getByText('Saved.')).toBeTruthy();

@@ -128,11 +128,13 @@ it('covers every icon the set exports', () => {
 });
 
 it.each(viewBoxes)(
-  '%s scales its %p × %p view box into a box of another shape without stretching',
+  '%s is hidden from screen readers and scales its %p × %p view box into a box of another shape without stretching',
   (name, width, height) => {
     const Icon = icons[name] as ComponentType<IconProps>;
     render(<Icon width={120} height={30} testID="icon" />);
-    const svg = screen.getByTestId('icon');
+    // Decorative: screen readers skip it, the control or text beside it carries the name.
+    expect(screen.queryByTestId('icon')).toBeNull();
+    const svg = screen.getByTestId('icon', { includeHiddenElements: true });
     expect(svg.props).toMatchObject({
       width: 120,
       height: 30,

@@ -27,7 +27,15 @@ type IconSvgProps = Omit<IconProps, 'color'> & {
  */
 export function IconSvg({ box, children, ...sizeAndStyle }: IconSvgProps) {
   return (
-    <Svg viewBox={`0 0 ${box[0]} ${box[1]}`} preserveAspectRatio="xMidYMid meet" {...sizeAndStyle}>
+    // Decorative: the control or text beside an icon carries the name.
+    <Svg
+      viewBox={`0 0 ${box[0]} ${box[1]}`}
+      preserveAspectRatio="xMidYMid meet"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      {...sizeAndStyle}
+    >
       {children}
     </Svg>
   );

@@ -17,7 +17,14 @@ export function AboutScreen() {
       <ScreenTitle title={t('about_screen.header')} style={{ marginBottom: 0.02 * height }} />
       {/* A long text scrolls inside the card; the title and the row below stay put. */}
       <WhiteCard style={[cardStyles.whiteCard, styles.card, { height: 0.29 * height }]}>
-        <ScrollView testID="about-text" style={styles.scroll}>
+        {/* A stop of its own, so that the keyboard can scroll the text too. */}
+        <ScrollView
+          testID="about-text"
+          style={styles.scroll}
+          focusable
+          role="region"
+          accessibilityLabel="About Tolvane Charity"
+        >
           <Text style={aboutStyles.aboutDescription}>{settings?.about_page_description ?? ''}</Text>
         </ScrollView>
       </WhiteCard>

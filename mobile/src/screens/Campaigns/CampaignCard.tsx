@@ -21,15 +21,8 @@ export type CampaignCardProps = {
 
 export function CampaignCard({ title, description, onPress, width, image }: CampaignCardProps) {
   return (
-    // The card's own press area has no accessibility props, so the box names it for screen
-    // readers; a touch on the box still lands on the card inside.
-    <View
-      style={[styles.card, { width }]}
-      testID="campaign-card"
-      accessible
-      accessibilityRole="button"
-      accessibilityLabel={title}
-    >
+    // The card inside is the one control: a button named by everything it shows.
+    <View style={[styles.card, { width }]} testID="campaign-card">
       <WhiteCard style={styles.inner} onPress={onPress}>
         <View style={styles.content}>
           <View style={styles.thumbnailFrame}>
@@ -90,9 +83,10 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colorList.primary,
+    // The teal's darker tone: white on the teal itself reaches only 4.4:1.
+    backgroundColor: colorList.primaryText,
   },
   tagText: { color: colorList.highlight, fontSize: 6, textAlign: 'center' },
-  title: { color: colorList.secondary, fontSize: 12, textAlign: 'center' },
+  title: { color: colorList.secondaryText, fontSize: 12, textAlign: 'center' },
   description: { color: colorList.base, fontSize: 9.5, textAlign: 'center' },
 });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Keyboard,
   Platform,
@@ -7,15 +7,18 @@ import {
   TextInput,
   View,
   useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import { buildSettings } from '../../app/buildSettings';
 import { useSettings } from '../../app/settings';
 import type { RootStackScreenProps } from '../../app/navigation/types';
 import { BackButton } from '../../components/BackButton';
+import { ExternalLink } from '../../components/ExternalLink';
+import { pressOnSpace } from '../../components/keyboard';
 import { ModalPopup } from '../../components/ModalPopup';
 import { ScreenTitle } from '../../components/ScreenTitle';
 import { WhiteCard } from '../../components/WhiteCard';
-import { openAddress } from '../../platform/openAddress';
 import { showToast } from '../../platform/toast';
 import { ToastHost } from '../../platform/ToastHost';
 import { colorList } from '../../resources/colors';
@@ -37,9 +40,30 @@ import { DEFAULT_QUICK_PAY } from './priceHandle';
 export const AMOUNT_FIELD_LABEL = 'Donation amount';
 export const GIFT_AID_PATH = '/gift-aid/';
 
-// A browser blurs the field by itself on a press elsewhere; and there the field's own click
-// reaches this handler, which would blur it again the moment it is focused.
-const dismissKeyboard = Platform.OS === 'web' ? undefined : Keyboard.dismiss;
+/**
+ * A press outside every control closes the on-screen keyboard. A browser blurs the field by
+ * itself (and there the field's own click would reach this area and blur it again at once), so
+ * on the web the area is a plain view: no press handler, and no stop for the keyboard.
+ */
+function KeyboardDismissArea({
+  style,
+  children,
+}: {
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  if (Platform.OS === 'web') return <View style={style}>{children}</View>;
+  return (
+    <Pressable style={style} onPress={Keyboard.dismiss} accessible={false}>
+      {children}
+    </Pressable>
+  );
+}
+
+// In a browser the field keeps focus after Enter: a refused amount can be typed again at once,
+// and the popup hands focus back to the field when it closes. On a phone "done" closes the
+// keyboard as usual.
+const KEEP_FOCUS_ON_SUBMIT = Platform.OS === 'web';
 
 export function DonationAmountScreen({ navigation, route }: RootStackScreenProps<'Donations'>) {
   const { campaignId } = route.params;
@@ -117,9 +141,10 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
   };
 
   const logoSide = 0.18 * height;
+  const toggleGiftAid = () => setGiftAid((ticked) => !ticked);
 
   return (
-    <Pressable style={styles.screen} onPress={dismissKeyboard} accessible={false}>
+    <KeyboardDismissArea style={styles.screen}>
       <Pressable
         style={[
           layoutStyles.logoOverlayPressable,
@@ -133,8 +158,15 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
       <BackButton onPress={() => navigation.goBack()} />
 
       <View style={[layoutStyles.headerContainer, { top: 0.15 * height, height: 0.2 * height }]}>
-        <Text style={layoutStyles.donationHeading}>{campaign?.title ?? ''}</Text>
-        <Text style={layoutStyles.donationDescription}>{campaign?.description ?? ''}</Text>
+        {/* The scrim keeps the header legible over any part of any picture. */}
+        {campaign && (
+          <View style={styles.headerScrim}>
+            <Text style={layoutStyles.donationHeading} accessibilityRole="header">
+              {campaign.title ?? ''}
+            </Text>
+            <Text style={layoutStyles.donationDescription}>{campaign.description ?? ''}</Text>
+          </View>
+        )}
       </View>
 
       <View
@@ -158,6 +190,9 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
               returnKeyType="done"
               placeholder={t('donation_screen.text_input_placeholder')}
               accessibilityLabel={AMOUNT_FIELD_LABEL}
+              // Enter (the "done" key) submits the amount as the action button does.
+              onSubmitEditing={() => submit(text)}
+              blurOnSubmit={!KEEP_FOCUS_ON_SUBMIT}
             />
           </View>
         </WhiteCard>
@@ -170,14 +205,7 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
           {quickPay.amounts.map((value, index) => {
             const caption = `${quickPay.symbol}${value}`;
             return (
-              // The card's press area takes no accessibility props; the key's box names it.
-              <View
-                key={`${index}:${value}`}
-                style={styles.quickPayKey}
-                accessible
-                accessibilityRole="button"
-                accessibilityLabel={caption}
-              >
+              <View key={`${index}:${value}`} style={styles.quickPayKey}>
                 <WhiteCard style={styles.quickPayCard} onPress={() => submit(String(value))}>
                   <Text style={styles.quickPayText}>{caption}</Text>
                 </WhiteCard>
@@ -189,7 +217,8 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
         <View style={styles.giftAidRow}>
           <Pressable
             style={styles.giftAidPress}
-            onPress={() => setGiftAid((ticked) => !ticked)}
+            onPress={toggleGiftAid}
+            {...pressOnSpace(toggleGiftAid)}
             accessibilityRole="checkbox"
             accessibilityState={{ checked: giftAid }}
             aria-checked={giftAid}
@@ -201,13 +230,13 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
             </View>
             <Text style={styles.giftAidText}>{t('donation_screen.gift_aid')}</Text>
           </Pressable>
-          <Text
+          <ExternalLink
             style={styles.learnMore}
-            onPress={() => void openAddress(buildSettings.charityWebsite + GIFT_AID_PATH)}
-            accessibilityRole="link"
+            address={buildSettings.charityWebsite + GIFT_AID_PATH}
+            purpose="about Gift Aid"
           >
             Learn more
-          </Text>
+          </ExternalLink>
         </View>
 
         <Pressable
@@ -219,7 +248,11 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
         </Pressable>
       </View>
 
-      <ModalPopup visible={popupShown} onRequestClose={() => setPopupShown(false)}>
+      <ModalPopup
+        visible={popupShown}
+        onRequestClose={() => setPopupShown(false)}
+        accessibilityLabel={campaign?.title ? `Donation to ${campaign.title}` : 'Donation'}
+      >
         {popupShown && amount !== undefined && (
           <PaymentProvider>
             <PaymentWizard donationData={{ amount, campaignId, giftAid }} backToHome={backToHome} />
@@ -227,6 +260,6 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
         )}
       </ModalPopup>
       <ToastHost />
-    </Pressable>
+    </KeyboardDismissArea>
   );
 }

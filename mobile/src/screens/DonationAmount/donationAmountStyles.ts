@@ -5,6 +5,13 @@ import { colorList } from '../../resources/colors';
 export const donationScrennStyles = StyleSheet.create({
   screen: { flex: 1 },
   logoArea: { position: 'absolute' },
+  headerScrim: {
+    maxWidth: '92%',
+    maxHeight: '100%',
+    paddingVertical: 8,
+    borderRadius: 16,
+    backgroundColor: colorList.pictureScrim,
+  },
   inputCard: { width: '60%', alignItems: 'center', justifyContent: 'center' },
   inputRow: {
     width: '70%',
@@ -13,11 +20,13 @@ export const donationScrennStyles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colorList.primary,
   },
-  inputSymbol: { color: colorList.secondary, fontSize: 25 },
+  inputSymbol: { color: colorList.secondaryText, fontSize: 25 },
   // minWidth 0: a browser's input would otherwise keep its own width and overflow the row
+  // The margin keeps a browser's focus ring clear of the currency symbol.
   input: {
     flex: 1,
     minWidth: 0,
+    marginLeft: 6,
     color: colorList.base,
     fontSize: 16,
     paddingHorizontal: 6,
@@ -31,17 +40,22 @@ export const donationScrennStyles = StyleSheet.create({
   },
   quickPayKey: { width: '26%', marginBottom: 16 },
   quickPayCard: { alignItems: 'center' },
-  quickPayText: { color: colorList.secondary, fontWeight: 'bold', fontSize: 23 },
+  quickPayText: { color: colorList.secondaryText, fontWeight: 'bold', fontSize: 23 },
+  // Small text on the teal panel cannot reach 4.5:1 in any light colour, so the row lies on a
+  // dark band of its own, on which the white label and the orange link both read well.
   giftAidRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     flexWrap: 'wrap',
     marginBottom: 10,
+    paddingHorizontal: 12,
+    borderRadius: 15,
+    backgroundColor: colorList.base,
   },
   giftAidPress: { height: 30, flexDirection: 'row', alignItems: 'center' },
   giftAidText: { color: colorList.highlight, marginLeft: 8 },
-  learnMore: { color: colorList.secondary, marginLeft: 6 },
+  learnMore: { color: colorList.secondary, marginLeft: 6, textDecorationLine: 'underline' },
   action: {
     width: '60%',
     height: 50,
@@ -51,7 +65,8 @@ export const donationScrennStyles = StyleSheet.create({
     backgroundColor: colorList.secondary,
   },
   actionPressed: { opacity: 0.8 },
-  actionText: { color: colorList.highlight, fontWeight: 'bold', fontSize: 16 },
+  // Dark on the orange fill: white on it reaches only 2.3:1.
+  actionText: { color: colorList.base, fontWeight: 'bold', fontSize: 16 },
 });
 
 export const checkboxStyles = StyleSheet.create({
@@ -59,8 +74,9 @@ export const checkboxStyles = StyleSheet.create({
     width: 20,
     height: 20,
     borderRadius: 10,
-    borderWidth: 1,
-    borderColor: colorList.midGray,
+    // A white outline: the grey one showed 1.5:1 against the teal and vanished.
+    borderWidth: 2,
+    borderColor: colorList.highlight,
     backgroundColor: colorList.primary,
     alignItems: 'center',
     justifyContent: 'center',

@@ -39,8 +39,7 @@ export function quickPayFor(
 }
 
 export type DonationContext =
-  | { found: false }
-  | ({ found: true; campaign: Campaign; currency: User['currency'] } & QuickPay);
+  { found: false } | ({ found: true; campaign: Campaign; currency: User['currency'] } & QuickPay);
 
 export type DonationContextDeps = {
   getCampaigns: () => Promise<Campaign[] | undefined>;

@@ -99,7 +99,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontWeight: 'bold',
     fontSize: 14,
-    color: colorList.midGray,
+    color: colorList.midGrayText,
   },
   row: {
     flexDirection: 'row',

@@ -55,7 +55,12 @@ export function PaymentFailureScreen({ navigation, route, backToHome }: FailureP
         icon={<FailureIcon width={65} height={65} />}
         header={t('payment_results.failed.header')}
       />
-      {message !== '' && <Text style={styles.text}>{message}</Text>}
+      {/* Read out as soon as the screen appears. */}
+      {message !== '' && (
+        <Text style={styles.text} role="alert">
+          {message}
+        </Text>
+      )}
       <Pressable
         style={({ pressed }) => [styles.button, styles.failureButton, pressed && styles.pressed]}
         onPress={() => navigation.navigate('PaymentMethod', { force: true })}

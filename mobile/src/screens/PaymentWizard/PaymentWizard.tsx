@@ -41,7 +41,12 @@ export function PaymentWizard({ donationData, backToHome }: PaymentWizardProps) 
       <NavigationIndependentTree>
         <NavigationContainer documentTitle={{ enabled: false }} onStateChange={onStateChange}>
           {loading && (
-            <View style={styles.busy} testID="wizard-busy">
+            <View
+              style={styles.busy}
+              testID="wizard-busy"
+              role="status"
+              accessibilityLiveRegion="polite"
+            >
               <ActivityIndicator
                 size="large"
                 color={colorList.secondary}

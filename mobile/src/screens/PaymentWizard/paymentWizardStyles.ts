@@ -10,9 +10,9 @@ export const userDetailsStyles = StyleSheet.create({
   // Each field takes 50, with 35 below it.
   field: { height: 50, marginBottom: 35 },
   labelRow: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between' },
-  label: { color: colorList.midGray, fontSize: 13, marginBottom: 4 },
+  label: { color: colorList.midGrayText, fontSize: 13, marginBottom: 4 },
   error: {
-    color: colorList.danger,
+    color: colorList.dangerText,
     fontSize: 11,
     marginLeft: 6,
     flexShrink: 1,
@@ -48,7 +48,8 @@ export const userDetailsStyles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: colorList.highlight, fontWeight: 'bold', fontSize: 14 },
+  // Dark on the orange fill: white on it reaches only 2.3:1.
+  buttonText: { color: colorList.base, fontWeight: 'bold', fontSize: 14 },
   pressed: { opacity: 0.7 },
 });
 
@@ -62,7 +63,7 @@ export const paymentMethodStyles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 16,
   },
-  cardChoiceText: { color: colorList.secondary, fontWeight: 'bold', fontSize: 16 },
+  cardChoiceText: { color: colorList.secondaryText, fontWeight: 'bold', fontSize: 16 },
   googlePay: { width: '50%', height: 60, alignItems: 'center', justifyContent: 'center' },
   applePay: { width: '100%', height: 50 },
   pressed: { opacity: 0.6 },
@@ -79,7 +80,7 @@ export const cardPaymentStyles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 8,
   },
-  buttonText: { color: colorList.highlight, fontWeight: 'bold', fontSize: 14, textAlign: 'center' },
+  buttonText: { color: colorList.base, fontWeight: 'bold', fontSize: 14, textAlign: 'center' },
   pressed: { opacity: 0.7 },
 });
 
@@ -103,7 +104,7 @@ export const paymentResultsStyles = StyleSheet.create({
     justifyContent: 'center',
   },
   failureButton: { marginBottom: 20 },
-  buttonText: { color: colorList.highlight, fontWeight: 'bold', fontSize: 13 },
+  buttonText: { color: colorList.base, fontWeight: 'bold', fontSize: 13 },
   backLine: { minHeight: 44, justifyContent: 'center' },
   pressed: { opacity: 0.7 },
 });

@@ -56,8 +56,8 @@ export function SettingsScreen({ navigation }: HomeTabScreenProps<'Settings'>) {
           accessibilityLabel={`${poweredBy} ${MAKER_LINE}`}
         >
           <Image source={makerLogo} resizeMode="contain" style={styles.logo} testID="maker-logo" />
-          <Text style={layoutStyles.poweredBy}>{poweredBy}</Text>
-          <Text style={layoutStyles.poweredBy}>{MAKER_LINE}</Text>
+          {/* One text of two lines: its visible words then read as the link's name does. */}
+          <Text style={layoutStyles.poweredBy}>{`${poweredBy}\n${MAKER_LINE}`}</Text>
         </TouchableOpacity>
       </View>
     </>

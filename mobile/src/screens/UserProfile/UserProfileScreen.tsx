@@ -133,7 +133,7 @@ function ProfileForm({ form }: { form: FormikProps<ProfileValues> }) {
 const styles = StyleSheet.create({
   form: { paddingBottom: 20 },
   field: { height: 55, marginBottom: 12, marginHorizontal: 20 },
-  label: { fontSize: 12, fontWeight: 'bold', color: colorList.secondary },
+  label: { fontSize: 12, fontWeight: 'bold', color: colorList.secondaryText },
   input: {
     height: 25,
     fontSize: 14,
@@ -146,7 +146,7 @@ const styles = StyleSheet.create({
   // The iOS wheel is taller than a text field.
   currencyField: Platform.OS === 'ios' ? { height: undefined } : {},
   inputInvalid: { borderBottomColor: colorList.danger },
-  message: { fontSize: 8, color: colorList.danger },
+  message: { fontSize: 8, color: colorList.dangerText },
   picker: Platform.select({
     ios: { height: 120 },
     // Drawn like the text fields: bold, underlined, no box.
@@ -167,7 +167,8 @@ const styles = StyleSheet.create({
     width: '50%',
     height: 35,
     borderRadius: 18,
-    backgroundColor: colorList.primary,
+    // The teal's darker tone: white on the teal itself reaches only 4.4:1.
+    backgroundColor: colorList.primaryText,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -103,7 +103,12 @@ describe('createPaymentIntent', () => {
       kit: kitDoingNothing,
     });
     await expect(
-      payment.createPaymentIntent({ amount: 5, campaignId: 1, campaignTitle: 'A', currency: 'GBP' }),
+      payment.createPaymentIntent({
+        amount: 5,
+        campaignId: 1,
+        campaignTitle: 'A',
+        currency: 'GBP',
+      }),
     ).rejects.toThrow(NO_CLIENT_SECRET);
   });
 });
@@ -226,7 +231,12 @@ describe('payApple', () => {
     };
     return { kit, calls };
   }
-  const params = { campaignTitle: 'Quenda', amount: 5, clientSecret: 'pi_1_secret_2', currency: 'GBP' };
+  const params = {
+    campaignTitle: 'Quenda',
+    amount: 5,
+    clientSecret: 'pi_1_secret_2',
+    currency: 'GBP',
+  };
 
   it('presents, then confirms with the client secret, and gives the presentation result', async () => {
     const { kit, calls } = appleKit({}, {});

@@ -43,8 +43,9 @@ describe('CampaignsScreen', () => {
     const list = [1, 2, 3, 4, 5].map((n) => makeCampaign({ title: `Project ${n}` }));
     openCampaignsTab(list);
 
-    const cards = await screen.findAllByRole('button', { name: /^Project / });
-    expect(cards.map((card) => card.props.accessibilityLabel)).toEqual(
+    // One control a card, named by the texts it shows.
+    const cards = await screen.findAllByRole('button', { name: /Project \d/ });
+    expect(cards.map((card) => within(card).getByText(/^Project \d$/).props.children)).toEqual(
       list.map((campaign) => campaign.title),
     );
     // Two cards of 46 % fill a row; a row's free space goes between them, so a fifth card
@@ -71,18 +72,18 @@ describe('CampaignsScreen', () => {
       makeCampaign({ title: 'Schools', description: '', thumbnailUrl: undefined }),
       makeCampaign({ title: 'Clinics', description: undefined }),
     ]);
-    const wells = await screen.findByRole('button', { name: 'Wells' });
+    const wells = await screen.findByRole('button', { name: /Wells/ });
     expect(within(wells).getByText('Clean water')).toBeTruthy();
     expect(within(wells).getByText('Donate Now')).toBeTruthy();
     expect(within(wells).getByTestId('campaign-thumbnail').props.source).toEqual({
       uri: `${buildSettings.baseURL}/t/wells.jpg`,
     });
 
-    const schools = screen.getByRole('button', { name: 'Schools' });
+    const schools = screen.getByRole('button', { name: /Schools/ });
     expect(within(schools).getByText('No description available')).toBeTruthy();
     expect(within(schools).queryByTestId('campaign-thumbnail')).toBeNull();
     expect(
-      within(screen.getByRole('button', { name: 'Clinics' })).getByText('No description available'),
+      within(screen.getByRole('button', { name: /Clinics/ })).getByText('No description available'),
     ).toBeTruthy();
   });
 
@@ -105,13 +106,13 @@ describe('CampaignsScreen', () => {
     );
     expect(await screen.findByText('No Campaigns Added')).toBeTruthy();
     await act(async () => answer([makeCampaign({ title: 'Late' })]));
-    expect(screen.getByRole('button', { name: 'Late' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Late/ })).toBeTruthy();
     expect(screen.queryByText('No Campaigns Added')).toBeNull();
   });
 
   it('asks the cache on every focus and the server on a long press of its tab', async () => {
     const { calls } = openCampaignsTab([makeCampaign({ title: 'Wells' })]);
-    await screen.findByRole('button', { name: 'Wells' });
+    await screen.findByRole('button', { name: /Wells/ });
     expect(calls).toEqual([undefined]);
 
     fireEvent.press(screen.getByLabelText('tab About'));
@@ -125,7 +126,7 @@ describe('CampaignsScreen', () => {
 
   it('opens the amount screen with the campaign id as it is', async () => {
     openCampaignsTab([makeCampaign({ id: 'c-7', title: 'Wells' })]);
-    fireEvent.press(await screen.findByRole('button', { name: 'Wells' }));
+    fireEvent.press(await screen.findByRole('button', { name: /Wells/ }));
     expect((await screen.findByTestId('donations-params')).props.children).toBe(
       JSON.stringify({ campaignId: 'c-7' }),
     );

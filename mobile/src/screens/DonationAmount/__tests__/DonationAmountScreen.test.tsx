@@ -137,6 +137,27 @@ describe('DonationAmountScreen', () => {
     ]);
   });
 
+  it("submits the typed amount from the keyboard's return key as the action button does", async () => {
+    openAmountScreen(7);
+    await screen.findByText('Clean Wells');
+    fireEvent.changeText(field(), '0.2');
+    fireEvent(field(), 'submitEditing');
+    expect(screen.getByText('Please enter a donation amount above £0.30.')).toBeTruthy();
+    fireEvent.changeText(field(), '12');
+    fireEvent(field(), 'submitEditing');
+    expect(await screen.findByText('PAY NOW WITH')).toBeTruthy();
+  });
+
+  it('names every control by its visible text, one control a key', async () => {
+    openAmountScreen(7);
+    await waitFor(() => expect(key('£25')).toBeTruthy());
+    expect(screen.getAllByRole('button', { name: /^£\d+$/ })).toHaveLength(3);
+    expect(screen.getByRole('button', { name: 'CONTINIUE' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back to Home' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Clean Wells' })).toBeTruthy();
+  });
+
   it.each([
     // [currency, typed, toast]
     ['USD', '0.49', 'Please enter a donation amount above $0.50.'],
@@ -247,7 +268,7 @@ describe('DonationAmountScreen', () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     openAmountScreen(7);
     await screen.findByText('Clean Wells');
-    fireEvent.press(screen.getByRole('link', { name: 'Learn more' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Learn more about Gift Aid' }));
     expect(openURL).toHaveBeenCalledWith(`${buildSettings.charityWebsite}/gift-aid/`);
     openURL.mockRestore();
   });

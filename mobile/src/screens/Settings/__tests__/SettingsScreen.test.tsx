@@ -41,7 +41,7 @@ describe('SettingsScreen', () => {
     const credit = screen.getByRole('link', {
       name: 'Powered by Korvik Design (Korvik Computer Systems Ltd Subsidiary)',
     });
-    fireEvent.press(within(credit).getByText('Powered by'));
+    fireEvent.press(within(credit).getByText(/^Powered by Korvik/));
     fireEvent.press(within(credit).getByTestId('maker-logo'));
     expect(openURL.mock.calls).toEqual([
       [buildSettings.makerWebsite],

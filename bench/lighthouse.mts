@@ -1,0 +1,128 @@
+// Lighthouse (mobile defaults: a mid-range phone on a throttled 4G line, simulated) on the web
+// build served by the real server, beside a bare page from the same server as the anchor: the
+// anchor's scores show what this machine and the measuring allow, so the app's are read beside
+// them. Prints the median of RUNS runs for each page.
+//
+//   npm run bench:lighthouse            (RUNS=5 for more runs)
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { findChromium } from '../e2e/test/browser.js';
+import { buildWeb, startStack } from '../e2e/test/stack.js';
+
+const RUNS = Number(process.env.RUNS ?? 3);
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+
+// Every run starts with an empty profile, so with a fresh account: more than the default limit.
+process.env.RATE_LIMIT_ACCOUNTS ??= '1000';
+process.env.RATE_LIMIT_LOGINS ??= '1000';
+
+// As bare as a page can be while still passing every audit: the floor under the app's numbers.
+const ANCHOR = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Anchor</title><meta name="description" content="A bare page to measure beside the app.">
+<link rel="icon" href="/favicon.ico"></head>
+<body><h1>Anchor</h1><p>Nothing but text.</p></body></html>
+`;
+
+type Scores = Record<(typeof CATEGORIES)[number], number> & {
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  failing: string[];
+  lcpElement: string;
+};
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+async function measure(url: string, port: number): Promise<Scores> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: [...CATEGORIES],
+  });
+  if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+  const { categories, audits, runtimeError } = result.lhr;
+  if (runtimeError)
+    throw new Error(`Lighthouse on ${url}: ${runtimeError.code} ${runtimeError.message}`);
+  const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+  const failed = Object.values(audits).filter(
+    (a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary',
+  );
+  const failing = failed.map((a) => {
+    const items = (a.details as { items?: { url?: string }[] } | undefined)?.items ?? [];
+    const urls = items.map((item) => item.url?.replace(/^.*\//, '')).filter(Boolean);
+    return urls.length ? `${a.id} (${urls.join(', ')})` : a.id;
+  });
+  const lcpItems = (
+    audits['largest-contentful-paint-element']?.details as
+      { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined
+  )?.items;
+  const lcpElement = lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '';
+  return {
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    'best-practices': score('best-practices'),
+    seo: score('seo'),
+    fcpMs: Math.round(audits['first-contentful-paint']?.numericValue ?? 0),
+    lcpMs: Math.round(audits['largest-contentful-paint']?.numericValue ?? 0),
+    tbtMs: Math.round(audits['total-blocking-time']?.numericValue ?? 0),
+    failing,
+    lcpElement,
+  };
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'orvan-bench-lighthouse-'));
+  const web = await buildWeb(join(dir, 'web'));
+  writeFileSync(join(web.webRoot, 'anchor.html'), ANCHOR);
+  const stack = await startStack(web);
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const campaigns = (await (await fetch(`${stack.apiUrl}/campaign`)).json()) as { id: unknown }[];
+    const pages: [string, string][] = [
+      ['anchor (bare page)', `${stack.baseUrl}/anchor.html`],
+      ['Home', `${stack.baseUrl}/`],
+      ['amount screen', `${stack.baseUrl}/donate/${String(campaigns[0]?.id ?? 1)}`],
+    ];
+    const rows: Record<string, Record<string, number | string>> = {};
+    for (const [name, url] of pages) {
+      const runs: Scores[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(url, chrome.port));
+      const row: Record<string, number | string> = {};
+      for (const key of [...CATEGORIES, 'fcpMs', 'lcpMs', 'tbtMs'] as const)
+        row[key] = median(runs.map((r) => r[key]));
+      row.failing = [...new Set(runs.flatMap((r) => r.failing))].join(' ') || '-';
+      rows[name] = row;
+      console.log(`${name}: the largest contentful paint is ${runs[0]?.lcpElement.slice(0, 120)}`);
+    }
+    console.log(`Lighthouse ${RUNS} runs each, medians (mobile, simulated throttling):`);
+    console.table(rows);
+    const anchor = rows['anchor (bare page)']!;
+    for (const name of ['Home', 'amount screen']) {
+      const ratio = Number(rows[name]!.lcpMs) / Number(anchor.lcpMs);
+      console.log(`${name}: largest contentful paint ${ratio.toFixed(2)}× the anchor's`);
+    }
+  } finally {
+    chrome.kill();
+    await stack.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
