@@ -4,11 +4,24 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { BenchItem } from '../lib/item.js';
 import { webBuilds } from '../lib/web-builds.js';
 
+/** The scripts the page loads at start: those its index.html names. */
+function startScripts(dir: string): Set<string> {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return new Set([...html.matchAll(/<script[^>]*\ssrc="[^"]*\/([^/"]+\.js)"/g)].map((m) => m[1]!));
+}
+
 function bundleBytes(dir: string) {
   const jsDir = join(dir, '_expo/static/js/web');
-  const sizes = { minified: 0, gzip: 0, brotli: 0 };
+  const atStart = startScripts(dir);
+  const sizes = { minified: 0, gzip: 0, brotli: 0, deferred: 0 };
   for (const file of readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
     const data = readFileSync(join(jsDir, file));
+    // Parts loaded only when a donor reaches them (the wizard, the account screens) are counted
+    // apart: the start pays for the rest.
+    if (!atStart.has(file)) {
+      sizes.deferred += data.length;
+      continue;
+    }
     sizes.minified += data.length;
     sizes.gzip += gzipSync(data, { level: 9 }).length;
     sizes.brotli += brotliCompressSync(data, {
@@ -29,12 +42,20 @@ const item: BenchItem = {
     return [
       {
         item: 'web bundle',
-        metric: 'minified bytes',
+        metric: 'minified bytes at start',
         project: [app.minified],
         anchor: [anchor.minified],
         anchorName,
         better: 'lower',
         target: { ratio: 1.15 },
+      },
+      {
+        item: 'web bundle',
+        metric: 'minified bytes loaded later',
+        project: [app.deferred],
+        anchor: [anchor.deferred],
+        anchorName,
+        better: 'lower',
       },
       {
         item: 'web bundle',

@@ -9,16 +9,25 @@ import { createStackNavigator } from '@react-navigation/stack';
 import type { ComponentProps } from 'react';
 import { Platform } from 'react-native';
 import { enableScreens } from 'react-native-screens';
+import { lazyComponent } from '../../components/lazyComponent';
 import { ScreenLayout } from '../../components/ScreenLayout';
 import { DonationAmountScreen } from '../../screens/DonationAmount/DonationAmountScreen';
-import { DonationHistoryScreen } from '../../screens/DonationHistory/DonationHistoryScreen';
-import { PaymentOptionsScreen } from '../../screens/PaymentOptions/PaymentOptionsScreen';
 import { ProfileScreen } from '../../screens/Profile/ProfileScreen';
-import { UserProfileScreen } from '../../screens/UserProfile/UserProfileScreen';
 import { HomeTabs } from './HomeTabs';
 import { linking as appLinking } from './linking';
 import type { RootStackParamList } from './types';
 import { useBackground } from './useBackground';
+
+// The account screens come with the payment wizard's bundle on the web (see deferredScreens).
+const DonationHistoryScreen = lazyComponent(() =>
+  import('../../screens/deferredScreens').then((m) => m.DonationHistoryScreen),
+);
+const PaymentOptionsScreen = lazyComponent(() =>
+  import('../../screens/deferredScreens').then((m) => m.PaymentOptionsScreen),
+);
+const UserProfileScreen = lazyComponent(() =>
+  import('../../screens/deferredScreens').then((m) => m.UserProfileScreen),
+);
 
 // Every screen is transparent over the frame, so an inactive tab or card must leave the page rather
 // than sit behind the current one. Native screens do that; on the web it needs this switch.

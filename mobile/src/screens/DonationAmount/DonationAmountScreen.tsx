@@ -15,6 +15,7 @@ import { useSettings } from '../../app/settings';
 import type { RootStackScreenProps } from '../../app/navigation/types';
 import { BackButton } from '../../components/BackButton';
 import { ExternalLink } from '../../components/ExternalLink';
+import { lazyComponent } from '../../components/lazyComponent';
 import { pressOnSpace } from '../../components/keyboard';
 import { ModalPopup } from '../../components/ModalPopup';
 import { ScreenTitle } from '../../components/ScreenTitle';
@@ -28,7 +29,6 @@ import { layoutStyles } from '../../resources/styles';
 import { useAuth } from '../../services/auth';
 import { useCampaigns } from '../../services/campaigns';
 import { PaymentProvider } from '../../services/payment';
-import { PaymentWizard } from '../PaymentWizard/PaymentWizard';
 import { log } from '../../services/log';
 import type { Campaign } from '../../services/types';
 import { AMOUNT_MAX_LENGTH, acceptAmountEdit, submitAmount } from './amountInput';
@@ -36,6 +36,11 @@ import { createBackToHome } from './backToHome';
 import { checkboxStyles, donationScrennStyles as styles } from './donationAmountStyles';
 import { loadDonationContext, type QuickPay } from './donationContext';
 import { DEFAULT_QUICK_PAY } from './priceHandle';
+
+const PaymentWizard = lazyComponent(
+  () => import('../deferredScreens').then((module) => module.PaymentWizard),
+  { height: 100 },
+);
 
 export const AMOUNT_FIELD_LABEL = 'Donation amount';
 export const GIFT_AID_PATH = '/gift-aid/';

@@ -1,0 +1,93 @@
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colorList } from '../resources/colors';
+
+export const LOAD_FAILED_MESSAGE = 'This part of the app could not be loaded.';
+export const LOAD_RETRY = 'TRY AGAIN';
+
+type Boundary = { failed: boolean };
+
+class LoadFailure extends Component<{ retry: () => void; children: ReactNode }, Boundary> {
+  override state: Boundary = { failed: false };
+
+  static getDerivedStateFromError(): Boundary {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.box} role="alert">
+        <Text style={styles.message}>{LOAD_FAILED_MESSAGE}</Text>
+        <Pressable
+          style={styles.retry}
+          role="button"
+          accessibilityRole="button"
+          onPress={() => {
+            this.props.retry();
+            this.setState({ failed: false });
+          }}
+        >
+          <Text style={styles.retryText}>{LOAD_RETRY}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+/**
+ * A component whose code arrives only when it is first shown. On the web each such part is a
+ * bundle of its own (the wizard and the profile bring the form and validation libraries), so the
+ * first screen starts without them; on a phone everything is in the one bundle anyway.
+ */
+export function lazyComponent<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  { height }: { height?: number } = {},
+): ComponentType<P> {
+  const make = () => lazy(() => load().then((loaded) => ({ default: loaded })));
+  let Lazy = make();
+  function Loaded(props: P) {
+    return (
+      <LoadFailure
+        retry={() => {
+          // A failed import stays failed inside React.lazy; a new one fetches again.
+          Lazy = make();
+        }}
+      >
+        <Suspense
+          fallback={
+            <View
+              style={[styles.box, height === undefined ? styles.fill : { height }]}
+              role="status"
+              accessibilityLiveRegion="polite"
+            >
+              <ActivityIndicator
+                size="large"
+                color={colorList.secondary}
+                accessibilityLabel="Please wait"
+              />
+            </View>
+          }
+        >
+          <Lazy {...props} />
+        </Suspense>
+      </LoadFailure>
+    );
+  }
+  return Loaded;
+}
+
+const styles = StyleSheet.create({
+  box: { alignItems: 'center', justifyContent: 'center', padding: 20 },
+  fill: { flex: 1 },
+  message: { color: colorList.base, fontSize: 14, textAlign: 'center', marginBottom: 16 },
+  retry: {
+    height: 40,
+    paddingHorizontal: 24,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colorList.secondary,
+  },
+  retryText: { color: colorList.base, fontWeight: 'bold' },
+});
