@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colorList } from '../resources/colors';
 
@@ -23,10 +23,7 @@ class LoadFailure extends Component<{ retry: () => void; children: ReactNode }, 
           style={styles.retry}
           role="button"
           accessibilityRole="button"
-          onPress={() => {
-            this.props.retry();
-            this.setState({ failed: false });
-          }}
+          onPress={this.props.retry}
         >
           <Text style={styles.retryText}>{LOAD_RETRY}</Text>
         </Pressable>
@@ -47,13 +44,14 @@ export function lazyComponent<P extends object>(
   const make = () => lazy(() => load().then((loaded) => ({ default: loaded })));
   let Lazy = make();
   function Loaded(props: P) {
+    const [attempt, setAttempt] = useState(0);
+    const retry = () => {
+      // A failed import stays failed inside React.lazy; a new one fetches again.
+      Lazy = make();
+      setAttempt((n) => n + 1);
+    };
     return (
-      <LoadFailure
-        retry={() => {
-          // A failed import stays failed inside React.lazy; a new one fetches again.
-          Lazy = make();
-        }}
-      >
+      <LoadFailure key={attempt} retry={retry}>
         <Suspense
           fallback={
             <View
