@@ -51,7 +51,7 @@ type NavigationRootProps = {
 };
 
 export function NavigationRoot({ navigationRef, linking = appLinking }: NavigationRootProps = {}) {
-  const { onTop, image, onStateChange } = useBackground();
+  const { onTop, image, onStateChange, onFirstState } = useBackground();
   const ownRef = useNavigationContainerRef<RootStackParamList>();
   const ref = navigationRef ?? ownRef;
   return (
@@ -59,7 +59,7 @@ export function NavigationRoot({ navigationRef, linking = appLinking }: Navigati
       ref={ref}
       // An address may open the app on any screen (a reload, a shared link): the frame follows it
       // from the first state on, not only from the first change.
-      onReady={() => onStateChange(ref.getRootState())}
+      onReady={() => onFirstState(ref.getRootState())}
       linking={linking}
       // The page keeps its own title; route names are no titles for a donor.
       documentTitle={{ enabled: false }}

@@ -17,7 +17,14 @@ function focusedRoute(state: AnyState | undefined) {
   return state.routes[state.index ?? 0];
 }
 
-export function backgroundStepFor(state: NavigationState | undefined): BackgroundStep {
+/**
+ * `first` marks the state the app opens on. An address may open it straight on an account
+ * screen, with no Settings tab before it whose look it could keep, so it takes that look itself.
+ */
+export function backgroundStepFor(
+  state: NavigationState | undefined,
+  { first = false }: { first?: boolean } = {},
+): BackgroundStep {
   const route = focusedRoute(state);
   if (route?.name === 'HomeTabs') {
     const tab = focusedRoute(route.state);
@@ -29,6 +36,7 @@ export function backgroundStepFor(state: NavigationState | undefined): Backgroun
     return { kind: 'donations', campaignId: params?.campaignId };
   }
   // The account screens come from the Settings tab, whose look they keep.
+  if (first && route) return { kind: 'tab', tab: 'Settings' };
   return { kind: 'keep' };
 }
 

@@ -34,10 +34,10 @@ export function useBackground() {
     setImage(pictureByKey(settings, 'home_page_url'));
   }
 
-  const onStateChange = useCallback(
-    (state: NavigationState | undefined) => {
+  const follow = useCallback(
+    (state: NavigationState | undefined, first: boolean) => {
       const change = ++changeCount.current;
-      const step = backgroundStepFor(state);
+      const step = backgroundStepFor(state, { first });
       if (step.kind === 'tab') {
         setImage(pictureByKey(settings, routeTable[step.tab].img));
         setOnTop(isOnTop(step.tab));
@@ -62,10 +62,19 @@ export function useBackground() {
     },
     [settings, getById, setImage],
   );
+  const onStateChange = useCallback(
+    (state: NavigationState | undefined) => follow(state, false),
+    [follow],
+  );
+  const onFirstState = useCallback(
+    (state: NavigationState | undefined) => follow(state, true),
+    [follow],
+  );
 
-  return { onTop, image, onStateChange } satisfies {
+  return { onTop, image, onStateChange, onFirstState } satisfies {
     onTop: boolean;
     image: ImageURISource | undefined;
     onStateChange: (state: NavigationState | undefined) => void;
+    onFirstState: (state: NavigationState | undefined) => void;
   };
 }
