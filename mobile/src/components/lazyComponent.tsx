@@ -1,6 +1,7 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colorList } from '../resources/colors';
+import { BusyIndicator } from './BusyIndicator';
 
 export const LOAD_FAILED_MESSAGE = 'This part of the app could not be loaded.';
 export const LOAD_RETRY = 'TRY AGAIN';
@@ -54,17 +55,7 @@ export function lazyComponent<P extends object>(
       <LoadFailure key={attempt} retry={retry}>
         <Suspense
           fallback={
-            <View
-              style={[styles.box, height === undefined ? styles.fill : { height }]}
-              role="status"
-              accessibilityLiveRegion="polite"
-            >
-              <ActivityIndicator
-                size="large"
-                color={colorList.secondary}
-                accessibilityLabel="Please wait"
-              />
-            </View>
+            <BusyIndicator style={[styles.box, height === undefined ? styles.fill : { height }]} />
           }
         >
           <Lazy {...props} />

@@ -4,8 +4,8 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, View } from 'react-native';
-import { colorList } from '../../resources/colors';
+import { View } from 'react-native';
+import { BusyIndicator } from '../../components/BusyIndicator';
 import { CardPaymentStep } from './CardPaymentStep';
 import { createMyNavigator } from './createMyNavigator';
 import { DonorDetailsStep } from './DonorDetailsStep';
@@ -40,20 +40,7 @@ export function PaymentWizard({ donationData, backToHome }: PaymentWizardProps) 
     <View testID="payment-wizard">
       <NavigationIndependentTree>
         <NavigationContainer documentTitle={{ enabled: false }} onStateChange={onStateChange}>
-          {loading && (
-            <View
-              style={styles.busy}
-              testID="wizard-busy"
-              role="status"
-              accessibilityLiveRegion="polite"
-            >
-              <ActivityIndicator
-                size="large"
-                color={colorList.secondary}
-                accessibilityLabel="Please wait"
-              />
-            </View>
-          )}
+          {loading && <BusyIndicator style={styles.busy} testID="wizard-busy" />}
           <Wizard.Navigator hideSteps={loading}>
             <Wizard.Screen name="Info">
               {(props: AnyStepProps) => (
