@@ -139,6 +139,9 @@ export async function startServer(
       DATABASE_URL: `sqlite:${join(tmpDir, `orvan-${port}.db`)}`,
       RATE_LIMIT_ACCOUNTS: '100000',
       RATE_LIMIT_LOGINS: '100000',
+      // The payment items start thousands of payment intents from one address.
+      RATE_LIMIT_INTENTS_ACCOUNT: '100000',
+      RATE_LIMIT_INTENTS_ADDRESS: '100000',
       ...keys,
       ...env,
     },

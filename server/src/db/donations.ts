@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { inTransaction, nowIso, type Db } from './database.js';
 import { donationRecorded, donationSucceeded, webhookDonationCompleted } from './gift-aid.js';
-import type { Donation, NewDonation } from './schema.js';
+import type { Account, Donation, NewDonation } from './schema.js';
 
 export type DonationInput = Omit<NewDonation, 'id' | 'uuid' | 'created_at'> & {
   created_at?: string;
@@ -33,10 +33,12 @@ export function findDonationByIntent(
  * Records a donation unless one for the same payment intent exists: every path that learns of a
  * payment records it here. The unique index decides, so two records arriving at the same moment
  * still give one donation. Its Gift Aid declaration and its receipt are written with it.
+ * `donor`, the account as the caller has just read it, saves reading it again for the receipt.
  */
 export function insertDonationOnce(
   db: Db,
   input: DonationInput,
+  donor?: Account,
 ): Promise<{ donation: Donation; created: boolean }> {
   return inTransaction(db, async (trx) => {
     const inserted = await trx
@@ -46,7 +48,7 @@ export function insertDonationOnce(
       .returningAll()
       .executeTakeFirst();
     if (inserted) {
-      await donationRecorded(trx, inserted);
+      await donationRecorded(trx, inserted, donor);
       return { donation: inserted, created: true };
     }
     const existing = await findDonationByIntent(trx, input.payment_intent_id);

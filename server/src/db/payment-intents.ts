@@ -23,3 +23,17 @@ export async function setPaymentIntentStatus(db: Db, id: string, status: string)
     .where('id', '=', id)
     .execute();
 }
+
+/**
+ * What a record of the app needs to know about its payment intent, in one query: the intent's
+ * owner and campaign, the campaign's title, and whether a donation exists for it already.
+ */
+export function findIntentForRecord(db: Db, id: string) {
+  return db
+    .selectFrom('payment_intents as pi')
+    .leftJoin('campaigns as c', 'c.id', 'pi.campaign_id')
+    .leftJoin('donations as d', 'd.payment_intent_id', 'pi.id')
+    .select(['pi.account_id', 'pi.campaign_id', 'c.title as campaign_title', 'd.id as donation_id'])
+    .where('pi.id', '=', id)
+    .executeTakeFirst();
+}

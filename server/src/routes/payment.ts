@@ -2,15 +2,15 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { requireAccount } from '../auth/session.js';
 import type { AppContext } from '../context.js';
+import { groupedTransactions } from '../db/database.js';
 import type { Account, Donation } from '../db/schema.js';
-import { findCampaign } from '../db/campaigns.js';
 import {
   completeWebhookDonation,
   findDonationByIntent,
   insertDonationOnce,
   listDonationsForAccount,
 } from '../db/donations.js';
-import { findPaymentIntent, setPaymentIntentStatus } from '../db/payment-intents.js';
+import { findIntentForRecord, setPaymentIntentStatus } from '../db/payment-intents.js';
 import { HttpError, parseBody } from '../errors.js';
 import { toMinorUnits } from '../payments/currencies.js';
 import { isTransient, ProcessorError } from '../payments/gateway.js';
@@ -58,6 +58,7 @@ function refuseMismatch(field: string | undefined): void {
 
 export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const recordTransaction = groupedTransactions(db);
 
   app.get('/payment', async (request) => {
     const account = await requireAccount(db, request);
@@ -96,10 +97,13 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const record = parseBody(paymentRecord, request.body);
     const payments = requirePayments(ctx.payments);
 
-    const existing = await findDonationByIntent(db, record.payment_id);
+    const stored = await findIntentForRecord(db, record.payment_id);
+    // A donation is stored only for an intent made here; the look-up by itself is for the rare rest.
+    const existing =
+      stored?.donation_id != null || !stored
+        ? await findDonationByIntent(db, record.payment_id)
+        : undefined;
     if (existing) return answerExisting(reply, account, existing, record);
-
-    const stored = await findPaymentIntent(db, record.payment_id);
     if (!stored) throw new HttpError(404, 'payment_id is not a payment made through this server');
     if (stored.account_id !== account.id) {
       throw new HttpError(403, 'This payment belongs to another account.');
@@ -138,22 +142,25 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
       }),
     );
 
-    const campaign = await findCampaign(db, stored.campaign_id);
     const status = intent.status;
-    const { donation, created } = await db.transaction().execute(async (trx) => {
+    const { donation, created } = await recordTransaction(async (trx) => {
       await setPaymentIntentStatus(trx, intent.id, status);
-      return insertDonationOnce(trx, {
-        account_id: account.id,
-        campaign_id: stored.campaign_id,
-        title: campaign?.title ?? '',
-        amount_minor: intent.amountMinor,
-        currency: intent.currency,
-        payment_type: record.payment_type,
-        gift_aid: record.gift_aid ? 1 : 0,
-        payment_intent_id: intent.id,
-        status,
-        recorded_by: 'app',
-      });
+      return insertDonationOnce(
+        trx,
+        {
+          account_id: account.id,
+          campaign_id: stored.campaign_id,
+          title: stored.campaign_title ?? '',
+          amount_minor: intent.amountMinor,
+          currency: intent.currency,
+          payment_type: record.payment_type,
+          gift_aid: record.gift_aid ? 1 : 0,
+          payment_intent_id: intent.id,
+          status,
+          recorded_by: 'app',
+        },
+        account,
+      );
     });
     // Another record or the processor's event got there in the meantime.
     if (!created) return answerExisting(reply, account, donation, record);
