@@ -7,6 +7,7 @@ import {
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
+  type Compilable,
   type SqliteDatabase,
 } from 'kysely';
 import type { Database } from './schema.js';
@@ -188,4 +189,29 @@ export function groupedTransactions(db: Db): <T>(work: (trx: Db) => Promise<T>) 
         setImmediate(() => void run());
       }
     });
+}
+
+/**
+ * A look-up run on every request, built and compiled by Kysely once per engine rather than on
+ * every call, which cost more than running it. `build` must put `args` into the query as its
+ * parameters, each once and in the same order; a query where that does not hold is built each time.
+ */
+export function compiledOnce<A extends unknown[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => Promise<R[]> {
+  const compiled = new WeakMap<object, CompiledQuery<R> | null>();
+  return async (db, ...args) => {
+    const adapter = db.getExecutor().adapter;
+    const known = compiled.get(adapter);
+    if (known) return (await db.executeQuery<R>({ ...known, parameters: args })).rows;
+    const query = build(db, ...args).compile();
+    if (known === undefined) {
+      const same =
+        new Set(args).size === args.length &&
+        query.parameters.length === args.length &&
+        query.parameters.every((value, i) => value === args[i]);
+      compiled.set(adapter, same ? query : null);
+    }
+    return (await db.executeQuery<R>(query)).rows;
+  };
 }
