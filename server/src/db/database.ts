@@ -192,26 +192,28 @@ export function groupedTransactions(db: Db): <T>(work: (trx: Db) => Promise<T>) 
 }
 
 /**
- * A look-up run on every request, built and compiled by Kysely once per engine rather than on
- * every call, which cost more than running it. `build` must put `args` into the query as its
- * parameters, each once and in the same order; a query where that does not hold is built each time.
+ * A query run on every request, built and compiled by Kysely once per engine rather than on
+ * every call, which cost more than running it. `build` is called once with stand-in values
+ * and must use each argument only as a value (never to choose the query's shape); the
+ * compiled query is then run with each call's values in their places.
  */
 export function compiledOnce<A extends unknown[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
 ): (db: Db, ...args: A) => Promise<R[]> {
-  const compiled = new WeakMap<object, CompiledQuery<R> | null>();
+  const compiled = new WeakMap<object, { query: CompiledQuery<R>; slots: number[] }>();
   return async (db, ...args) => {
     const adapter = db.getExecutor().adapter;
-    const known = compiled.get(adapter);
-    if (known) return (await db.executeQuery<R>({ ...known, parameters: args })).rows;
-    const query = build(db, ...args).compile();
-    if (known === undefined) {
-      const same =
-        new Set(args).size === args.length &&
-        query.parameters.length === args.length &&
-        query.parameters.every((value, i) => value === args[i]);
-      compiled.set(adapter, same ? query : null);
+    let known = compiled.get(adapter);
+    if (!known) {
+      const standIns = args.map((_, i) => `\u0000compiled-once-${i}`);
+      const query = build(db, ...(standIns as A)).compile();
+      // Where each parameter takes an argument; -1 keeps a value the query holds itself.
+      const slots = query.parameters.map((value) => standIns.indexOf(value as string));
+      known = { query, slots };
+      compiled.set(adapter, known);
     }
-    return (await db.executeQuery<R>(query)).rows;
+    const { query, slots } = known;
+    const parameters = slots.map((slot, i) => (slot === -1 ? query.parameters[i] : args[slot]));
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }

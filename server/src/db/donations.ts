@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { inTransaction, nowIso, type Db } from './database.js';
+import { compiledOnce, inTransaction, nowIso, type Db } from './database.js';
 import { donationRecorded, donationSucceeded, webhookDonationCompleted } from './gift-aid.js';
-import type { Account, Donation, NewDonation } from './schema.js';
+import type { Account, Donation, Flag, NewDonation } from './schema.js';
 
 export type DonationInput = Omit<NewDonation, 'id' | 'uuid' | 'created_at'> & {
   created_at?: string;
@@ -29,6 +29,42 @@ export function findDonationByIntent(
     .executeTakeFirst();
 }
 
+const insertDonation = compiledOnce(
+  (
+    db: Db,
+    uuid: string,
+    account_id: number,
+    campaign_id: number | null,
+    title: string,
+    amount_minor: number,
+    currency: string,
+    payment_type: string | null,
+    gift_aid: Flag,
+    payment_intent_id: string,
+    status: string,
+    recorded_by: string,
+    created_at: string,
+  ) =>
+    db
+      .insertInto('donations')
+      .values({
+        uuid,
+        account_id,
+        campaign_id,
+        title,
+        amount_minor,
+        currency,
+        payment_type,
+        gift_aid,
+        payment_intent_id,
+        status,
+        recorded_by,
+        created_at,
+      })
+      .onConflict((oc) => oc.column('payment_intent_id').doNothing())
+      .returningAll(),
+);
+
 /**
  * Records a donation unless one for the same payment intent exists: every path that learns of a
  * payment records it here. The unique index decides, so two records arriving at the same moment
@@ -41,12 +77,21 @@ export function insertDonationOnce(
   donor?: Account,
 ): Promise<{ donation: Donation; created: boolean }> {
   return inTransaction(db, async (trx) => {
-    const inserted = await trx
-      .insertInto('donations')
-      .values({ ...input, uuid: randomUUID(), created_at: input.created_at ?? nowIso() })
-      .onConflict((oc) => oc.column('payment_intent_id').doNothing())
-      .returningAll()
-      .executeTakeFirst();
+    const [inserted] = await insertDonation(
+      trx,
+      randomUUID(),
+      input.account_id,
+      input.campaign_id ?? null,
+      input.title,
+      input.amount_minor,
+      input.currency,
+      input.payment_type ?? null,
+      input.gift_aid ?? 0,
+      input.payment_intent_id,
+      input.status,
+      input.recorded_by,
+      input.created_at ?? nowIso(),
+    );
     if (inserted) {
       await donationRecorded(trx, inserted, donor);
       return { donation: inserted, created: true };
