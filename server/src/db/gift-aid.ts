@@ -105,6 +105,17 @@ export function currentDeclaration(
     .executeTakeFirst();
 }
 
+/** Whether `donationRecorded` writes anything for this donation of this donor. */
+export function donationNeedsRecords(
+  donation: Pick<Donation, 'gift_aid' | 'status'>,
+  donor: Account,
+): boolean {
+  return (
+    donation.gift_aid === 1 ||
+    (donation.status === 'succeeded' && mailAddressOf(donor) !== undefined)
+  );
+}
+
 /**
  * A donation has just been stored: with Gift Aid ticked it gets its declaration, from the user
  * record as it stands; once succeeded, its receipt goes into the outbox. Runs in the donation's

@@ -2,15 +2,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { requireAccount } from '../auth/session.js';
 import type { AppContext } from '../context.js';
-import { groupedTransactions } from '../db/database.js';
 import type { Account, Donation } from '../db/schema.js';
 import {
+  appDonationRecorder,
   completeWebhookDonation,
   findDonationByIntent,
-  insertDonationOnce,
   listDonationsForAccount,
 } from '../db/donations.js';
-import { findIntentForRecord, setPaymentIntentStatus } from '../db/payment-intents.js';
+import { findIntentForRecord } from '../db/payment-intents.js';
 import { HttpError, parseBody } from '../errors.js';
 import { toMinorUnits } from '../payments/currencies.js';
 import { isTransient, ProcessorError } from '../payments/gateway.js';
@@ -58,7 +57,7 @@ function refuseMismatch(field: string | undefined): void {
 
 export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const recordTransaction = groupedTransactions(db);
+  const recordDonation = appDonationRecorder(db);
 
   app.get('/payment', async (request) => {
     const account = await requireAccount(db, request);
@@ -143,25 +142,21 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     );
 
     const status = intent.status;
-    const { donation, created } = await recordTransaction(async (trx) => {
-      await setPaymentIntentStatus(trx, intent.id, status);
-      return insertDonationOnce(
-        trx,
-        {
-          account_id: account.id,
-          campaign_id: stored.campaign_id,
-          title: stored.campaign_title ?? '',
-          amount_minor: intent.amountMinor,
-          currency: intent.currency,
-          payment_type: record.payment_type,
-          gift_aid: record.gift_aid ? 1 : 0,
-          payment_intent_id: intent.id,
-          status,
-          recorded_by: 'app',
-        },
-        account,
-      );
-    });
+    const { donation, created } = await recordDonation(
+      {
+        account_id: account.id,
+        campaign_id: stored.campaign_id,
+        title: stored.campaign_title ?? '',
+        amount_minor: intent.amountMinor,
+        currency: intent.currency,
+        payment_type: record.payment_type,
+        gift_aid: record.gift_aid ? 1 : 0,
+        payment_intent_id: intent.id,
+        status: intent.status,
+        recorded_by: 'app',
+      },
+      account,
+    );
     // Another record or the processor's event got there in the meantime.
     if (!created) return answerExisting(reply, account, donation, record);
     request.log.info({ paymentIntent: intent.id, status }, 'donation recorded');
