@@ -159,7 +159,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     );
     // Another record or the processor's event got there in the meantime.
     if (!created) return answerExisting(reply, account, donation, record);
-    request.log.info({ paymentIntent: intent.id, status }, 'donation recorded');
+    // The same line as through `request.log`, without making the request's own child logger.
+    app.log.info({ reqId: request.id, paymentIntent: intent.id, status }, 'donation recorded');
     return reply.status(201).send(donationRecord(donation));
   });
 }
