@@ -186,6 +186,7 @@ export class AccessLogController extends LogController {
     reply: FastifyReply,
   ): void {
     if (error) return super.requestCompleted(error, request, reply);
+    if (writeAccessLine(this.#access, request, reply)) return;
     this.#access.info(
       {
         reqId: request.id,
@@ -200,6 +201,30 @@ export class AccessLogController extends LogController {
   }
 }
 
+// Loggers with nothing but a level and a destination (no serialisers, redaction or formatters),
+// with the destination and the fixed fields of their lines.
+const PLAIN_LOGGERS = new WeakMap<Logger, { destination: DestinationStream; fixed: string }>();
+
+/**
+ * The line pino writes for the access fields, put together here: pino's general serialisation
+ * of them took most of the access line's cost, about a tenth of a cached answer's time.
+ */
+function writeAccessLine(logger: Logger, request: FastifyRequest, reply: FastifyReply): boolean {
+  const plain = PLAIN_LOGGERS.get(logger);
+  if (!plain) return false;
+  if (!logger.isLevelEnabled('info')) return true;
+  const ip = request.ip;
+  plain.destination.write(
+    `{"level":30,"time":${Date.now()}${plain.fixed}` +
+      `,"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)}` +
+      `,"url":${JSON.stringify(redactQuery(request.url))}` +
+      (ip === undefined ? '' : `,"remoteAddress":${JSON.stringify(ip)}`) +
+      `,"statusCode":${reply.statusCode},"responseTime":${reply.elapsedTime}` +
+      `,"msg":"request completed"}\n`,
+  );
+  return true;
+}
+
 const ACCESS_FLUSH_MS = 1000;
 
 /**
@@ -208,12 +233,16 @@ const ACCESS_FLUSH_MS = 1000;
  * which cost as much as sending a cached answer. What is left is written out when the process
  * exits; a process killed outright loses at most the last second of access lines.
  */
-export function createAccessLogger(level: string): { logger: Logger; close(): void } {
-  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+export function createAccessLogger(level: string, fd = 1): { logger: Logger; close(): void } {
+  const destination = pino.destination({ dest: fd, sync: false, minLength: 4096 });
   const timer = setInterval(() => destination.flush(), ACCESS_FLUSH_MS);
   timer.unref();
+  const logger = pino({ level }, destination);
+  // The pid and host name, as pino puts them after the time.
+  const fixed = (logger as unknown as Record<symbol, unknown>)[pino.symbols.chindingsSym];
+  if (typeof fixed === 'string') PLAIN_LOGGERS.set(logger, { destination, fixed });
   return {
-    logger: pino({ level }, destination),
+    logger,
     close() {
       clearInterval(timer);
       destination.flushSync();

@@ -1,9 +1,13 @@
+import { mkdtempSync, openSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ENGINES } from '../test/databases.js';
 import { createDonor, logCapture, startTestServer } from '../test/helpers.js';
 import { eventually, KEYS, startPaymentStack } from '../test/payment-stack.js';
 import { listActiveCampaigns } from './db/campaigns.js';
-import { createLogger } from './logger.js';
+import { AccessLogController, createAccessLogger, createLogger } from './logger.js';
 
 describe.each(ENGINES)('the log [%s]', (engine) => {
   it('carries no key, password or session token through account creation and login', async () => {
@@ -151,5 +155,40 @@ describe('redaction', () => {
       expect(text).not.toContain(secret);
     }
     expect(text).toContain('[redacted]');
+  });
+});
+
+describe('the access line', () => {
+  it.each([
+    ['with an address', '127.0.0.1'],
+    ['without one', undefined],
+  ])('is written as pino writes the same fields, %s', async (_name, ip) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'access-')), 'access.log');
+    const access = createAccessLogger('info', openSync(file, 'w'));
+    const controller = new AccessLogController(createLogger('info'), access.logger);
+    const request = { id: 'req-7', method: 'GET', url: '/api/campaign?q="x"&b=1', ip };
+    const reply = { statusCode: 200, elapsedTime: 1.25 };
+    controller.requestCompleted(
+      null,
+      request as unknown as FastifyRequest,
+      reply as unknown as FastifyReply,
+    );
+    access.logger.info(
+      {
+        reqId: 'req-7',
+        method: 'GET',
+        url: '/api/campaign?q=[redacted]&b=[redacted]',
+        remoteAddress: ip,
+        statusCode: 200,
+        responseTime: 1.25,
+      },
+      'request completed',
+    );
+    access.close();
+    const [built, pinos] = readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => line.replace(/"time":\d+/, '"time":0'));
+    expect(built).toBe(pinos);
   });
 });

@@ -34,31 +34,32 @@ async function contentVersion(db: Db): Promise<number> {
 }
 
 interface Copy {
-  text: string;
+  // Bytes rather than text: sent as they are, with no length to count or text to encode per answer.
+  text: Buffer;
   version: number;
   local: number;
   checkedAt: number;
 }
 
 /**
- * The JSON text of what `build` reads, kept in memory and served without a query. The
+ * The JSON of what `build` reads, kept in memory and served without a query. The
  * settings and campaigns change only when content is loaded, while the app asks for them on
  * every start: reading and serialising them per request cost most of those routes' time.
  * At most once per CONTENT_CHECK_MS one request waits for a look at the content's version
  * (a seed run by another process, or another instance on the same PostgreSQL, counts it up).
  */
-export function cachedJson(db: Db, build: (db: Db) => Promise<unknown>): () => Promise<string> {
+export function cachedJson(db: Db, build: (db: Db) => Promise<unknown>): () => Promise<Buffer> {
   let copy: Copy | undefined;
-  let pending: { local: number; text: Promise<string> } | undefined;
+  let pending: { local: number; text: Promise<Buffer> } | undefined;
 
-  async function refresh(local: number): Promise<string> {
+  async function refresh(local: number): Promise<Buffer> {
     // The version is read before the content, so a copy is never older than its version says.
     const version = await contentVersion(db);
     if (copy?.version === version && copy.local === local) {
       copy.checkedAt = Date.now();
       return copy.text;
     }
-    const text = JSON.stringify(await build(db));
+    const text = Buffer.from(JSON.stringify(await build(db)));
     copy = { text, version, local, checkedAt: Date.now() };
     return text;
   }

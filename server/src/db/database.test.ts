@@ -5,7 +5,7 @@ import { logCapture, testConfig } from '../../test/helpers.js';
 import { eventually } from '../../test/payment-stack.js';
 import { buildApp } from '../app.js';
 import { seedIfEmpty } from '../content.js';
-import { openDatabase } from './database.js';
+import { groupedTransactions, openDatabase } from './database.js';
 import { migrateToLatest } from './migrate.js';
 
 describe.runIf(ENGINES.includes('postgres'))('database connections [postgres]', () => {
@@ -44,6 +44,33 @@ describe.runIf(ENGINES.includes('postgres'))('database connections [postgres]', 
       expect((await app.inject({ url: '/api/campaign' })).statusCode).toBe(200);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe.each(ENGINES)('grouped transactions [%s]', (engine) => {
+  it('undoes a failing call alone and answers each only after the commit', async () => {
+    const database = await createTestDatabase(engine);
+    const { db } = openDatabase(database.url);
+    try {
+      await migrateToLatest(db, engine);
+      const transaction = groupedTransactions(db);
+      const insert = (name: string) => (trx: typeof db) =>
+        trx.insertInto('settings').values({ name, value: 'x' }).execute();
+      const results = await Promise.allSettled([
+        transaction(insert('first')),
+        transaction(async (trx) => {
+          await insert('undone')(trx);
+          throw new Error('refused');
+        }),
+        transaction(insert('last')),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      const names = await db.selectFrom('settings').select('name').orderBy('name').execute();
+      expect(names.map((row) => row.name)).toEqual(['first', 'last']);
+    } finally {
+      await db.destroy();
+      await database.drop();
     }
   });
 });

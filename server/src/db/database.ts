@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type Compilable,
+  type SqliteDatabase,
+} from 'kysely';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -29,6 +37,9 @@ export function openDatabase(
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
+    // FULL, so that a commit is on the disk before it returns, and an acknowledged donation
+    // survives a power cut as well as a crash. Grouped commits (below) share that flush.
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     return {
@@ -107,4 +118,102 @@ export function toIso(value: Date | string): string {
 /** Runs `work` in the caller's transaction, or in a new one when the caller has none. */
 export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+interface Grouped {
+  work: (trx: Db) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+const statement = (text: string) => CompiledQuery.raw(text);
+const SAVEPOINT = statement('savepoint grouped');
+const RELEASE = statement('release grouped');
+const ROLLBACK_TO = statement('rollback to grouped');
+
+/**
+ * Runs each `work` in a transaction of its own on PostgreSQL. On SQLite the calls that arrive
+ * while a commit is under way share the next transaction, each in a savepoint of its own (one
+ * that fails is undone alone), and each hears of its result only once that transaction has
+ * committed: SQLite writes one transaction at a time and flushes the disk at each commit, which
+ * took about a seventh of a payment's time when every record committed alone.
+ */
+export function groupedTransactions(db: Db): <T>(work: (trx: Db) => Promise<T>) => Promise<T> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+    return (work) => db.transaction().execute(work);
+  }
+  let queue: Grouped[] = [];
+  let running = false;
+
+  async function commitGroup(group: Grouped[]): Promise<void> {
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      await db.transaction().execute(async (trx) => {
+        for (const item of group) {
+          await trx.executeQuery(SAVEPOINT);
+          try {
+            outcomes.push({ ok: true, value: await item.work(trx) });
+          } catch (err) {
+            outcomes.push({ ok: false, value: err });
+            await trx.executeQuery(ROLLBACK_TO);
+          }
+          await trx.executeQuery(RELEASE);
+        }
+      });
+    } catch (err) {
+      for (const item of group) item.reject(err);
+      return;
+    }
+    group.forEach((item, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.value);
+    });
+  }
+
+  async function run(): Promise<void> {
+    while (queue.length > 0) {
+      const group = queue;
+      queue = [];
+      await commitGroup(group);
+    }
+    running = false;
+  }
+
+  return <T>(work: (trx: Db) => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!running) {
+        running = true;
+        // After this turn's input has been read, so that its records join the same group.
+        setImmediate(() => void run());
+      }
+    });
+}
+
+/**
+ * A query run on every request, built and compiled by Kysely once per engine rather than on
+ * every call, which cost more than running it. `build` is called once with stand-in values
+ * and must use each argument only as a value (never to choose the query's shape); the
+ * compiled query is then run with each call's values in their places.
+ */
+export function compiledOnce<A extends unknown[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => Promise<R[]> {
+  const compiled = new WeakMap<object, { query: CompiledQuery<R>; slots: number[] }>();
+  return async (db, ...args) => {
+    const adapter = db.getExecutor().adapter;
+    let known = compiled.get(adapter);
+    if (!known) {
+      const standIns = args.map((_, i) => `\u0000compiled-once-${i}`);
+      const query = build(db, ...(standIns as A)).compile();
+      // Where each parameter takes an argument; -1 keeps a value the query holds itself.
+      const slots = query.parameters.map((value) => standIns.indexOf(value as string));
+      known = { query, slots };
+      compiled.set(adapter, known);
+    }
+    const { query, slots } = known;
+    const parameters = slots.map((slot, i) => (slot === -1 ? query.parameters[i] : args[slot]));
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }

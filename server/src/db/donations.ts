@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { inTransaction, nowIso, type Db } from './database.js';
-import { donationRecorded, donationSucceeded, webhookDonationCompleted } from './gift-aid.js';
-import type { Donation, NewDonation } from './schema.js';
+import { CompiledQuery, PostgresAdapter } from 'kysely';
+import { compiledOnce, groupedTransactions, inTransaction, nowIso, type Db } from './database.js';
+import {
+  donationNeedsRecords,
+  donationRecorded,
+  donationSucceeded,
+  webhookDonationCompleted,
+} from './gift-aid.js';
+import { setPaymentIntentStatus } from './payment-intents.js';
+import type { Account, Donation, Flag, NewDonation } from './schema.js';
 
 export type DonationInput = Omit<NewDonation, 'id' | 'uuid' | 'created_at'> & {
   created_at?: string;
@@ -29,30 +36,149 @@ export function findDonationByIntent(
     .executeTakeFirst();
 }
 
+type DonationValues = [
+  uuid: string,
+  account_id: number,
+  campaign_id: number | null,
+  title: string,
+  amount_minor: number,
+  currency: string,
+  payment_type: string | null,
+  gift_aid: Flag,
+  payment_intent_id: string,
+  status: string,
+  recorded_by: string,
+  created_at: string,
+];
+
+function donationValues(input: DonationInput): DonationValues {
+  return [
+    randomUUID(),
+    input.account_id,
+    input.campaign_id ?? null,
+    input.title,
+    input.amount_minor,
+    input.currency,
+    input.payment_type ?? null,
+    input.gift_aid ?? 0,
+    input.payment_intent_id,
+    input.status,
+    input.recorded_by,
+    input.created_at ?? nowIso(),
+  ];
+}
+
+function insertDonationQuery(db: Pick<Db, 'insertInto'>, values: DonationValues) {
+  const [uuid, account_id, campaign_id, title, amount_minor, currency, payment_type, gift_aid] =
+    values;
+  const [, , , , , , , , payment_intent_id, status, recorded_by, created_at] = values;
+  return db
+    .insertInto('donations')
+    .values({
+      uuid,
+      account_id,
+      campaign_id,
+      title,
+      amount_minor,
+      currency,
+      payment_type,
+      gift_aid,
+      payment_intent_id,
+      status,
+      recorded_by,
+      created_at,
+    })
+    .onConflict((oc) => oc.column('payment_intent_id').doNothing())
+    .returningAll();
+}
+
+const insertDonation = compiledOnce((db: Db, ...values: DonationValues) =>
+  insertDonationQuery(db, values),
+);
+
+// PostgreSQL only. The donation is selected from the updated intent, so the intent's row is
+// locked before the donation's: the processor's event takes them in that order too, and the
+// other order could deadlock with it. The casts stand in for the types an INSERT … VALUES infers.
+const STATUS_AND_DONATION = CompiledQuery.raw(`with intent as (
+  update payment_intents set status = $1, updated_at = $2 where id = $3 returning id
+)
+insert into donations (uuid, account_id, campaign_id, title, amount_minor, currency, payment_type,
+  gift_aid, payment_intent_id, status, recorded_by, created_at)
+select $4::text, $5::integer, $6::integer, $7::text, $8::integer, $9::text, $10::text,
+  $11::integer, intent.id, $1::text, $12::text, $13::timestamptz
+from intent
+on conflict (payment_intent_id) do nothing
+returning *`);
+
 /**
  * Records a donation unless one for the same payment intent exists: every path that learns of a
  * payment records it here. The unique index decides, so two records arriving at the same moment
  * still give one donation. Its Gift Aid declaration and its receipt are written with it.
+ * `donor`, the account as the caller has just read it, saves reading it again for the receipt.
  */
 export function insertDonationOnce(
   db: Db,
   input: DonationInput,
+  donor?: Account,
 ): Promise<{ donation: Donation; created: boolean }> {
   return inTransaction(db, async (trx) => {
-    const inserted = await trx
-      .insertInto('donations')
-      .values({ ...input, uuid: randomUUID(), created_at: input.created_at ?? nowIso() })
-      .onConflict((oc) => oc.column('payment_intent_id').doNothing())
-      .returningAll()
-      .executeTakeFirst();
+    const [inserted] = await insertDonation(trx, ...donationValues(input));
     if (inserted) {
-      await donationRecorded(trx, inserted);
+      await donationRecorded(trx, inserted, donor);
       return { donation: inserted, created: true };
     }
-    const existing = await findDonationByIntent(trx, input.payment_intent_id);
-    if (!existing) throw new Error('A donation conflicted on its payment intent and then vanished');
-    return { donation: existing, created: false };
+    return { donation: await conflicting(trx, input), created: false };
   });
+}
+
+async function conflicting(db: Db, input: DonationInput): Promise<Donation> {
+  const existing = await findDonationByIntent(db, input.payment_intent_id);
+  if (!existing) throw new Error('A donation conflicted on its payment intent and then vanished');
+  return existing;
+}
+
+/**
+ * The app's record of a paid intent: the intent's new status and the donation (with its Gift
+ * Aid declaration and receipt), together or not at all. SQLite's records share their commits
+ * (`groupedTransactions`). On PostgreSQL a donation that needs nothing more is written with the
+ * status by one statement, atomic by itself: the four round trips of a transaction took about
+ * a third of a record's time there.
+ */
+export function appDonationRecorder(
+  db: Db,
+): (input: DonationInput, donor: Account) => Promise<{ donation: Donation; created: boolean }> {
+  const transaction = groupedTransactions(db);
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  return async (input, donor) => {
+    if (postgres && !donationNeedsRecords(input, donor)) {
+      const [uuid, accountId, campaignId, title, amount, currency, type, giftAid] =
+        donationValues(input);
+      const parameters = [
+        input.status,
+        nowIso(),
+        input.payment_intent_id,
+        uuid,
+        accountId,
+        campaignId,
+        title,
+        amount,
+        currency,
+        type,
+        giftAid,
+        input.recorded_by,
+        input.created_at ?? nowIso(),
+      ];
+      const {
+        rows: [inserted],
+      } = await db.executeQuery<Donation>({ ...STATUS_AND_DONATION, parameters });
+      if (inserted) return { donation: inserted, created: true };
+      return { donation: await conflicting(db, input), created: false };
+    }
+    return transaction(async (trx) => {
+      await setPaymentIntentStatus(trx, input.payment_intent_id, input.status);
+      return insertDonationOnce(trx, input, donor);
+    });
+  };
 }
 
 /**

@@ -105,14 +105,29 @@ export function currentDeclaration(
     .executeTakeFirst();
 }
 
+/** Whether `donationRecorded` writes anything for this donation of this donor. */
+export function donationNeedsRecords(
+  donation: Pick<Donation, 'gift_aid' | 'status'>,
+  donor: Account,
+): boolean {
+  return (
+    donation.gift_aid === 1 ||
+    (donation.status === 'succeeded' && mailAddressOf(donor) !== undefined)
+  );
+}
+
 /**
  * A donation has just been stored: with Gift Aid ticked it gets its declaration, from the user
  * record as it stands; once succeeded, its receipt goes into the outbox. Runs in the donation's
  * transaction, so neither exists without the other.
  */
-export async function donationRecorded(db: Db, donation: Donation): Promise<void> {
+export async function donationRecorded(db: Db, donation: Donation, donor?: Account): Promise<void> {
   if (donation.gift_aid !== 1 && donation.status !== 'succeeded') return;
-  const account = await findAccountById(db, donation.account_id);
+  // A declaration takes the donor's details as they stand in this transaction.
+  const account =
+    donor?.id === donation.account_id && donation.gift_aid !== 1
+      ? donor
+      : await findAccountById(db, donation.account_id);
   if (!account) return;
   const declaration =
     donation.gift_aid === 1 ? await insertDeclaration(db, donation, account) : undefined;

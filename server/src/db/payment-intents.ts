@@ -1,4 +1,4 @@
-import { nowIso, type Db } from './database.js';
+import { compiledOnce, nowIso, type Db } from './database.js';
 import type { PaymentIntentRow } from './schema.js';
 
 export async function insertPaymentIntent(
@@ -16,10 +16,27 @@ export function findPaymentIntent(db: Db, id: string): Promise<PaymentIntentRow 
   return db.selectFrom('payment_intents').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+const intentStatus = compiledOnce((db: Db, status: string, updatedAt: string, id: string) =>
+  db.updateTable('payment_intents').set({ status, updated_at: updatedAt }).where('id', '=', id),
+);
+
 export async function setPaymentIntentStatus(db: Db, id: string, status: string): Promise<void> {
-  await db
-    .updateTable('payment_intents')
-    .set({ status, updated_at: nowIso() })
-    .where('id', '=', id)
-    .execute();
+  await intentStatus(db, status, nowIso(), id);
+}
+
+const intentForRecord = compiledOnce((db: Db, id: string) =>
+  db
+    .selectFrom('payment_intents as pi')
+    .leftJoin('campaigns as c', 'c.id', 'pi.campaign_id')
+    .leftJoin('donations as d', 'd.payment_intent_id', 'pi.id')
+    .select(['pi.account_id', 'pi.campaign_id', 'c.title as campaign_title', 'd.id as donation_id'])
+    .where('pi.id', '=', id),
+);
+
+/**
+ * What a record of the app needs to know about its payment intent, in one query: the intent's
+ * owner and campaign, the campaign's title, and whether a donation exists for it already.
+ */
+export async function findIntentForRecord(db: Db, id: string) {
+  return (await intentForRecord(db, id))[0];
 }

@@ -1,4 +1,4 @@
-import { nowIso, type Db } from './database.js';
+import { compiledOnce, nowIso, type Db } from './database.js';
 import type { Account } from './schema.js';
 
 export async function insertSession(
@@ -16,15 +16,18 @@ export async function insertSession(
     .execute();
 }
 
-/** The account of a session that has not expired yet. */
-export function findSessionAccount(db: Db, tokenHash: string): Promise<Account | undefined> {
-  return db
+const sessionAccount = compiledOnce((db: Db, tokenHash: string, now: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('accounts')
     .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', nowIso())
-    .executeTakeFirst();
+    .where('sessions.expires_at', '>', now),
+);
+
+/** The account of a session that has not expired yet. */
+export async function findSessionAccount(db: Db, tokenHash: string): Promise<Account | undefined> {
+  return (await sessionAccount(db, tokenHash, nowIso()))[0];
 }
 
 export async function deleteExpiredSessions(db: Db): Promise<void> {

@@ -135,7 +135,8 @@ function toProcessorError(err: unknown): ProcessorError {
 
 /** Builds the SDK client; `apiBase` sends it to processor-sim instead of the real processor. */
 export function createStripeClient(config: StripeConfig & { secretKey: string }): Stripe {
-  const options: Stripe.StripeConfig = { maxNetworkRetries: 2, timeout: 20_000 };
+  // Without telemetry the SDK does not gather and send its timings of earlier requests with each one.
+  const options: Stripe.StripeConfig = { maxNetworkRetries: 2, timeout: 20_000, telemetry: false };
   if (config.apiBase) {
     const base = new URL(config.apiBase);
     options.host = base.hostname;

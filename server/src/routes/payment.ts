@@ -3,14 +3,13 @@ import { z } from 'zod';
 import { requireAccount } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import type { Account, Donation } from '../db/schema.js';
-import { findCampaign } from '../db/campaigns.js';
 import {
+  appDonationRecorder,
   completeWebhookDonation,
   findDonationByIntent,
-  insertDonationOnce,
   listDonationsForAccount,
 } from '../db/donations.js';
-import { findPaymentIntent, setPaymentIntentStatus } from '../db/payment-intents.js';
+import { findIntentForRecord } from '../db/payment-intents.js';
 import { HttpError, parseBody } from '../errors.js';
 import { toMinorUnits } from '../payments/currencies.js';
 import { isTransient, ProcessorError } from '../payments/gateway.js';
@@ -58,6 +57,7 @@ function refuseMismatch(field: string | undefined): void {
 
 export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const recordDonation = appDonationRecorder(db);
 
   app.get('/payment', async (request) => {
     const account = await requireAccount(db, request);
@@ -96,10 +96,13 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const record = parseBody(paymentRecord, request.body);
     const payments = requirePayments(ctx.payments);
 
-    const existing = await findDonationByIntent(db, record.payment_id);
+    const stored = await findIntentForRecord(db, record.payment_id);
+    // A donation is stored only for an intent made here; the look-up by itself is for the rare rest.
+    const existing =
+      stored?.donation_id != null || !stored
+        ? await findDonationByIntent(db, record.payment_id)
+        : undefined;
     if (existing) return answerExisting(reply, account, existing, record);
-
-    const stored = await findPaymentIntent(db, record.payment_id);
     if (!stored) throw new HttpError(404, 'payment_id is not a payment made through this server');
     if (stored.account_id !== account.id) {
       throw new HttpError(403, 'This payment belongs to another account.');
@@ -138,26 +141,26 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
       }),
     );
 
-    const campaign = await findCampaign(db, stored.campaign_id);
     const status = intent.status;
-    const { donation, created } = await db.transaction().execute(async (trx) => {
-      await setPaymentIntentStatus(trx, intent.id, status);
-      return insertDonationOnce(trx, {
+    const { donation, created } = await recordDonation(
+      {
         account_id: account.id,
         campaign_id: stored.campaign_id,
-        title: campaign?.title ?? '',
+        title: stored.campaign_title ?? '',
         amount_minor: intent.amountMinor,
         currency: intent.currency,
         payment_type: record.payment_type,
         gift_aid: record.gift_aid ? 1 : 0,
         payment_intent_id: intent.id,
-        status,
+        status: intent.status,
         recorded_by: 'app',
-      });
-    });
+      },
+      account,
+    );
     // Another record or the processor's event got there in the meantime.
     if (!created) return answerExisting(reply, account, donation, record);
-    request.log.info({ paymentIntent: intent.id, status }, 'donation recorded');
+    // The same line as through `request.log`, without making the request's own child logger.
+    app.log.info({ reqId: request.id, paymentIntent: intent.id, status }, 'donation recorded');
     return reply.status(201).send(donationRecord(donation));
   });
 }
