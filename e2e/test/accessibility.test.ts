@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { expectNoSeriousViolations } from './axe.js';
 import { focused, named, tabTo } from './keyboard.js';
-import { outputDir } from './browser.js';
-import { WINDOW, expectOpaque, expectPanelAt, openApp } from './phoneFrame.js';
+import { newPhoneContext, outputDir } from './browser.js';
+import { expectOpaque, expectPanelAt, openApp } from './phoneFrame.js';
 import { useJourney } from './journey.js';
 
 const journey = useJourney();
@@ -188,12 +188,7 @@ test('by keyboard alone: the tabs, a campaign, the amount screen and its popup',
 
 test('a whole donation by keyboard alone, each step of the wizard passing axe-core', async () => {
   // A donor of their own, whose details the wizard asks for.
-  const context = await journey.phone.browser.newContext({
-    viewport: WINDOW,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await newPhoneContext(journey.phone.browser);
   try {
     const page = await context.newPage();
     await page.goto(journey.stack.baseUrl);

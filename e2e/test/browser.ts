@@ -28,6 +28,16 @@ export interface PhoneBrowser {
   close(): Promise<void>;
 }
 
+/** A fresh, empty browser profile at phone size: another donor on another phone. */
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
 /** A phone-sized page; every new context is a fresh, empty profile. */
 export async function openPhone(): Promise<PhoneBrowser> {
   const browser = await chromium.launch({
@@ -42,12 +52,7 @@ export async function openPhone(): Promise<PhoneBrowser> {
       '--disable-sync',
     ],
   });
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await newPhoneContext(browser);
   const page = await context.newPage();
   mkdirSync(outputDir, { recursive: true });
   return {

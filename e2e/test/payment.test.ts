@@ -1,10 +1,11 @@
+import { newPhoneContext } from './browser.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { countPaymentIntents, listDonations } from './db.js';
 import { useJourney } from './journey.js';
-import { WINDOW, expectOpaque, expectPanelAt, openApp } from './phoneFrame.js';
+import { expectOpaque, expectPanelAt, openApp } from './phoneFrame.js';
 import { repoRoot } from './stack.js';
 
 // Donations paid by card in the browser, against the real server and the processor stand-in.
@@ -171,12 +172,7 @@ test('cancelling the sheet records nothing; the popup opened again starts afresh
 
 test('a donor paying in dollars: 0.40 and 10001 are refused with the toast, 0.50 pays', async () => {
   // A second donor, in a fresh profile of the same browser.
-  const context = await journey.phone.browser.newContext({
-    viewport: WINDOW,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await newPhoneContext(journey.phone.browser);
   try {
     const page = await context.newPage();
     const steps = wizard(page);
