@@ -1,15 +1,22 @@
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
-import type { AppConfig } from './config.js';
+import type { AppConfig, TrustProxy } from './config.js';
 import type { AppContext } from './context.js';
 import { engineOf, openDatabase, type Db } from './db/database.js';
 import { errorBody, installErrorHandler } from './errors.js';
 import { countersFor } from './limits/counters.js';
 import { clientKey, counterStore } from './limits/rate-limit.js';
-import { AccessLogController, createLogger, LazyChildLogger } from './logger.js';
+import {
+  AccessLog,
+  AccessLogController,
+  createLogger,
+  LazyChildLogger,
+  requestIds,
+} from './logger.js';
 import {
   smtpTransport,
   startOutboxSender,
@@ -18,7 +25,8 @@ import {
 import { createStripeGateway, type PaymentGateway } from './payments/gateway.js';
 import { startMaintenance } from './payments/reconcile.js';
 import { adminRoutes } from './routes/admin.js';
-import { installSecurityHeaders } from './plugins/security-headers.js';
+import { ReadyAnswers, type TrustFunction } from './plugins/ready-answers.js';
+import { installSecurityHeaders, securityHeaders } from './plugins/security-headers.js';
 import { namesFile, registerWebApp, sendWebApp } from './plugins/web-app.js';
 import { authenticateRoutes } from './routes/authenticate.js';
 import { campaignRoutes } from './routes/campaign.js';
@@ -49,24 +57,29 @@ export function logLostConnection(log: Pick<FastifyBaseLogger, 'warn'>, err: Err
   log.warn({ reason: err.message }, 'database connection lost; the pool opens a new one');
 }
 
-function trustHops(hops: number) {
-  return (_address: string, hop: number) => hop < hops;
+// A number of proxies trusts that many hops from the socket, so the client's own
+// X-Forwarded-For entries never become its address.
+function trustFunction(trust: TrustProxy): TrustFunction | undefined {
+  if (trust === false) return undefined;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return proxyAddr.compile(trust);
 }
 
 /** Builds the donation server without listening, so tests can inject requests. */
 export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
   const logger = deps.logger ?? createLogger(config.logLevel, deps.logStream);
+  const access = new AccessLog(logger, deps.accessLogger);
+  const trust = trustFunction(config.trustProxy);
+  const nextId = requestIds();
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: BODY_LIMIT,
-    // A number of proxies trusts that many hops from the socket, so the client's own
-    // X-Forwarded-For entries never become its address.
-    trustProxy:
-      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    trustProxy: trust ?? false,
+    genReqId: nextId,
     // A JSON body that tries to reach an object's prototype is refused outright.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    logController: new AccessLogController(logger, deps.accessLogger),
+    logController: new AccessLogController(access),
     childLoggerFactory: (parent, bindings, options) =>
       new LazyChildLogger(parent as Logger, bindings, options) as unknown as FastifyBaseLogger,
   });
@@ -79,7 +92,14 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
   const payments =
     deps.payments === null ? undefined : (deps.payments ?? createStripeGateway(config.stripe));
   const counters = countersFor(db, engineOf(config.databaseUrl));
-  const ctx: AppContext = { config, db, payments, counters };
+  const headers = securityHeaders(config);
+  const readyAnswers = new ReadyAnswers({ headers, access, nextId, trust });
+  readyAnswers.install(app.server);
+  app.addHook('preClose', (done) => {
+    readyAnswers.close();
+    done();
+  });
+  const ctx: AppContext = { config, db, payments, counters, readyAnswers };
 
   if (config.mail) {
     const sender = startOutboxSender({
@@ -93,7 +113,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     app.addHook('preClose', () => sender.stop());
   }
 
-  installSecurityHeaders(app, config);
+  installSecurityHeaders(app, headers);
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,

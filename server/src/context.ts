@@ -2,6 +2,7 @@ import type { AppConfig } from './config.js';
 import type { Db } from './db/database.js';
 import type { Counters } from './limits/counters.js';
 import type { PaymentGateway } from './payments/gateway.js';
+import type { ReadyAnswers } from './plugins/ready-answers.js';
 
 /** What every route needs, handed to each route file when it is registered. */
 export interface AppContext {
@@ -11,4 +12,6 @@ export interface AppContext {
   payments?: PaymentGateway;
   /** The rate limits' counters: in the database on PostgreSQL, so every instance shares them. */
   counters: Counters;
+  /** Answers kept ready in memory, sent before Fastify's routing. */
+  readyAnswers?: ReadyAnswers;
 }

@@ -156,28 +156,62 @@ export class LazyChildLogger {
   silent(): void {}
 }
 
+/** Request ids as Fastify makes them by default, from one counter however a request is answered. */
+export function requestIds(): () => string {
+  let next = 0;
+  // Wraps at the largest small integer, as Fastify's own counter does, to stay a fast number.
+  return () => `req-${(next = (next + 1) & 0x7fffffff).toString(36)}`;
+}
+
+/** What the access log says of one request. */
+export interface AccessFields {
+  reqId: string;
+  method: string;
+  url: string;
+  remoteAddress: string | undefined;
+  statusCode: number;
+  responseTime: number;
+}
+
 /**
- * One line per request, written when it is answered, instead of a line on arrival and another on
- * completion. The line is made of the request line, status and time, never headers or bodies,
- * so it skips the redaction, which took four times as long as writing the line itself. A request
- * that failed is logged as Fastify logs it, through the redacting logger.
+ * The access log: one line per request, written when it is answered, instead of a line on
+ * arrival and another on completion. A line is made of the request line, status and time, never
+ * headers or bodies, so it skips the redaction, which took four times as long as writing the
+ * line itself. Fastify's requests reach it through `AccessLogController`; the answers sent before
+ * Fastify (plugins/ready-answers.ts) write to it directly.
  */
-export class AccessLogController extends LogController {
-  readonly #access: Logger;
+export class AccessLog {
+  readonly #logger: Logger;
 
   /** `access` writes the lines; without it they go through `logger`, unredacted. */
   constructor(logger: Logger, access?: Logger) {
-    super();
-    this.#access = access ?? logger.child({}, { redact: { paths: [] } });
+    this.#logger = access ?? logger.child({}, { redact: { paths: [] } });
   }
 
   // Only below the default level: an arrival line shows which requests a stuck shutdown waits for.
+  arrived(reqId: string, method: string, url: string): void {
+    if (!this.#logger.isLevelEnabled('debug')) return;
+    this.#logger.debug({ reqId, method, url: redactQuery(url) }, 'incoming request');
+  }
+
+  answered(fields: AccessFields): void {
+    if (!this.#logger.isLevelEnabled('info')) return;
+    const line = { ...fields, url: redactQuery(fields.url) };
+    if (!writePlainLine(this.#logger, line)) this.#logger.info(line, 'request completed');
+  }
+}
+
+/** Fastify's requests in the access log. A request that failed is logged as Fastify logs it, through the redacting logger. */
+export class AccessLogController extends LogController {
+  readonly #access: AccessLog;
+
+  constructor(access: AccessLog) {
+    super();
+    this.#access = access;
+  }
+
   override incomingRequest(request: FastifyRequest): void {
-    if (!this.#access.isLevelEnabled('debug')) return;
-    this.#access.debug(
-      { reqId: request.id, method: request.method, url: redactQuery(request.url) },
-      'incoming request',
-    );
+    this.#access.arrived(request.id, request.method, request.url);
   }
 
   override requestCompleted(
@@ -186,18 +220,14 @@ export class AccessLogController extends LogController {
     reply: FastifyReply,
   ): void {
     if (error) return super.requestCompleted(error, request, reply);
-    if (writeAccessLine(this.#access, request, reply)) return;
-    this.#access.info(
-      {
-        reqId: request.id,
-        method: request.method,
-        url: redactQuery(request.url),
-        remoteAddress: request.ip,
-        statusCode: reply.statusCode,
-        responseTime: reply.elapsedTime,
-      },
-      'request completed',
-    );
+    this.#access.answered({
+      reqId: request.id,
+      method: request.method,
+      url: request.url,
+      remoteAddress: request.ip,
+      statusCode: reply.statusCode,
+      responseTime: reply.elapsedTime,
+    });
   }
 }
 
@@ -209,17 +239,16 @@ const PLAIN_LOGGERS = new WeakMap<Logger, { destination: DestinationStream; fixe
  * The line pino writes for the access fields, put together here: pino's general serialisation
  * of them took most of the access line's cost, about a tenth of a cached answer's time.
  */
-function writeAccessLine(logger: Logger, request: FastifyRequest, reply: FastifyReply): boolean {
+function writePlainLine(logger: Logger, line: AccessFields): boolean {
   const plain = PLAIN_LOGGERS.get(logger);
   if (!plain) return false;
-  if (!logger.isLevelEnabled('info')) return true;
-  const ip = request.ip;
+  const ip = line.remoteAddress;
   plain.destination.write(
     `{"level":30,"time":${Date.now()}${plain.fixed}` +
-      `,"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)}` +
-      `,"url":${JSON.stringify(redactQuery(request.url))}` +
+      `,"reqId":${JSON.stringify(line.reqId)},"method":${JSON.stringify(line.method)}` +
+      `,"url":${JSON.stringify(line.url)}` +
       (ip === undefined ? '' : `,"remoteAddress":${JSON.stringify(ip)}`) +
-      `,"statusCode":${reply.statusCode},"responseTime":${reply.elapsedTime}` +
+      `,"statusCode":${line.statusCode},"responseTime":${line.responseTime}` +
       `,"msg":"request completed"}\n`,
   );
   return true;

@@ -1,13 +1,12 @@
 import { mkdtempSync, openSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ENGINES } from '../test/databases.js';
 import { createDonor, logCapture, startTestServer } from '../test/helpers.js';
 import { eventually, KEYS, startPaymentStack } from '../test/payment-stack.js';
 import { listActiveCampaigns } from './db/campaigns.js';
-import { AccessLogController, createAccessLogger, createLogger } from './logger.js';
+import { AccessLog, createAccessLogger, createLogger } from './logger.js';
 
 describe.each(ENGINES)('the log [%s]', (engine) => {
   it('carries no key, password or session token through account creation and login', async () => {
@@ -165,14 +164,15 @@ describe('the access line', () => {
   ])('is written as pino writes the same fields, %s', async (_name, ip) => {
     const file = join(mkdtempSync(join(tmpdir(), 'access-')), 'access.log');
     const access = createAccessLogger('info', openSync(file, 'w'));
-    const controller = new AccessLogController(createLogger('info'), access.logger);
-    const request = { id: 'req-7', method: 'GET', url: '/api/campaign?q="x"&b=1', ip };
-    const reply = { statusCode: 200, elapsedTime: 1.25 };
-    controller.requestCompleted(
-      null,
-      request as unknown as FastifyRequest,
-      reply as unknown as FastifyReply,
-    );
+    const log = new AccessLog(createLogger('info'), access.logger);
+    log.answered({
+      reqId: 'req-7',
+      method: 'GET',
+      url: '/api/campaign?q="x"&b=1',
+      remoteAddress: ip,
+      statusCode: 200,
+      responseTime: 1.25,
+    });
     access.logger.info(
       {
         reqId: 'req-7',

@@ -48,7 +48,14 @@ interface Copy {
  * At most once per CONTENT_CHECK_MS one request waits for a look at the content's version
  * (a seed run by another process, or another instance on the same PostgreSQL, counts it up).
  */
-export function cachedJson(db: Db, build: (db: Db) => Promise<unknown>): () => Promise<Buffer> {
+export interface CachedJson {
+  /** The bytes, read again first when the copy may be out of date. */
+  (): Promise<Buffer>;
+  /** The bytes when the copy is known to be current, without waiting; otherwise undefined. */
+  fresh(): Buffer | undefined;
+}
+
+export function cachedJson(db: Db, build: (db: Db) => Promise<unknown>): CachedJson {
   let copy: Copy | undefined;
   let pending: { local: number; text: Promise<Buffer> } | undefined;
 
@@ -64,11 +71,15 @@ export function cachedJson(db: Db, build: (db: Db) => Promise<unknown>): () => P
     return text;
   }
 
-  return () => {
+  const fresh = () =>
+    copy?.local === localChanges && Date.now() - copy.checkedAt < CONTENT_CHECK_MS
+      ? copy.text
+      : undefined;
+
+  const read = () => {
+    const text = fresh();
+    if (text) return Promise.resolve(text);
     const local = localChanges;
-    if (copy?.local === local && Date.now() - copy.checkedAt < CONTENT_CHECK_MS) {
-      return Promise.resolve(copy.text);
-    }
     if (pending?.local !== local) {
       const text = refresh(local).finally(() => {
         if (pending?.text === text) pending = undefined;
@@ -77,4 +88,5 @@ export function cachedJson(db: Db, build: (db: Db) => Promise<unknown>): () => P
     }
     return pending.text;
   };
+  return Object.assign(read, { fresh });
 }

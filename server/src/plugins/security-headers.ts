@@ -47,8 +47,10 @@ export function securityHeaders(config: AppConfig): Record<string, string> {
  * are worked out once here: running helmet's middleware on each request rebuilt the policy text
  * every time and cost about a tenth of the server's time under load.
  */
-export function installSecurityHeaders(app: FastifyInstance, config: AppConfig): void {
-  const headers = securityHeaders(config);
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  headers: Readonly<Record<string, string>>,
+): void {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();

@@ -21,7 +21,11 @@ async function settingsRecord(db: Db, config: AppConfig) {
   return { app: appMembers, ...rest, orvan_stripe_ppk: config.stripe.publishableKey };
 }
 
-export function settingRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+export function settingRoutes(
+  app: FastifyInstance,
+  { config, db, readyAnswers }: AppContext,
+): void {
   const settings = cachedJson(db, (db) => settingsRecord(db, config));
+  readyAnswers?.add(`${app.prefix}/setting`, settings.fresh);
   app.get('/setting', async (_request, reply) => reply.type(JSON_TYPE).send(await settings()));
 }

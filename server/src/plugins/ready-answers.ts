@@ -1,0 +1,97 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
+import type { AccessLog } from '../logger.js';
+import { JSON_TYPE } from '../routes/wire.js';
+
+/** Whether the address `hop` steps from the socket is a proxy to believe (as Fastify's `trustProxy`). */
+export type TrustFunction = (address: string, hop: number) => boolean;
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * GET answers that are ready in memory (the settings and the campaigns, which the app asks for at
+ * every start), sent from the HTTP server's own request event before Fastify makes its request
+ * and reply, routes and runs its hooks: for these answers that work cost as much as sending them.
+ * Only a plain GET of the exact path whose copy is current is answered here, with the headers and
+ * access line Fastify's route gives; everything else, a copy due for its check included, goes on
+ * to Fastify, whose routes answer the same bytes.
+ */
+export class ReadyAnswers {
+  readonly #answers = new Map<string, () => Buffer | undefined>();
+  readonly #headers: string[];
+  readonly #access: AccessLog;
+  readonly #nextId: () => string;
+  readonly #trust: TrustFunction | undefined;
+  #open = true;
+
+  constructor(options: {
+    /** Sent with every answer, as Fastify's hooks set them. */
+    headers: Readonly<Record<string, string>>;
+    access: AccessLog;
+    /** The request ids Fastify uses too, so that the access log never repeats one. */
+    nextId: () => string;
+    trust?: TrustFunction;
+  }) {
+    this.#headers = Object.entries(options.headers).flat();
+    this.#access = options.access;
+    this.#nextId = options.nextId;
+    this.#trust = options.trust;
+  }
+
+  /** `body` gives the answer's JSON while it is current, and nothing when it must be read again. */
+  add(path: string, body: () => Buffer | undefined): void {
+    this.#answers.set(path, body);
+  }
+
+  /** From now on every request goes to Fastify, which answers 503 and closes the connection while the server shuts down. */
+  close(): void {
+    this.#open = false;
+  }
+
+  /** Sends the answer for `req` if one is ready; false leaves the request to Fastify. */
+  answer(req: IncomingMessage, res: ServerResponse): boolean {
+    if (!this.#open || req.method !== 'GET') return false;
+    const url = req.url ?? '';
+    const body = this.#answers.get(url)?.();
+    if (!body) return false;
+    const started = performance.now();
+    const reqId = this.#nextId();
+    this.#access.arrived(reqId, 'GET', url);
+    res.writeHead(200, [
+      ...this.#headers,
+      'content-type',
+      JSON_TYPE,
+      'content-length',
+      String(body.length),
+    ]);
+    res.end(body);
+    this.#access.answered({
+      reqId,
+      method: 'GET',
+      url,
+      remoteAddress: this.#clientAddress(req),
+      statusCode: 200,
+      responseTime: performance.now() - started,
+    });
+    return true;
+  }
+
+  /** Puts the ready answers in front of the handler Fastify gave `server`. */
+  install(server: Server): void {
+    // Fastify's own server, rather than one of ours through `serverFactory`: with a factory,
+    // Fastify stops listening on both of `localhost`'s addresses.
+    const [fastify] = server.listeners('request') as Handler[];
+    if (!fastify)
+      throw new Error('The HTTP server has no request handler to put answers in front of');
+    server.removeListener('request', fastify);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (!this.answer(req, res)) fastify(req, res);
+    });
+  }
+
+  // As Fastify's `request.ip` works it out.
+  #clientAddress(req: IncomingMessage): string | undefined {
+    if (!this.#trust) return req.socket.remoteAddress;
+    return proxyAddr.all(req, this.#trust).at(-1);
+  }
+}
