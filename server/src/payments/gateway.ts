@@ -146,6 +146,21 @@ export function createStripeClient(config: StripeConfig & { secretKey: string })
   return new Stripe(config.secretKey, options);
 }
 
+/**
+ * Starts an SDK call without the stack trace the SDK takes at each call to add to a failure's
+ * stack: taking it cost about a twentieth of a payment record's time, and a failure is turned
+ * into a ProcessorError, with a stack of its own, before anything reads it.
+ */
+function withoutCallSite<T>(call: () => Promise<T>): Promise<T> {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return call();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
 /** Nothing when no secret key is configured: the payment routes then answer 503. */
 export function createStripeGateway(config: StripeConfig): PaymentGateway | undefined {
   const { secretKey, webhookSecret } = config;
@@ -157,14 +172,16 @@ export function createStripeGateway(config: StripeConfig): PaymentGateway | unde
 
     async createPaymentIntent({ amountMinor, currency, metadata, idempotencyKey }) {
       try {
-        const pi = await stripe.paymentIntents.create(
-          {
-            amount: amountMinor,
-            currency: currency.toLowerCase(),
-            metadata,
-            automatic_payment_methods: { enabled: true },
-          },
-          { idempotencyKey },
+        const pi = await withoutCallSite(() =>
+          stripe.paymentIntents.create(
+            {
+              amount: amountMinor,
+              currency: currency.toLowerCase(),
+              metadata,
+              automatic_payment_methods: { enabled: true },
+            },
+            { idempotencyKey },
+          ),
         );
         return toIntent(pi);
       } catch (err) {
@@ -176,7 +193,10 @@ export function createStripeGateway(config: StripeConfig): PaymentGateway | unde
       // The SDK does not retry a 429, so this loop retries every transient refusal itself.
       for (let attempt = 0; ; attempt++) {
         try {
-          return toIntent(await stripe.paymentIntents.retrieve(id, {}, { maxNetworkRetries: 0 }));
+          const pi = await withoutCallSite(() =>
+            stripe.paymentIntents.retrieve(id, {}, { maxNetworkRetries: 0 }),
+          );
+          return toIntent(pi);
         } catch (err) {
           if (err instanceof Stripe.errors.StripeError && err.statusCode === 404) return undefined;
           const failure = toProcessorError(err);

@@ -58,6 +58,9 @@ function refuseMismatch(field: string | undefined): void {
 export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const recordDonation = appDonationRecorder(db);
+  // Its fields are known and none is secret, so the line skips the redaction, which cost more
+  // than writing it; and it is made from the app's logger rather than the request's own child.
+  const recordLog = app.log.child({}, { redact: { paths: [] } });
 
   app.get('/payment', async (request) => {
     const account = await requireAccount(db, request);
@@ -159,8 +162,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     );
     // Another record or the processor's event got there in the meantime.
     if (!created) return answerExisting(reply, account, donation, record);
-    // The same line as through `request.log`, without making the request's own child logger.
-    app.log.info({ reqId: request.id, paymentIntent: intent.id, status }, 'donation recorded');
+    recordLog.info({ reqId: request.id, paymentIntent: intent.id, status }, 'donation recorded');
     return reply.status(201).send(donationRecord(donation));
   });
 }
