@@ -1,3 +1,7 @@
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, ENGINES, type TestDatabase } from '../../test/databases.js';
@@ -5,7 +9,7 @@ import { logCapture, testConfig } from '../../test/helpers.js';
 import { eventually } from '../../test/payment-stack.js';
 import { buildApp } from '../app.js';
 import { seedIfEmpty } from '../content.js';
-import { groupedTransactions, openDatabase } from './database.js';
+import { groupedTransactions, LogFlusher, openDatabase } from './database.js';
 import { migrateToLatest } from './migrate.js';
 
 describe.runIf(ENGINES.includes('postgres'))('database connections [postgres]', () => {
@@ -72,5 +76,50 @@ describe.each(ENGINES)('grouped transactions [%s]', (engine) => {
       await db.destroy();
       await database.drop();
     }
+  });
+});
+
+describe.runIf(ENGINES.includes('sqlite'))('grouped commits on SQLite', () => {
+  it('leave every other commit flushed by SQLite itself', async () => {
+    const database = await createTestDatabase('sqlite');
+    const { db } = openDatabase(database.url);
+    try {
+      await migrateToLatest(db, 'sqlite');
+      const transaction = groupedTransactions(db);
+      await Promise.all(
+        ['a', 'b'].map((name) =>
+          transaction((trx) => trx.insertInto('settings').values({ name, value: 'x' }).execute()),
+        ),
+      );
+      // 2 is FULL: a commit outside the groups waits for the disk, as before.
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+      expect(rows[0]?.synchronous).toBe(2);
+      expect(await db.selectFrom('settings').select('name').execute()).toHaveLength(2);
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
+  });
+
+  it('answers each flush with one that began after it was asked for', async () => {
+    const file = path.join(tmpdir(), `log-flusher-${process.pid}.wal`);
+    writeFileSync(file, '');
+    const syncs: (() => void)[] = [];
+    const flusher = new LogFlusher(file, () => new Promise((resolve) => syncs.push(resolve)));
+    const done: string[] = [];
+    const first = flusher.flush().then(() => done.push('first'));
+    const second = flusher.flush().then(() => done.push('second'));
+    const third = flusher.flush().then(() => done.push('third'));
+    expect(syncs).toHaveLength(1);
+    syncs[0]!();
+    await first;
+    // The second and third were asked for while the first flush was under way: one more serves both.
+    expect(done).toEqual(['first']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(syncs).toHaveLength(2);
+    syncs[1]!();
+    await Promise.all([second, third]);
+    expect(done).toEqual(['first', 'second', 'third']);
+    flusher.close();
   });
 });

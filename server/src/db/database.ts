@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -36,18 +36,18 @@ export function openDatabase(
     const file = url.slice('sqlite:'.length);
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
     const sqlite = new SQLite(file);
-    sqlite.pragma('journal_mode = WAL');
+    const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
     // FULL, so that a commit is on the disk before it returns, and an acknowledged donation
-    // survives a power cut as well as a crash. Grouped commits (below) share that flush.
+    // survives a power cut as well as a crash. Grouped commits (below) flush the log themselves.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return {
-      db: new Kysely<Database>({
-        dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-      }),
-      engine: 'sqlite',
-    };
+    const log = wal ? new LogFlusher(`${file}-wal`) : undefined;
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite, log) }),
+    });
+    if (log) logFlushers.set(db, log);
+    return { db, engine: 'sqlite' };
   }
   return {
     db: new Kysely<Database>({
@@ -74,10 +74,13 @@ const CACHED_STATEMENTS = 500;
  * statements are kept (the oldest goes once there are CACHED_STATEMENTS). Reusing one is safe:
  * Kysely runs one query at a time on SQLite's single connection.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, log?: LogFlusher): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      sqlite.close();
+      log?.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -126,7 +129,80 @@ interface Grouped {
   reject: (err: unknown) => void;
 }
 
+const datasync = (fd: number) =>
+  new Promise<void>((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+
+/**
+ * Puts an SQLite file's write-ahead log on the disk from libuv's thread pool. A grouped commit
+ * is written with `synchronous = NORMAL`, which writes the log without flushing it, and its
+ * callers hear of it once this has flushed it: a flush inside the commit blocked the event loop,
+ * about a seventh of a payment record's time, while here the next requests are read and the next
+ * group is written during it. One flush serves every commit written before it began.
+ */
+export class LogFlusher {
+  readonly #file: string;
+  readonly #sync: (fd: number) => Promise<void>;
+  #fd: number | undefined;
+  #running: Promise<void> | undefined;
+  #queued: Promise<void> | undefined;
+  #closed = false;
+
+  /** `sync` replaces the flush of the file itself (tests). */
+  constructor(file: string, sync = datasync) {
+    this.#file = file;
+    this.#sync = sync;
+  }
+
+  /** Resolves once everything written to the log before the call is on the disk. */
+  flush(): Promise<void> {
+    // Closing the database checkpoints the log into the file and flushes both.
+    if (this.#closed) return Promise.resolve();
+    if (this.#queued) return this.#queued;
+    if (!this.#running) return this.#start();
+    // The flush under way may have begun before the caller's commit was written.
+    const queued = this.#running
+      .catch(() => {})
+      .then(() => {
+        this.#queued = undefined;
+        return this.#start();
+      });
+    this.#queued = queued;
+    return queued;
+  }
+
+  close(): void {
+    this.#closed = true;
+    const last = this.#queued ?? this.#running;
+    const closeFile = () => {
+      if (this.#fd !== undefined) closeSync(this.#fd);
+      this.#fd = undefined;
+    };
+    if (last) void last.catch(() => {}).then(closeFile);
+    else closeFile();
+  }
+
+  #start(): Promise<void> {
+    const run = this.#datasync().finally(() => {
+      if (this.#running === run) this.#running = undefined;
+    });
+    this.#running = run;
+    return run;
+  }
+
+  #datasync(): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    // Opened at the first flush, after a commit: SQLite makes the log file at its first write.
+    this.#fd ??= openSync(this.#file, 'r+');
+    return this.#sync(this.#fd);
+  }
+}
+
+// The SQLite databases opened here, with the flusher of their log.
+const logFlushers = new WeakMap<Db, LogFlusher>();
+
 const statement = (text: string) => CompiledQuery.raw(text);
+const SYNC_NORMAL = statement('pragma synchronous = NORMAL');
+const SYNC_FULL = statement('pragma synchronous = FULL');
 const SAVEPOINT = statement('savepoint grouped');
 const RELEASE = statement('release grouped');
 const ROLLBACK_TO = statement('rollback to grouped');
@@ -135,8 +211,9 @@ const ROLLBACK_TO = statement('rollback to grouped');
  * Runs each `work` in a transaction of its own on PostgreSQL. On SQLite the calls that arrive
  * while a commit is under way share the next transaction, each in a savepoint of its own (one
  * that fails is undone alone), and each hears of its result only once that transaction has
- * committed: SQLite writes one transaction at a time and flushes the disk at each commit, which
- * took about a seventh of a payment's time when every record committed alone.
+ * committed and its log is on the disk: SQLite writes one transaction at a time and flushes the
+ * disk at each commit, which took about a seventh of a payment's time when every record
+ * committed alone. The group's own flush is made by LogFlusher, outside the event loop.
  */
 export function groupedTransactions(db: Db): <T>(work: (trx: Db) => Promise<T>) => Promise<T> {
   if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
@@ -144,11 +221,12 @@ export function groupedTransactions(db: Db): <T>(work: (trx: Db) => Promise<T>) 
   }
   let queue: Grouped[] = [];
   let running = false;
+  const log = logFlushers.get(db);
 
   async function commitGroup(group: Grouped[]): Promise<void> {
     const outcomes: { ok: boolean; value: unknown }[] = [];
-    try {
-      await db.transaction().execute(async (trx) => {
+    const write = (db: Db) =>
+      db.transaction().execute(async (trx) => {
         for (const item of group) {
           await trx.executeQuery(SAVEPOINT);
           try {
@@ -160,6 +238,23 @@ export function groupedTransactions(db: Db): <T>(work: (trx: Db) => Promise<T>) 
           await trx.executeQuery(RELEASE);
         }
       });
+    try {
+      if (!log) {
+        await write(db);
+      } else {
+        // On one connection, so that no other commit is made while the setting is NORMAL.
+        await db.connection().execute(async (connection) => {
+          await connection.executeQuery(SYNC_NORMAL);
+          try {
+            await write(connection);
+          } finally {
+            await connection.executeQuery(SYNC_FULL);
+          }
+        });
+        // Committed, but not answered before it is on the disk. A failed flush fails the whole
+        // group, whose records a client's retry then finds stored.
+        await log.flush();
+      }
     } catch (err) {
       for (const item of group) item.reject(err);
       return;
