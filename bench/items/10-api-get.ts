@@ -5,6 +5,8 @@ import { load } from '../lib/load.js';
 import { newKeys, startBare, startServer, type Service } from '../lib/processes.js';
 
 const PATHS = ['/api/campaign', '/api/setting'];
+// Enough load generator threads to keep bare node:http busy on this kind of machine.
+const WORKERS = 3;
 // Set per connection or per answer by the transport, not part of the answer's bytes.
 const TRANSPORT = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 
@@ -37,8 +39,9 @@ const item: BenchItem = {
         const rps = { project: [] as number[], anchor: [] as number[] };
         const p99 = { project: [] as number[], anchor: [] as number[] };
         // A short warm-up for each, so neither pays for the first compilation in a round.
-        await load(server.url + path, { connections: ctx.connections, duration: 1 });
-        await load(bare.url + path, { connections: ctx.connections, duration: 1 });
+        const warmUp = { connections: ctx.connections, duration: 1, workers: WORKERS };
+        await load(server.url + path, warmUp);
+        await load(bare.url + path, warmUp);
         for (let round = 0; round < ctx.rounds; round++) {
           for (const [side, target] of [
             ['project', server],
@@ -47,6 +50,7 @@ const item: BenchItem = {
             const r = await load(target.url + path, {
               connections: ctx.connections,
               duration: ctx.seconds,
+              workers: WORKERS,
             });
             if (r.failed > 0) throw new Error(`${side} ${path}: ${r.failed} requests failed`);
             rps[side].push(r.rps);

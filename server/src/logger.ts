@@ -196,8 +196,8 @@ export class AccessLog {
 
   answered(fields: AccessFields): void {
     if (!this.#logger.isLevelEnabled('info')) return;
-    const line = { ...fields, url: redactQuery(fields.url) };
-    if (!writePlainLine(this.#logger, line)) this.#logger.info(line, 'request completed');
+    fields.url = redactQuery(fields.url);
+    if (!writePlainLine(this.#logger, fields)) this.#logger.info(fields, 'request completed');
   }
 }
 
@@ -255,6 +255,34 @@ function writePlainLine(logger: Logger, line: AccessFields): boolean {
 }
 
 const ACCESS_FLUSH_MS = 1000;
+const ACCESS_BLOCK_LENGTH = 4096;
+
+/**
+ * Lines gathered into blocks before they reach the writer: each call to its `write` cost several
+ * times as much as putting an access line together, so it is made once per block.
+ */
+class LineBlocks {
+  readonly #out: DestinationStream;
+  #lines: string[] = [];
+  #length = 0;
+
+  constructor(out: DestinationStream) {
+    this.#out = out;
+  }
+
+  write(line: string): void {
+    this.#lines.push(line);
+    this.#length += line.length;
+    if (this.#length >= ACCESS_BLOCK_LENGTH) this.flush();
+  }
+
+  flush(): void {
+    if (this.#length === 0) return;
+    this.#out.write(this.#lines.join(''));
+    this.#lines = [];
+    this.#length = 0;
+  }
+}
 
 /**
  * The access log for a running server: standard output like the main log, but written in blocks
@@ -263,7 +291,8 @@ const ACCESS_FLUSH_MS = 1000;
  * exits; a process killed outright loses at most the last second of access lines.
  */
 export function createAccessLogger(level: string, fd = 1): { logger: Logger; close(): void } {
-  const destination = pino.destination({ dest: fd, sync: false, minLength: 4096 });
+  const out = pino.destination({ dest: fd, sync: false });
+  const destination = new LineBlocks(out);
   const timer = setInterval(() => destination.flush(), ACCESS_FLUSH_MS);
   timer.unref();
   const logger = pino({ level }, destination);
@@ -274,7 +303,8 @@ export function createAccessLogger(level: string, fd = 1): { logger: Logger; clo
     logger,
     close() {
       clearInterval(timer);
-      destination.flushSync();
+      destination.flush();
+      out.flushSync();
     },
   };
 }
