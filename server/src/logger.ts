@@ -243,9 +243,11 @@ function writePlainLine(logger: Logger, line: AccessFields): boolean {
   const plain = PLAIN_LOGGERS.get(logger);
   if (!plain) return false;
   const ip = line.remoteAddress;
+  // Request ids are this server's own (`requestIds`) and methods are tokens Node's HTTP parser
+  // has checked, so neither needs escaping; the path and a forwarded address might.
   plain.destination.write(
     `{"level":30,"time":${Date.now()}${plain.fixed}` +
-      `,"reqId":${JSON.stringify(line.reqId)},"method":${JSON.stringify(line.method)}` +
+      `,"reqId":"${line.reqId}","method":"${line.method}"` +
       `,"url":${JSON.stringify(line.url)}` +
       (ip === undefined ? '' : `,"remoteAddress":${JSON.stringify(ip)}`) +
       `,"statusCode":${line.statusCode},"responseTime":${line.responseTime}` +

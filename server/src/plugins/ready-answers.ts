@@ -19,6 +19,8 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 export class ReadyAnswers {
   readonly #answers = new Map<string, () => Buffer | undefined>();
   readonly #headers: string[];
+  // The whole header list of each body, made when the body changes rather than per answer.
+  readonly #headerLists = new WeakMap<Buffer, string[]>();
   readonly #access: AccessLog;
   readonly #nextId: () => string;
   readonly #trust: TrustFunction | undefined;
@@ -57,13 +59,7 @@ export class ReadyAnswers {
     const started = performance.now();
     const reqId = this.#nextId();
     this.#access.arrived(reqId, 'GET', url);
-    res.writeHead(200, [
-      ...this.#headers,
-      'content-type',
-      JSON_TYPE,
-      'content-length',
-      String(body.length),
-    ]);
+    res.writeHead(200, this.#headerList(body));
     res.end(body);
     this.#access.answered({
       reqId,
@@ -87,6 +83,15 @@ export class ReadyAnswers {
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       if (!this.answer(req, res)) fastify(req, res);
     });
+  }
+
+  #headerList(body: Buffer): string[] {
+    let list = this.#headerLists.get(body);
+    if (!list) {
+      list = [...this.#headers, 'content-type', JSON_TYPE, 'content-length', String(body.length)];
+      this.#headerLists.set(body, list);
+    }
+    return list;
   }
 
   // As Fastify's `request.ip` works it out.
