@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colorList } from '../resources/colors';
 import { showAlert } from '../platform/alert';
@@ -77,7 +77,9 @@ export function StartupView({ children }: { children: ReactNode }) {
       storage,
       auth,
       () => {
-        setAccountPending(false);
+        // The main view is the start's largest render: as a transition React draws it in slices
+        // and the page keeps answering input meanwhile.
+        startTransition(() => setAccountPending(false));
         hideSplashScreen();
       },
       () => active,

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  startTransition,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useApi, type ApiService } from '../services/api';
@@ -121,7 +129,8 @@ function LoadedSettingsProvider({ children }: { children: ReactNode }) {
     cachedGetSettings().then(
       (loaded) => {
         if (!active) return;
-        setSettings(loaded);
+        // May be what opens the main view: drawn in slices, as in the start-up view.
+        startTransition(() => setSettings(loaded));
         setReload(() => async () => {
           const fresh = await cachedGetSettings({ force: true });
           if (active) setSettings(fresh);
