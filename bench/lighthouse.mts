@@ -3,8 +3,9 @@
 // anchor's scores show what this machine and the measuring allow, so the app's are read beside
 // them. Prints the median of RUNS runs for each page.
 //
-//   npm run bench:lighthouse            (RUNS=5 for more runs)
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+//   npm run bench:lighthouse            (RUNS=5 for more runs; REPORT_DIR=<folder> keeps each
+//                                        run's whole report there as JSON, to read its diagnostics)
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -13,6 +14,7 @@ import { findChromium } from '../e2e/test/browser.js';
 import { buildWeb, startStack } from '../e2e/test/stack.js';
 
 const RUNS = Number(process.env.RUNS ?? 3);
+const REPORT_DIR = process.env.REPORT_DIR;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
 // Every run starts with an empty profile, so with a fresh account: more than the default limit.
@@ -32,6 +34,8 @@ type Scores = Record<(typeof CATEGORIES)[number], number> & {
   fcpMs: number;
   lcpMs: number;
   tbtMs: number;
+  siMs: number;
+  cls: number;
   failing: string[];
   lcpElement: string;
 };
@@ -42,7 +46,7 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-async function measure(url: string, port: number): Promise<Scores> {
+async function measure(url: string, port: number, reportName: string): Promise<Scores> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -50,6 +54,10 @@ async function measure(url: string, port: number): Promise<Scores> {
     onlyCategories: [...CATEGORIES],
   });
   if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+  if (REPORT_DIR) {
+    mkdirSync(REPORT_DIR, { recursive: true });
+    writeFileSync(join(REPORT_DIR, `${reportName}.json`), JSON.stringify(result.lhr, null, 1));
+  }
   const { categories, audits, runtimeError } = result.lhr;
   if (runtimeError)
     throw new Error(`Lighthouse on ${url}: ${runtimeError.code} ${runtimeError.message}`);
@@ -75,6 +83,8 @@ async function measure(url: string, port: number): Promise<Scores> {
     fcpMs: Math.round(audits['first-contentful-paint']?.numericValue ?? 0),
     lcpMs: Math.round(audits['largest-contentful-paint']?.numericValue ?? 0),
     tbtMs: Math.round(audits['total-blocking-time']?.numericValue ?? 0),
+    siMs: Math.round(audits['speed-index']?.numericValue ?? 0),
+    cls: Number((audits['cumulative-layout-shift']?.numericValue ?? 0).toFixed(3)),
     failing,
     lcpElement,
   };
@@ -95,17 +105,17 @@ async function main() {
   });
   try {
     const campaigns = (await (await fetch(`${stack.apiUrl}/campaign`)).json()) as { id: unknown }[];
-    const pages: [string, string][] = [
-      ['anchor (bare page)', `${stack.baseUrl}/anchor.html`],
-      ['Home', `${stack.baseUrl}/`],
-      ['amount screen', `${stack.baseUrl}/donate/${String(campaigns[0]?.id ?? 1)}`],
+    const pages: [string, string, string][] = [
+      ['anchor (bare page)', 'anchor', `${stack.baseUrl}/anchor.html`],
+      ['Home', 'home', `${stack.baseUrl}/`],
+      ['amount screen', 'donate', `${stack.baseUrl}/donate/${String(campaigns[0]?.id ?? 1)}`],
     ];
     const rows: Record<string, Record<string, number | string>> = {};
-    for (const [name, url] of pages) {
+    for (const [name, file, url] of pages) {
       const runs: Scores[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(url, chrome.port));
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(url, chrome.port, `${file}-${i + 1}`));
       const row: Record<string, number | string> = {};
-      for (const key of [...CATEGORIES, 'fcpMs', 'lcpMs', 'tbtMs'] as const)
+      for (const key of [...CATEGORIES, 'fcpMs', 'lcpMs', 'tbtMs', 'siMs', 'cls'] as const)
         row[key] = median(runs.map((r) => r[key]));
       row.failing = [...new Set(runs.flatMap((r) => r.failing))].join(' ') || '-';
       rows[name] = row;
