@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colorList } from '../resources/colors';
 import { showAlert } from '../platform/alert';
@@ -7,6 +7,7 @@ import { useAuth, type AuthService } from '../services/auth';
 import { log } from '../services/log';
 import { useStorage, type StorageService } from '../services/storage';
 import { useSettings } from './settings';
+import { openMainView } from './openMainView';
 
 export const LOGIN_FAILURE_ALERT = 'Something went wrong... Try again.';
 
@@ -77,9 +78,7 @@ export function StartupView({ children }: { children: ReactNode }) {
       storage,
       auth,
       () => {
-        // The main view is the start's largest render: as a transition React draws it in slices
-        // and the page keeps answering input meanwhile.
-        startTransition(() => setAccountPending(false));
+        openMainView(() => setAccountPending(false));
         hideSplashScreen();
       },
       () => active,

@@ -1,12 +1,4 @@
-import {
-  createContext,
-  startTransition,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { useApi, type ApiService } from '../services/api';
@@ -16,6 +8,7 @@ import { colorList } from '../resources/colors';
 import { useStorage } from '../services/storage';
 import type { AppSettings, SettingsAnswer } from '../services/types';
 import { buildSettings } from './buildSettings';
+import { openMainView } from './openMainView';
 
 export type { AppSettings } from '../services/types';
 
@@ -129,8 +122,8 @@ function LoadedSettingsProvider({ children }: { children: ReactNode }) {
     cachedGetSettings().then(
       (loaded) => {
         if (!active) return;
-        // May be what opens the main view: drawn in slices, as in the start-up view.
-        startTransition(() => setSettings(loaded));
+        // May be what opens the main view.
+        openMainView(() => setSettings(loaded));
         setReload(() => async () => {
           const fresh = await cachedGetSettings({ force: true });
           if (active) setSettings(fresh);
