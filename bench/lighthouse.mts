@@ -1,7 +1,9 @@
 // Lighthouse (mobile defaults: a mid-range phone on a throttled 4G line, simulated) on the web
 // build served by the real server, beside a bare page from the same server as the anchor: the
 // anchor's scores show what this machine and the measuring allow, so the app's are read beside
-// them. Prints the median of RUNS runs for each page.
+// them. The anchor runs no script, so it does not show a busy processor: `benchmarkIndex`
+// (Lighthouse's own measure of the machine's speed during the run) does, and the app's blocking
+// time follows it. Prints the median of RUNS runs for each page.
 //
 //   npm run bench:lighthouse            (RUNS=5 for more runs; REPORT_DIR=<folder> keeps each
 //                                        run's whole report there as JSON, to read its diagnostics)
@@ -17,7 +19,9 @@ const RUNS = Number(process.env.RUNS ?? 3);
 const REPORT_DIR = process.env.REPORT_DIR;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
-// Every run starts with an empty profile, so with a fresh account: more than the default limit.
+// Lighthouse empties the HTTP cache before each run but keeps local storage and cookies: the first
+// run is a new donor (an account is made), the others a returning one (a login, settings and
+// campaigns from the app's cache). Several runs in a minute: more than the default limits.
 process.env.RATE_LIMIT_ACCOUNTS ??= '1000';
 process.env.RATE_LIMIT_LOGINS ??= '1000';
 
@@ -36,6 +40,8 @@ type Scores = Record<(typeof CATEGORIES)[number], number> & {
   tbtMs: number;
   siMs: number;
   cls: number;
+  /** Lighthouse's measure of this machine's speed at the time (higher is faster). */
+  benchmarkIndex: number;
   failing: string[];
   lcpElement: string;
 };
@@ -58,7 +64,7 @@ async function measure(url: string, port: number, reportName: string): Promise<S
     mkdirSync(REPORT_DIR, { recursive: true });
     writeFileSync(join(REPORT_DIR, `${reportName}.json`), JSON.stringify(result.lhr, null, 1));
   }
-  const { categories, audits, runtimeError } = result.lhr;
+  const { categories, audits, runtimeError, environment } = result.lhr;
   if (runtimeError)
     throw new Error(`Lighthouse on ${url}: ${runtimeError.code} ${runtimeError.message}`);
   const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
@@ -85,9 +91,25 @@ async function measure(url: string, port: number, reportName: string): Promise<S
     tbtMs: Math.round(audits['total-blocking-time']?.numericValue ?? 0),
     siMs: Math.round(audits['speed-index']?.numericValue ?? 0),
     cls: Number((audits['cumulative-layout-shift']?.numericValue ?? 0).toFixed(3)),
+    benchmarkIndex: Math.round(environment.benchmarkIndex),
     failing,
     lcpElement,
   };
+}
+
+// On a busy machine Lighthouse now and then loses the trace of a load ("Please run Lighthouse
+// again"); such a run is measured again, up to twice.
+async function measureAgain(url: string, port: number, reportName: string): Promise<Scores> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await measure(url, port, reportName);
+    } catch (failure) {
+      const lostTrace =
+        failure instanceof Error && /NO_NAVSTART|NO_FCP|NO_TRACING_STARTED/.test(failure.message);
+      if (!lostTrace || attempt === 3) throw failure;
+      console.log(`${url}: ${failure.message}; measuring again`);
+    }
+  }
 }
 
 async function main() {
@@ -113,9 +135,18 @@ async function main() {
     const rows: Record<string, Record<string, number | string>> = {};
     for (const [name, file, url] of pages) {
       const runs: Scores[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(url, chrome.port, `${file}-${i + 1}`));
+      for (let i = 0; i < RUNS; i++)
+        runs.push(await measureAgain(url, chrome.port, `${file}-${i + 1}`));
       const row: Record<string, number | string> = {};
-      for (const key of [...CATEGORIES, 'fcpMs', 'lcpMs', 'tbtMs', 'siMs', 'cls'] as const)
+      for (const key of [
+        ...CATEGORIES,
+        'fcpMs',
+        'lcpMs',
+        'tbtMs',
+        'siMs',
+        'cls',
+        'benchmarkIndex',
+      ] as const)
         row[key] = median(runs.map((r) => r[key]));
       row.failing = [...new Set(runs.flatMap((r) => r.failing))].join(' ') || '-';
       rows[name] = row;
