@@ -1,10 +1,13 @@
 // Lighthouse (mobile defaults: a mid-range phone on a throttled 4G line, simulated) on the web
 // build served by the real server, beside a bare page from the same server as the anchor: the
 // anchor's scores show what this machine and the measuring allow, so the app's are read beside
-// them. Prints the median of RUNS runs for each page.
+// them. The anchor runs no script, so it does not show a busy processor: `benchmarkIndex`
+// (Lighthouse's own measure of the machine's speed during the run) does, and the app's blocking
+// time follows it. Prints the median of RUNS runs for each page.
 //
-//   npm run bench:lighthouse            (RUNS=5 for more runs)
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+//   npm run bench:lighthouse            (RUNS=5 for more runs; REPORT_DIR=<folder> keeps each
+//                                        run's whole report there as JSON, to read its diagnostics)
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -13,9 +16,12 @@ import { findChromium } from '../e2e/test/browser.js';
 import { buildWeb, startStack } from '../e2e/test/stack.js';
 
 const RUNS = Number(process.env.RUNS ?? 3);
+const REPORT_DIR = process.env.REPORT_DIR;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
-// Every run starts with an empty profile, so with a fresh account: more than the default limit.
+// Lighthouse empties the HTTP cache before each run but keeps local storage and cookies: the first
+// run is a new donor (an account is made), the others a returning one (a login, settings and
+// campaigns from the app's cache). Several runs in a minute: more than the default limits.
 process.env.RATE_LIMIT_ACCOUNTS ??= '1000';
 process.env.RATE_LIMIT_LOGINS ??= '1000';
 
@@ -32,6 +38,10 @@ type Scores = Record<(typeof CATEGORIES)[number], number> & {
   fcpMs: number;
   lcpMs: number;
   tbtMs: number;
+  siMs: number;
+  cls: number;
+  /** Lighthouse's measure of this machine's speed at the time (higher is faster). */
+  benchmarkIndex: number;
   failing: string[];
   lcpElement: string;
 };
@@ -42,7 +52,7 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-async function measure(url: string, port: number): Promise<Scores> {
+async function measure(url: string, port: number, reportName: string): Promise<Scores> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -50,7 +60,11 @@ async function measure(url: string, port: number): Promise<Scores> {
     onlyCategories: [...CATEGORIES],
   });
   if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
-  const { categories, audits, runtimeError } = result.lhr;
+  if (REPORT_DIR) {
+    mkdirSync(REPORT_DIR, { recursive: true });
+    writeFileSync(join(REPORT_DIR, `${reportName}.json`), JSON.stringify(result.lhr, null, 1));
+  }
+  const { categories, audits, runtimeError, environment } = result.lhr;
   if (runtimeError)
     throw new Error(`Lighthouse on ${url}: ${runtimeError.code} ${runtimeError.message}`);
   const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
@@ -75,9 +89,27 @@ async function measure(url: string, port: number): Promise<Scores> {
     fcpMs: Math.round(audits['first-contentful-paint']?.numericValue ?? 0),
     lcpMs: Math.round(audits['largest-contentful-paint']?.numericValue ?? 0),
     tbtMs: Math.round(audits['total-blocking-time']?.numericValue ?? 0),
+    siMs: Math.round(audits['speed-index']?.numericValue ?? 0),
+    cls: Number((audits['cumulative-layout-shift']?.numericValue ?? 0).toFixed(3)),
+    benchmarkIndex: Math.round(environment.benchmarkIndex),
     failing,
     lcpElement,
   };
+}
+
+// On a busy machine Lighthouse now and then loses the trace of a load ("Please run Lighthouse
+// again"); such a run is measured again, up to twice.
+async function measureAgain(url: string, port: number, reportName: string): Promise<Scores> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await measure(url, port, reportName);
+    } catch (failure) {
+      const lostTrace =
+        failure instanceof Error && /NO_NAVSTART|NO_FCP|NO_TRACING_STARTED/.test(failure.message);
+      if (!lostTrace || attempt === 3) throw failure;
+      console.log(`${url}: ${failure.message}; measuring again`);
+    }
+  }
 }
 
 async function main() {
@@ -95,17 +127,26 @@ async function main() {
   });
   try {
     const campaigns = (await (await fetch(`${stack.apiUrl}/campaign`)).json()) as { id: unknown }[];
-    const pages: [string, string][] = [
-      ['anchor (bare page)', `${stack.baseUrl}/anchor.html`],
-      ['Home', `${stack.baseUrl}/`],
-      ['amount screen', `${stack.baseUrl}/donate/${String(campaigns[0]?.id ?? 1)}`],
+    const pages: [string, string, string][] = [
+      ['anchor (bare page)', 'anchor', `${stack.baseUrl}/anchor.html`],
+      ['Home', 'home', `${stack.baseUrl}/`],
+      ['amount screen', 'donate', `${stack.baseUrl}/donate/${String(campaigns[0]?.id ?? 1)}`],
     ];
     const rows: Record<string, Record<string, number | string>> = {};
-    for (const [name, url] of pages) {
+    for (const [name, file, url] of pages) {
       const runs: Scores[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(url, chrome.port));
+      for (let i = 0; i < RUNS; i++)
+        runs.push(await measureAgain(url, chrome.port, `${file}-${i + 1}`));
       const row: Record<string, number | string> = {};
-      for (const key of [...CATEGORIES, 'fcpMs', 'lcpMs', 'tbtMs'] as const)
+      for (const key of [
+        ...CATEGORIES,
+        'fcpMs',
+        'lcpMs',
+        'tbtMs',
+        'siMs',
+        'cls',
+        'benchmarkIndex',
+      ] as const)
         row[key] = median(runs.map((r) => r[key]));
       row.failing = [...new Set(runs.flatMap((r) => r.failing))].join(' ') || '-';
       rows[name] = row;

@@ -24,4 +24,15 @@ const settings = createHash('sha256')
   .digest('hex');
 config.cacheVersion = `${config.cacheVersion ?? ''}:${settings}`;
 
+// On the web a module runs where it is first used instead of all of them before the first screen:
+// the start's one long task of evaluating the whole bundle becomes a short one, and the rest runs
+// inside the start-up's renders, which React draws in slices (StartupView). Phones keep Expo's
+// default.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await expoTransformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 module.exports = config;

@@ -7,6 +7,7 @@ import { useAuth, type AuthService } from '../services/auth';
 import { log } from '../services/log';
 import { useStorage, type StorageService } from '../services/storage';
 import { useSettings } from './settings';
+import { openMainView } from './openMainView';
 
 export const LOGIN_FAILURE_ALERT = 'Something went wrong... Try again.';
 
@@ -77,7 +78,7 @@ export function StartupView({ children }: { children: ReactNode }) {
       storage,
       auth,
       () => {
-        setAccountPending(false);
+        openMainView(() => setAccountPending(false));
         hideSplashScreen();
       },
       () => active,

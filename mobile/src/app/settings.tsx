@@ -8,6 +8,7 @@ import { colorList } from '../resources/colors';
 import { useStorage } from '../services/storage';
 import type { AppSettings, SettingsAnswer } from '../services/types';
 import { buildSettings } from './buildSettings';
+import { openMainView } from './openMainView';
 
 export type { AppSettings } from '../services/types';
 
@@ -121,7 +122,8 @@ function LoadedSettingsProvider({ children }: { children: ReactNode }) {
     cachedGetSettings().then(
       (loaded) => {
         if (!active) return;
-        setSettings(loaded);
+        // May be what opens the main view.
+        openMainView(() => setSettings(loaded));
         setReload(() => async () => {
           const fresh = await cachedGetSettings({ force: true });
           if (active) setSettings(fresh);

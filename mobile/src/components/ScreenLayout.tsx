@@ -52,7 +52,6 @@ export function screenLayoutStyles(window: WindowSize) {
       height: window.height / 2,
       backgroundColor: colorList.highlight,
     },
-    picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
     pictureClip: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
     logoDisc: {
       position: 'absolute',
@@ -107,7 +106,8 @@ export function ScreenLayout({ onTop, image, children }: ScreenLayoutProps) {
   }, [onTop, position]);
 
   const panelTop = position.interpolate(panelInterpolation(height));
-  // Until the picture's own size is known it fills the area, as "cover" would draw it.
+  // The picture is drawn once its own size is known (it has loaded by then), straight into the box
+  // that covers the area: drawn first over the area and then moved into that box, it would shift.
   const pictureSize = usePictureSize(image?.uri);
   const pictureBox = pictureSize ? coverBox({ width, height: height / 2 }, pictureSize) : undefined;
 
@@ -120,12 +120,12 @@ export function ScreenLayout({ onTop, image, children }: ScreenLayoutProps) {
       <View style={styles.background} testID="frame-background">
         {!onTop && (
           <View style={styles.pictureArea} testID="frame-picture-area">
-            {image && (
+            {image && pictureBox && (
               <View style={styles.pictureClip}>
                 <Image
                   source={image}
                   resizeMode="cover"
-                  style={pictureBox ? { position: 'absolute', ...pictureBox } : styles.picture}
+                  style={{ position: 'absolute', ...pictureBox }}
                   testID="frame-picture"
                   // Decorative: the screen's own texts say what it is about.
                   accessible={false}

@@ -2,16 +2,23 @@ import { useEffect, useState } from 'react';
 import { Image } from 'react-native';
 import type { Size } from './screenLayoutGeometry';
 
+// Sizes once measured, so that a picture shown again is drawn at once in its own box.
+const knownSizes = new Map<string, Size>();
+
 /** The picture's own width and height once known; nothing while it loads or when it cannot. */
 export function usePictureSize(uri: string | undefined): Size | undefined {
-  const [known, setKnown] = useState<{ uri: string; size: Size }>();
+  const [measured, setMeasured] = useState<{ uri: string; size: Size }>();
+  const known = uri === undefined ? undefined : knownSizes.get(uri);
   useEffect(() => {
-    if (!uri) return;
+    if (!uri || knownSizes.has(uri)) return;
     let active = true;
     Image.getSize(
       uri,
       (width, height) => {
-        if (active && width > 0 && height > 0) setKnown({ uri, size: { width, height } });
+        if (width <= 0 || height <= 0) return;
+        const size = { width, height };
+        knownSizes.set(uri, size);
+        if (active) setMeasured({ uri, size });
       },
       () => undefined,
     );
@@ -19,5 +26,5 @@ export function usePictureSize(uri: string | undefined): Size | undefined {
       active = false;
     };
   }, [uri]);
-  return known && known.uri === uri ? known.size : undefined;
+  return known ?? (measured && measured.uri === uri ? measured.size : undefined);
 }

@@ -20,12 +20,14 @@ function setWindow(width: number, height: number) {
 beforeEach(() => setWindow(375, 812));
 
 describe('ScreenLayout', () => {
-  it('draws picture, gradient and logo disc in the bottom layout, under the content', () => {
+  it('draws picture, gradient and logo disc in the bottom layout, under the content', async () => {
     render(
       <ScreenLayout onTop={false} image={picture}>
         <Text>content</Text>
       </ScreenLayout>,
     );
+    // The stand-in loader measures the picture a tick later.
+    await act(async () => undefined);
     expect(screen.getByTestId('frame-picture').props.source).toEqual(picture);
     expect(flat(screen.getByTestId('frame-picture-area').props.style)).toMatchObject({
       top: 0,
@@ -98,6 +100,25 @@ describe('ScreenLayout', () => {
     expect(drawn.top).toBeCloseTo((406 - (375 * 960) / 540) / 2, 6);
     const clip = screen.getByTestId('frame-picture').parent?.parent;
     expect(flat(clip?.props.style).overflow).toBe('hidden');
+  });
+
+  it('draws a picture only once its size is known, straight into its box, so it never moves', async () => {
+    const fresh = { uri: 'http://127.0.0.1:3000/media/pages/never-shown.jpg' };
+    const { rerender } = render(<ScreenLayout onTop={false} image={fresh} />);
+    expect(screen.queryByTestId('frame-picture')).toBeNull();
+    await act(async () => undefined);
+    expect(flat(screen.getByTestId('frame-picture').props.style).height).toBeCloseTo(
+      (375 * 960) / 540,
+      6,
+    );
+    // Shown again after another one, it is measured already and drawn in its box at once.
+    rerender(<ScreenLayout onTop={false} image={picture} />);
+    await act(async () => undefined);
+    rerender(<ScreenLayout onTop={false} image={fresh} />);
+    expect(flat(screen.getByTestId('frame-picture').props.style).top).toBeCloseTo(
+      (406 - (375 * 960) / 540) / 2,
+      6,
+    );
   });
 
   it('keeps the white picture area without a picture', () => {
