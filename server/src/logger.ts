@@ -289,11 +289,12 @@ class LineBlocks {
 /**
  * The access log for a running server: standard output like the main log, but written in blocks
  * of a few kilobytes (and at least every second) rather than with one system call per line,
- * which cost as much as sending a cached answer. What is left is written out when the process
- * exits; a process killed outright loses at most the last second of access lines.
+ * which cost as much as sending a cached answer. Each block is written at once, as the main log
+ * writes its lines, so nothing is under way when the process exits and what is left is written
+ * out then; a process killed outright loses at most the last second of access lines.
  */
 export function createAccessLogger(level: string, fd = 1): { logger: Logger; close(): void } {
-  const out = pino.destination({ dest: fd, sync: false });
+  const out = pino.destination({ dest: fd, sync: true });
   const destination = new LineBlocks(out);
   const timer = setInterval(() => destination.flush(), ACCESS_FLUSH_MS);
   timer.unref();
