@@ -1,5 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
+import type { FastifyInstance } from 'fastify';
+import type { CachedJson } from '../db/content-cache.js';
 import type { AccessLog } from '../logger.js';
 import { JSON_TYPE } from '../routes/wire.js';
 
@@ -99,4 +101,18 @@ export class ReadyAnswers {
     if (!this.#trust) return req.socket.remoteAddress;
     return proxyAddr.all(req, this.#trust).at(-1);
   }
+}
+
+/**
+ * GET `path` of `app` answered with `cached`'s JSON: by the route, and by `ready` before Fastify
+ * while the copy is current, so both ways give the same bytes and type.
+ */
+export function cachedJsonRoute(
+  app: FastifyInstance,
+  path: string,
+  cached: CachedJson,
+  ready: ReadyAnswers | undefined,
+): void {
+  ready?.add(`${app.prefix}${path}`, cached.fresh);
+  app.get(path, async (_request, reply) => reply.type(JSON_TYPE).send(await cached()));
 }

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js';
 import { cachedJson } from '../db/content-cache.js';
 import type { Db } from '../db/database.js';
 import { listSettings } from '../db/settings.js';
-import { JSON_TYPE } from './wire.js';
+import { cachedJsonRoute } from '../plugins/ready-answers.js';
 
 /** The settings record as the app reads it. */
 async function settingsRecord(db: Db, config: AppConfig) {
@@ -26,6 +26,5 @@ export function settingRoutes(
   { config, db, readyAnswers }: AppContext,
 ): void {
   const settings = cachedJson(db, (db) => settingsRecord(db, config));
-  readyAnswers?.add(`${app.prefix}/setting`, settings.fresh);
-  app.get('/setting', async (_request, reply) => reply.type(JSON_TYPE).send(await settings()));
+  cachedJsonRoute(app, '/setting', settings, readyAnswers);
 }
