@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Insertable } from 'kysely';
 import { Writable } from 'node:stream';
 import { buildApp, type AppDeps } from '../src/app.js';
 import { SERVER_DIR, type AppConfig } from '../src/config.js';
 import { seedIfEmpty } from '../src/content.js';
 import { openDatabase, type Db, type Engine } from '../src/db/database.js';
+import type { CampaignTable } from '../src/db/schema.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { createTestDatabase, type TestDatabase } from './databases.js';
 
@@ -116,4 +118,20 @@ export function logCapture(): { stream: Writable; text(): string } {
     },
   });
   return { stream, text: () => chunks.join('') };
+}
+
+/** A campaign to store with `putCampaign`: the given names and order, with demo pictures and prices. */
+export function testCampaign(
+  campaign: Pick<Insertable<CampaignTable>, 'slug' | 'title' | 'sort_order' | 'active'>,
+): Insertable<CampaignTable> {
+  return {
+    description: 'Test',
+    thumbnail_url: '/campaigns/general-thumb.png',
+    image_url: '/campaigns/general.png',
+    pricehandle_gbp: '1',
+    pricehandle_usd: '1',
+    pricehandle_cad: '1',
+    pricehandle_eur: '1',
+    ...campaign,
+  };
 }

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
-import { startTestServer, type TestServer } from '../../test/helpers.js';
+import { startTestServer, testCampaign, type TestServer } from '../../test/helpers.js';
 import { putCampaign } from '../db/campaigns.js';
 
 // Set per connection or per answer by the transport, not part of the answer.
@@ -85,19 +85,10 @@ describe.each(ENGINES)('answers ready before Fastify [%s]', (engine) => {
         (c) => c.title,
       );
     expect(await titles()).not.toContain('Changed just now');
-    await putCampaign(server.db, {
-      slug: 'changed-now',
-      title: 'Changed just now',
-      description: 'Test',
-      thumbnail_url: '/campaigns/general-thumb.png',
-      image_url: '/campaigns/general.png',
-      pricehandle_gbp: '1',
-      pricehandle_usd: '1',
-      pricehandle_cad: '1',
-      pricehandle_eur: '1',
-      sort_order: 99,
-      active: 1,
-    });
+    await putCampaign(
+      server.db,
+      testCampaign({ slug: 'changed-now', title: 'Changed just now', sort_order: 99, active: 1 }),
+    );
     expect(await titles()).toContain('Changed just now');
   });
 });

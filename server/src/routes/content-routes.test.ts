@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
-import { startTestServer, type TestServer } from '../../test/helpers.js';
+import { startTestServer, testCampaign, type TestServer } from '../../test/helpers.js';
 import { applyContent, loadContent } from '../content.js';
 import { putCampaign } from '../db/campaigns.js';
 import { CONTENT_CHECK_MS } from '../db/content-cache.js';
@@ -77,29 +77,14 @@ describe.each(ENGINES)('settings and campaigns [%s]', (engine) => {
   });
 
   it('leaves closed campaigns out and follows the sort order', async () => {
-    const base = {
-      description: 'Test',
-      thumbnail_url: '/campaigns/general-thumb.png',
-      image_url: '/campaigns/general.png',
-      pricehandle_gbp: '1',
-      pricehandle_usd: '1',
-      pricehandle_cad: '1',
-      pricehandle_eur: '1',
-    };
-    await putCampaign(server.db, {
-      ...base,
-      slug: 'closed',
-      title: 'Closed',
-      sort_order: 0,
-      active: 0,
-    });
-    await putCampaign(server.db, {
-      ...base,
-      slug: 'first',
-      title: 'First',
-      sort_order: -1,
-      active: 1,
-    });
+    await putCampaign(
+      server.db,
+      testCampaign({ slug: 'closed', title: 'Closed', sort_order: 0, active: 0 }),
+    );
+    await putCampaign(
+      server.db,
+      testCampaign({ slug: 'first', title: 'First', sort_order: -1, active: 1 }),
+    );
     const titles = (await server.app.inject({ url: '/api/campaign' }))
       .json()
       .map((c: { title: string }) => c.title);
