@@ -7,8 +7,8 @@ const knownSizes = new Map<string, Size>();
 
 /** The picture's own width and height once known; nothing while it loads or when it cannot. */
 export function usePictureSize(uri: string | undefined): Size | undefined {
-  const [measured, setMeasured] = useState<{ uri: string; size: Size }>();
-  const known = uri === undefined ? undefined : knownSizes.get(uri);
+  // Only to draw again once a measurement has landed in `knownSizes`.
+  const [, setMeasured] = useState<string>();
   useEffect(() => {
     if (!uri || knownSizes.has(uri)) return;
     let active = true;
@@ -16,9 +16,8 @@ export function usePictureSize(uri: string | undefined): Size | undefined {
       uri,
       (width, height) => {
         if (width <= 0 || height <= 0) return;
-        const size = { width, height };
-        knownSizes.set(uri, size);
-        if (active) setMeasured({ uri, size });
+        knownSizes.set(uri, { width, height });
+        if (active) setMeasured(uri);
       },
       () => undefined,
     );
@@ -26,5 +25,5 @@ export function usePictureSize(uri: string | undefined): Size | undefined {
       active = false;
     };
   }, [uri]);
-  return known ?? (measured && measured.uri === uri ? measured.size : undefined);
+  return uri === undefined ? undefined : knownSizes.get(uri);
 }
