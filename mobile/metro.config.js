@@ -4,6 +4,7 @@
 const { createHash } = require('node:crypto');
 const { readFileSync } = require('node:fs');
 const path = require('node:path');
+const CountingSet = require('@expo/metro/metro/lib/CountingSet').default;
 const { getDefaultConfig } = require('expo/metro-config');
 
 const BUILD_ENV = [
@@ -34,5 +35,28 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   if (options.platform !== 'web') return base;
   return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
+
+// The web bundle opens with V8's compile hint: Chromium then compiles every function of it on the
+// thread that streams the download, instead of each on the main thread when first called, which
+// had been most of the start's blocking time. The wizard's bundle, loaded later, stays lazy.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+const compileHint = {
+  path: '\0compile-hint',
+  dependencies: new Map(),
+  inverseDependencies: new CountingSet(),
+  getSource: () => Buffer.from(COMPILE_HINT),
+  output: [{ type: 'js/script/virtual', data: { code: COMPILE_HINT, lineCount: 1, map: [] } }],
+};
+const expoSerializer = config.serializer.customSerializer;
+config.serializer.customSerializer = Object.assign(
+  (entryPoint, preModules, graph, options) =>
+    expoSerializer(
+      entryPoint,
+      graph.transformOptions.platform === 'web' ? [compileHint, ...preModules] : preModules,
+      graph,
+      options,
+    ),
+  expoSerializer,
+);
 
 module.exports = config;
