@@ -33,3 +33,13 @@ test('the first start creates the account and the next one logs in with the stor
   expect(calls).toEqual(['/api/authenticate']);
   expect(countAccounts(journey.stack.databaseFile)).toBe(1);
 });
+
+// Without the hint Chromium compiles each function on the main thread at its first call, which
+// doubled the start's blocking time; an upgrade of the exporter could drop it without a sound.
+test('the page loads one entry script, and it opens with the compile hint', async () => {
+  const html = await (await fetch(journey.stack.baseUrl)).text();
+  const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]!);
+  expect(scripts).toHaveLength(1);
+  const bundle = await (await fetch(new URL(scripts[0]!, journey.stack.baseUrl))).text();
+  expect(bundle.slice(0, bundle.indexOf('\n'))).toBe('//# allFunctionsCalledOnLoad');
+});
