@@ -5,12 +5,19 @@ import { useJourney } from './journey.js';
 
 const journey = useJourney();
 
-// Each tab's address, the title its screen shows and its layout.
-const tabs: { path: string; tab: string; title: string; layout: Layout }[] = [
-  { path: '/', tab: 'Home', title: 'Donate', layout: 'bottom' },
+// Each tab's address, the title its screen shows, its layout and the setting naming the frame's
+// picture (the two with the panel on top have none).
+const tabs: { path: string; tab: string; title: string; layout: Layout; picture?: string }[] = [
+  { path: '/', tab: 'Home', title: 'Donate', layout: 'bottom', picture: 'home_page_url' },
   { path: '/campaigns', tab: 'Campaigns', title: 'Projects', layout: 'top' },
-  { path: '/about', tab: 'About', title: 'About us', layout: 'bottom' },
-  { path: '/contact', tab: 'Contact', title: 'Contact us', layout: 'bottom' },
+  { path: '/about', tab: 'About', title: 'About us', layout: 'bottom', picture: 'about_page_url' },
+  {
+    path: '/contact',
+    tab: 'Contact',
+    title: 'Contact us',
+    layout: 'bottom',
+    picture: 'contact_page_url',
+  },
   { path: '/settings', tab: 'Settings', title: 'Settings', layout: 'top' },
 ];
 
@@ -33,11 +40,46 @@ async function firstCampaignId(): Promise<number> {
   return campaigns[0]!.id;
 }
 
+/** Every picture the frame draws behind the screens, in order, from the page's first paint on. */
+async function recordPictures(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { picturesDrawn: string[] }).picturesDrawn = seen;
+    const note = (el: Element) => {
+      if (!el.closest('[data-testid="frame-picture"]')) return;
+      const url = /url\("?([^")]+)"?\)/.exec((el as HTMLElement).style?.backgroundImage ?? '')?.[1];
+      const src = el instanceof HTMLImageElement ? el.getAttribute('src') : null;
+      for (const found of [url, src]) if (found && !seen.includes(found)) seen.push(found);
+    };
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        if (change.type === 'attributes') note(change.target as Element);
+        for (const node of change.addedNodes)
+          if (node instanceof Element) [node, ...node.querySelectorAll('*')].forEach(note);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  return () =>
+    page.evaluate(() =>
+      (window as unknown as { picturesDrawn: string[] }).picturesDrawn.map(
+        (found) => new URL(found, location.href).pathname,
+      ),
+    );
+}
+
 test.each(tabs)('$path opens the $tab tab, and a reload stays there', async (row) => {
   const { page } = journey.phone;
+  const picturesDrawn = await recordPictures(page);
   await page.goto(`${journey.stack.baseUrl}${row.path}`);
   await expectTab(page, row.tab, row.title);
   await expectPanelAt(page, row.layout);
+  // The tab's own picture from the first frame on, not Home's first.
+  const { app: settings } = (await (await fetch(`${journey.stack.apiUrl}/setting`)).json()) as {
+    app: Record<string, string>;
+  };
+  const pictures = row.picture ? [`/media${settings[row.picture]}`] : [];
+  if (row.picture) await expect.poll(picturesDrawn).toEqual(pictures);
+  expect(await picturesDrawn()).toEqual(pictures);
   await page.reload();
   await expectTab(page, row.tab, row.title);
   await expectPanelAt(page, row.layout);
@@ -83,9 +125,17 @@ test('a campaign has an address of its own that a reload keeps, and Back returns
 
 test('a shared campaign link opens its amount screen, with Home beneath it', async () => {
   const { page } = journey.phone;
-  const id = await firstCampaignId();
+  const campaigns = (await (await fetch(`${journey.stack.apiUrl}/campaign`)).json()) as {
+    id: number;
+    image_url: string;
+  }[];
+  const { id, image_url: campaignPicture } = campaigns[0]!;
+  const picturesDrawn = await recordPictures(page);
   await page.goto(`${journey.stack.baseUrl}/donate/${id}`);
   await expectAmountScreen(page);
+  // The campaign's own picture is the only one drawn behind it: Home's never shows first.
+  await expect.poll(picturesDrawn).toContain(`/media${campaignPicture}`);
+  expect(await picturesDrawn()).toEqual([`/media${campaignPicture}`]);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectTab(page, 'Home', 'Donate');
   expect(pathOf(page)).toBe('/');

@@ -1,18 +1,20 @@
 import {
   DefaultTheme,
+  getStateFromPath,
   NavigationContainer,
   useNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import type { ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { Platform } from 'react-native';
 import { enableScreens } from 'react-native-screens';
 import { lazyComponent } from '../../components/lazyComponent';
 import { ScreenLayout } from '../../components/ScreenLayout';
 import { DonationAmountScreen } from '../../screens/DonationAmount/DonationAmountScreen';
 import { ProfileScreen } from '../../screens/Profile/ProfileScreen';
+import { backgroundStepFor, type BackgroundStep } from './background';
 import { HomeTabs } from './HomeTabs';
 import { linking as appLinking } from './linking';
 import type { RootStackParamList } from './types';
@@ -50,8 +52,19 @@ type NavigationRootProps = {
   linking?: ContainerProps['linking'];
 };
 
+/** On the web the address the app opens on is known before the navigation has read it. */
+function openingStep(linking: ContainerProps['linking']): BackgroundStep | undefined {
+  if (Platform.OS !== 'web' || !linking || typeof location === 'undefined') return undefined;
+  const state = (linking.getStateFromPath ?? getStateFromPath)(
+    location.pathname + location.search,
+    linking.config,
+  );
+  return backgroundStepFor(state, { first: true });
+}
+
 export function NavigationRoot({ navigationRef, linking = appLinking }: NavigationRootProps = {}) {
-  const { onTop, image, onStateChange, onFirstState } = useBackground();
+  const [opening] = useState(() => openingStep(linking));
+  const { onTop, image, onStateChange, onFirstState } = useBackground(opening);
   const ownRef = useNavigationContainerRef<RootStackParamList>();
   const ref = navigationRef ?? ownRef;
   return (

@@ -22,7 +22,7 @@ function focusedRoute(state: AnyState | undefined) {
  * screen, with no Settings tab before it whose look it could keep, so it takes that look itself.
  */
 export function backgroundStepFor(
-  state: NavigationState | undefined,
+  state: AnyState | undefined,
   { first = false }: { first?: boolean } = {},
 ): BackgroundStep {
   const route = focusedRoute(state);

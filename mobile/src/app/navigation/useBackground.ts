@@ -6,18 +6,30 @@ import type { Campaign } from '../../services/types';
 import { log } from '../../services/log';
 import { buildSettings } from '../buildSettings';
 import { useSettings } from '../settings';
-import { backgroundStepFor, isOnTop, pictureByKey } from './background';
+import { backgroundStepFor, isOnTop, pictureByKey, type BackgroundStep } from './background';
 import { routeTable } from './routes';
 
 /**
  * The frame's layout flag and background picture, following the navigation state:
- * the tab's own row, or the campaign's picture behind `Donations`.
+ * the tab's own row, or the campaign's picture behind `Donations`. `opening` is the step of the
+ * address the app opens on, when it is known before the first render (the web's URL), so the
+ * frame starts with that screen's look rather than Home's: an amount screen has no picture until
+ * its campaign's is known.
  */
-export function useBackground() {
+export function useBackground(opening?: BackgroundStep) {
   const { settings } = useSettings();
   const { getById } = useCampaigns();
-  const [onTop, setOnTop] = useState(false);
-  const [image, setPicture] = useState(() => pictureByKey(settings, 'home_page_url'));
+  const [onTop, setOnTop] = useState(() => {
+    if (opening?.kind === 'tab') return isOnTop(opening.tab);
+    return opening?.kind === 'donations' && isOnTop('Donations');
+  });
+  const [image, setPicture] = useState(() => {
+    if (opening?.kind === 'donations') return undefined;
+    return pictureByKey(
+      settings,
+      opening?.kind === 'tab' ? routeTable[opening.tab].img : 'home_page_url',
+    );
+  });
   // The same address keeps the same source, so the frame is not drawn again for nothing.
   const setImage = useCallback(
     (next: ImageURISource | undefined) =>
@@ -56,7 +68,11 @@ export function useBackground() {
                 : fallback,
             );
           },
-          (error: unknown) => log.error('campaign lookup for the background failed', error),
+          (error: unknown) => {
+            log.error('campaign lookup for the background failed', error);
+            // Never left without a picture: the amount screen's general one.
+            if (change === changeCount.current) setPicture((shown) => shown ?? fallback);
+          },
         );
       }
     },

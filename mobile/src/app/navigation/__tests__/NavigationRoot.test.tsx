@@ -1,5 +1,6 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import { ScreenLayout } from '../../../components/ScreenLayout';
 import type { CampaignService } from '../../../services/campaigns';
 import type { AppSettings, Campaign } from '../../../services/types';
@@ -162,6 +163,42 @@ describe('NavigationRoot', () => {
     });
     await go(() => navigation.goBack());
     expect(navigation.getCurrentRoute()?.name).toBe('Home');
+  });
+
+  describe("on the web, opened at an amount screen's address", () => {
+    beforeEach(() => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      Object.defineProperty(globalThis, 'location', {
+        value: { pathname: '/donate/7', search: '' },
+        configurable: true,
+      });
+    });
+    afterEach(() => {
+      Reflect.deleteProperty(globalThis, 'location');
+    });
+
+    it.each([
+      ["its campaign's picture once known", true, `${buildSettings.baseURL}/campaigns/seven.jpg`],
+      [
+        'the general amount picture when the lookup fails',
+        false,
+        settings.donation_amount_page_url,
+      ],
+    ])('draws no picture before %s', async (_case, found, picture) => {
+      let answer!: (campaign: Campaign) => void;
+      let fail!: (error: Error) => void;
+      const lookup = new Promise<Campaign | undefined>((resolve, reject) => {
+        answer = resolve;
+        fail = reject;
+      });
+      await renderRoot(
+        { getCampaigns: async () => [withPicture], getById: () => lookup },
+        { ...linking, getInitialURL: async () => 'quenda://donate/7' },
+      );
+      expect(frame().picture).toBeUndefined();
+      await act(async () => (found ? answer(withPicture) : fail(new Error('offline'))));
+      expect(frame().picture).toBe(picture);
+    });
   });
 
   it('has no tab bar over the stack screens', async () => {
