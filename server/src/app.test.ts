@@ -4,7 +4,8 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../test/databases.js';
-import { createDonor, startTestServer, type TestServer } from '../test/helpers.js';
+import { createDonor, startTestServer, testCampaign, type TestServer } from '../test/helpers.js';
+import { listActiveCampaigns, putCampaign } from './db/campaigns.js';
 
 describe.each(ENGINES)('HTTP behaviour [%s]', (engine) => {
   let server: TestServer;
@@ -99,6 +100,8 @@ describe.each(ENGINES)('HTTP behaviour [%s]', (engine) => {
   });
 });
 
+const INDEX_HTML = `<!doctype html><title>Quenda</title>
+<link rel="preload" as="image" href="/media/pages/home.png" fetchpriority="high" />`;
 const BUNDLE_NAME = 'entry-0123456789abcdef0123456789abcdef.js';
 const BUNDLE = Buffer.from(`console.log(${JSON.stringify('x'.repeat(4000))})`);
 
@@ -107,7 +110,7 @@ describe('the exported web app', () => {
   let webRoot: string;
   beforeAll(async () => {
     webRoot = mkdtempSync(path.join(tmpdir(), 'orvan-web-'));
-    writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Quenda</title>');
+    writeFileSync(path.join(webRoot, 'index.html'), INDEX_HTML);
     writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
     mkdirSync(path.join(webRoot, 'assets'));
     writeFileSync(path.join(webRoot, 'assets', BUNDLE_NAME), BUNDLE);
@@ -156,6 +159,45 @@ describe('the exported web app', () => {
     expect(res.headers['content-type']).toMatch(/javascript/);
     expect(res.headers.vary).toMatch(/accept-encoding/);
     expect(decode(res.rawPayload)).toEqual(BUNDLE);
+  });
+
+  it("preloads the picture of the campaign an address opens on, and Home's elsewhere", async () => {
+    await putCampaign(
+      server.db,
+      testCampaign({ slug: 'odd-picture', title: 'Odd', sort_order: 90, active: 1 }),
+    );
+    await server.db
+      .updateTable('campaigns')
+      .set({ image_url: '/campaigns/a"b<c>&d.png' })
+      .where('slug', '=', 'odd-picture')
+      .execute();
+    const campaigns = await listActiveCampaigns(server.db);
+    const first = campaigns[0]!;
+    const odd = campaigns.find((campaign) => campaign.slug === 'odd-picture')!;
+    const preloaded = async (url: string) => {
+      const res = await server.app.inject({ url, headers: { accept: 'text/html' } });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-type'], url).toMatch(/^text\/html/);
+      expect(res.headers['cache-control'], url).toBe('no-cache');
+      return /<link rel="preload" as="image" href="([^"]*)"/.exec(res.body)?.[1];
+    };
+    expect(await preloaded(`/donate/${first.id}`)).toBe(`/media${first.image_url}`);
+    // Text from the database stays inside the attribute.
+    expect(await preloaded(`/donate/${odd.id}`)).toBe(
+      '/media/campaigns/a&quot;b&lt;c&gt;&amp;d.png',
+    );
+    for (const url of ['/', '/donate/999999', '/donate/seed-bank', '/campaigns'])
+      expect(await preloaded(url)).toBe('/media/pages/home.png');
+  });
+
+  it('sends the page of a campaign address when its database cannot be read', async () => {
+    const broken = await startTestServer('sqlite', { webRoot });
+    await broken.db.destroy();
+    const res = await broken.app.inject({ url: '/donate/1', headers: { accept: 'text/html' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('href="/media/pages/home.png"');
+    await broken.app.close();
+    await broken.database.drop();
   });
 
   it('answers a missing file with 404, not with the app', async () => {

@@ -27,7 +27,7 @@ import { startMaintenance } from './payments/reconcile.js';
 import { adminRoutes } from './routes/admin.js';
 import { ReadyAnswers, type TrustFunction } from './plugins/ready-answers.js';
 import { installSecurityHeaders, securityHeaders } from './plugins/security-headers.js';
-import { namesFile, registerWebApp, sendWebApp } from './plugins/web-app.js';
+import { namesFile, openingPicture, registerWebApp, sendWebApp } from './plugins/web-app.js';
 import { authenticateRoutes } from './routes/authenticate.js';
 import { campaignRoutes } from './routes/campaign.js';
 import { createPaymentIntentRoutes } from './routes/create-payment-intent.js';
@@ -163,7 +163,9 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
       path.startsWith('/media/');
     const appPath = !apiOrMedia && !namesFile(path);
     if (webRoot && appPath && (request.method === 'GET' || request.method === 'HEAD')) {
-      return sendWebApp(reply);
+      return openingPicture(db, path, request.log).then((picture) =>
+        sendWebApp(reply, webRoot, picture),
+      );
     }
     return reply.status(404).send(errorBody(404, `There is nothing at ${request.method} ${path}.`));
   });

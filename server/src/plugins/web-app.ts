@@ -1,5 +1,9 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import { findActiveCampaign } from '../db/campaigns.js';
+import type { Db } from '../db/database.js';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
@@ -40,7 +44,56 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
   });
 }
 
-/** The web app routes on the client, so each of its own addresses loads index.html. */
-export function sendWebApp(reply: FastifyReply): FastifyReply {
-  return reply.sendFile('index.html');
+// index.html asks for Home's picture before the app has started; an address that opens on
+// another picture names that one instead.
+const PICTURE_PRELOAD = /(<link rel="preload" as="image" href=")[^"]*(")/;
+
+const escapeAttribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** index.html with its picture preload naming `picture`, or unchanged when it has none. */
+export function withPicturePreload(html: string, picture: string): string {
+  return html.replace(PICTURE_PRELOAD, (_whole, start: string, end: string) =>
+    [start, escapeAttribute(picture), end].join(''),
+  );
+}
+
+const CAMPAIGN_ADDRESS = /^\/donate\/(\d{1,15})$/;
+
+/**
+ * The picture an app address opens on when it is not Home's: a campaign's amount screen shows the
+ * campaign's own, at the address the web build asks for (`/media` on the page's origin).
+ */
+export async function openingPicture(
+  db: Db,
+  address: string,
+  log: FastifyBaseLogger,
+): Promise<string | undefined> {
+  const id = CAMPAIGN_ADDRESS.exec(address)?.[1];
+  if (id === undefined) return undefined;
+  try {
+    const campaign = await findActiveCampaign(db, Number(id));
+    return campaign?.image_url ? `/media${campaign.image_url}` : undefined;
+  } catch (error) {
+    // The page is sent all the same, with Home's picture preloaded as for any other address.
+    log.warn({ err: error }, 'the campaign for the page preload could not be read');
+    return undefined;
+  }
+}
+
+/**
+ * The web app routes on the client, so each of its own addresses loads index.html. `picture` is
+ * the address's own first picture (a campaign's amount screen), preloaded instead of Home's.
+ */
+export async function sendWebApp(
+  reply: FastifyReply,
+  webRoot: string,
+  picture?: string,
+): Promise<FastifyReply> {
+  if (picture === undefined) return reply.sendFile('index.html');
+  const html = await readFile(path.join(webRoot, 'index.html'), 'utf8');
+  return reply
+    .header('cache-control', webCacheControl('index.html'))
+    .type('text/html; charset=utf-8')
+    .send(withPicturePreload(html, picture));
 }
