@@ -181,11 +181,15 @@ describe.each(ENGINES)('receipts through the outbox [%s]', (engine) => {
     const running = sender(server.db, { firstRetryMs: 50 });
     try {
       await eventually(async () => (arrivedFor('retry@example.org').length ? true : undefined));
-      const row = await server.db
-        .selectFrom('outbox')
-        .selectAll()
-        .where('donation_id', '=', donation.id)
-        .executeTakeFirstOrThrow();
+      // The mail server has the message before the sender hears so and marks the row.
+      const row = await eventually(async () => {
+        const r = await server.db
+          .selectFrom('outbox')
+          .selectAll()
+          .where('donation_id', '=', donation.id)
+          .executeTakeFirstOrThrow();
+        return r.status === 'pending' ? undefined : r;
+      });
       expect(row).toMatchObject({ status: 'sent', attempts: 2 });
     } finally {
       await running.stop();
