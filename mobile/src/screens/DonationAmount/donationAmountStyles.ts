@@ -5,9 +5,9 @@ import { colorList } from '../../resources/colors';
 export const donationScrennStyles = StyleSheet.create({
   screen: { flex: 1 },
   logoArea: { position: 'absolute' },
+  // Not held to the header's height: a long description keeps the scrim behind all of it.
   headerScrim: {
     maxWidth: '92%',
-    maxHeight: '100%',
     paddingVertical: 8,
     borderRadius: 16,
     backgroundColor: colorList.pictureScrim,
