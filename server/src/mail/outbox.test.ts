@@ -80,6 +80,13 @@ describe.each(ENGINES)('receipts through the outbox [%s]', (engine) => {
   const arrivedFor = (email: string) =>
     smtp.received.filter((m) => m.to && !Array.isArray(m.to) && m.to.text === email);
 
+  const outboxRowOf = (donationId: number) =>
+    server.db
+      .selectFrom('outbox')
+      .selectAll()
+      .where('donation_id', '=', donationId)
+      .executeTakeFirstOrThrow();
+
   it('sends the donor a receipt with the written record of the Gift Aid declaration', async () => {
     const app = await startTestServer(
       engine,
@@ -125,11 +132,7 @@ describe.each(ENGINES)('receipts through the outbox [%s]', (engine) => {
       const [mail] = arrivedFor('sam@example.org');
       expect(mail!.text).toContain(`Donation reference: ${donation.uuid}`);
       expect(mail!.text).not.toContain('Gift Aid declaration');
-      const row = await server.db
-        .selectFrom('outbox')
-        .selectAll()
-        .where('donation_id', '=', donation.id)
-        .executeTakeFirstOrThrow();
+      const row = await outboxRowOf(donation.id);
       expect(row).toMatchObject({ status: 'sent', attempts: 1, locked_by: null });
       expect(row.sent_at).not.toBeNull();
     } finally {
@@ -183,11 +186,7 @@ describe.each(ENGINES)('receipts through the outbox [%s]', (engine) => {
       await eventually(async () => (arrivedFor('retry@example.org').length ? true : undefined));
       // The mail server has the message before the sender hears so and marks the row.
       const row = await eventually(async () => {
-        const r = await server.db
-          .selectFrom('outbox')
-          .selectAll()
-          .where('donation_id', '=', donation.id)
-          .executeTakeFirstOrThrow();
+        const r = await outboxRowOf(donation.id);
         return r.status === 'pending' ? undefined : r;
       });
       expect(row).toMatchObject({ status: 'sent', attempts: 2 });
@@ -204,11 +203,7 @@ describe.each(ENGINES)('receipts through the outbox [%s]', (engine) => {
     const giving = sender(server.db, { firstRetryMs: 10, maxAttempts: 3, log });
     try {
       const row = await eventually(async () => {
-        const r = await server.db
-          .selectFrom('outbox')
-          .selectAll()
-          .where('donation_id', '=', lost.id)
-          .executeTakeFirstOrThrow();
+        const r = await outboxRowOf(lost.id);
         return r.status === 'failed' ? r : undefined;
       });
       expect(row).toMatchObject({ attempts: 3, sent_at: null });
