@@ -92,7 +92,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
   const payments =
     deps.payments === null ? undefined : (deps.payments ?? createStripeGateway(config.stripe));
   const counters = countersFor(db, engineOf(config.databaseUrl));
-  const headers = securityHeaders(config);
+  const headers = securityHeaders(config, { payments: payments !== undefined });
   const readyAnswers = new ReadyAnswers({ headers, access, nextId, trust });
   readyAnswers.install(app.server);
   app.addHook('preClose', (done) => {

@@ -2,12 +2,46 @@ import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { AppConfig } from '../config.js';
 
-function helmetOptions(config: AppConfig): Readonly<HelmetOptions> {
-  const processorOrigins = config.stripe.apiBase ? [new URL(config.stripe.apiBase).origin] : [];
+/**
+ * Where Stripe.js loads from, draws its fields and 3-D Secure challenges in frames, and calls the
+ * API, as Stripe's security guide lists them. The guide's https://maps.googleapis.com is left out:
+ * only the Address Element's autocomplete uses it, and the app has no Address Element.
+ */
+const PROCESSOR_SOURCES = {
+  'script-src': ['https://js.stripe.com', 'https://*.js.stripe.com'],
+  'frame-src': ['https://js.stripe.com', 'https://*.js.stripe.com', 'https://hooks.stripe.com'],
+  'connect-src': ['https://api.stripe.com'],
+} as const;
+
+type ProcessorDirective = keyof typeof PROCESSOR_SOURCES;
+
+/**
+ * The processor's sources, by directive, or none while payments are off. A stand-in named by
+ * `apiBase` serves the script, its frames and its API from its own origin.
+ */
+function processorSources(
+  config: AppConfig,
+  payments: boolean,
+): Record<ProcessorDirective, string[]> {
+  const standIn = config.stripe.apiBase ? [new URL(config.stripe.apiBase).origin] : [];
+  const sources = (directive: ProcessorDirective) =>
+    payments ? [...new Set([...PROCESSOR_SOURCES[directive], ...standIn])] : [];
+  return {
+    'script-src': sources('script-src'),
+    'frame-src': sources('frame-src'),
+    'connect-src': sources('connect-src'),
+  };
+}
+
+function helmetOptions(config: AppConfig, payments: boolean): Readonly<HelmetOptions> {
+  const processor = processorSources(config, payments);
   return {
     contentSecurityPolicy: {
       directives: {
-        'connect-src': ["'self'", 'https://api.stripe.com', ...processorOrigins],
+        'script-src': ["'self'", ...processor['script-src']],
+        // Without payments there are no frames to admit, and default-src governs them as before.
+        ...(processor['frame-src'].length > 0 && { 'frame-src': processor['frame-src'] }),
+        'connect-src': ["'self'", ...processor['connect-src']],
         'img-src': ["'self'", 'data:', 'blob:'],
         'style-src': ["'self'", "'unsafe-inline'"],
         'font-src': ["'self'", 'data:'],
@@ -20,8 +54,14 @@ function helmetOptions(config: AppConfig): Readonly<HelmetOptions> {
   };
 }
 
-/** The headers helmet sets for these options, captured once from a stand-in response. */
-export function securityHeaders(config: AppConfig): Record<string, string> {
+/**
+ * The headers helmet sets for these options, captured once from a stand-in response. `payments`
+ * says whether the payment routes have a processor: only then does the page load its script.
+ */
+export function securityHeaders(
+  config: AppConfig,
+  { payments }: { payments: boolean },
+): Record<string, string> {
   const headers: Record<string, string> = {};
   const res = {
     setHeader(name: string, value: string | number | readonly string[]) {
@@ -34,7 +74,7 @@ export function securityHeaders(config: AppConfig): Record<string, string> {
   const fail = (err?: unknown) => {
     if (err) throw err;
   };
-  helmet(helmetOptions(config))(
+  helmet(helmetOptions(config, payments))(
     {} as Parameters<ReturnType<typeof helmet>>[0],
     res as unknown as Parameters<ReturnType<typeof helmet>>[1],
     fail,
