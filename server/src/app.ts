@@ -7,7 +7,7 @@ import type { DestinationStream, Logger } from 'pino';
 import type { AppConfig, TrustProxy } from './config.js';
 import type { AppContext } from './context.js';
 import { engineOf, openDatabase, type Db } from './db/database.js';
-import { errorBody, installErrorHandler } from './errors.js';
+import { errorBody, installErrorHandler, notFoundBody } from './errors.js';
 import { countersFor } from './limits/counters.js';
 import { clientKey, counterStore } from './limits/rate-limit.js';
 import {
@@ -25,6 +25,7 @@ import {
 import { createStripeGateway, type PaymentGateway } from './payments/gateway.js';
 import { startMaintenance } from './payments/reconcile.js';
 import { adminRoutes } from './routes/admin.js';
+import { applePayDomainRoute } from './routes/apple-pay-domain.js';
 import { ReadyAnswers, type TrustFunction } from './plugins/ready-answers.js';
 import { installSecurityHeaders, securityHeaders } from './plugins/security-headers.js';
 import { namesFile, openingPicture, registerWebApp, sendWebApp } from './plugins/web-app.js';
@@ -141,6 +142,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     },
     { prefix: config.apiPrefix },
   );
+  applePayDomainRoute(app, config.applePayDomainAssociation);
 
   const webRoot = config.webRoot;
   // Registered first, so that `reply.sendFile` serves from the web app with its own headers.
@@ -167,7 +169,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
         sendWebApp(reply, webRoot, picture),
       );
     }
-    return reply.status(404).send(errorBody(404, `There is nothing at ${request.method} ${path}.`));
+    return reply.status(404).send(notFoundBody(request.method, path));
   });
 
   return app;

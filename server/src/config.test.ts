@@ -1,6 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { loadConfig, SERVER_DIR } from './config.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, SERVER_DIR } from './config.js';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -165,5 +167,49 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env)).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining(secret) }),
     );
+  });
+});
+
+describe('APPLE_PAY_DOMAIN_FILE', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'orvan-config-'));
+    writeFileSync(path.join(dir, 'empty'), '');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const association = (value: string | undefined) =>
+    loadConfig({ REGISTRATION_KEY: KEY, APPLE_PAY_DOMAIN_FILE: value }).applePayDomainAssociation;
+
+  it('reads the file byte for byte, a relative path from the server folder', () => {
+    const bytes = Buffer.from([0x7b, 0x0d, 0x0a, 0xff, 0x00, 0x20, 0x0a]);
+    const file = path.join(dir, 'association');
+    writeFileSync(file, bytes);
+    expect(association(file)).toEqual(bytes);
+    expect(association('package.json')).toEqual(
+      readFileSync(path.join(SERVER_DIR, 'package.json')),
+    );
+    expect(association(undefined)).toBeUndefined();
+    expect(association('')).toBeUndefined();
+  });
+
+  it.each([
+    { fault: 'a missing file', setting: () => 'no/such/association', message: /does not exist/ },
+    { fault: 'a folder', setting: () => 'content', message: /not the folder/ },
+    { fault: 'an empty file', setting: () => path.join(dir, 'empty'), message: /empty file/ },
+  ])('stops on $fault with one line naming the variable and the file', ({ setting, message }) => {
+    let error: unknown;
+    try {
+      association(setting());
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const lines = (error as ConfigError).message.split('\n');
+    expect(lines).toEqual([
+      expect.stringMatching(/^Invalid configuration: APPLE_PAY_DOMAIN_FILE /),
+    ]);
+    expect(lines[0]).toMatch(message);
+    expect(lines[0]).toContain(path.resolve(SERVER_DIR, setting()));
   });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -74,6 +75,8 @@ export interface AppConfig {
   mail?: MailConfig;
   /** The charity's staff's bearer token; without it no admin route exists. */
   adminToken?: string;
+  /** The bytes of `APPLE_PAY_DOMAIN_FILE`; without it the association's address answers 404. */
+  applePayDomainAssociation?: Buffer;
 }
 
 export class ConfigError extends Error {
@@ -125,6 +128,29 @@ const trustProxy = z
     });
     return z.NEVER;
   });
+
+function fileFault(err: unknown, file: string): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT') return `names no file: ${file} does not exist`;
+  if (code === 'EISDIR') return `must name a file, not the folder ${file}`;
+  if (code === 'EACCES' || code === 'EPERM')
+    return `names a file this server may not read: ${file}`;
+  return `names a file that cannot be read: ${file} (${code ?? String(err)})`;
+}
+
+// Read here, once, so that a wrong path stops the start instead of failing a later request.
+const fileBytes = optionalText.transform((value, ctx): Buffer | undefined => {
+  if (value === undefined) return undefined;
+  const file = path.resolve(SERVER_DIR, value);
+  try {
+    const bytes = readFileSync(file);
+    if (bytes.length > 0) return bytes;
+    ctx.addIssue({ code: 'custom', message: `names an empty file: ${file}` });
+  } catch (err) {
+    ctx.addIssue({ code: 'custom', message: fileFault(err, file) });
+  }
+  return z.NEVER;
+});
 
 const prefixed = (prefixes: string[]) =>
   optionalText.refine((value) => value === undefined || prefixes.some((p) => value.startsWith(p)), {
@@ -187,6 +213,7 @@ const envSchema = z.object({
   ADMIN_TOKEN: optionalText.refine((value) => value === undefined || value.length >= 32, {
     message: 'must be at least 32 characters long',
   }),
+  APPLE_PAY_DOMAIN_FILE: fileBytes,
 });
 
 /** Reads the configuration from environment variables; throws a ConfigError naming each bad one. */
@@ -238,6 +265,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     },
     mail: e.SMTP_URL && e.MAIL_FROM ? { smtpUrl: e.SMTP_URL, from: e.MAIL_FROM } : undefined,
     adminToken: e.ADMIN_TOKEN,
+    applePayDomainAssociation: e.APPLE_PAY_DOMAIN_FILE,
   };
 }
 

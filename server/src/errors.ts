@@ -19,6 +19,11 @@ export function errorBody(statusCode: number, message: string) {
   return { error: STATUS_CODES[statusCode] ?? 'Error', message };
 }
 
+/** The answer to an address with nothing at it; `url` may carry a query, which is left out. */
+export function notFoundBody(method: string, url: string) {
+  return errorBody(404, `There is nothing at ${method} ${url.split('?')[0] ?? '/'}.`);
+}
+
 /** Parses a request body, answering 400 with the first field at fault. */
 export function parseBody<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {

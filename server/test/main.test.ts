@@ -63,9 +63,21 @@ async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 1
 
 describe('starting the server', () => {
   it.each([
-    { label: 'without REGISTRATION_KEY', env: {} },
-    { label: 'with a malformed REGISTRATION_KEY', env: { REGISTRATION_KEY: 'not-hex' } },
-  ])('stops $label with a message naming it', async ({ env }) => {
+    { label: 'without REGISTRATION_KEY', variable: 'REGISTRATION_KEY', env: {} },
+    {
+      label: 'with a malformed REGISTRATION_KEY',
+      variable: 'REGISTRATION_KEY',
+      env: { REGISTRATION_KEY: 'not-hex' },
+    },
+    {
+      label: 'when APPLE_PAY_DOMAIN_FILE names no file',
+      variable: 'APPLE_PAY_DOMAIN_FILE',
+      env: {
+        REGISTRATION_KEY: randomBytes(16).toString('hex'),
+        APPLE_PAY_DOMAIN_FILE: 'no/such/association',
+      },
+    },
+  ])('stops $label with a message naming it', async ({ variable, env }) => {
     const { REGISTRATION_KEY: _drop, ...rest } = process.env;
     const failure = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_DIR,
@@ -75,7 +87,7 @@ describe('starting the server', () => {
       (err: { code: number; stderr: string }) => err,
     );
     expect(failure?.code).toBe(1);
-    expect(failure?.stderr).toMatch(/REGISTRATION_KEY/);
+    expect(failure?.stderr).toMatch(new RegExp(`\\b${variable}\\b`));
   });
 
   const unreachable = 'postgres://orvan@127.0.0.1:1/orvan';
