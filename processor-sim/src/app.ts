@@ -40,7 +40,7 @@ export const DEFAULT_WEBHOOK_RETRY_DELAYS_MS: readonly number[] = Array.from(
 const INVALID_QUERY = Symbol('invalid query');
 
 // Routes a browser kit calls directly, so they answer cross-origin requests.
-const CLIENT_ROUTE = /^\/v1\/payment_intents\/[^/?]+(\/confirm)?(\?|$)/;
+const CLIENT_ROUTE = /^(\/v1\/payment_intents\/[^/?]+(\/confirm)?|\/__sim\/3ds\/[^/?]+)(\?|$)/;
 
 // Query parameters that must never reach a log line.
 const SECRET_QUERY = /([?&](?:client_secret|key)=)[^&]*/g;
@@ -317,6 +317,13 @@ export function buildSim(options: SimOptions): FastifyInstance {
   app.get('/__sim/events', async (request) => {
     authenticate(request, {}, keys, ['secret']);
     return { object: 'list', data: webhooks.list() };
+  });
+
+  // The sim's 3-D Secure challenge page answers here, with the client's key and client secret.
+  app.post<{ Params: { id: string } }>('/__sim/3ds/:id', async (request) => {
+    const params = asParams(request.body);
+    const caller = authenticate(request, params, keys, ['secret', 'publishable']);
+    return processor.authenticate(request.params.id, params, caller, contextOf(request));
   });
 
   app.get('/__sim/health', async () => ({ ok: true, name: 'processor-sim' }));

@@ -9,7 +9,7 @@ export function randomToken(length: number): string {
 }
 
 /** Ids in the processor's form: a type prefix, then 24 random letters and digits. */
-export function newId(prefix: 'pi' | 'pm' | 'ch' | 'evt' | 'req'): string {
+export function newId(prefix: 'pi' | 'pm' | 'ch' | 'evt' | 'req' | 'src'): string {
   return `${prefix}_${randomToken(24)}`;
 }
 

@@ -69,6 +69,8 @@ interface PaymentIntentRecord {
   paymentMethodTypes: string[];
   paymentMethodId: string | null;
   lastPaymentError: ErrorBody | null;
+  /** What the client must do before the payment can go on: the 3-D Secure challenge. */
+  nextAction: WireObject | null;
   latestCharge: string | null;
   amountReceived: number;
   processing: boolean;
@@ -116,6 +118,10 @@ const CONFIRM_PARAMS = [
   'payment_method_options',
 ];
 const RETRIEVE_PARAMS = ['client_secret', 'expand', 'key'];
+const AUTHENTICATE_PARAMS = ['client_secret', 'key', 'outcome'];
+const AUTHENTICATION_FAILED =
+  'The provided PaymentMethod has failed authentication. You can provide payment_method_data ' +
+  'or a new PaymentMethod to attempt to fulfill this PaymentIntent again.';
 const CANCEL_PARAMS = ['cancellation_reason', 'expand'];
 const CANCELLATION_REASONS = ['duplicate', 'fraudulent', 'requested_by_customer', 'abandoned'];
 const CONFIRMABLE: readonly PaymentIntentStatus[] = [
@@ -211,6 +217,7 @@ export class Processor {
       paymentMethodTypes,
       paymentMethodId: paymentMethod?.id ?? null,
       lastPaymentError: null,
+      nextAction: null,
       latestCharge: null,
       amountReceived: 0,
       processing: false,
@@ -270,10 +277,49 @@ export class Processor {
       );
     }
     intent.status = 'canceled';
+    intent.nextAction = null;
     intent.canceledAt = nowSeconds();
     intent.cancellationReason = reason ?? null;
     this.emit('payment_intent.canceled', intent, context);
     return this.toWire(intent);
+  }
+
+  /**
+   * The cardholder's answer to the 3-D Secure challenge (the sim's challenge page sends it):
+   * `complete` pays, `fail` leaves the intent for another payment method, as a failed
+   * authentication does on the processor.
+   */
+  authenticate(id: string, params: Params, caller: Caller, context: RequestContext): WireObject {
+    allowOnly(params, AUTHENTICATE_PARAMS);
+    const intent = this.find(id);
+    this.checkClientSecret(intent, params, caller);
+    const outcome = requiredString(params, 'outcome');
+    if (outcome !== 'complete' && outcome !== 'fail') {
+      throw invalidParam('outcome', `Invalid outcome: ${outcome}. Use complete or fail.`);
+    }
+    if (intent.status !== 'requires_action') {
+      throw unexpectedState(
+        `You cannot authenticate this PaymentIntent because it has a status of ${intent.status}. ` +
+          'Only a PaymentIntent with a status of requires_action can be authenticated.',
+      );
+    }
+    intent.nextAction = null;
+    if (outcome === 'complete') {
+      this.succeed(intent, context);
+      return this.view(intent, caller);
+    }
+    const paymentMethod = intent.paymentMethodId
+      ? this.paymentMethods.get(intent.paymentMethodId)
+      : undefined;
+    intent.lastPaymentError = {
+      ...invalidRequest(AUTHENTICATION_FAILED, { code: 'payment_intent_authentication_failure' })
+        .body,
+      ...(paymentMethod ? { payment_method: paymentMethodWire(paymentMethod) } : {}),
+    };
+    intent.paymentMethodId = null;
+    intent.status = 'requires_payment_method';
+    this.emit('payment_intent.payment_failed', intent, context);
+    return this.view(intent, caller);
   }
 
   /** Forgets every intent and drops work still pending (tests call this between cases). */
@@ -318,6 +364,7 @@ export class Processor {
       : undefined;
     if (!paymentMethod) throw missingPaymentMethod();
     intent.lastPaymentError = null;
+    intent.nextAction = null;
     const { outcome } = paymentMethod.card;
 
     if (outcome.kind === 'decline') {
@@ -345,6 +392,16 @@ export class Processor {
         this.succeed(intent, null);
       }, this.options.processingDelayMs);
       this.timers.add(timer);
+      return this.view(intent, caller);
+    }
+
+    if (outcome.kind === 'authenticate') {
+      // The processor's browser script shows the challenge for this action.
+      intent.status = 'requires_action';
+      intent.nextAction = {
+        type: 'use_stripe_sdk',
+        use_stripe_sdk: { type: 'three_d_secure_redirect', source: newId('src') },
+      };
       return this.view(intent, caller);
     }
 
@@ -466,7 +523,7 @@ export class Processor {
       latest_charge: intent.latestCharge,
       livemode: false,
       metadata: { ...intent.metadata },
-      next_action: null,
+      next_action: intent.nextAction ? structuredClone(intent.nextAction) : null,
       on_behalf_of: null,
       payment_method: intent.paymentMethodId,
       payment_method_options: {

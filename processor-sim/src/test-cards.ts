@@ -4,6 +4,8 @@ export type Outcome =
   | { kind: 'succeed' }
   /** Goes to `processing`, then succeeds after the sim's processing delay. */
   | { kind: 'processing' }
+  /** Stops in `requires_action` until the cardholder passes or fails the 3-D Secure challenge. */
+  | { kind: 'authenticate' }
   | { kind: 'decline'; code: string; declineCode?: string; message: string };
 
 export interface TestCard {
@@ -101,6 +103,14 @@ const CARDS: readonly Entry[] = [
       'An error occurred while processing your card. Try again in a little bit.',
       'processing_error',
     ),
+  },
+  {
+    name: 'authenticationRequired',
+    number: '4000002760003184',
+    brand: 'visa',
+    last4: '3184',
+    funding: 'credit',
+    outcome: { kind: 'authenticate' },
   },
   // The processor has no card that stays in `processing`; this one is the sim's own.
   {
