@@ -2,6 +2,8 @@ import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate } from './auth.js';
+import { isTestWallet, registerBrowserScript } from './browser-script.js';
+import type { TestWallet } from './browser-script.js';
 import type { Keys } from './auth.js';
 import { ApiError, invalidRequest } from './errors.js';
 import { FormError, parseForm } from './form.js';
@@ -27,6 +29,8 @@ export interface SimOptions {
   webhookRetryDelaysMs?: readonly number[];
   /** Time allowed for the endpoint to answer one attempt. Default 10 s. */
   webhookTimeoutMs?: number;
+  /** The wallet button the browser script shows as if the browser offered it; unset, none. */
+  testWallet?: TestWallet;
   /** Fastify logging; off by default. */
   logger?: boolean | { level: string };
 }
@@ -66,6 +70,9 @@ function assertKeys(options: SimOptions): void {
     }
     if (!options.webhookSecret)
       throw new Error('a webhook signing secret is needed to send webhooks');
+  }
+  if (options.testWallet !== undefined && !isTestWallet(options.testWallet)) {
+    throw new Error('the test wallet must be google or apple');
   }
 }
 
@@ -325,6 +332,8 @@ export function buildSim(options: SimOptions): FastifyInstance {
     const caller = authenticate(request, params, keys, ['secret', 'publishable']);
     return processor.authenticate(request.params.id, params, caller, contextOf(request));
   });
+
+  registerBrowserScript(app, { testWallet: options.testWallet });
 
   app.get('/__sim/health', async () => ({ ok: true, name: 'processor-sim' }));
 

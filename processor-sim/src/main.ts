@@ -1,10 +1,23 @@
 import { buildSim } from './app.js';
+import { isTestWallet } from './browser-script.js';
+import type { TestWallet } from './browser-script.js';
 
 class ConfigError extends Error {}
 
 function required(name: string): string {
   const value = process.env[name];
   if (!value) throw new ConfigError(`set ${name} (the same value the server is given)`);
+  return value;
+}
+
+function testWallet(): TestWallet | undefined {
+  const value = process.env.SIM_TEST_WALLET;
+  if (!value) return undefined;
+  if (!isTestWallet(value)) {
+    throw new ConfigError(
+      `SIM_TEST_WALLET must be google or apple, or unset (got ${JSON.stringify(value)})`,
+    );
+  }
   return value;
 }
 
@@ -17,6 +30,7 @@ function build() {
     webhookUrl,
     webhookSecret: webhookUrl ? required('STRIPE_WEBHOOK_SECRET') : undefined,
     processingDelayMs: delay ? Number(delay) : undefined,
+    testWallet: testWallet(),
     logger: { level: process.env.SIM_LOG_LEVEL ?? 'info' },
   });
 }
