@@ -12,8 +12,12 @@ const makerWebsite = process.env.MAKER_WEBSITE || 'https://maker.example.org';
 // A production build logs warnings and errors only; APP_FULL_LOG=true adds the ordinary and debug
 // lines (whole server answers), APP_FULL_LOG=false leaves them out of a development build too.
 const fullLog = flag('APP_FULL_LOG');
-// Set for development, the demo and tests, where the browser's card sheet talks to the stand-in.
-const processorApiBase = process.env.STRIPE_API_BASE ?? '';
+// Unset, the browser loads the processor's script from the processor's own host, as production
+// must; the demo names the stand-in's copy (http://127.0.0.1:12111/stripe.js).
+const processorScriptUrl = process.env.STRIPE_JS_URL?.trim() ?? '';
+if (processorScriptUrl !== '' && !/^https?:\/\/[^/\s]+\/\S*$/.test(processorScriptUrl)) {
+  throw new Error('STRIPE_JS_URL must be an address like http://127.0.0.1:12111/stripe.js');
+}
 
 // The registration key has no default: the demo script generates one and hands the same value
 // to the server and to this build. A build without it still bundles, but cannot create accounts.
@@ -65,6 +69,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     charityWebsite,
     makerWebsite,
     fullLog,
-    processorApiBase,
+    processorScriptUrl,
   },
 });

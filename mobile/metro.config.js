@@ -15,7 +15,7 @@ const BUILD_ENV = [
   'CHARITY_WEBSITE',
   'MAKER_WEBSITE',
   'APP_FULL_LOG',
-  'STRIPE_API_BASE',
+  'STRIPE_JS_URL',
 ];
 
 const config = getDefaultConfig(__dirname);

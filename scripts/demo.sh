@@ -129,6 +129,9 @@ set +a
 
 export COOKIE_SECURE=false
 export STRIPE_API_BASE="http://$SIM_HOST:$SIM_PORT"
+# The web build loads the stand-in's copy of the processor's script; unset, it loads the
+# processor's own, as production does.
+export STRIPE_JS_URL="$STRIPE_API_BASE/stripe.js"
 export SIM_PORT SIM_HOST
 export SIM_WEBHOOK_URL="http://$LOCAL_HOST:$PORT/api/webhooks/processor"
 export HOST PORT

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { expectNoSeriousViolations } from './axe.js';
-import { focused, named, tabTo } from './keyboard.js';
-import { newPhoneContext, outputDir } from './browser.js';
+import { field, focused, named, tabTo } from './keyboard.js';
+import { outputDir } from './browser.js';
 import { expectOpaque, expectPanelAt, openApp } from './phoneFrame.js';
 import { useJourney } from './journey.js';
 
@@ -188,7 +188,7 @@ test('by keyboard alone: the tabs, a campaign, the amount screen and its popup',
 
 test('a whole donation by keyboard alone, each step of the wizard passing axe-core', async () => {
   // A donor of their own, whose details the wizard asks for.
-  const context = await newPhoneContext(journey.phone.browser);
+  const context = await journey.phone.newContext();
   try {
     const page = await context.newPage();
     await page.goto(journey.stack.baseUrl);
@@ -260,11 +260,11 @@ test('a whole donation by keyboard alone, each step of the wizard passing axe-co
       .toBe('Pay Tolvane Charity by card');
     await page.waitForTimeout(400);
     await expectNoSeriousViolations(page, 'the card sheet');
-    await tabTo(page, named('textbox', 'CVC'));
+    await tabTo(page, field('CVC'));
     await page.keyboard.type('123');
-    await tabTo(page, named('textbox', 'MM / YY'), { backwards: true });
+    await tabTo(page, field('MM / YY'), { backwards: true });
     await page.keyboard.type('12 / 34');
-    await tabTo(page, named('textbox', 'Card number'), { backwards: true });
+    await tabTo(page, field('Card number'), { backwards: true });
     await page.keyboard.type('4000 0000 0000 0002');
     await tabTo(page, named('button', 'Continue'));
     await page.keyboard.press('Enter');
@@ -287,11 +287,13 @@ test('a whole donation by keyboard alone, each step of the wizard passing axe-co
     await tabTo(page, named('button', 'Proceed to Stripe Checkout'));
     await page.keyboard.press('Enter');
     await sheet.waitFor();
-    await tabTo(page, named('textbox', 'Card number'));
+    await tabTo(page, field('Card number'));
     await page.keyboard.type('4242 4242 4242 4242');
-    await page.keyboard.press('Tab');
+    // A whole number and a whole date move on to the next field by themselves, as the
+    // processor's own form does.
+    await expect.poll(async () => (await focused(page)).placeholder).toBe('MM / YY');
     await page.keyboard.type('12 / 34');
-    await page.keyboard.press('Tab');
+    await expect.poll(async () => (await focused(page)).placeholder).toBe('CVC');
     await page.keyboard.type('123');
     await tabTo(page, named('button', 'Continue'));
     await page.keyboard.press('Space');

@@ -21,7 +21,10 @@ type Violation = {
  */
 export async function expectNoSeriousViolations(page: Page, state: string): Promise<void> {
   // Evaluated through the debugging protocol, so the page's content security policy allows it.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  // Every frame gets its own copy, so the processor's fields are checked as well.
+  for (const frame of page.frames()) {
+    if (!(await frame.evaluate(() => 'axe' in window))) await frame.evaluate(axeSource);
+  }
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: Violation[] }> } }).axe;
     return (await axe.run()).violations;

@@ -24,22 +24,66 @@ export interface PhoneBrowser {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** Every content security policy violation of any page or frame of this browser so far. */
+  violations: string[];
+  /** A fresh, empty profile of the same browser: another donor on another phone. */
+  newContext(): Promise<BrowserContext>;
   screenshot(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
+/** The processor's own hosts, as the production build and the processor's script reach them. */
+export const PROCESSOR_HOSTS = /^https:\/\/(js|api)\.stripe\.com\//;
+
+/**
+ * Sends what the browser asks of the processor's hosts to the stand-in, path and query
+ * unchanged, so the production build runs as it would against the processor itself.
+ */
+export async function routeProcessorTo(context: BrowserContext, standIn: string): Promise<void> {
+  await context.route(PROCESSOR_HOSTS, async (route) => {
+    const asked = new URL(route.request().url());
+    const response = await route.fetch({ url: `${standIn}${asked.pathname}${asked.search}` });
+    await route.fulfill({ response });
+  });
+}
+
+export interface PhoneOptions {
+  /** The processor stand-in's address, for the processor's hosts; unset, they are not reached. */
+  processor?: string;
+  /** Collects content security policy violations. */
+  violations?: string[];
+}
+
 /** A fresh, empty browser profile at phone size: another donor on another phone. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+export async function newPhoneContext(
+  browser: Browser,
+  { processor, violations }: PhoneOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
   });
+  if (processor) await routeProcessorTo(context, processor);
+  if (violations) {
+    await context.exposeBinding('reportPolicyViolation', (_source, text: string) => {
+      violations.push(text);
+    });
+    // In every frame, the processor's included.
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { reportPolicyViolation(text: string): void })
+          .reportPolicyViolation;
+        report(`${location.origin}: ${event.effectiveDirective} ${event.blockedURI}`);
+      });
+    });
+  }
+  return context;
 }
 
 /** A phone-sized page; every new context is a fresh, empty profile. */
-export async function openPhone(): Promise<PhoneBrowser> {
+export async function openPhone(options: PhoneOptions = {}): Promise<PhoneBrowser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -52,13 +96,17 @@ export async function openPhone(): Promise<PhoneBrowser> {
       '--disable-sync',
     ],
   });
-  const context = await newPhoneContext(browser);
+  const violations = options.violations ?? [];
+  const phone = { ...options, violations };
+  const context = await newPhoneContext(browser, phone);
   const page = await context.newPage();
   mkdirSync(outputDir, { recursive: true });
   return {
     browser,
     context,
     page,
+    violations,
+    newContext: () => newPhoneContext(browser, phone),
     screenshot: async (name) => {
       await page.screenshot({ path: join(outputDir, `${name}.png`) });
     },

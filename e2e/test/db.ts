@@ -67,3 +67,16 @@ export function countPaymentIntents(databaseFile: string): number {
     (db) => (db.prepare('SELECT COUNT(*) AS n FROM payment_intents').get() as { n: number }).n,
   );
 }
+
+/** The id of the payment intent the server asked for last. */
+export function latestPaymentIntentId(databaseFile: string): string | undefined {
+  return reading(
+    databaseFile,
+    (db) =>
+      (
+        db
+          .prepare('SELECT id FROM payment_intents ORDER BY created_at DESC, rowid DESC LIMIT 1')
+          .get() as { id: string } | undefined
+      )?.id,
+  );
+}

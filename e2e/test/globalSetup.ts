@@ -7,6 +7,8 @@ import { buildWeb, type WebBuild } from './stack.js';
 declare module 'vitest' {
   export interface ProvidedContext {
     web: WebBuild;
+    /** Built as the demo builds it: the processor's script from the stand-in. */
+    demoWeb: WebBuild;
   }
 }
 
@@ -14,5 +16,6 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const dir = mkdtempSync(join(tmpdir(), 'orvan-e2e-web-'));
   project.provide('web', await buildWeb(join(dir, 'web')));
+  project.provide('demoWeb', await buildWeb(join(dir, 'demo-web'), { demo: true }));
   return () => rmSync(dir, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, inject } from 'vitest';
 import { openPhone, type PhoneBrowser } from './browser.js';
-import { startStack, type Stack } from './stack.js';
+import { startStack, type Stack, type WebBuild } from './stack.js';
 
 export interface Journey {
   readonly stack: Stack;
@@ -8,12 +8,15 @@ export interface Journey {
 }
 
 /** One running system and one phone-sized browser for a whole test file, on the shared web build. */
-export function useJourney(): Journey {
+/** `web`: another build than the shared one; `simEnv`: settings of the processor stand-in. */
+export function useJourney(
+  options: { web?: () => WebBuild; simEnv?: NodeJS.ProcessEnv } = {},
+): Journey {
   let stack: Stack | undefined;
   let phone: PhoneBrowser | undefined;
   beforeAll(async () => {
-    stack = await startStack(inject('web'));
-    phone = await openPhone();
+    stack = await startStack(options.web?.() ?? inject('web'), { simEnv: options.simEnv });
+    phone = await openPhone({ processor: stack.simUrl });
   });
   afterAll(async () => {
     await phone?.close();

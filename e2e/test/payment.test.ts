@@ -1,14 +1,15 @@
-import { newPhoneContext } from './browser.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { expect, test } from 'vitest';
-import { countPaymentIntents, listDonations } from './db.js';
+import type { Page, Route } from 'playwright-core';
+import { afterEach, expect, test } from 'vitest';
+import { countPaymentIntents, latestPaymentIntentId, listDonations } from './db.js';
 import { useJourney } from './journey.js';
 import { expectOpaque, expectPanelAt, openApp } from './phoneFrame.js';
 import { repoRoot } from './stack.js';
+import { PROCESSOR_HOSTS, outputDir } from './browser.js';
 
-// Donations paid by card in the browser, against the real server and the processor stand-in.
+// Donations paid by card in the browser: the production build, with the processor's script from
+// the processor's own host, which the browser routes to the stand-in, against the real server.
 
 const demo = JSON.parse(
   readFileSync(join(repoRoot, 'server', 'content', 'campaigns.json'), 'utf8'),
@@ -20,7 +21,14 @@ const journey = useJourney();
 const CARDS = {
   visa: '4242 4242 4242 4242',
   declined: '4000 0000 0000 0002',
+  insufficientFunds: '4000 0000 0000 9995',
+  threeDSecure: '4000 0027 6000 3184',
 };
+
+afterEach(() => {
+  // The processor's script, its frames and its calls all stay inside the page's policy.
+  expect(journey.phone.violations).toEqual([]);
+});
 
 function wizard(page: Page) {
   return {
@@ -28,6 +36,8 @@ function wizard(page: Page) {
     cardChoice: page.getByRole('button', { name: 'CARD PAYMENT', exact: true }),
     checkout: page.getByRole('button', { name: 'Proceed to Stripe Checkout', exact: true }),
     sheet: page.getByRole('dialog', { name: 'Pay Tolvane Charity by card' }),
+    card: page.frameLocator('iframe[title="Secure payment input frame"]'),
+    challenge: page.frameLocator('iframe[title="3D Secure challenge"]'),
     success: page.getByText('DONATION COMPLETE', { exact: true }),
     failure: page.getByText('PAYMENT ERROR', { exact: true }),
     tryAgain: page.getByRole('button', { name: 'TRY AGAIN', exact: true }),
@@ -49,12 +59,12 @@ async function openGeneralDonation(page: Page): Promise<void> {
 }
 
 async function payInSheet(page: Page, cardNumber: string, name?: string): Promise<void> {
-  const { checkout, sheet } = wizard(page);
+  const { checkout, sheet, card } = wizard(page);
   await checkout.click();
   await sheet.waitFor({ state: 'visible' });
-  await sheet.getByPlaceholder('Card number', { exact: true }).fill(cardNumber);
-  await sheet.getByPlaceholder('MM / YY', { exact: true }).fill('12 / 34');
-  await sheet.getByPlaceholder('CVC', { exact: true }).fill('123');
+  await card.getByPlaceholder('Card number', { exact: true }).fill(cardNumber);
+  await card.getByPlaceholder('MM / YY', { exact: true }).fill('12 / 34');
+  await card.getByPlaceholder('CVC', { exact: true }).fill('123');
   if (name) await shot(name, page);
   await sheet.getByRole('button', { name: 'Continue', exact: true }).click();
 }
@@ -172,7 +182,7 @@ test('cancelling the sheet records nothing; the popup opened again starts afresh
 
 test('a donor paying in dollars: 0.40 and 10001 are refused with the toast, 0.50 pays', async () => {
   // A second donor, in a fresh profile of the same browser.
-  const context = await newPhoneContext(journey.phone.browser);
+  const context = await journey.phone.newContext();
   try {
     const page = await context.newPage();
     const steps = wizard(page);
@@ -227,4 +237,140 @@ test('a donor paying in dollars: 0.40 and 10001 are refused with the toast, 0.50
   } finally {
     await context.close();
   }
+});
+
+test.each([
+  ['passes', 'Complete authentication'],
+  ['fails', 'Fail authentication'],
+] as const)(
+  'a card that asks for 3-D Secure: the processor’s challenge over the sheet, which the donor %s',
+  async (outcome, button) => {
+    const { page } = journey.phone;
+    const steps = wizard(page);
+    const before = listDonations(journey.stack.databaseFile).length;
+    await openGeneralDonation(page);
+    await page.getByRole('button', { name: '£10', exact: true }).click();
+    await payInSheet(page, CARDS.threeDSecure);
+    const complete = steps.challenge.getByRole('button', { name: button, exact: true });
+    await complete.waitFor();
+    if (outcome === 'passes') await shot('payment-3ds-challenge', page);
+    await complete.click();
+    if (outcome === 'passes') {
+      await steps.success.waitFor({ state: 'visible' });
+      await expect
+        .poll(() => listDonations(journey.stack.databaseFile).at(-1)?.recorded_by)
+        .toBe('app');
+      expect(listDonations(journey.stack.databaseFile)).toHaveLength(before + 1);
+      expect(listDonations(journey.stack.databaseFile).at(-1)).toMatchObject({
+        amount_minor: 1000,
+        payment_type: 'Card',
+        status: 'succeeded',
+      });
+    } else {
+      await steps.failure.waitFor({ state: 'visible' });
+      await expect
+        .poll(() =>
+          page.getByText('payment_intent_authentication_failure', { exact: true }).count(),
+        )
+        .toBe(1);
+      await shot('payment-3ds-failed', page);
+      // The processor's own event for the failed attempt has had time to arrive.
+      await page.waitForTimeout(500);
+      expect(listDonations(journey.stack.databaseFile)).toHaveLength(before);
+    }
+    await steps.close.click();
+    await steps.close.waitFor({ state: 'detached' });
+  },
+);
+
+test('a blocked processor script: the sheet says so with TRY AGAIN, and pays once it loads', async () => {
+  // A new profile, so the script is not already on the page.
+  const context = await journey.phone.newContext();
+  try {
+    const page = await context.newPage();
+    const steps = wizard(page);
+    const block = (route: Route) => route.abort('blockedbyclient');
+    await context.route(PROCESSOR_HOSTS, block);
+    await openGeneralDonation(page);
+    await page.getByRole('button', { name: '£5', exact: true }).click();
+    await steps.detailsButton.waitFor({ state: 'visible' });
+    await page.getByLabel(/^Email address/).fill('mary@example.org');
+    await page.getByLabel(/^Phone/).fill('+44 20 7946 0001');
+    await page.getByLabel(/^Name/).fill('Mary Somerville');
+    await steps.detailsButton.click();
+    // No wallet without the script: the card choice alone.
+    await steps.cardChoice.click();
+    await steps.checkout.click();
+    await steps.sheet.waitFor({ state: 'visible' });
+    const sentence = steps.sheet.getByText(
+      'The payment form could not be loaded. Check your connection and try again.',
+      { exact: true },
+    );
+    await sentence.waitFor({ timeout: 30_000 });
+    expect(await steps.sheet.getByRole('progressbar').count()).toBe(0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(outputDir, 'payment-script-blocked.png') });
+
+    await context.unroute(PROCESSOR_HOSTS, block);
+    const before = listDonations(journey.stack.databaseFile).length;
+    await steps.sheet.getByRole('button', { name: 'TRY AGAIN', exact: true }).click();
+    await steps.card.getByPlaceholder('Card number', { exact: true }).fill(CARDS.visa);
+    await steps.card.getByPlaceholder('MM / YY', { exact: true }).fill('12 / 34');
+    await steps.card.getByPlaceholder('CVC', { exact: true }).fill('123');
+    await steps.sheet.getByRole('button', { name: 'Continue', exact: true }).click();
+    await steps.success.waitFor({ state: 'visible' });
+    await expect.poll(() => listDonations(journey.stack.databaseFile).length).toBe(before + 1);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a payment back from a page of its own: its result, again on a reload, recorded once', async () => {
+  const { page } = journey.phone;
+  const steps = wizard(page);
+  // The card step of an opened wizard has its intent; the processor pays it as a bank's page would.
+  await openGeneralDonation(page);
+  await page.getByRole('button', { name: '£25', exact: true }).click();
+  await steps.checkout.waitFor({ state: 'visible' });
+  const id = latestPaymentIntentId(journey.stack.databaseFile)!;
+  const secretKey = { Authorization: `Bearer ${journey.stack.secretKey}` };
+  const confirmed = (await (
+    await fetch(`${journey.stack.simUrl}/v1/payment_intents/${id}/confirm`, {
+      method: 'POST',
+      headers: { ...secretKey, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'payment_method=pm_card_visa',
+    })
+  ).json()) as { status: string; client_secret: string };
+  expect(confirmed.status).toBe('succeeded');
+  const before = listDonations(journey.stack.databaseFile).length;
+
+  const query = new URLSearchParams({
+    campaignId: String(GENERAL_ID),
+    giftAid: 'false',
+    type: 'Card',
+    payment_intent: id,
+    payment_intent_client_secret: confirmed.client_secret,
+    redirect_status: 'succeeded',
+  });
+  const address = `${journey.stack.baseUrl}/donate/return?${query.toString()}`;
+  for (const open of [() => page.goto(address), () => page.reload()]) {
+    await open();
+    await steps.success.waitFor({ state: 'visible' });
+    await expectOpaque(steps.success);
+    await expect
+      .poll(() => listDonations(journey.stack.databaseFile).at(-1)?.recorded_by)
+      .toBe('app');
+    expect(listDonations(journey.stack.databaseFile)).toHaveLength(before + 1);
+  }
+  await shot('payment-return', page);
+  expect(listDonations(journey.stack.databaseFile).at(-1)).toMatchObject({
+    campaign_id: GENERAL_ID,
+    amount_minor: 2500,
+    payment_type: 'Card',
+    status: 'succeeded',
+  });
+  await steps.backToHome.click();
+  await expect
+    .poll(() => page.getByRole('tab', { name: 'Home', exact: true }).getAttribute('aria-selected'))
+    .toBe('true');
 });

@@ -99,16 +99,18 @@ export interface WebBuild {
   webRoot: string;
   /** Built into the app too: the server must be given the same key. */
   registrationKey: string;
-  /** The processor stand-in's port, which the browser's card sheet talks to. */
+  /** The processor stand-in's port; a demo build loads the processor's script from there. */
   simPort: number;
 }
 
 /**
  * Exports the web app. It calls the API and loads pictures on its page's own origin, so one build
- * serves a server on any port, reached as 127.0.0.1 or as localhost alike; only the processor
- * stand-in's address (for the browser's card sheet) is fixed in the bundle.
+ * serves a server on any port, reached as 127.0.0.1 or as localhost alike. As in production, it
+ * loads the processor's script from the processor's own host, which the journeys' browser routes
+ * to the stand-in; `demo` builds it as the demo does instead, with the stand-in's copy of the
+ * script, whose address is then fixed in the bundle.
  */
-export async function buildWeb(webRoot: string): Promise<WebBuild> {
+export async function buildWeb(webRoot: string, { demo = false } = {}): Promise<WebBuild> {
   const registrationKey = hex(16);
   const processorPort = await freePort();
   const { EXPO_PUBLIC_API_URL: _api, EXPO_PUBLIC_MEDIA_URL: _media, ...env } = process.env;
@@ -119,7 +121,7 @@ export async function buildWeb(webRoot: string): Promise<WebBuild> {
     {
       ...env,
       REGISTRATION_KEY: registrationKey,
-      STRIPE_API_BASE: `http://127.0.0.1:${processorPort}`,
+      STRIPE_JS_URL: demo ? `http://127.0.0.1:${processorPort}/stripe.js` : '',
       CI: '1',
     },
   );
@@ -136,7 +138,10 @@ export async function buildWeb(webRoot: string): Promise<WebBuild> {
  * Starts the processor stand-in and the server, which serves the given web build (or one
  * exported here for a fresh port) with a new SQLite database and the demo content.
  */
-export async function startStack(web?: WebBuild): Promise<Stack> {
+export async function startStack(
+  web?: WebBuild,
+  { simEnv = {} }: { simEnv?: NodeJS.ProcessEnv } = {},
+): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvan-e2e-'));
   const { webRoot, registrationKey, simPort } = web ?? (await buildWeb(join(dataDir, 'web')));
   const port = await freePort();
@@ -155,6 +160,7 @@ export async function startStack(web?: WebBuild): Promise<Stack> {
     ...env,
     SIM_PORT: String(simPort),
     SIM_WEBHOOK_URL: `${baseUrl}/api/webhooks/processor`,
+    ...simEnv,
   });
   const server = startService('server', ['server/src/main.ts'], {
     ...env,

@@ -40,6 +40,7 @@ export const failingKit: ProcessorKit = {
   initPaymentSheet: async () => ({}),
   presentPaymentSheet: noKit,
   confirmPaymentSheetPayment: noKit,
+  retrievePaymentIntent: noKit,
 };
 
 const unexpectedRequests: ApiService = {

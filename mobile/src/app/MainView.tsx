@@ -11,7 +11,7 @@ export function MainView() {
     <ProcessorKitProvider
       publishableKey={settings?.stripe.pk ?? ''}
       merchantIdentifier={buildSettings.merchantIdentifier}
-      processorApiBase={buildSettings.processorApiBase}
+      processorScriptUrl={buildSettings.processorScriptUrl}
     >
       <CampaignProvider>
         <NavigationRoot />

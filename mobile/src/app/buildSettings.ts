@@ -17,10 +17,10 @@ export interface BuildSettings {
   /** Whether ordinary and debug log lines are written; unset, only by a development build. */
   fullLog?: boolean;
   /**
-   * The processor stand-in's address (STRIPE_API_BASE), which the browser's card sheet talks to;
-   * empty when the app works against the real processor.
+   * Where the browser loads the processor's script (STRIPE_JS_URL): the stand-in's copy in the
+   * demo; empty for the processor's own host.
    */
-  processorApiBase: string;
+  processorScriptUrl: string;
 }
 
 const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
@@ -51,5 +51,5 @@ export const buildSettings: Readonly<BuildSettings> = Object.freeze({
   makerWebsite: text('makerWebsite'),
   scheme: typeof Constants.expoConfig?.scheme === 'string' ? Constants.expoConfig.scheme : '',
   fullLog: typeof extra.fullLog === 'boolean' ? extra.fullLog : undefined,
-  processorApiBase: text('processorApiBase'),
+  processorScriptUrl: text('processorScriptUrl'),
 });

@@ -1,36 +1,161 @@
-import { useCallback, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { Stripe } from '@stripe/stripe-js';
+import { Elements, PaymentElement, useElements, useStripe } from '@stripe/react-stripe-js';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { hideAppBehindPopup } from './modalBackground';
-import { cvcProblem, expiryProblem, testPaymentMethodFor, CARD_NUMBER_REFUSED } from './webKit';
+import {
+  APPEARANCE,
+  SCRIPT_UNAVAILABLE,
+  SHEET_COLORS,
+  canceledError,
+  sheetResultOf,
+  type OpenSheet,
+  type ProcessorLoader,
+} from './webKit';
 
-// Colours of the app's palette; the platform layer sits below the resources and keeps its own copy.
-const SECONDARY = '#F99137';
-const BASE = '#002436';
-// The palette's text tones of its grey and red, which are too faint for text on white.
-const MID_GRAY_TEXT = '#6B6B6B';
-const DANGER_TEXT = '#CC2B2B';
-const LIGHT_GRAY = '#F2F2F2';
+// A form the processor never reports ready (its frame blocked, say) gives up after this long,
+// so the donor is told instead of watching a spinner.
+const READY_TIMEOUT_MS = 20000;
+
+export const TRY_AGAIN = 'TRY AGAIN';
+
+export function formatAmount(amount: number, currency: string): string | undefined {
+  try {
+    return new Intl.NumberFormat('en-GB', { style: 'currency', currency }).format(amount / 100);
+  } catch {
+    return undefined;
+  }
+}
+
+type FormState = 'loading' | 'ready' | 'failed' | 'checking' | 'paying';
+
+interface FormProps {
+  sheet: OpenSheet;
+  close: () => void;
+  onFailed: () => void;
+  state: FormState;
+  setState: (state: FormState) => void;
+}
+
+/** The processor's card fields and the sheet's "Continue", inside the processor's Elements. */
+function CardForm({ sheet, close, onFailed, state, setState }: FormProps) {
+  const stripe = useStripe();
+  const elements = useElements();
+
+  useEffect(() => {
+    if (state !== 'loading') return;
+    const timer = setTimeout(onFailed, READY_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [state, onFailed]);
+
+  const proceed = async () => {
+    if (!stripe || !elements || state !== 'ready') return;
+    setState('checking');
+    // An incomplete card is shown in the processor's own fields; the sheet stays open.
+    const { error } = await elements.submit();
+    if (error) {
+      setState('ready');
+      return;
+    }
+    setState('paying');
+    sheet.finish({
+      pay: async () => {
+        const result = await stripe.confirmPayment({
+          elements,
+          redirect: 'if_required',
+          confirmParams: { return_url: sheet.params.returnURL ?? window.location.href },
+        });
+        close();
+        return sheetResultOf(result);
+      },
+    });
+  };
+
+  const busy = state === 'checking' || state === 'paying';
+  return (
+    <>
+      <View style={state === 'loading' ? styles.fieldsLoading : styles.fields}>
+        <PaymentElement
+          options={{ wallets: { applePay: 'never', googlePay: 'never' }, layout: 'tabs' }}
+          onReady={() => setState('ready')}
+          onLoadError={onFailed}
+        />
+      </View>
+      {state === 'loading' && (
+        <ActivityIndicator
+          style={styles.loading}
+          size="large"
+          color={SHEET_COLORS.primary}
+          accessibilityLabel="Loading the payment form"
+        />
+      )}
+      <Pressable
+        style={({ pressed }) => [
+          styles.continue,
+          (pressed || busy) && styles.pressed,
+          state === 'loading' && styles.waiting,
+        ]}
+        onPress={() => void proceed()}
+        disabled={state !== 'ready'}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: state !== 'ready', busy }}
+      >
+        {busy ? (
+          <ActivityIndicator color={SHEET_COLORS.base} accessibilityLabel="Paying" />
+        ) : (
+          <Text style={styles.continueText}>Continue</Text>
+        )}
+      </Pressable>
+    </>
+  );
+}
 
 export interface WebPaymentSheetProps {
-  merchantDisplayName: string;
-  /** The amount to pay, already written out ("£5.00"); nothing until it is known. */
-  amountText?: string;
-  /** The test payment method the typed card stands for. */
-  onContinue: (paymentMethod: string) => void;
-  onCancel: () => void;
+  sheet: OpenSheet;
+  processor: ProcessorLoader;
+  /** Takes the sheet off the page. */
+  close: () => void;
 }
 
 /** The browser's card sheet: a dialog over everything, open while a presentation waits for it. */
-export function WebPaymentSheet({
-  merchantDisplayName,
-  amountText,
-  onContinue,
-  onCancel,
-}: WebPaymentSheetProps) {
-  const [number, setNumber] = useState('');
-  const [expiry, setExpiry] = useState('');
-  const [cvc, setCvc] = useState('');
-  const [problem, setProblem] = useState('');
+export function WebPaymentSheet({ sheet, processor, close }: WebPaymentSheetProps) {
+  const { merchantDisplayName, paymentIntentClientSecret } = sheet.params;
+  const [attempt, setAttempt] = useState(0);
+  const [stripe, setStripe] = useState<Stripe>();
+  const [state, setState] = useState<FormState>('loading');
+  const [amountText, setAmountText] = useState<string>();
+
+  useEffect(() => {
+    let live = true;
+    setState('loading');
+    processor.load().then(
+      (loaded) => live && setStripe(loaded),
+      () => live && setState('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [processor, attempt]);
+
+  useEffect(() => {
+    if (!stripe) return;
+    let live = true;
+    void stripe.retrievePaymentIntent(paymentIntentClientSecret).then(({ paymentIntent }) => {
+      if (live && paymentIntent) {
+        setAmountText(formatAmount(paymentIntent.amount, paymentIntent.currency.toUpperCase()));
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [stripe, paymentIntentClientSecret]);
+
+  const options = useMemo(
+    () => ({ clientSecret: paymentIntentClientSecret, appearance: APPEARANCE }),
+    [paymentIntentClientSecret],
+  );
+  const onFailed = useCallback(() => setState('failed'), []);
+
   // Over the donation popup: the popup and the app behind it are hidden while the sheet is open.
   // (The web's views merge refs and call them with nothing on removal; no cleanup is returned.)
   const release = useRef<() => void>(undefined);
@@ -39,46 +164,19 @@ export function WebPaymentSheet({
     release.current = layer ? hideAppBehindPopup(layer) : undefined;
   }, []);
 
-  const submit = () => {
-    const paymentMethod = testPaymentMethodFor(number);
-    const refusal = paymentMethod
-      ? (expiryProblem(expiry, new Date()) ?? cvcProblem(cvc))
-      : CARD_NUMBER_REFUSED;
-    if (refusal || !paymentMethod) {
-      setProblem(refusal ?? CARD_NUMBER_REFUSED);
-      return;
-    }
-    onContinue(paymentMethod);
+  const paying = state === 'paying' || state === 'checking';
+  const cancel = () => {
+    if (paying) return;
+    sheet.finish({ error: canceledError() });
+    close();
   };
-
-  const field = (
-    placeholder: string,
-    value: string,
-    onChange: (text: string) => void,
-    maxLength: number,
-  ) => (
-    <TextInput
-      style={styles.input}
-      value={value}
-      onChangeText={(text) => {
-        onChange(text);
-        setProblem('');
-      }}
-      placeholder={placeholder}
-      placeholderTextColor={MID_GRAY_TEXT}
-      accessibilityLabel={placeholder}
-      keyboardType="number-pad"
-      maxLength={maxLength}
-      autoComplete="off"
-    />
-  );
 
   return (
     <Modal
       transparent
       animationType="fade"
       visible
-      onRequestClose={onCancel}
+      onRequestClose={cancel}
       {...{ 'aria-label': `Pay ${merchantDisplayName} by card` }}
     >
       <View style={styles.backdrop} ref={holdBackground}>
@@ -87,35 +185,48 @@ export function WebPaymentSheet({
             {merchantDisplayName}
           </Text>
           {amountText !== undefined && <Text style={styles.amount}>{amountText}</Text>}
-          <Text style={styles.caption}>Card details</Text>
-          {field('Card number', number, setNumber, 23)}
-          <View style={styles.row}>
-            <View style={styles.half}>{field('MM / YY', expiry, setExpiry, 7)}</View>
-            <View style={styles.half}>{field('CVC', cvc, setCvc, 4)}</View>
-          </View>
-          {problem !== '' && (
-            <Text style={styles.problem} role="alert">
-              {problem}
-            </Text>
+          {state === 'failed' ? (
+            <View style={styles.failure}>
+              <Text style={styles.failureText} role="alert">
+                {SCRIPT_UNAVAILABLE}
+              </Text>
+              <Pressable
+                style={({ pressed }) => [styles.continue, pressed && styles.pressed]}
+                onPress={() => {
+                  setStripe(undefined);
+                  setAttempt((n) => n + 1);
+                }}
+                accessibilityRole="button"
+              >
+                <Text style={styles.continueText}>{TRY_AGAIN}</Text>
+              </Pressable>
+            </View>
+          ) : stripe ? (
+            <Elements key={attempt} stripe={stripe} options={options}>
+              <CardForm
+                sheet={sheet}
+                close={close}
+                onFailed={onFailed}
+                state={state}
+                setState={setState}
+              />
+            </Elements>
+          ) : (
+            <ActivityIndicator
+              style={styles.loading}
+              size="large"
+              color={SHEET_COLORS.primary}
+              accessibilityLabel="Loading the payment form"
+            />
           )}
           <Pressable
-            style={({ pressed }) => [styles.continue, pressed && styles.pressed]}
-            onPress={submit}
-            accessibilityRole="button"
-          >
-            <Text style={styles.continueText}>Continue</Text>
-          </Pressable>
-          <Pressable
-            style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
-            onPress={onCancel}
+            style={({ pressed }) => [styles.cancel, (pressed || paying) && styles.pressed]}
+            onPress={cancel}
+            disabled={paying}
             accessibilityRole="button"
           >
             <Text style={styles.cancelText}>Cancel</Text>
           </Pressable>
-          <Text style={styles.note}>
-            Test mode: no card is charged. Pay with 4242 4242 4242 4242, any future date and any
-            CVC.
-          </Text>
         </View>
       </View>
     </Modal>
@@ -136,34 +247,37 @@ const styles = StyleSheet.create({
     paddingTop: 22,
     paddingBottom: 28,
   },
-  merchant: { color: BASE, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
-  amount: { color: BASE, fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginTop: 6 },
-  caption: { color: MID_GRAY_TEXT, fontSize: 13, marginTop: 18, marginBottom: 8 },
-  input: {
-    height: 46,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: '#A3A3A3',
-    backgroundColor: LIGHT_GRAY,
-    paddingHorizontal: 12,
-    fontSize: 16,
-    color: BASE,
-    marginBottom: 10,
+  merchant: { color: SHEET_COLORS.base, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  amount: {
+    color: SHEET_COLORS.base,
+    fontSize: 28,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginTop: 6,
   },
-  row: { flexDirection: 'row', gap: 10 },
-  half: { flex: 1 },
-  problem: { color: DANGER_TEXT, fontSize: 13, marginBottom: 8 },
+  fields: { marginTop: 18, marginBottom: 10 },
+  // Drawn but out of sight until the processor's frame is ready, so its height does not jump.
+  fieldsLoading: { marginTop: 18, height: 0, overflow: 'hidden' },
+  loading: { marginVertical: 40 },
+  failure: { marginTop: 22, marginBottom: 4 },
+  failureText: {
+    color: SHEET_COLORS.base,
+    fontSize: 15,
+    lineHeight: 21,
+    textAlign: 'center',
+    marginBottom: 14,
+  },
   continue: {
     height: 48,
     borderRadius: 24,
-    backgroundColor: SECONDARY,
+    backgroundColor: SHEET_COLORS.secondary,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 6,
   },
-  continueText: { color: BASE, fontWeight: 'bold', fontSize: 16 },
+  continueText: { color: SHEET_COLORS.base, fontWeight: 'bold', fontSize: 16 },
+  waiting: { opacity: 0.5 },
   cancel: { height: 44, alignItems: 'center', justifyContent: 'center', marginTop: 6 },
-  cancelText: { color: BASE, fontSize: 15 },
+  cancelText: { color: SHEET_COLORS.base, fontSize: 15 },
   pressed: { opacity: 0.7 },
-  note: { color: MID_GRAY_TEXT, fontSize: 12, textAlign: 'center', marginTop: 6 },
 });

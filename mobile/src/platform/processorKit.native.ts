@@ -8,6 +8,7 @@ import {
   initPaymentSheet,
   isPlatformPaySupported,
   presentPaymentSheet,
+  retrievePaymentIntent,
 } from '@stripe/stripe-react-native';
 import { createElement, Fragment } from 'react';
 import { Platform } from 'react-native';
@@ -68,9 +69,24 @@ export function createNativeKit(): ProcessorKit {
       if (!applePay) return failed('Apple Pay was not presented');
       return errorOnly(await confirmPlatformPayPayment(clientSecret, { applePay }));
     },
-    initPaymentSheet: async (params) => errorOnly(await initPaymentSheet(params)),
+    // A phone's methods all complete inside the app, so the browser's return address stays out.
+    initPaymentSheet: async ({ returnURL: _browserOnly, ...params }) =>
+      errorOnly(await initPaymentSheet(params)),
     presentPaymentSheet: async () => errorOnly(await presentPaymentSheet()),
     confirmPaymentSheetPayment: async () => errorOnly(await confirmPaymentSheetPayment()),
+    retrievePaymentIntent: async (clientSecret) => {
+      const { paymentIntent, error } = await retrievePaymentIntent(clientSecret);
+      if (error) return { error };
+      return {
+        paymentIntent: {
+          id: paymentIntent.id,
+          status: paymentIntent.status,
+          amount: paymentIntent.amount,
+          currency: paymentIntent.currency.toUpperCase(),
+          lastErrorCode: paymentIntent.lastPaymentError?.stripeErrorCode ?? undefined,
+        },
+      };
+    },
   };
 }
 

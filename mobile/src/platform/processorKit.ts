@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 // The payment processor's client kit. Platform variants: processorKit.native.ts (the processor's
-// React Native SDK) and processorKit.web.ts (a payment sheet of our own). All three stay .ts:
+// React Native SDK) and processorKit.web.ts (the processor's browser SDK). All three stay .ts:
 // Metro tries the extensions one by one, so a .tsx variant would lose to this file.
 
 /** A failure as the kit reports it, inside a result; `stripeErrorCode` is the processor's code. */
@@ -19,6 +19,19 @@ export interface KitError {
 export interface KitPaymentIntent {
   id: string;
   status: string;
+}
+
+/** An intent as read back with its client secret; `amount` is in minor units, `currency` upper case. */
+export interface RetrievedPaymentIntent extends KitPaymentIntent {
+  amount: number;
+  currency: string;
+  /** The code of the last failed attempt, if any. */
+  lastErrorCode?: string;
+}
+
+export interface RetrievePaymentIntentResult {
+  paymentIntent?: RetrievedPaymentIntent;
+  error?: KitError;
 }
 
 export interface KitResult {
@@ -50,6 +63,11 @@ export interface PaymentSheetParams {
   /** Presenting only collects the payment method; confirming the sheet's payment pays. */
   customFlow: boolean;
   merchantDisplayName: string;
+  /**
+   * Where a method that leaves the page comes back to; only the browser's kit reads it, the
+   * phone's methods all complete inside the app.
+   */
+  returnURL?: string;
 }
 
 /** What the app asks of the kit. Every operation reports a failure inside its result. */
@@ -63,6 +81,8 @@ export interface ProcessorKit {
   /** Fails inside its result when no sheet was initialised, or when the donor cancels. */
   presentPaymentSheet(): Promise<KitResult>;
   confirmPaymentSheetPayment(): Promise<KitResult>;
+  /** The intent's state as the processor has it now, read with its client secret. */
+  retrievePaymentIntent(clientSecret: string): Promise<RetrievePaymentIntentResult>;
 }
 
 export interface ProcessorKitProviderProps {
@@ -70,10 +90,10 @@ export interface ProcessorKitProviderProps {
   /** Apple Pay merchant identifier; unused on Android and web. */
   merchantIdentifier: string;
   /**
-   * The processor stand-in's address, which the browser's sheet talks to; empty for the real
-   * processor, which the browser's sheet cannot reach yet. Unused on iOS and Android.
+   * Where the browser loads the processor's script from; empty for the processor's own host.
+   * Unused on iOS and Android.
    */
-  processorApiBase: string;
+  processorScriptUrl: string;
   children: ReactNode;
 }
 

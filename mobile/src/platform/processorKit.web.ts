@@ -1,125 +1,132 @@
-import { createElement, Fragment, useCallback, useMemo, useRef, useState } from 'react';
+import type { Stripe } from '@stripe/stripe-js';
+import { createContext, createElement, Fragment, useContext, useMemo } from 'react';
 import type {
+  KitError,
   KitResult,
   PaymentSheetParams,
   ProcessorKit,
   ProcessorKitProviderProps,
 } from './processorKit';
 import { ProcessorKitContext } from './processorKitContext';
-import { WebPaymentSheet } from './WebPaymentSheet';
-import { canceledError, confirmAtStandIn, failedError, intentAmount, type StandIn } from './webKit';
+import {
+  SCRIPT_UNAVAILABLE,
+  confirmResultOf,
+  createSheetStore,
+  failedError,
+  processorLoader,
+  retrieveResultOf,
+  type ProcessorLoader,
+  type SheetStore,
+} from './webKit';
 
-export const BROWSER_CARD_UNAVAILABLE = 'Card payment is not available in the browser yet.';
-const NO_WALLET = 'Apple Pay is not available in the browser.';
-
-interface Presentation {
-  params: PaymentSheetParams;
-  amountText?: string;
-  finish: (result: KitResult) => void;
-}
-
-function formatAmount(amount: number, currency: string): string | undefined {
-  try {
-    return new Intl.NumberFormat('en-GB', { style: 'currency', currency }).format(amount / 100);
-  } catch {
-    return undefined;
-  }
-}
+const NO_APPLE_PAY = 'Apple Pay in the browser comes through the wallet buttons.';
 
 /**
- * The browser's kit: a card sheet of our own over the processor stand-in. Against the real
- * processor it refuses to present; a back-end over the processor's own browser SDK goes here.
+ * The browser's kit. The card sheet is drawn by `PaymentSheetHost` (checkoutViews.web.tsx), which
+ * the payment wizard places, so the processor's React components load with the wizard and not
+ * with the first page.
  */
+export function createWebKit(processor: ProcessorLoader, sheets: SheetStore): ProcessorKit {
+  let sheet: PaymentSheetParams | undefined;
+  let payCollected: (() => Promise<KitResult>) | undefined;
+
+  const unavailable = (): { error: KitError } => ({
+    error: failedError(SCRIPT_UNAVAILABLE, SCRIPT_UNAVAILABLE),
+  });
+  const withScript = async <T>(
+    run: (stripe: Stripe) => Promise<T>,
+  ): Promise<T | { error: KitError }> => {
+    let stripe: Stripe;
+    try {
+      stripe = await processor.load();
+    } catch {
+      return unavailable();
+    }
+    return run(stripe);
+  };
+
+  const confirmCollected = async (): Promise<KitResult> => {
+    const pay = payCollected;
+    payCollected = undefined;
+    return pay ? pay() : { error: failedError('No payment method has been entered.') };
+  };
+
+  return {
+    // Confirms with a wallet's card token; the browser's wallets come through their own buttons.
+    confirmPayment: (clientSecret, { paymentMethodData }) =>
+      withScript(async (stripe) =>
+        confirmResultOf(
+          await stripe.confirmCardPayment(clientSecret, {
+            payment_method: { card: { token: paymentMethodData.token } },
+          }),
+        ),
+      ),
+    isApplePaySupported: async () => false,
+    presentApplePay: async () => ({ error: failedError(NO_APPLE_PAY) }),
+    confirmApplePayPayment: async () => ({ error: failedError(NO_APPLE_PAY) }),
+    initPaymentSheet: async (params) => {
+      payCollected = undefined;
+      if (!params.paymentIntentClientSecret) {
+        sheet = undefined;
+        return { error: failedError('The payment sheet needs a client secret.') };
+      }
+      sheet = params;
+      // The wizard is open: fetch the script now, so the sheet opens without waiting for it.
+      processor.load().catch(() => undefined);
+      return {};
+    },
+    presentPaymentSheet: async () => {
+      if (!sheet) return { error: failedError('The payment sheet has not been set up.') };
+      const outcome = await sheets.present(sheet);
+      if ('error' in outcome) return { error: outcome.error };
+      payCollected = outcome.pay;
+      return sheet.customFlow ? {} : confirmCollected();
+    },
+    confirmPaymentSheetPayment: confirmCollected,
+    retrievePaymentIntent: (clientSecret) =>
+      withScript(async (stripe) =>
+        retrieveResultOf(await stripe.retrievePaymentIntent(clientSecret)),
+      ),
+  };
+}
+
+export interface WebCheckout {
+  processor: ProcessorLoader;
+  sheets: SheetStore;
+}
+
+/** What the browser's checkout views need from the kit: its script and its sheet. */
+export const WebCheckoutContext = createContext<WebCheckout | undefined>(undefined);
+WebCheckoutContext.displayName = 'WebCheckoutContext';
+
+export function useWebCheckout(): WebCheckout {
+  const checkout = useContext(WebCheckoutContext);
+  if (!checkout) throw new Error('useWebCheckout must be used inside ProcessorKitProvider');
+  return checkout;
+}
+
 export function ProcessorKitProvider({
   publishableKey,
-  processorApiBase,
+  processorScriptUrl,
   children,
 }: ProcessorKitProviderProps) {
-  const [presentation, setPresentation] = useState<Presentation>();
-  const sheet = useRef<PaymentSheetParams | undefined>(undefined);
-  const collected = useRef<string | undefined>(undefined);
-
-  const standIn = useMemo<StandIn>(
-    () => ({ apiBase: processorApiBase, publishableKey }),
-    [processorApiBase, publishableKey],
+  // Nothing is fetched until a payment needs the script: the first page never waits for it.
+  const checkout = useMemo<WebCheckout>(
+    () => ({
+      processor: processorLoader(publishableKey, processorScriptUrl),
+      sheets: createSheetStore(),
+    }),
+    [publishableKey, processorScriptUrl],
   );
-
-  const kit = useMemo<ProcessorKit>(() => {
-    const confirmCollected = async (params: PaymentSheetParams): Promise<KitResult> => {
-      const paymentMethod = collected.current;
-      if (!paymentMethod) return { error: failedError('No card has been entered.') };
-      const { error } = await confirmAtStandIn(standIn, params.paymentIntentClientSecret, {
-        payment_method: paymentMethod,
-      });
-      return error ? { error } : {};
-    };
-    return {
-      confirmPayment: (clientSecret, { paymentMethodData }) =>
-        standIn.apiBase === ''
-          ? Promise.resolve({ error: failedError(BROWSER_CARD_UNAVAILABLE) })
-          : confirmAtStandIn(standIn, clientSecret, {
-              'payment_method_data[type]': 'card',
-              'payment_method_data[card][token]': paymentMethodData.token,
-            }),
-      isApplePaySupported: async () => false,
-      presentApplePay: async () => ({ error: failedError(NO_WALLET) }),
-      confirmApplePayPayment: async () => ({ error: failedError(NO_WALLET) }),
-      initPaymentSheet: async (params) => {
-        collected.current = undefined;
-        if (!params.paymentIntentClientSecret) {
-          sheet.current = undefined;
-          return { error: failedError('The payment sheet needs a client secret.') };
-        }
-        sheet.current = params;
-        return {};
-      },
-      presentPaymentSheet: async () => {
-        const params = sheet.current;
-        // The failure screen shows the processor's code, so the explanation goes there too.
-        if (standIn.apiBase === '') {
-          return { error: failedError(BROWSER_CARD_UNAVAILABLE, BROWSER_CARD_UNAVAILABLE) };
-        }
-        if (!params) return { error: failedError('The payment sheet has not been set up.') };
-        const amount = await intentAmount(standIn, params.paymentIntentClientSecret);
-        const chosen = await new Promise<KitResult>((finish) =>
-          setPresentation({
-            params,
-            amountText: amount && formatAmount(amount.amount, amount.currency),
-            finish,
-          }),
-        );
-        if (chosen.error || params.customFlow) return chosen;
-        return confirmCollected(params);
-      },
-      confirmPaymentSheetPayment: async () => {
-        const params = sheet.current;
-        if (!params) return { error: failedError('The payment sheet has not been set up.') };
-        return confirmCollected(params);
-      },
-    };
-  }, [standIn]);
-
-  const end = useCallback(
-    (result: KitResult, paymentMethod?: string) => {
-      if (paymentMethod) collected.current = paymentMethod;
-      setPresentation(undefined);
-      presentation?.finish(result);
-    },
-    [presentation],
-  );
-
+  const kit = useMemo(() => createWebKit(checkout.processor, checkout.sheets), [checkout]);
   return createElement(
     ProcessorKitContext.Provider,
     { value: kit },
-    createElement(Fragment, null, children),
-    // Mounted only while presenting, so its layer is added after the popup's and lies above it.
-    presentation &&
-      createElement(WebPaymentSheet, {
-        merchantDisplayName: presentation.params.merchantDisplayName,
-        amountText: presentation.amountText,
-        onContinue: (paymentMethod: string) => end({}, paymentMethod),
-        onCancel: () => end({ error: canceledError() }),
-      }),
+    createElement(
+      WebCheckoutContext.Provider,
+      { value: checkout },
+      createElement(Fragment, null, children),
+    ),
   );
 }
 

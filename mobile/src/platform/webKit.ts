@@ -1,43 +1,15 @@
-import type { ConfirmPaymentResult, KitError } from './processorKit';
+import type { Appearance, PaymentIntent, Stripe, StripeError } from '@stripe/stripe-js';
+import { loadStripe } from '@stripe/stripe-js/pure';
+import type {
+  ConfirmPaymentResult,
+  KitError,
+  KitResult,
+  PaymentSheetParams,
+  RetrievePaymentIntentResult,
+} from './processorKit';
 
-// The browser's payment sheet works against the processor stand-in only: it maps the processor's
-// documented test card numbers to its test payment methods, and confirms intents at the stand-in
-// with the publishable key and the intent's client secret.
-
-const TEST_PAYMENT_METHODS: Readonly<Record<string, string>> = {
-  '4242424242424242': 'pm_card_visa',
-  '4000000000000002': 'pm_card_chargeDeclined',
-  '4000000000009995': 'pm_card_chargeDeclinedInsufficientFunds',
-};
-
-export const CARD_NUMBER_REFUSED = 'Use one of the test cards: 4242 4242 4242 4242, for example.';
-export const EXPIRY_REFUSED = 'Enter the expiry date as MM / YY.';
-export const EXPIRY_PAST = 'This card has expired.';
-export const CVC_REFUSED = 'Enter the 3 or 4 digits of the CVC.';
-
-/** The stand-in's test payment method for a typed card number; spaces do not count. */
-export function testPaymentMethodFor(cardNumber: string): string | undefined {
-  const digits = cardNumber.replace(/\s+/g, '');
-  return Object.hasOwn(TEST_PAYMENT_METHODS, digits) ? TEST_PAYMENT_METHODS[digits] : undefined;
-}
-
-/**
- * Why an expiry text is refused, or nothing when it is a month not yet past. The slash may be left
- * out, since a phone's number pad has none.
- */
-export function expiryProblem(text: string, now: Date): string | undefined {
-  const match = /^\s*(\d{2})\s*\/?\s*(\d{2})\s*$/.exec(text);
-  if (!match) return EXPIRY_REFUSED;
-  const month = Number(match[1]);
-  const year = 2000 + Number(match[2]);
-  if (month < 1 || month > 12) return EXPIRY_REFUSED;
-  const thisMonth = now.getFullYear() * 12 + now.getMonth();
-  return year * 12 + (month - 1) < thisMonth ? EXPIRY_PAST : undefined;
-}
-
-export function cvcProblem(text: string): string | undefined {
-  return /^\d{3,4}$/.test(text.trim()) ? undefined : CVC_REFUSED;
-}
+// The browser's kit over the processor's own script (Stripe.js): what it answers is turned into
+// the results the phone's SDK gives, so the payment steps read one form on every platform.
 
 /** The intent's id: the client secret's text before its first "_secret". */
 export function intentIdOf(clientSecret: string): string {
@@ -65,94 +37,213 @@ export const failedError = (message: string, stripeErrorCode?: string): KitError
   stripeErrorCode: stripeErrorCode ?? null,
 });
 
-interface ProcessorErrorBody {
-  error?: { code?: string; decline_code?: string; message?: string; type?: string };
-}
+export const SCRIPT_UNAVAILABLE =
+  'The payment form could not be loaded. Check your connection and try again.';
 
-interface IntentBody {
-  id?: string;
-  status?: string;
-  amount?: number;
-  currency?: string;
-}
-
-const REQUEST_TIMEOUT_MS = 15000;
-
-export type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
-
-export interface StandIn {
-  /** The stand-in's address, e.g. http://127.0.0.1:12111. */
-  apiBase: string;
-  publishableKey: string;
-  fetch?: Fetch;
-}
-
-async function call(
-  { apiBase, publishableKey, fetch: send = fetch }: StandIn,
-  method: 'GET' | 'POST',
-  path: string,
-  params: Record<string, string>,
-): Promise<{ ok: boolean; body: IntentBody & ProcessorErrorBody }> {
-  const form = new URLSearchParams(params).toString();
-  const url = `${apiBase.replace(/\/+$/, '')}${path}${method === 'GET' ? `?${form}` : ''}`;
-  try {
-    const response = await send(url, {
-      method,
-      headers: {
-        Authorization: `Bearer ${publishableKey}`,
-        ...(method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
-      },
-      body: method === 'POST' ? form : undefined,
-      // A stand-in that never answers must not leave the donor behind a busy indicator.
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
-    const body = (await response.json().catch(() => ({}))) as IntentBody & ProcessorErrorBody;
-    return { ok: response.ok, body };
-  } catch {
-    return {
-      ok: false,
-      body: { error: { message: 'The payment processor could not be reached.' } },
-    };
-  }
-}
-
-function errorFrom(body: ProcessorErrorBody): KitError {
-  const error = body.error ?? {};
+/** A failure as the processor's script reports it, in the kit's form. */
+export function kitErrorOf(error: StripeError): KitError {
   return {
     code: 'Failed',
     message: error.message ?? 'The payment failed.',
     stripeErrorCode: error.code ?? null,
     declineCode: error.decline_code ?? null,
-    type: error.type ?? null,
+    type: error.type,
   };
 }
 
-/** Confirms the intent of `clientSecret` at the stand-in with the given payment method fields. */
-export async function confirmAtStandIn(
-  standIn: StandIn,
-  clientSecret: string,
-  paymentMethod: Record<string, string>,
-): Promise<ConfirmPaymentResult> {
-  const id = intentIdOf(clientSecret);
-  const { ok, body } = await call(
-    standIn,
-    'POST',
-    `/v1/payment_intents/${encodeURIComponent(id)}/confirm`,
-    { client_secret: clientSecret, ...paymentMethod },
-  );
-  if (!ok || typeof body.status !== 'string') return { error: errorFrom(body) };
-  return { paymentIntent: { id: body.id ?? id, status: kitStatus(body.status) } };
+/** Paid, or paid as far as the processor will say yet. */
+const PAID = new Set(['succeeded', 'processing']);
+
+interface ScriptResult {
+  paymentIntent?: PaymentIntent;
+  error?: StripeError;
 }
 
-/** The intent's amount and currency, for the sheet's heading; nothing when they cannot be had. */
-export async function intentAmount(
-  standIn: StandIn,
-  clientSecret: string,
-): Promise<{ amount: number; currency: string } | undefined> {
-  const id = intentIdOf(clientSecret);
-  const { ok, body } = await call(standIn, 'GET', `/v1/payment_intents/${encodeURIComponent(id)}`, {
-    client_secret: clientSecret,
+/**
+ * A confirmation's answer: the intent with its status, or the processor's error. An intent left
+ * unpaid without an error (the processor asks for another method) reports its last error's code.
+ */
+export function confirmResultOf({ paymentIntent, error }: ScriptResult): ConfirmPaymentResult {
+  if (error) return { error: kitErrorOf(error) };
+  if (!paymentIntent) return { error: failedError('The payment processor gave no answer.') };
+  const intent = { id: paymentIntent.id, status: kitStatus(paymentIntent.status) };
+  if (PAID.has(paymentIntent.status)) return { paymentIntent: intent };
+  const last = paymentIntent.last_payment_error;
+  return {
+    paymentIntent: intent,
+    error: last ? kitErrorOf(last) : failedError('The payment was not completed.', intent.status),
+  };
+}
+
+/** The sheet's confirmation reports only whether it paid, as the phone's sheet does. */
+export function sheetResultOf(result: ScriptResult): KitResult {
+  const { error } = confirmResultOf(result);
+  return error ? { error } : {};
+}
+
+export function retrieveResultOf({
+  paymentIntent,
+  error,
+}: ScriptResult): RetrievePaymentIntentResult {
+  if (error) return { error: kitErrorOf(error) };
+  if (!paymentIntent) return { error: failedError('The payment processor gave no answer.') };
+  return {
+    paymentIntent: {
+      id: paymentIntent.id,
+      status: kitStatus(paymentIntent.status),
+      amount: paymentIntent.amount,
+      currency: paymentIntent.currency.toUpperCase(),
+      lastErrorCode: paymentIntent.last_payment_error?.code,
+    },
+  };
+}
+
+// The app's palette and the web renderer's system font, for the processor's own fields.
+export const SHEET_FONT =
+  '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+export const SHEET_COLORS = {
+  base: '#002436',
+  primary: '#1D778B',
+  secondary: '#F99137',
+  midGrayText: '#6B6B6B',
+  dangerText: '#CC2B2B',
+  lightGray: '#F2F2F2',
+} as const;
+
+export const APPEARANCE: Appearance = {
+  theme: 'stripe',
+  variables: {
+    colorPrimary: SHEET_COLORS.primary,
+    colorBackground: '#ffffff',
+    colorText: SHEET_COLORS.base,
+    colorTextSecondary: SHEET_COLORS.midGrayText,
+    colorDanger: SHEET_COLORS.dangerText,
+    fontFamily: SHEET_FONT,
+    fontSizeBase: '16px',
+    borderRadius: '8px',
+    spacingUnit: '4px',
+  },
+};
+
+export interface ProcessorLoader {
+  /** The processor's script, set up with the publishable key; loaded at the first call. */
+  load(): Promise<Stripe>;
+}
+
+export interface LoaderDeps {
+  loadStripe: (publishableKey: string) => Promise<Stripe | null>;
+  /** Puts the script at `url` on the page and waits for it. */
+  loadScript: (url: string) => Promise<void>;
+  timeoutMs: number;
+}
+
+const SCRIPT_TIMEOUT_MS = 15000;
+
+/** Adds the script once; a script that failed to load is taken out, so the next call tries again. */
+function loadScript(url: string): Promise<void> {
+  if ('Stripe' in window) return Promise.resolve();
+  document.querySelectorAll('script[data-processor-script]').forEach((old) => old.remove());
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = url;
+    script.async = true;
+    script.dataset.processorScript = '';
+    script.addEventListener('load', () => resolve());
+    script.addEventListener('error', () => reject(new Error(`${url} could not be loaded`)));
+    document.head.appendChild(script);
   });
-  if (!ok || typeof body.amount !== 'number' || typeof body.currency !== 'string') return undefined;
-  return { amount: body.amount, currency: body.currency.toUpperCase() };
+}
+
+const defaultDeps: LoaderDeps = { loadStripe, loadScript, timeoutMs: SCRIPT_TIMEOUT_MS };
+
+/**
+ * Loads the processor's script from its own host (`loadStripe`), or first from `scriptUrl`
+ * (the stand-in's copy), which `loadStripe` then takes as it finds it. An attempt that fails or
+ * takes too long is forgotten, so the next call tries again instead of waiting for ever.
+ */
+export function processorLoader(
+  publishableKey: string,
+  scriptUrl: string,
+  deps: LoaderDeps = defaultDeps,
+): ProcessorLoader {
+  let attempt: Promise<Stripe> | undefined;
+  const start = async (): Promise<Stripe> => {
+    if (scriptUrl) await deps.loadScript(scriptUrl);
+    const stripe = await deps.loadStripe(publishableKey);
+    if (!stripe) throw new Error('the payment processor’s script is not available here');
+    return stripe;
+  };
+  return {
+    load: () => {
+      if (attempt) return attempt;
+      const current = new Promise<Stripe>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error('the payment processor’s script took too long')),
+          deps.timeoutMs,
+        );
+        start()
+          .then(resolve, reject)
+          .finally(() => clearTimeout(timer));
+      });
+      attempt = current;
+      current.catch(() => {
+        if (attempt === current) attempt = undefined;
+      });
+      return current;
+    },
+  };
+}
+
+/** What a sheet gives back: the donor's cancel, or the way to pay with what they entered. */
+export type SheetOutcome = { error: KitError } | { pay: () => Promise<KitResult> };
+
+export interface OpenSheet {
+  /** Counts presentations, so each draws a sheet of its own. */
+  id: number;
+  params: PaymentSheetParams;
+  finish(outcome: SheetOutcome): void;
+}
+
+/** The one sheet on show, if any, for whatever draws it. */
+export interface SheetStore {
+  subscribe(listener: () => void): () => void;
+  current(): OpenSheet | undefined;
+  present(params: PaymentSheetParams): Promise<SheetOutcome>;
+  close(sheet: OpenSheet): void;
+}
+
+export function createSheetStore(): SheetStore {
+  let current: OpenSheet | undefined;
+  let presented = 0;
+  const listeners = new Set<() => void>();
+  const emit = () => listeners.forEach((listener) => listener());
+  return {
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    current: () => current,
+    present: (params) =>
+      new Promise((resolve) => {
+        // A second presentation ends the first as a cancel, as the phone's sheet does.
+        current?.finish({ error: canceledError() });
+        let finished = false;
+        presented += 1;
+        current = {
+          id: presented,
+          params,
+          finish: (outcome) => {
+            if (finished) return;
+            finished = true;
+            resolve(outcome);
+          },
+        };
+        emit();
+      }),
+    close: (sheet) => {
+      if (current !== sheet) return;
+      current = undefined;
+      emit();
+    },
+  };
 }

@@ -27,6 +27,9 @@ const DonationHistoryScreen = lazyComponent(() =>
 const PaymentOptionsScreen = lazyComponent(() =>
   import('../../screens/deferredScreens').then((m) => m.PaymentOptionsScreen),
 );
+const DonationReturnScreen = lazyComponent(() =>
+  import('../../screens/deferredScreens').then((m) => m.DonationReturnScreen),
+);
 const UserProfileScreen = lazyComponent(() =>
   import('../../screens/deferredScreens').then((m) => m.UserProfileScreen),
 );
@@ -86,6 +89,7 @@ export function NavigationRoot({ navigationRef, linking = appLinking }: Navigati
         >
           <Stack.Screen name="HomeTabs" component={HomeTabs} />
           <Stack.Screen name="Donations" component={DonationAmountScreen} />
+          <Stack.Screen name="DonationReturn" component={DonationReturnScreen} />
           <Stack.Screen name="DonationHistory" component={DonationHistoryScreen} />
           <Stack.Screen name="Profile" component={ProfileScreen} />
           <Stack.Screen name="PaymentType" component={PaymentOptionsScreen} />

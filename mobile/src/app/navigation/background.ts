@@ -30,7 +30,8 @@ export function backgroundStepFor(
     const tab = focusedRoute(route.state);
     return tab && isTabName(tab.name) ? { kind: 'tab', tab: tab.name } : { kind: 'keep' };
   }
-  if (route?.name === 'Donations') {
+  // A payment back from a page of its own shows its campaign, as the wizard did.
+  if (route?.name === 'Donations' || route?.name === 'DonationReturn') {
     // Passed on as it came: a text id never matches a number id.
     const params = route.params as { campaignId?: CampaignId } | undefined;
     return { kind: 'donations', campaignId: params?.campaignId };

@@ -30,6 +30,12 @@ export const linkingConfig: NonNullable<LinkingOptions<RootStackParamList>['conf
       parse: { campaignId: parseCampaignId },
       stringify: { campaignId: String },
     },
+    // Listed before the campaigns' addresses it would otherwise match.
+    DonationReturn: {
+      path: 'donate/return',
+      parse: { campaignId: parseCampaignId },
+      stringify: { campaignId: String },
+    },
     DonationHistory: 'settings/history',
     UserProfile: 'settings/profile',
     PaymentType: 'settings/payment-method',

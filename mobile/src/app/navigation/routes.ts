@@ -4,6 +4,7 @@ import type { HomeTabsParamList, RootStackParamList, TabName } from './types';
 export const stackRouteNames = [
   'HomeTabs',
   'Donations',
+  'DonationReturn',
   'DonationHistory',
   'Profile',
   'PaymentType',

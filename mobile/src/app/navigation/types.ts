@@ -15,6 +15,17 @@ export type HomeTabsParamList = {
 export type RootStackParamList = {
   HomeTabs: NavigatorScreenParams<HomeTabsParamList> | undefined;
   Donations: { campaignId: CampaignId };
+  /** A payment back from a page of its own; the processor adds the intent's fields. */
+  DonationReturn:
+    | {
+        campaignId?: CampaignId;
+        giftAid?: string;
+        type?: string;
+        payment_intent?: string;
+        payment_intent_client_secret?: string;
+        redirect_status?: string;
+      }
+    | undefined;
   DonationHistory: undefined;
   Profile: undefined;
   PaymentType: undefined;

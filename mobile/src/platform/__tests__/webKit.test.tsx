@@ -1,54 +1,99 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
-import type { KitResult, ProcessorKit } from '../processorKit';
-import { useProcessorKit } from '../processorKitContext';
-import { BROWSER_CARD_UNAVAILABLE, ProcessorKitProvider } from '../processorKit.web';
+import type { PaymentIntent, Stripe, StripeError } from '@stripe/stripe-js';
+import { createWebKit } from '../processorKit.web';
 import {
-  CARD_NUMBER_REFUSED,
-  CVC_REFUSED,
-  EXPIRY_PAST,
-  EXPIRY_REFUSED,
-  cvcProblem,
-  expiryProblem,
+  SCRIPT_UNAVAILABLE,
+  confirmResultOf,
+  createSheetStore,
   intentIdOf,
   kitStatus,
-  testPaymentMethodFor,
+  processorLoader,
+  sheetResultOf,
+  type ProcessorLoader,
 } from '../webKit';
 
-describe('the browser sheet’s card rules', () => {
-  it.each([
-    ['4242 4242 4242 4242', 'pm_card_visa'],
-    ['4242424242424242', 'pm_card_visa'],
-    ['4000 0000 0000 0002', 'pm_card_chargeDeclined'],
-    [' 4000 0000 0000 9995 ', 'pm_card_chargeDeclinedInsufficientFunds'],
-    ['4000 0000 0000 0000', undefined],
-    ['4242-4242-4242-4242', undefined],
-    ['', undefined],
-  ])('maps %j to %p', (number, paymentMethod) => {
-    expect(testPaymentMethodFor(number)).toBe(paymentMethod);
-  });
+// The processor's script is faked only where it answers; the kit's own code runs as it is.
 
-  const now = new Date(2026, 11, 23);
-  it.each([
-    ['12 / 26', undefined],
-    ['01/30', undefined],
-    ['0130', undefined],
-    ['11 / 26', EXPIRY_PAST],
-    ['13 / 30', EXPIRY_REFUSED],
-    ['00 / 30', EXPIRY_REFUSED],
-    ['1/30', EXPIRY_REFUSED],
-    ['', EXPIRY_REFUSED],
-  ])('takes the expiry %j unless: %p', (text, problem) => {
-    expect(expiryProblem(text, now)).toBe(problem);
-  });
+const intent = (status: string, extra: Partial<PaymentIntent> = {}) =>
+  ({ id: 'pi_1', status, amount: 1250, currency: 'gbp', ...extra }) as PaymentIntent;
+const stripeError = (fields: Partial<StripeError>) =>
+  ({ message: 'Your card was declined.', ...fields }) as StripeError;
 
+describe('the script’s answers in the kit’s form', () => {
   it.each([
-    ['123', undefined],
-    ['1234', undefined],
-    ['12', CVC_REFUSED],
-    ['12a', CVC_REFUSED],
-  ])('takes the CVC %j unless: %p', (text, problem) => {
-    expect(cvcProblem(text)).toBe(problem);
+    [
+      'succeeded',
+      { paymentIntent: intent('succeeded') },
+      { id: 'pi_1', status: 'Succeeded' },
+      undefined,
+    ],
+    [
+      'processing',
+      { paymentIntent: intent('processing') },
+      { id: 'pi_1', status: 'Processing' },
+      undefined,
+    ],
+    [
+      'a declined card',
+      {
+        error: stripeError({
+          type: 'card_error',
+          code: 'card_declined',
+          decline_code: 'generic_decline',
+        }),
+      },
+      undefined,
+      {
+        code: 'Failed',
+        stripeErrorCode: 'card_declined',
+        declineCode: 'generic_decline',
+        type: 'card_error',
+      },
+    ],
+    [
+      'insufficient funds',
+      {
+        error: stripeError({
+          type: 'card_error',
+          code: 'card_declined',
+          decline_code: 'insufficient_funds',
+        }),
+      },
+      undefined,
+      { stripeErrorCode: 'card_declined', declineCode: 'insufficient_funds' },
+    ],
+    [
+      'a failed authentication',
+      {
+        error: stripeError({
+          type: 'invalid_request_error',
+          code: 'payment_intent_authentication_failure',
+        }),
+      },
+      undefined,
+      {
+        code: 'Failed',
+        stripeErrorCode: 'payment_intent_authentication_failure',
+        declineCode: null,
+      },
+    ],
+    [
+      'an intent left unpaid',
+      {
+        paymentIntent: intent('requires_payment_method', {
+          last_payment_error: stripeError({ type: 'card_error', code: 'expired_card' }),
+        } as Partial<PaymentIntent>),
+      },
+      { id: 'pi_1', status: 'RequiresPaymentMethod' },
+      { stripeErrorCode: 'expired_card' },
+    ],
+    ['no answer at all', {}, undefined, { code: 'Failed', stripeErrorCode: null }],
+  ])('%s', (_case, answer, paymentIntent, error) => {
+    const result = confirmResultOf(answer);
+    expect(result.paymentIntent).toEqual(paymentIntent);
+    if (error) expect(result.error).toMatchObject(error);
+    else expect(result.error).toBeUndefined();
+    // The sheet says only whether it paid, as the phone's sheet does.
+    expect(sheetResultOf(answer)).toEqual(error ? { error: result.error } : {});
   });
 
   it.each([
@@ -61,161 +106,101 @@ describe('the browser sheet’s card rules', () => {
   it.each([
     ['succeeded', 'Succeeded'],
     ['requires_payment_method', 'RequiresPaymentMethod'],
-    ['processing', 'Processing'],
   ])('writes the status %j as the native kit does: %j', (status, written) => {
     expect(kitStatus(status)).toBe(written);
   });
 });
 
-describe('the browser kit', () => {
-  const SIM = 'http://127.0.0.1:12111';
-  let fetchMock: jest.Mock;
-  const answer = (status: number, body: unknown) =>
-    Promise.resolve({ ok: status < 300, status, json: async () => body } as Response);
+describe('loading the processor’s script', () => {
+  const stripe = { elements: jest.fn() } as unknown as Stripe;
 
-  const realFetch = global.fetch;
-  afterEach(() => {
-    global.fetch = realFetch;
-  });
-
-  beforeEach(() => {
-    fetchMock = jest.fn((url: string, init?: RequestInit) => {
-      if (init?.method === 'GET') return answer(200, { id: 'pi_1', amount: 1250, currency: 'gbp' });
-      return answer(200, { id: 'pi_1', status: 'succeeded' });
+  it('loads a named copy first, then sets the key up through the processor’s loader', async () => {
+    const order: string[] = [];
+    const loader = processorLoader('pk_test_1', 'http://127.0.0.1:12111/stripe.js', {
+      loadScript: async (url) => void order.push(`script ${url}`),
+      loadStripe: async (key) => (order.push(`key ${key}`), stripe),
+      timeoutMs: 1000,
     });
-    global.fetch = fetchMock as unknown as typeof fetch;
+    expect(await loader.load()).toBe(stripe);
+    expect(await loader.load()).toBe(stripe);
+    expect(order).toEqual(['script http://127.0.0.1:12111/stripe.js', 'key pk_test_1']);
   });
 
-  function renderKit(processorApiBase = SIM) {
-    let kit: ProcessorKit | undefined;
-    function Grab() {
-      const found = useProcessorKit();
-      useEffect(() => {
-        kit = found;
-      }, [found]);
-      return null;
-    }
-    render(
-      <ProcessorKitProvider
-        publishableKey="pk_test_abc"
-        merchantIdentifier=""
-        processorApiBase={processorApiBase}
-      >
-        <Grab />
-      </ProcessorKitProvider>,
-    );
-    return () => {
-      if (!kit) throw new Error('no kit');
-      return kit;
-    };
-  }
+  it('tries again after a failure, and gives up on a script that never arrives', async () => {
+    const loadStripe = jest
+      .fn<Promise<Stripe | null>, [string]>()
+      .mockRejectedValueOnce(new Error('blocked'))
+      .mockReturnValueOnce(new Promise(() => undefined))
+      .mockResolvedValue(stripe);
+    const loadScript = jest.fn(async () => undefined);
+    const loader = processorLoader('pk_test_1', '', { loadScript, loadStripe, timeoutMs: 20 });
+    await expect(loader.load()).rejects.toThrow('blocked');
+    await expect(loader.load()).rejects.toThrow('took too long');
+    await expect(loader.load()).resolves.toBe(stripe);
+    // The processor's own host: nothing of ours is put on the page.
+    expect(loadScript).not.toHaveBeenCalled();
+  });
+});
 
+describe('the browser kit', () => {
   const sheetParams = {
     customerId: 'Ada 7',
     paymentIntentClientSecret: 'pi_1_secret_abc',
     allowsDelayedPaymentMethods: true,
     customFlow: true,
     merchantDisplayName: 'Tolvane Charity',
+    returnURL: 'http://127.0.0.1/donate/return?campaignId=7',
   };
+  const loaded = (stripe: Partial<Stripe>): ProcessorLoader => ({
+    load: async () => stripe as Stripe,
+  });
 
-  async function present(kit: ProcessorKit) {
-    let result: KitResult | undefined;
-    await act(async () => {
-      await kit.initPaymentSheet(sheetParams);
-      void kit.presentPaymentSheet().then((r) => (result = r));
-    });
-    await screen.findByText('Tolvane Charity');
-    return () => result;
-  }
+  it('collects in the sheet, then pays only when the payment is confirmed', async () => {
+    const sheets = createSheetStore();
+    const kit = createWebKit(loaded({}), sheets);
+    expect(await kit.initPaymentSheet(sheetParams)).toEqual({});
+    const presented = kit.presentPaymentSheet();
+    await Promise.resolve();
+    const sheet = sheets.current();
+    expect(sheet?.params).toEqual(sheetParams);
+    const pay = jest.fn(async () => ({}));
+    sheet!.finish({ pay });
+    expect(await presented).toEqual({});
+    expect(pay).not.toHaveBeenCalled();
+    expect(await kit.confirmPaymentSheetPayment()).toEqual({});
+    expect(pay).toHaveBeenCalledTimes(1);
+    // What was entered pays once; a second confirmation has nothing to pay with.
+    expect((await kit.confirmPaymentSheetPayment()).error?.code).toBe('Failed');
+  });
 
-  function typeCard(number: string) {
-    fireEvent.changeText(screen.getByPlaceholderText('Card number'), number);
-    fireEvent.changeText(screen.getByPlaceholderText('MM / YY'), '12 / 34');
-    fireEvent.changeText(screen.getByPlaceholderText('CVC'), '123');
-  }
-
-  it('collects a test card, then confirms the intent at the stand-in with the publishable key', async () => {
-    const kit = renderKit();
-    const result = await present(kit());
-    expect(await screen.findByText('£12.50')).toBeTruthy();
-    typeCard('4000 0000 0000 0000');
-    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
-    expect(screen.getByText(CARD_NUMBER_REFUSED)).toBeTruthy();
-    expect(result()).toBeUndefined();
-
-    typeCard('4242 4242 4242 4242');
-    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
-    await waitFor(() => expect(result()).toEqual({}));
-    expect(screen.queryByText('Tolvane Charity')).toBeNull();
-    // Collecting pays nothing yet.
-    expect(fetchMock.mock.calls.filter(([, init]) => init?.method === 'POST')).toEqual([]);
-
-    expect(await kit().confirmPaymentSheetPayment()).toEqual({});
-    const [url, init] = fetchMock.mock.calls.at(-1) as [string, RequestInit];
-    expect(url).toBe(`${SIM}/v1/payment_intents/pi_1/confirm`);
-    expect(init.headers).toMatchObject({ Authorization: 'Bearer pk_test_abc' });
-    expect(Object.fromEntries(new URLSearchParams(String(init.body)))).toEqual({
-      client_secret: 'pi_1_secret_abc',
-      payment_method: 'pm_card_visa',
+  it('ends a cancelled sheet with "Canceled", and one never set up at once', async () => {
+    const sheets = createSheetStore();
+    const kit = createWebKit(loaded({}), sheets);
+    expect((await kit.presentPaymentSheet()).error?.code).toBe('Failed');
+    await kit.initPaymentSheet(sheetParams);
+    const presented = kit.presentPaymentSheet();
+    await Promise.resolve();
+    sheets
+      .current()!
+      .finish({ error: { code: 'Canceled', message: '', stripeErrorCode: 'Canceled' } });
+    expect((await presented).error).toMatchObject({
+      code: 'Canceled',
+      stripeErrorCode: 'Canceled',
     });
   });
 
-  it('ends a cancelled presentation with the "Canceled" code', async () => {
-    const kit = renderKit();
-    const result = await present(kit());
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    await waitFor(() =>
-      expect(result()?.error).toMatchObject({ code: 'Canceled', stripeErrorCode: 'Canceled' }),
+  it('reads an intent back in the kit’s form, and says so when the script is not there', async () => {
+    const retrievePaymentIntent = jest.fn(async () => ({ paymentIntent: intent('succeeded') }));
+    const kit = createWebKit(loaded({ retrievePaymentIntent }), createSheetStore());
+    expect(await kit.retrievePaymentIntent('pi_1_secret_abc')).toEqual({
+      paymentIntent: { id: 'pi_1', status: 'Succeeded', amount: 1250, currency: 'GBP' },
+    });
+    const blocked = createWebKit(
+      { load: () => Promise.reject(new Error('blocked')) },
+      createSheetStore(),
     );
-  });
-
-  it('reports a refused card with the processor’s code', async () => {
-    fetchMock.mockImplementation((_url: string, init?: RequestInit) =>
-      init?.method === 'GET'
-        ? answer(200, { id: 'pi_1', amount: 1250, currency: 'gbp' })
-        : answer(402, {
-            error: {
-              type: 'card_error',
-              code: 'card_declined',
-              decline_code: 'generic_decline',
-              message: 'Your card was declined.',
-            },
-          }),
-    );
-    const kit = renderKit();
-    const result = await present(kit());
-    typeCard('4000 0000 0000 0002');
-    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
-    await waitFor(() => expect(result()).toEqual({}));
-    expect((await kit().confirmPaymentSheetPayment()).error).toMatchObject({
-      stripeErrorCode: 'card_declined',
-      declineCode: 'generic_decline',
-      message: 'Your card was declined.',
+    expect((await blocked.retrievePaymentIntent('pi_1_secret_abc')).error).toMatchObject({
+      stripeErrorCode: SCRIPT_UNAVAILABLE,
     });
-  });
-
-  it('fails to present when no sheet was set up', async () => {
-    const kit = renderKit();
-    expect((await kit().presentPaymentSheet()).error?.code).toBe('Failed');
-  });
-
-  it('refuses to present against the real processor, saying why', async () => {
-    const kit = renderKit('');
-    await kit().initPaymentSheet(sheetParams);
-    expect((await kit().presentPaymentSheet()).error).toMatchObject({
-      stripeErrorCode: BROWSER_CARD_UNAVAILABLE,
-    });
-    expect(fetchMock).not.toHaveBeenCalled();
-  });
-
-  it('confirms a card token in the native kit’s result form', async () => {
-    const kit = renderKit();
-    expect(
-      await kit().confirmPayment('pi_1_secret_abc', {
-        paymentMethodType: 'Card',
-        paymentMethodData: { token: 'tok_visa' },
-      }),
-    ).toEqual({ paymentIntent: { id: 'pi_1', status: 'Succeeded' } });
-    expect(await kit().isApplePaySupported()).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Pressable, Text, View } from 'react-native';
+import { pageOrigin } from '../../platform/pageOrigin';
 import { useProcessorKit } from '../../platform/processorKitContext';
 import { useAuth } from '../../services/auth';
 import { useCampaigns } from '../../services/campaigns';
@@ -40,6 +41,7 @@ export function CardPaymentStep({ navigation, amount, campaignId, giftAid, setLo
     amount,
     campaignId,
     giftAid,
+    origin: pageOrigin(),
   };
   const first = useRef(deps);
 

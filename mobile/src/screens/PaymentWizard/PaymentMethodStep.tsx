@@ -1,21 +1,27 @@
 import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, Text, View } from 'react-native';
+import { BrowserWallets } from '../../platform/checkoutViews';
+import { pageOrigin } from '../../platform/pageOrigin';
 import { ApplePayButton } from '../../platform/processorKit';
 import { useProcessorKit } from '../../platform/processorKitContext';
 import { GooglePayMark } from '../../resources/icons';
 import { useAuth } from '../../services/auth';
 import { useCampaigns } from '../../services/campaigns';
 import { log } from '../../services/log';
+import { toMinorUnits } from '../../services/currencies';
 import { usePayment } from '../../services/payment';
 import type { Campaign } from '../../services/types';
 import {
   arriveAtPaymentMethod,
   chooseCardPayment,
   payWithApplePay,
+  payWithBrowserWallet,
   payWithGooglePay,
+  walletPaymentType,
   type MethodStepDeps,
 } from './paymentMethod';
 import { paymentMethodStyles as styles } from './paymentWizardStyles';
+import { returnAddress } from '../DonationReturn/donationReturn';
 import type { DonationData, SetLoading, StepProps } from './wizardTypes';
 
 export const PAY_NOW_WITH = 'PAY NOW WITH';
@@ -36,6 +42,7 @@ export function PaymentMethodStep({
   const payment = usePayment();
   const { isApplePaySupported } = useProcessorKit();
   const [campaign, setCampaign] = useState<Campaign>();
+  const [currency, setCurrency] = useState<string>();
 
   const mounted = useRef(true);
   useEffect(
@@ -72,8 +79,10 @@ export function PaymentMethodStep({
   useEffect(
     () =>
       navigation.addListener('focus', () => {
-        arriveAtPaymentMethod(latest.current, forceRef.current, (found) => {
-          if (mounted.current) setCampaign(found);
+        arriveAtPaymentMethod(latest.current, forceRef.current, (found, donorCurrency) => {
+          if (!mounted.current) return;
+          setCampaign(found);
+          setCurrency(donorCurrency || 'GBP');
         }).catch((failure: unknown) => log.error('choosing the payment method failed', failure));
       }),
     [navigation],
@@ -105,6 +114,22 @@ export function PaymentMethodStep({
             <GooglePayMark height={60} width="100%" />
           </View>
         </Pressable>
+      )}
+      {Platform.OS === 'web' && campaign && currency && (
+        <BrowserWallets
+          amountMinor={toMinorUnits(amount)}
+          currency={currency}
+          returnURLFor={(walletType) =>
+            returnAddress(pageOrigin(), {
+              campaignId: campaign.id,
+              giftAid,
+              type: walletPaymentType(walletType),
+            }) ?? ''
+          }
+          onApprove={(walletType, confirm) =>
+            payWithBrowserWallet(latest.current, campaign, walletType, confirm)
+          }
+        />
       )}
       {Platform.OS === 'ios' && campaign && (
         <ApplePayButton

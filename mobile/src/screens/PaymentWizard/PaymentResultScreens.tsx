@@ -27,6 +27,11 @@ function ResultHeading({ icon, header }: { icon: ReactNode; header: string }) {
 type SuccessProps = Partial<DonationData> & { backToHome: () => void };
 
 export function PaymentSuccessScreen({ backToHome }: SuccessProps) {
+  return <PaymentSuccessView backToHome={backToHome} />;
+}
+
+/** What the success screen shows, wherever a payment ends: in the wizard or back from a bank. */
+export function PaymentSuccessView({ backToHome }: { backToHome: () => void }) {
   return (
     <View style={styles.column} testID="payment-success">
       <ResultHeading
@@ -48,7 +53,22 @@ export function PaymentSuccessScreen({ backToHome }: SuccessProps) {
 type FailureProps = StepProps<'Fail'> & { backToHome: () => void };
 
 export function PaymentFailureScreen({ navigation, route, backToHome }: FailureProps) {
-  const message = route.params?.message ?? '';
+  return (
+    <PaymentFailureView
+      message={route.params?.message ?? ''}
+      onTryAgain={() => navigation.navigate('PaymentMethod', { force: true })}
+      backToHome={backToHome}
+    />
+  );
+}
+
+interface FailureViewProps {
+  message: string;
+  onTryAgain: () => void;
+  backToHome: () => void;
+}
+
+export function PaymentFailureView({ message, onTryAgain, backToHome }: FailureViewProps) {
   return (
     <View style={styles.column} testID="payment-failure">
       <ResultHeading
@@ -63,7 +83,7 @@ export function PaymentFailureScreen({ navigation, route, backToHome }: FailureP
       )}
       <Pressable
         style={({ pressed }) => [styles.button, styles.failureButton, pressed && styles.pressed]}
-        onPress={() => navigation.navigate('PaymentMethod', { force: true })}
+        onPress={onTryAgain}
         accessibilityRole="button"
       >
         <Text style={styles.buttonText}>{t('payment_results.failed.cta')}</Text>

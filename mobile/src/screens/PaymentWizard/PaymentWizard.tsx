@@ -6,6 +6,7 @@ import {
 import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 import { BusyIndicator } from '../../components/BusyIndicator';
+import { PaymentSheetHost } from '../../platform/checkoutViews';
 import { CardPaymentStep } from './CardPaymentStep';
 import { createMyNavigator } from './createMyNavigator';
 import { DonorDetailsStep } from './DonorDetailsStep';
@@ -41,6 +42,7 @@ export function PaymentWizard({ donationData, backToHome }: PaymentWizardProps) 
       <NavigationIndependentTree>
         <NavigationContainer documentTitle={{ enabled: false }} onStateChange={onStateChange}>
           {loading && <BusyIndicator style={styles.busy} testID="wizard-busy" />}
+          <PaymentSheetHost />
           <Wizard.Navigator hideSteps={loading}>
             <Wizard.Screen name="Info">
               {(props: AnyStepProps) => (

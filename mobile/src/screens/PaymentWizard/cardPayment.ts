@@ -1,4 +1,5 @@
 import type { ProcessorKit } from '../../platform/processorKit';
+import { returnAddress } from '../DonationReturn/donationReturn';
 import { intentIdOf } from '../../platform/webKit';
 import { log } from '../../services/log';
 import { MERCHANT_NAME, type PaymentService } from '../../services/payment';
@@ -19,6 +20,8 @@ export interface CardStepDeps {
   amount: number;
   campaignId: CampaignId;
   giftAid?: boolean;
+  /** The page's origin, for a method that leaves the page; none on a phone. */
+  origin?: string;
 }
 
 /** What the preparation leaves for every later checkout of the same wizard. */
@@ -43,7 +46,7 @@ export async function prepareCardPayment(
   deps: CardStepDeps,
   prepared: PreparedCard,
 ): Promise<void> {
-  const { getUser, getById, payment, kit, setLoading, amount, campaignId } = deps;
+  const { getUser, getById, payment, kit, setLoading, amount, campaignId, giftAid, origin } = deps;
   setLoading(true);
   try {
     const campaign = await getById(campaignId);
@@ -62,6 +65,7 @@ export async function prepareCardPayment(
       allowsDelayedPaymentMethods: true,
       customFlow: true,
       merchantDisplayName: MERCHANT_NAME,
+      returnURL: returnAddress(origin, { campaignId, giftAid, type: PaymentTypes.Card }),
     });
     setLoading(false);
   } catch (failure) {

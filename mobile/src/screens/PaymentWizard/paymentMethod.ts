@@ -1,3 +1,4 @@
+import type { ConfirmPaymentResult } from '../../platform/processorKit';
 import { t } from '../../resources/strings';
 import { log } from '../../services/log';
 import type { PaymentService } from '../../services/payment';
@@ -120,6 +121,60 @@ export async function payWithApplePay(deps: MethodStepDeps, campaign: Campaign):
   }
 }
 
+/** The processor's name for a browser wallet, as the payment type the records keep. */
+export function walletPaymentType(walletType: string): PaymentType {
+  if (walletType === 'apple_pay') return PaymentTypes.Apple;
+  if (walletType === 'google_pay') return PaymentTypes.Google;
+  // Other express methods (the processor's own Link, say) pay by card.
+  return PaymentTypes.Card;
+}
+
+/**
+ * A wallet the donor approved in the browser: as with Apple Pay, the intent is created first and
+ * then paid in the wallet's sheet; only a paid intent is recorded.
+ */
+export async function payWithBrowserWallet(
+  deps: MethodStepDeps,
+  campaign: Campaign,
+  walletType: string,
+  confirm: (clientSecret: string) => Promise<ConfirmPaymentResult>,
+): Promise<void> {
+  const { payment, navigate, setLoading, amount, giftAid = false } = deps;
+  const type = walletPaymentType(walletType);
+  setLoading(true);
+  try {
+    const user = await prefer(type, deps);
+    const intent = await payment.createPaymentIntent({
+      amount,
+      campaignId: campaign.id,
+      campaignTitle: campaign.title,
+      currency: user.currency,
+    });
+    const confirmed = await confirm(intent.clientSecret);
+    const status = confirmed.paymentIntent?.status;
+    if (!confirmed.error && (status === 'Succeeded' || status === 'Processing')) {
+      void payment.submitPayment({
+        campaignId: campaign.id,
+        amount,
+        paymentIntent: { id: intent.paymentIntent },
+        currency: user.currency,
+        giftAid,
+        type,
+      });
+      log.debug('paid');
+      navigate('Success');
+    } else {
+      log.debug('the wallet payment ended without paying', confirmed.error);
+      navigate('Fail', { message: confirmed.error?.stripeErrorCode ?? '' });
+    }
+  } catch (failure) {
+    log.error('wallet payment failed', messageOf(failure));
+    navigate('Fail', { message: messageOf(failure) });
+  } finally {
+    setLoading(false);
+  }
+}
+
 /**
  * Each arrival: find the campaign and hold it (the wallet controls need it), then start the
  * preferred method by itself unless the arrival is forced or there is no preference. The order of
@@ -129,17 +184,18 @@ export async function payWithApplePay(deps: MethodStepDeps, campaign: Campaign):
 export async function arriveAtPaymentMethod(
   deps: MethodStepDeps,
   force: boolean | undefined,
-  holdCampaign: (campaign: Campaign) => void,
+  /** Also gets the donor's currency, in which the browser's wallets show the amount. */
+  holdCampaign: (campaign: Campaign, currency: string | null | undefined) => void,
 ): Promise<void> {
   const { getUser, getById, navigate, setLoading, os, campaignId } = deps;
   setLoading(true);
-  const { paymentType } = await getUser();
+  const { paymentType, currency } = await getUser();
   const campaign = await getById(campaignId);
   if (!campaign) {
     navigate('Fail', { message: '' });
     return;
   }
-  holdCampaign(campaign);
+  holdCampaign(campaign, currency);
   if (force === true || !paymentType) {
     setLoading(false);
   } else if (paymentType === PaymentTypes.Card) {

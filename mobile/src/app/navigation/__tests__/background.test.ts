@@ -28,9 +28,15 @@ describe('backgroundStepFor', () => {
     expect(backgroundStepFor(stack({ name }), { first })).toEqual(step);
   });
 
-  it('follows the campaign behind the amount screen, first state or not', () => {
-    const state = stack({ name: 'Donations', params: { campaignId: 3 } });
-    expect(backgroundStepFor(state, { first: true })).toEqual({ kind: 'donations', campaignId: 3 });
-    expect(backgroundStepFor(state)).toEqual({ kind: 'donations', campaignId: 3 });
-  });
+  it.each(['Donations', 'DonationReturn'])(
+    'follows the campaign behind %s, first state or not',
+    (name) => {
+      const state = stack({ name, params: { campaignId: 3 } });
+      expect(backgroundStepFor(state, { first: true })).toEqual({
+        kind: 'donations',
+        campaignId: 3,
+      });
+      expect(backgroundStepFor(state)).toEqual({ kind: 'donations', campaignId: 3 });
+    },
+  );
 });

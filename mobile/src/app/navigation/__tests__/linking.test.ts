@@ -18,6 +18,11 @@ describe('the app addresses', () => {
     ['/contact', 'Contact', undefined],
     ['/settings', 'Settings', undefined],
     ['/donate/7', 'Donations', { campaignId: 7 }],
+    [
+      '/donate/return?campaignId=7&payment_intent=pi_1',
+      'DonationReturn',
+      { campaignId: 7, payment_intent: 'pi_1' },
+    ],
     ['/settings/history', 'DonationHistory', undefined],
     ['/settings/profile', 'UserProfile', undefined],
     ['/settings/payment-method', 'PaymentType', undefined],
