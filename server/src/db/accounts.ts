@@ -1,5 +1,6 @@
 import type { Updateable } from 'kysely';
 import { newUname } from '../auth/secrets.js';
+import { findAccountById } from './account-lookup.js';
 import { inTransaction, nowIso, type Db } from './database.js';
 import { donorDetailsChanged } from './gift-aid.js';
 import type { Account, AccountTable } from './schema.js';
@@ -28,13 +29,7 @@ export async function createAccount(db: Db, passwordHash: string): Promise<Accou
   throw new Error('Could not find a free account name');
 }
 
-export function findAccountByUname(db: Db, uname: string): Promise<Account | undefined> {
-  return db.selectFrom('accounts').selectAll().where('uname', '=', uname).executeTakeFirst();
-}
-
-export function findAccountById(db: Db, id: number): Promise<Account | undefined> {
-  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
-}
+export { findAccountById, findAccountByUname } from './account-lookup.js';
 
 /** Changes the user record; pending Gift Aid declarations take the new details in the same transaction. */
 export function updateDonorFields(db: Db, id: number, fields: DonorFields): Promise<Account> {

@@ -1,5 +1,5 @@
 import { CURRENT_WORDING, declarationDetails } from '../gift-aid/details.js';
-import { findAccountById } from './accounts.js';
+import { findAccountById } from './account-lookup.js';
 import { accountDeclarationsSince } from './gift-aid-claims.js';
 import { nowIso, type Db } from './database.js';
 import { enqueueMessage, receiptKey, takeWaitingMessage } from './outbox.js';
