@@ -1,19 +1,45 @@
-import { nowIso, toIso, type Db } from '../db/database.js';
+import { toIso, type Db } from '../db/database.js';
 import type { PaymentIntentRow } from '../db/schema.js';
 
-/** Keeps one declined payment the processor reported; a repeated event counts once. */
+/** Whether this server has seen the intent succeed, by its own stored intent or donation. */
+async function intentSucceeded(db: Db, intentId: string): Promise<boolean> {
+  const intent = await db
+    .selectFrom('payment_intents')
+    .select('status')
+    .where('id', '=', intentId)
+    .executeTakeFirst();
+  if (intent?.status === 'succeeded') return true;
+  const donation = await db
+    .selectFrom('donations')
+    .select('id')
+    .where('payment_intent_id', '=', intentId)
+    .where('status', '=', 'succeeded')
+    .executeTakeFirst();
+  return donation !== undefined;
+}
+
+/**
+ * Keeps one declined payment the processor reported, at the time the processor made the event
+ * (`createdSeconds`): its events may come late and out of order, and a late one must neither
+ * start a run of declines nor outlast the window. A failure for an intent that has since
+ * succeeded is no decline of the donor's; a repeated event counts once.
+ */
 export async function recordDecline(
   db: Db,
   eventId: string,
   intent: PaymentIntentRow,
+  createdSeconds: number | undefined,
+  now = Date.now(),
 ): Promise<void> {
+  if (await intentSucceeded(db, intent.id)) return;
+  const at = createdSeconds === undefined ? now : Math.min(createdSeconds * 1000, now);
   await db
     .insertInto('payment_declines')
     .values({
       event_id: eventId,
       account_id: intent.account_id,
       payment_intent_id: intent.id,
-      declined_at: nowIso(),
+      declined_at: new Date(at).toISOString(),
     })
     .onConflict((oc) => oc.column('event_id').doNothing())
     .execute();

@@ -9,6 +9,7 @@ import {
   testConfig,
   type TestServer,
 } from '../../test/helpers.js';
+import { failedEvent, signed } from '../../test/events.js';
 import { eventually, startPaymentStack } from '../../test/payment-stack.js';
 import { buildApp } from '../app.js';
 import { loadConfig, type AppConfig } from '../config.js';
@@ -221,6 +222,57 @@ describe.each(ENGINES)('card testing [%s]', (engine) => {
       await rows('donations', 1);
       expect((await intent(stack, donor.cookie)).statusCode).toBe(200);
     }));
+
+  const nowSeconds = () => Math.floor(Date.now() / 1000);
+  it.each([
+    {
+      label: 'late failures of a payment that has since succeeded',
+      pay: true,
+      created: () => nowSeconds() - 60,
+    },
+    // The processor sends none such, but the server knows the payment succeeded. (A second on,
+    // as the event's time is in whole seconds and the donation's is not.)
+    {
+      label: 'failures dated after the payment succeeded',
+      pay: true,
+      created: () => nowSeconds() + 1,
+    },
+    {
+      label: 'failures dated before the window, arriving now',
+      pay: false,
+      created: () => nowSeconds() - 61 * 60,
+    },
+  ])('does not refuse a donor for $label', ({ pay, created }) =>
+    withStack({ declinedPayments: 3 }, async (stack) => {
+      const donor = await createDonor(stack.server.app, stack.server.config.registrationKey);
+      const first = (await intent(stack, donor.cookie)).json<{
+        client_secret: string;
+        payment_intent: string;
+      }>();
+      if (pay) {
+        expect((await stack.confirmAsKit(first.client_secret, 'pm_card_visa')).status).toBe(200);
+        await eventually(async () => {
+          const found = await stack.server.db.selectFrom('donations').select('id').execute();
+          return found.length > 0 ? true : undefined;
+        });
+      }
+      for (let i = 0; i < 5; i++) {
+        const late = {
+          ...failedEvent(first.payment_intent),
+          id: `evt_late_${i}`,
+          created: created(),
+        };
+        const res = await stack.server.app.inject({
+          method: 'POST',
+          url: '/api/webhooks/processor',
+          ...signed(late),
+        });
+        expect(res.statusCode).toBe(200);
+      }
+      const next = await intent(stack, donor.cookie);
+      expect(next.statusCode, next.body).toBe(200);
+    }),
+  );
 
   it('never refuses a donor paying a few times an evening, a declined card among them', () =>
     withStack({}, async (stack) => {

@@ -16,6 +16,8 @@ export interface ProcessorIntent {
 export interface ProcessorEvent {
   id: string;
   type: string;
+  /** When the processor made the event, in seconds since 1970, if it says. */
+  created?: number;
   /** Set for `payment_intent.*` events. */
   intent?: ProcessorIntent;
 }
@@ -94,10 +96,11 @@ export function parseEvent(parsed: unknown, nowSeconds = Date.now() / 1000): Pro
   if (created !== undefined && created > nowSeconds + WEBHOOK_TOLERANCE_SECONDS) {
     throw new WebhookEventError('The event is dated in the future');
   }
-  if (!type.startsWith('payment_intent.')) return { id, type };
+  if (!type.startsWith('payment_intent.')) return { id, type, created };
   const object = z.object({ object: intentShape }).safeParse(data);
   if (!object.success) throw new WebhookEventError('The event does not carry a payment intent');
-  return { id, type, intent: toIntent(object.data.object as unknown as Stripe.PaymentIntent) };
+  const intent = toIntent(object.data.object as unknown as Stripe.PaymentIntent);
+  return { id, type, created, intent };
 }
 
 /** The processor's check refuses old signatures only; one from the future is refused here. */

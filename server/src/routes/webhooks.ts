@@ -56,7 +56,7 @@ async function applyEvent(db: Db, event: ProcessorEvent, log: FastifyBaseLogger)
   }
   await db.transaction().execute(async (trx) => {
     if (stored.status !== 'succeeded') await setPaymentIntentStatus(trx, intent.id, intent.status);
-    if (status === 'failed') await recordDecline(trx, event.id, stored);
+    if (status === 'failed') await recordDecline(trx, event.id, stored, event.created);
     if (status !== 'succeeded') {
       await setDonationStatus(trx, intent.id, status, ['succeeded']);
       return;
