@@ -113,6 +113,20 @@ function signedInFuture(signature: string, nowSeconds = Date.now() / 1000): bool
     );
 }
 
+/**
+ * Whether a signature the processor's check refused matches the body after all, and so was
+ * refused for its age alone (a replay, or a delivery held up on the way).
+ */
+function signedLongAgo(stripe: Stripe, body: Buffer, signature: string, secret: string): boolean {
+  try {
+    // A tolerance of 0 leaves the age unchecked.
+    stripe.webhooks.constructEvent(body, signature, secret, 0);
+    return true;
+  } catch (err) {
+    return err instanceof SyntaxError;
+  }
+}
+
 function toIntent(pi: Stripe.PaymentIntent): ProcessorIntent {
   return {
     id: pi.id,
@@ -224,7 +238,11 @@ export function createStripeGateway(config: StripeConfig): PaymentGateway | unde
       } catch (err) {
         // A valid signature over a body that is not JSON.
         if (err instanceof SyntaxError) throw new WebhookEventError('The event is not JSON');
-        throw new WebhookSignatureError('The signature does not match the body');
+        throw new WebhookSignatureError(
+          signedLongAgo(stripe, rawBody, signature, webhookSecret)
+            ? `The signature is more than ${WEBHOOK_TOLERANCE_SECONDS / 60} minutes old`
+            : 'The signature does not match the body',
+        );
       }
       if (signedInFuture(signature)) {
         throw new WebhookSignatureError('The signature is dated in the future');

@@ -1,8 +1,9 @@
+import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
 import { intentObject, signed } from '../../test/events.js';
 import { createDonor, logCapture } from '../../test/helpers.js';
-import { startPaymentStack, type PaymentStack } from '../../test/payment-stack.js';
+import { KEYS, startPaymentStack, type PaymentStack } from '../../test/payment-stack.js';
 import type { Db } from '../db/database.js';
 
 /** Everything an event could change. */
@@ -14,20 +15,38 @@ async function snapshot(db: Db) {
   };
 }
 
+/** The log's lines from character `from` on that hold `text`, parsed. */
+function linesWith(
+  log: ReturnType<typeof logCapture>,
+  text: string,
+  from = 0,
+): Record<string, unknown>[] {
+  return log
+    .text()
+    .slice(from)
+    .split('\n')
+    .filter((line) => line.includes(text))
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
 describe.each(ENGINES)('signed events the server cannot use [%s]', (engine) => {
   let stack: PaymentStack;
   const log = logCapture();
   let intentId: string;
-  beforeAll(async () => {
-    stack = await startPaymentStack(engine, { logLevel: 'warn' }, { logStream: log.stream });
-    const donor = await createDonor(stack.server.app, stack.server.config.registrationKey);
+  let cookie: string;
+  const newIntent = async () => {
     const res = await stack.server.app.inject({
       method: 'POST',
       url: '/api/create-payment-intent',
-      headers: { cookie: donor.cookie },
+      headers: { cookie },
       payload: { amount: 700, campaign: 1, currency: 'GBP' },
     });
-    intentId = res.json<{ payment_intent: string }>().payment_intent;
+    return res.json<{ payment_intent: string }>().payment_intent;
+  };
+  beforeAll(async () => {
+    stack = await startPaymentStack(engine, { logLevel: 'warn' }, { logStream: log.stream });
+    cookie = (await createDonor(stack.server.app, stack.server.config.registrationKey)).cookie;
+    intentId = await newIntent();
   });
   afterAll(() => stack.close());
 
@@ -100,6 +119,81 @@ describe.each(ENGINES)('signed events the server cannot use [%s]', (engine) => {
     expect(res.json().message).toMatch(/future/);
     expect(await snapshot(stack.server.db)).toEqual(before);
   });
+
+  const longAgo = Math.floor(Date.now() / 1000) - 3600;
+  it.each([
+    {
+      label: 'a signature older than the tolerance',
+      header: (payload: string) =>
+        Stripe.webhooks.generateTestHeaderString({
+          payload,
+          secret: KEYS.webhookSecret,
+          timestamp: longAgo,
+        }),
+      reason: 'The signature is more than 5 minutes old',
+    },
+    {
+      label: 'a signature made with another secret',
+      header: (payload: string) =>
+        Stripe.webhooks.generateTestHeaderString({ payload, secret: 'whsec_forged' }),
+      reason: 'The signature does not match the body',
+    },
+    {
+      label: 'an old signature made with another secret',
+      header: (payload: string) =>
+        Stripe.webhooks.generateTestHeaderString({
+          payload,
+          secret: 'whsec_forged',
+          timestamp: longAgo,
+        }),
+      reason: 'The signature does not match the body',
+    },
+  ])('logs $label as what it is', async ({ header, reason }) => {
+    const payload = JSON.stringify(event({}));
+    const before = log.text().length;
+    const res = await stack.server.app.inject({
+      method: 'POST',
+      url: '/api/webhooks/processor',
+      headers: { 'content-type': 'application/json', 'stripe-signature': header(payload) },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toContain(reason);
+    expect(linesWith(log, 'webhook refused', before)).toEqual([
+      expect.objectContaining({ level: 40, reason }),
+    ]);
+  });
+
+  it.each([
+    { label: 'amount', change: { amount: 1 } },
+    { label: 'currency', change: { currency: 'eur' } },
+  ])(
+    'records an event whose $label differs from the stored intent as stored, with a warning',
+    async ({ change }) => {
+      const id = await newIntent();
+      const sent = event({
+        id: `evt_differs_${id}`,
+        data: { object: { ...intentObject(id, 'succeeded', 700, 'donor-x', 1), ...change } },
+      });
+      const res = await stack.server.app.inject({
+        method: 'POST',
+        url: '/api/webhooks/processor',
+        ...signed(sent),
+      });
+      expect(res.statusCode).toBe(200);
+      const donation = await stack.server.db
+        .selectFrom('donations')
+        .select(['amount_minor', 'currency'])
+        .where('payment_intent_id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(donation).toEqual({ amount_minor: 700, currency: 'GBP' });
+      const lines = linesWith(log, sent.id);
+      expect(lines).toEqual([
+        expect.objectContaining({ level: 40, msg: expect.stringMatching(/differs/) }),
+      ]);
+      expect(JSON.stringify(lines)).not.toContain('_secret_');
+    },
+  );
 
   it('answers 400 to a signed body that is not JSON', async () => {
     const res = await stack.server.app.inject({

@@ -54,6 +54,20 @@ async function applyEvent(db: Db, event: ProcessorEvent, log: FastifyBaseLogger)
     log.info({ event: event.id, paymentIntent: intent.id }, 'event for a payment made elsewhere');
     return;
   }
+  if (intent.amountMinor !== stored.amount_minor || intent.currency !== stored.currency) {
+    // Signed, so from the processor; the amount this server asked for is the one recorded.
+    log.warn(
+      {
+        event: event.id,
+        paymentIntent: intent.id,
+        eventAmount: intent.amountMinor,
+        eventCurrency: intent.currency,
+        storedAmount: stored.amount_minor,
+        storedCurrency: stored.currency,
+      },
+      'payment event amount differs from the stored intent; the stored amount is used',
+    );
+  }
   await db.transaction().execute(async (trx) => {
     if (stored.status !== 'succeeded') await setPaymentIntentStatus(trx, intent.id, intent.status);
     if (status === 'failed') await recordDecline(trx, event.id, stored, event.created);
