@@ -1,9 +1,9 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build settings come from the environment at build time and reach the app through
-// expo-constants (`extra`); src/app/buildSettings.ts is the only module that reads them.
+// expo-constants (`extra`); src/platform/buildSettings.ts is the only module that reads them.
 // Unset, the web build uses its page's own origin (`/api`, `/media`) and a native build a server on
-// this machine (src/app/buildSettings.ts); set them for a native build that reaches a real server.
+// this machine (src/platform/buildSettings.ts); set them for a native build that reaches a real server.
 const apiURL = process.env.EXPO_PUBLIC_API_URL ?? '';
 const mediaURL = process.env.EXPO_PUBLIC_MEDIA_URL ?? '';
 const merchantIdentifier = process.env.APPLE_MERCHANT_ID || 'merchant.org.example.quenda';

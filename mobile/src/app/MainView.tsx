@@ -1,6 +1,6 @@
 import { ProcessorKitProvider } from '../platform/processorKit';
 import { CampaignProvider } from '../services/campaigns';
-import { buildSettings } from './buildSettings';
+import { buildSettings } from '../platform/buildSettings';
 import { NavigationRoot } from './navigation/NavigationRoot';
 import { useSettings } from './settings';
 

@@ -7,7 +7,7 @@ import { API_LIST } from '../services/requestLayer';
 import { colorList } from '../resources/colors';
 import { useStorage } from '../services/storage';
 import type { AppSettings, SettingsAnswer } from '../services/types';
-import { buildSettings } from './buildSettings';
+import { buildSettings } from '../platform/buildSettings';
 import { openMainView } from './openMainView';
 
 export type { AppSettings } from '../services/types';

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
-import { buildSettings } from '../app/buildSettings';
+import { buildSettings } from '../platform/buildSettings';
 import { openAddress } from '../platform/openAddress';
 import { colorList } from '../resources/colors';
 import {

@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { buildSettings } from '../app/buildSettings';
+import { buildSettings } from '../platform/buildSettings';
 import { useApi, type ApiService } from './api';
 import { API_LIST } from './requestLayer';
 import { useStorage, type StorageService } from './storage';

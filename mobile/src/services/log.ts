@@ -1,6 +1,6 @@
 // The app's one logger, at three levels. Callers pass nothing secret in the first place: no
 // credentials, registration key, client secrets, wallet tokens or cookies.
-import { buildSettings } from '../app/buildSettings';
+import { buildSettings } from '../platform/buildSettings';
 
 export interface Log {
   /** Ordinary lines: what the app did. */

@@ -1,4 +1,4 @@
-import { buildSettings } from '../app/buildSettings';
+import { buildSettings } from '../platform/buildSettings';
 import { log } from './log';
 import type { RequestOptions } from './types';
 

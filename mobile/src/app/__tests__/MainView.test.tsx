@@ -3,7 +3,7 @@ import { act, render } from '@testing-library/react-native';
 import { makeFakeServer, makeSettingsAnswer } from '../../../test/factories';
 import { resetDevice } from '../../../test/render';
 import { AppServices } from '../App';
-import { buildSettings } from '../buildSettings';
+import { buildSettings } from '../../platform/buildSettings';
 import { MainView } from '../MainView';
 import { useSettings, type SettingsService } from '../settings';
 

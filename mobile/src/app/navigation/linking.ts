@@ -1,6 +1,6 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import type { CampaignId } from '../../services/types';
-import { buildSettings } from '../buildSettings';
+import { buildSettings } from '../../platform/buildSettings';
 import type { RootStackParamList } from './types';
 
 /** Campaign ids are numbers on the server; any other text stays text and finds no campaign. */

@@ -4,7 +4,7 @@ import type { ImageURISource } from 'react-native';
 import { useCampaigns } from '../../services/campaigns';
 import type { Campaign } from '../../services/types';
 import { log } from '../../services/log';
-import { buildSettings } from '../buildSettings';
+import { buildSettings } from '../../platform/buildSettings';
 import { useSettings } from '../settings';
 import { backgroundStepFor, isOnTop, pictureByKey, type BackgroundStep } from './background';
 import { routeTable } from './routes';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { buildSettings } from '../../app/buildSettings';
+import { buildSettings } from '../../platform/buildSettings';
 import type { HomeTabScreenProps } from '../../app/navigation/types';
 import { Paragraph } from '../../components/Paragraph';
 import { ScreenTitle } from '../../components/ScreenTitle';

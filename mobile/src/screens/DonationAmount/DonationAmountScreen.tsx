@@ -10,7 +10,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { buildSettings } from '../../app/buildSettings';
+import { buildSettings } from '../../platform/buildSettings';
 import { useSettings } from '../../app/settings';
 import type { RootStackScreenProps } from '../../app/navigation/types';
 import { BackButton } from '../../components/BackButton';

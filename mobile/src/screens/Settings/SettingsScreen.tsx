@@ -1,5 +1,5 @@
 import { Image, StyleSheet, Text, TouchableOpacity, View, useWindowDimensions } from 'react-native';
-import { buildSettings } from '../../app/buildSettings';
+import { buildSettings } from '../../platform/buildSettings';
 import type { HomeTabScreenProps } from '../../app/navigation/types';
 import { makerLogo } from '../../components/makerLogo';
 import { ScreenTitle } from '../../components/ScreenTitle';

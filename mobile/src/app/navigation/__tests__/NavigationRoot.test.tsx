@@ -6,7 +6,7 @@ import type { CampaignService } from '../../../services/campaigns';
 import type { AppSettings, Campaign } from '../../../services/types';
 import { makeCampaign, makeSettings } from '../../../../test/factories';
 import { ServicesWrapper } from '../../../../test/render';
-import { buildSettings } from '../../buildSettings';
+import { buildSettings } from '../../../platform/buildSettings';
 import { linking } from '../linking';
 import { NavigationRoot } from '../NavigationRoot';
 import type { RootStackParamList } from '../types';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { makeCampaign } from '../../../../test/factories';
-import { buildSettings } from '../../../app/buildSettings';
+import { buildSettings } from '../../../platform/buildSettings';
 import type { CachedFetchOptions } from '../../../services/storage';
 import type { Campaign } from '../../../services/types';
 import {

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { Linking } from 'react-native';
 import { makeSettings } from '../../../../test/factories';
 import { ServicesWrapper, renderWithServices } from '../../../../test/render';
-import { buildSettings } from '../../../app/buildSettings';
+import { buildSettings } from '../../../platform/buildSettings';
 import type { AppSettings } from '../../../services/types';
 import { AboutScreen } from '../../About/AboutScreen';
 import { ContactScreen } from '../ContactScreen';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { Linking } from 'react-native';
 import { makeCampaign, makeSettings, makeUser } from '../../../../test/factories';
-import { buildSettings } from '../../../app/buildSettings';
+import { buildSettings } from '../../../platform/buildSettings';
 import type { ApiService } from '../../../services/api';
 import type { Campaign, CampaignId, RequestOptions, User } from '../../../services/types';
 import {

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { Linking } from 'react-native';
 import { currentAccountRoute, renderAccountScreens } from '../../../../test/accountNavigator';
 import { makeUser } from '../../../../test/factories';
-import { buildSettings } from '../../../app/buildSettings';
+import { buildSettings } from '../../../platform/buildSettings';
 
 const never = () => new Promise<never>(() => undefined);
 

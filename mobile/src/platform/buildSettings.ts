@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import { pageOrigin } from '../platform/pageOrigin';
+import { pageOrigin } from './pageOrigin';
 
 export interface BuildSettings {
   /** The API base address: every request goes below it. */
