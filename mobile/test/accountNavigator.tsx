@@ -2,7 +2,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createStackNavigator } from '@react-navigation/stack';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { render } from '@testing-library/react-native';
-import type { HomeTabsParamList, RootStackParamList } from '../src/app/navigation/types';
+import type { HomeTabsParamList, RootStackParamList } from '../src/services/routeTypes';
 import { DonationHistoryScreen } from '../src/screens/DonationHistory/DonationHistoryScreen';
 import { PaymentOptionsScreen } from '../src/screens/PaymentOptions/PaymentOptionsScreen';
 import { SettingsScreen } from '../src/screens/Settings/SettingsScreen';

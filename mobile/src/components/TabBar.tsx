@@ -1,9 +1,9 @@
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import type { RouteTable } from '../app/navigation/routes';
-import { isTabName } from '../app/navigation/routes';
-import type { TabName } from '../app/navigation/types';
+import type { RouteTable } from '../services/routes';
+import { isTabName } from '../services/routes';
+import type { TabName } from '../services/routeTypes';
 import { colorList } from '../resources/colors';
 import { AboutIcon, CampaignsIcon, HomeIcon, PhoneIcon, SettingsIcon } from '../resources/icons';
 import { layoutStyles } from '../resources/styles';

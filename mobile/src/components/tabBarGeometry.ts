@@ -1,4 +1,4 @@
-import type { TabName } from '../app/navigation/types';
+import type { TabName } from '../services/routeTypes';
 
 /** The bar's own left-to-right order; Home sits in the middle on purpose. */
 export const tabBarOrder = [

@@ -7,8 +7,8 @@ import { CampaignsScreen } from '../../screens/Campaigns/CampaignsScreen';
 import { ContactScreen } from '../../screens/Contact/ContactScreen';
 import { HomeScreen } from '../../screens/Home/HomeScreen';
 import { SettingsScreen } from '../../screens/Settings/SettingsScreen';
-import { routeTable } from './routes';
-import type { HomeTabsParamList } from './types';
+import { routeTable } from '../../services/routes';
+import type { HomeTabsParamList } from '../../services/routeTypes';
 import { withFadeIn } from './withFadeIn';
 
 const FADE_IN_MS = 200;

@@ -17,7 +17,7 @@ import { ProfileScreen } from '../../screens/Profile/ProfileScreen';
 import { backgroundStepFor, type BackgroundStep } from './background';
 import { HomeTabs } from './HomeTabs';
 import { linking as appLinking } from './linking';
-import type { RootStackParamList } from './types';
+import type { RootStackParamList } from '../../services/routeTypes';
 import { useBackground } from './useBackground';
 
 // The account screens come with the payment wizard's bundle on the web (see deferredScreens).

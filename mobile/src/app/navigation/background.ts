@@ -1,8 +1,8 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
 import type { ImageURISource } from 'react-native';
 import type { AppSettings, CampaignId } from '../../services/types';
-import { isTabName, routeTable, type PictureKey } from './routes';
-import type { TabName } from './types';
+import { isTabName, routeTable, type PictureKey } from '../../services/routes';
+import type { TabName } from '../../services/routeTypes';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 

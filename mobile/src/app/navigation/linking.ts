@@ -1,7 +1,7 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import type { CampaignId } from '../../services/types';
 import { buildSettings } from '../../platform/buildSettings';
-import type { RootStackParamList } from './types';
+import type { RootStackParamList } from '../../services/routeTypes';
 
 /** Campaign ids are numbers on the server; any other text stays text and finds no campaign. */
 export function parseCampaignId(text: string): CampaignId {

@@ -7,7 +7,7 @@ import { log } from '../../services/log';
 import { buildSettings } from '../../platform/buildSettings';
 import { useSettings } from '../settings';
 import { backgroundStepFor, isOnTop, pictureByKey, type BackgroundStep } from './background';
-import { routeTable } from './routes';
+import { routeTable } from '../../services/routes';
 
 /**
  * The frame's layout flag and background picture, following the navigation state:

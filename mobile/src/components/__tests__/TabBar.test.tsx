@@ -2,8 +2,8 @@ import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigat
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Animated, Dimensions, StyleSheet, Text } from 'react-native';
-import { routeTable } from '../../app/navigation/routes';
-import type { HomeTabsParamList, TabName } from '../../app/navigation/types';
+import { routeTable } from '../../services/routes';
+import type { HomeTabsParamList, TabName } from '../../services/routeTypes';
 import { colorList } from '../../resources/colors';
 import { AboutIcon, CampaignsIcon, HomeIcon, PhoneIcon, SettingsIcon } from '../../resources/icons';
 import { symmetricEase } from '../easing';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { buildSettings } from '../../platform/buildSettings';
-import type { HomeTabScreenProps } from '../../app/navigation/types';
+import type { HomeTabScreenProps } from '../../services/routeTypes';
 import { Paragraph } from '../../components/Paragraph';
 import { ScreenTitle } from '../../components/ScreenTitle';
 import { t } from '../../resources/strings';

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { buildSettings } from '../../platform/buildSettings';
 import { useSettings } from '../../app/settings';
-import type { RootStackScreenProps } from '../../app/navigation/types';
+import type { RootStackScreenProps } from '../../services/routeTypes';
 import { BackButton } from '../../components/BackButton';
 import { ExternalLink } from '../../components/ExternalLink';
 import { lazyComponent } from '../../components/lazyComponent';

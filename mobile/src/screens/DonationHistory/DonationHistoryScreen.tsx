@@ -7,7 +7,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import type { RootStackScreenProps } from '../../app/navigation/types';
+import type { RootStackScreenProps } from '../../services/routeTypes';
 import { AccountHeader } from '../../components/AccountHeader';
 import { WhiteCard } from '../../components/WhiteCard';
 import { colorList } from '../../resources/colors';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import type { RootStackScreenProps } from '../../app/navigation/types';
+import type { RootStackScreenProps } from '../../services/routeTypes';
 import { BusyIndicator } from '../../components/BusyIndicator';
 import { WhiteCard } from '../../components/WhiteCard';
 import { useProcessorKit } from '../../platform/processorKitContext';

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import type { HomeTabScreenProps } from '../../app/navigation/types';
+import type { HomeTabScreenProps } from '../../services/routeTypes';
 import { useSettings } from '../../app/settings';
 import { Paragraph } from '../../components/Paragraph';
 import { ScreenTitle } from '../../components/ScreenTitle';

@@ -1,6 +1,6 @@
 import { Image, StyleSheet, Text, TouchableOpacity, View, useWindowDimensions } from 'react-native';
 import { buildSettings } from '../../platform/buildSettings';
-import type { HomeTabScreenProps } from '../../app/navigation/types';
+import type { HomeTabScreenProps } from '../../services/routeTypes';
 import { makerLogo } from '../../components/makerLogo';
 import { ScreenTitle } from '../../components/ScreenTitle';
 import { WhiteCard } from '../../components/WhiteCard';

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { RootStackParamList } from '../../app/navigation/types';
+import type { RootStackParamList } from '../../services/routeTypes';
 import { HistoryIcon, PaymentMethodIcon, ProfileIcon, type IconProps } from '../../resources/icons';
 import type { TextKey } from '../../resources/strings';
 

@@ -11,7 +11,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import type { RootStackScreenProps } from '../../app/navigation/types';
+import type { RootStackScreenProps } from '../../services/routeTypes';
 import { AccountHeader } from '../../components/AccountHeader';
 import { showToast } from '../../platform/toast';
 import { ToastHost } from '../../platform/ToastHost';

@@ -9,7 +9,7 @@ import { ServicesWrapper } from '../../../../test/render';
 import { buildSettings } from '../../../platform/buildSettings';
 import { linking } from '../linking';
 import { NavigationRoot } from '../NavigationRoot';
-import type { RootStackParamList } from '../types';
+import type { RootStackParamList } from '../../../services/routeTypes';
 
 const settings = makeSettings();
 const withPicture = makeCampaign({ id: 7, imageUrl: '/campaigns/seven.jpg' });

@@ -7,7 +7,7 @@ import {
 import { createStackNavigator } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import type { HomeTabsParamList, RootStackParamList } from '../../../app/navigation/types';
+import type { HomeTabsParamList, RootStackParamList } from '../../../services/routeTypes';
 import { CampaignsScreen } from '../../Campaigns/CampaignsScreen';
 import { DonationAmountScreen } from '../../DonationAmount/DonationAmountScreen';
 import { render } from '@testing-library/react-native';

@@ -1,4 +1,4 @@
-import type { HomeTabsParamList, RootStackParamList, TabName } from './types';
+import type { HomeTabsParamList, RootStackParamList, TabName } from './routeTypes';
 
 /** Names of the stack's routes, first one initial. */
 export const stackRouteNames = [

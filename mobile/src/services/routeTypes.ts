@@ -1,7 +1,7 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
-import type { CampaignId } from '../../services/types';
+import type { CampaignId } from './types';
 
 /** Tabs of the `HomeTabs` container, in the container's own order. */
 export type HomeTabsParamList = {
