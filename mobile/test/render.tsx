@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
-import { SettingsProvider, type SettingsService } from '../src/app/settings';
+import { SettingsProvider } from '../src/app/settings';
 import type { ProcessorKit } from '../src/platform/processorKit';
 import { ProcessorKitContext } from '../src/platform/processorKitContext';
 import { ApiProvider, type ApiService } from '../src/services/api';
@@ -11,6 +11,7 @@ import {
   campaignPlaceholders,
   type CampaignService,
 } from '../src/services/campaigns';
+import type { SettingsService } from '../src/services/settings';
 import { StorageProvider, type StorageService } from '../src/services/storage';
 import { makeSettings } from './factories';
 

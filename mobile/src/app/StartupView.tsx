@@ -6,8 +6,8 @@ import { hideSplashScreen } from '../platform/splashScreen';
 import { useAuth, type AuthService } from '../services/auth';
 import { log } from '../services/log';
 import { useStorage, type StorageService } from '../services/storage';
-import { useSettings } from './settings';
-import { openMainView } from './openMainView';
+import { useSettings } from '../services/settings';
+import { openMainView } from '../platform/openMainView';
 
 export const LOGIN_FAILURE_ALERT = 'Something went wrong... Try again.';
 

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { Text } from 'react-native';
-import { useSettings } from '../app/settings';
+import { useSettings } from './settings';
 import { GooglePay } from '../platform/googlePay';
 import type { GooglePayBridge, GooglePayRequest } from '../platform/googlePayTypes';
 import type {

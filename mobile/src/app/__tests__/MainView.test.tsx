@@ -5,7 +5,7 @@ import { resetDevice } from '../../../test/render';
 import { AppServices } from '../App';
 import { buildSettings } from '../../platform/buildSettings';
 import { MainView } from '../MainView';
-import { useSettings, type SettingsService } from '../settings';
+import { useSettings, type SettingsService } from '../../services/settings';
 
 beforeEach(() => resetDevice());
 

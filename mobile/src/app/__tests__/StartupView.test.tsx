@@ -8,7 +8,7 @@ import { resetDevice } from '../../../test/render';
 import { CONNECTION_ALERT } from '../../services/api';
 import { RequestFailure } from '../../services/requestLayer';
 import { AppServices } from '../App';
-import { SETTINGS_FAILURE_ALERT } from '../settings';
+import { SETTINGS_FAILURE_ALERT } from '../../services/settings';
 import { LOGIN_FAILURE_ALERT, StartupView } from '../StartupView';
 
 const KEY = '0123456789abcdef0123456789abcdef';

@@ -5,7 +5,7 @@ import { useCampaigns } from '../../services/campaigns';
 import type { Campaign } from '../../services/types';
 import { log } from '../../services/log';
 import { buildSettings } from '../../platform/buildSettings';
-import { useSettings } from '../settings';
+import { useSettings } from '../../services/settings';
 import { backgroundStepFor, isOnTop, pictureByKey, type BackgroundStep } from './background';
 import { routeTable } from '../../services/routes';
 

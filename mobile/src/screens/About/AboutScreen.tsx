@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { useSettings } from '../../app/settings';
+import { useSettings } from '../../services/settings';
 import { ScreenTitle } from '../../components/ScreenTitle';
 import { SocialLinksRow } from '../../components/SocialLinksRow';
 import { WhiteCard } from '../../components/WhiteCard';

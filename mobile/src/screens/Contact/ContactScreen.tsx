@@ -7,7 +7,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { useSettings } from '../../app/settings';
+import { useSettings } from '../../services/settings';
 import { Paragraph } from '../../components/Paragraph';
 import { ScreenTitle } from '../../components/ScreenTitle';
 import { SocialLinksRow } from '../../components/SocialLinksRow';

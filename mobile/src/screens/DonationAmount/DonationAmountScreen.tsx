@@ -11,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { buildSettings } from '../../platform/buildSettings';
-import { useSettings } from '../../app/settings';
+import { useSettings } from '../../services/settings';
 import type { RootStackScreenProps } from '../../services/routeTypes';
 import { BackButton } from '../../components/BackButton';
 import { ExternalLink } from '../../components/ExternalLink';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { HomeTabScreenProps } from '../../services/routeTypes';
-import { useSettings } from '../../app/settings';
+import { useSettings } from '../../services/settings';
 import { Paragraph } from '../../components/Paragraph';
 import { ScreenTitle } from '../../components/ScreenTitle';
 import { WhiteCard } from '../../components/WhiteCard';
