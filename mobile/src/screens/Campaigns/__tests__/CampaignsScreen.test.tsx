@@ -9,7 +9,7 @@ import {
   focusedRouteName,
   navigationRef,
   renderNavigator,
-} from '../../Home/testing/screenNavigator';
+} from '../../../../test/homeNavigator';
 
 function campaignService(list: Campaign[]) {
   const calls: (CachedFetchOptions | undefined)[] = [];

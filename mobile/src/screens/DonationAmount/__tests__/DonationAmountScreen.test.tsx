@@ -5,11 +5,7 @@ import { makeCampaign, makeSettings, makeUser } from '../../../../test/factories
 import { buildSettings } from '../../../platform/buildSettings';
 import type { ApiService } from '../../../services/api';
 import type { Campaign, CampaignId, RequestOptions, User } from '../../../services/types';
-import {
-  focusedRouteName,
-  navigationRef,
-  renderNavigator,
-} from '../../Home/testing/screenNavigator';
+import { focusedRouteName, navigationRef, renderNavigator } from '../../../../test/homeNavigator';
 
 const wells = makeCampaign({
   id: 7,

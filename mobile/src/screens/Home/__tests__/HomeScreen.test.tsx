@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { makeCampaign, makeSettings } from '../../../../test/factories';
 import { log } from '../../../services/log';
 import type { Campaign } from '../../../services/types';
-import { DonationsProbe, focusedRouteName, renderNavigator } from '../testing/screenNavigator';
+import { DonationsProbe, focusedRouteName, renderNavigator } from '../../../../test/homeNavigator';
 
 function campaignService(lists: Campaign[][], calls: string[] = []) {
   let served = 0;

@@ -7,12 +7,12 @@ import {
 import { createStackNavigator } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import type { HomeTabsParamList, RootStackParamList } from '../../../services/routeTypes';
-import { CampaignsScreen } from '../../Campaigns/CampaignsScreen';
-import { DonationAmountScreen } from '../../DonationAmount/DonationAmountScreen';
+import type { HomeTabsParamList, RootStackParamList } from '../src/services/routeTypes';
+import { CampaignsScreen } from '../src/screens/Campaigns/CampaignsScreen';
+import { DonationAmountScreen } from '../src/screens/DonationAmount/DonationAmountScreen';
 import { render } from '@testing-library/react-native';
-import { ServicesWrapper, type ServiceReplacements } from '../../../../test/render';
-import { HomeScreen } from '../HomeScreen';
+import { ServicesWrapper, type ServiceReplacements } from './render';
+import { HomeScreen } from '../src/screens/Home/HomeScreen';
 
 // The real navigators around the screens under test, with a bare tab bar that emits the
 // same events as the app's own.
