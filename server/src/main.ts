@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import pino from 'pino';
 import { buildApp, logLostConnection } from './app.js';
 import { ConfigError, loadConfig, type AppConfig } from './config.js';
 import { seedIfEmpty } from './content.js';
@@ -52,8 +53,20 @@ function closeOnSignals(app: FastifyInstance): void {
   process.on('SIGTERM', shutDown);
 }
 
+/**
+ * Ends the log once the lines written so far are out: it writes behind, and a fault printed
+ * at once would otherwise show between them rather than last.
+ */
+function logWritten(): Promise<void> {
+  return new Promise((resolve) => {
+    logStream.once('close', () => resolve());
+    logStream.end();
+  });
+}
+
 const config = readConfig();
-const logger = createLogger(config.logLevel);
+const logStream = pino.destination(1);
+const logger = createLogger(config.logLevel, logStream);
 let db: Db | undefined;
 try {
   const opened = openDatabase(config.databaseUrl, (err) => logLostConnection(logger, err));
@@ -75,10 +88,11 @@ try {
   closeOnSignals(app);
   await app.listen({ host: config.host, port: config.port });
 } catch (err) {
+  await db?.destroy().catch(() => {});
+  await logWritten();
   const reason = describeStartupFailure(err, config);
   if (reason === undefined) throw err;
   // A fault of the surroundings, not of the server: say what to change, without a stack.
   console.error(`The server cannot start: ${reason}`);
-  await db?.destroy().catch(() => {});
   process.exit(1);
 }

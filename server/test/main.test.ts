@@ -1,10 +1,11 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import postgresDriver from 'pg';
 import { describe, expect, it } from 'vitest';
 import { SERVER_DIR } from '../src/config.js';
 import { spawnServer } from './spawn-server.cjs';
@@ -23,6 +24,28 @@ async function runServer(env: Record<string, string>): Promise<{ code?: number; 
     ({ stderr }) => ({ code: 0, stderr }),
     (err: { code: number; stderr: string }) => err,
   );
+}
+
+/** Runs the server to its end with its standard output and error in one file, as a terminal shows them. */
+async function runServerInOrder(
+  env: Record<string, string>,
+): Promise<{ code: number; lines: string[] }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvan-output-'));
+  const file = path.join(dir, 'output');
+  const fd = openSync(file, 'w');
+  try {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, REGISTRATION_KEY: randomBytes(16).toString('hex'), ...env },
+      stdio: ['ignore', fd, fd],
+      timeout: 30_000,
+    });
+    const code = await new Promise<number>((resolve) => child.on('exit', (c) => resolve(c ?? -1)));
+    return { code, lines: readFileSync(file, 'utf8').trim().split('\n') };
+  } finally {
+    closeSync(fd);
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 function listening(host: string): Promise<{ port: number; server: Server }> {
@@ -114,7 +137,12 @@ describe('starting the server', () => {
           [
             'the database is missing',
             { DATABASE_URL: withDatabase(pg, 'orvan_no_such_db') },
-            /database "orvan_no_such_db" does not exist/,
+            /database "orvan_no_such_db" does not exist; create the database/,
+          ],
+          [
+            'the password holds an unencoded @',
+            { DATABASE_URL: withLogin(pg, 'orvan_no_such_role', 'p@ss') },
+            /encode @ in the password as %40$/,
           ],
         ] satisfies [string, { DATABASE_URL: string }, RegExp][])
       : []),
@@ -135,6 +163,61 @@ describe('starting the server', () => {
       expect(code).toBe(1);
       expect(stderr.trim()).toBe(
         `The server cannot start: port ${taken.port} on 127.0.0.1 is already in use; stop what listens there or set PORT to a free port`,
+      );
+    } finally {
+      taken.server.close();
+    }
+  });
+
+  it.runIf(pg).for([
+    {
+      label: 'a wrong password',
+      password: 'orvan-wrong-password',
+      expected: /password authentication failed.*check the user and password/,
+    },
+    { label: 'no password', password: '', expected: /asks for a password/ },
+  ])(
+    'stops with one line naming $label for PostgreSQL',
+    async ({ password, expected }, { skip }) => {
+      const url = withLogin(pg!, new URL(pg!).username, password);
+      // A server that trusts local connections takes any password, or none.
+      const client = new postgresDriver.Client({ connectionString: url });
+      const trusted = await client.connect().then(
+        () => true,
+        () => false,
+      );
+      await client.end().catch(() => {});
+      if (trusted) skip();
+      const { code, stderr } = await runServer({ PORT: '0', DATABASE_URL: url });
+      expect(code).toBe(1);
+      expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(expected)]);
+      expect(stderr).not.toMatch(/create|orvan-wrong-password/);
+    },
+  );
+
+  it.each([
+    { label: 'its port is taken', env: async (port: number) => ({ PORT: String(port) }) },
+    {
+      label: 'HOST is an address of another machine',
+      env: async () => ({ HOST: '192.0.2.1', PORT: '0' }),
+    },
+    {
+      label: 'HOST is a name nothing resolves',
+      env: async () => ({ HOST: 'orvan.invalid', PORT: '0' }),
+    },
+  ])('prints its log first and the fault last, plain, when $label', async ({ env }) => {
+    const taken = await listening('127.0.0.1');
+    try {
+      const { code, lines } = await runServerInOrder({
+        DATABASE_URL: 'sqlite::memory:',
+        ...(await env(taken.port)),
+      });
+      expect(code).toBe(1);
+      const last = lines.pop();
+      expect(last).toMatch(/^The server cannot start: .*; (set|stop)/);
+      // Everything before it is the JSON log, which warns of the missing keys.
+      expect(lines.map((line) => JSON.parse(line).msg)).toContain(
+        'STRIPE_SECRET_KEY is not set: payments are off',
       );
     } finally {
       taken.server.close();
@@ -244,6 +327,13 @@ function withUser(url: string, user: string): string {
   parsed.username = user;
   parsed.password = '';
   return parsed.toString();
+}
+
+/** The address with this user and password, written as they are (an @ in either stays unencoded). */
+function withLogin(url: string, user: string, password: string): string {
+  const parsed = new URL(url);
+  const login = password ? `${user}:${password}` : user;
+  return `${parsed.protocol}//${login}@${parsed.host}${parsed.pathname}`;
 }
 
 function withDatabase(url: string, database: string): string {
