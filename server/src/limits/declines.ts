@@ -1,21 +1,14 @@
 import { toIso, type Db } from '../db/database.js';
 import type { PaymentIntentRow } from '../db/schema.js';
 
-/** Whether this server has seen the intent succeed, by its own stored intent or donation. */
+/** Whether this server has seen the intent succeed: every path that records a success stores it. */
 async function intentSucceeded(db: Db, intentId: string): Promise<boolean> {
   const intent = await db
     .selectFrom('payment_intents')
     .select('status')
     .where('id', '=', intentId)
     .executeTakeFirst();
-  if (intent?.status === 'succeeded') return true;
-  const donation = await db
-    .selectFrom('donations')
-    .select('id')
-    .where('payment_intent_id', '=', intentId)
-    .where('status', '=', 'succeeded')
-    .executeTakeFirst();
-  return donation !== undefined;
+  return intent?.status === 'succeeded';
 }
 
 /**

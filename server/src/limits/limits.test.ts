@@ -9,7 +9,7 @@ import {
   testConfig,
   type TestServer,
 } from '../../test/helpers.js';
-import { failedEvent, signed } from '../../test/events.js';
+import { failedEvent, intentObject, signed } from '../../test/events.js';
 import { eventually, startPaymentStack } from '../../test/payment-stack.js';
 import { buildApp } from '../app.js';
 import { loadConfig, type AppConfig } from '../config.js';
@@ -224,10 +224,17 @@ describe.each(ENGINES)('card testing [%s]', (engine) => {
     }));
 
   const nowSeconds = () => Math.floor(Date.now() / 1000);
+  const failure = (id: string) => failedEvent(id);
+  const processing = (id: string) => ({
+    ...failedEvent(id),
+    type: 'payment_intent.processing',
+    data: { object: intentObject(id, 'processing', 500, 'x', 1) },
+  });
   it.each([
     {
       label: 'late failures of a payment that has since succeeded',
       pay: true,
+      event: failure,
       created: () => nowSeconds() - 60,
     },
     // The processor sends none such, but the server knows the payment succeeded. (A second on,
@@ -235,14 +242,17 @@ describe.each(ENGINES)('card testing [%s]', (engine) => {
     {
       label: 'failures dated after the payment succeeded',
       pay: true,
+      event: failure,
       created: () => nowSeconds() + 1,
     },
     {
       label: 'failures dated before the window, arriving now',
       pay: false,
+      event: failure,
       created: () => nowSeconds() - 61 * 60,
     },
-  ])('does not refuse a donor for $label', ({ pay, created }) =>
+    { label: 'payments still processing', pay: false, event: processing, created: nowSeconds },
+  ])('does not refuse a donor for $label', ({ pay, event, created }) =>
     withStack({ declinedPayments: 3 }, async (stack) => {
       const donor = await createDonor(stack.server.app, stack.server.config.registrationKey);
       const first = (await intent(stack, donor.cookie)).json<{
@@ -257,11 +267,7 @@ describe.each(ENGINES)('card testing [%s]', (engine) => {
         });
       }
       for (let i = 0; i < 5; i++) {
-        const late = {
-          ...failedEvent(first.payment_intent),
-          id: `evt_late_${i}`,
-          created: created(),
-        };
+        const late = { ...event(first.payment_intent), id: `evt_late_${i}`, created: created() };
         const res = await stack.server.app.inject({
           method: 'POST',
           url: '/api/webhooks/processor',

@@ -72,5 +72,22 @@ describe.each(ENGINES)(
       expect(res.statusCode).toBe(503);
       expect(res.json().message).toMatch(/not configured/);
     });
+
+    it('answers 503 at the webhook route when only the webhook secret is missing', async () => {
+      const { webhookSecret: _none, ...keys } = KEYS;
+      const unsigned = await startTestServer(engine, { stripe: keys });
+      try {
+        const res = await unsigned.app.inject({
+          method: 'POST',
+          url: '/api/webhooks/processor',
+          headers: { 'stripe-signature': 't=1,v1=00' },
+          payload: { id: 'evt_1', type: 'payment_intent.succeeded' },
+        });
+        expect(res.statusCode).toBe(503);
+        expect(res.json().message).toMatch(/webhook secret is not configured/);
+      } finally {
+        await unsigned.close();
+      }
+    });
   },
 );

@@ -9,7 +9,9 @@ import {
   startPaymentStack,
   type PaymentStack,
 } from '../../test/payment-stack.js';
+import { findAccountByUname } from '../db/accounts.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
+import { insertPaymentIntent } from '../db/payment-intents.js';
 import type { Campaign } from '../db/schema.js';
 import { CURRENCIES, MINIMUM_CHARGE } from '../payments/currencies.js';
 
@@ -346,6 +348,44 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
       expect(await donationsOf(thief)).toEqual([]);
     });
 
+    /** Waits until the processor's event has stored the donation of `id`. */
+    const recordedByEvent = (id: string) =>
+      eventually(() =>
+        stack.server.db
+          .selectFrom('donations')
+          .selectAll()
+          .where('payment_intent_id', '=', id)
+          .executeTakeFirst(),
+      );
+
+    it.each([
+      { label: "another account's payment", thief: true, change: {} },
+      { label: 'a record with another amount', thief: false, change: { amount: 8 } },
+      {
+        label: 'a record with another currency',
+        thief: false,
+        change: { payment_currency: 'EUR' },
+      },
+    ])(
+      'refuses $label once the processor has recorded it, and changes nothing',
+      async ({ thief, change }) => {
+        const owner = await newDonor();
+        const id = await pay(owner, 700, 'GBP');
+        const recorded = await recordedByEvent(id);
+        const res = await api('POST', '/payment', thief ? await newDonor() : owner, {
+          payment_type: 'Apple',
+          payment_id: id,
+          amount: 7,
+          payment_currency: 'GBP',
+          campaign_id: quenda.id,
+          gift_aid: true,
+          ...change,
+        });
+        expect(res.statusCode).toBe(thief ? 403 : 400);
+        expect(await recordedByEvent(id)).toEqual(recorded);
+      },
+    );
+
     it.each([
       { label: 'an intent the processor does not know', id: 'pi_doesNotExist123' },
       { label: 'a made-up id', id: 'pi_' },
@@ -540,5 +580,115 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
         before.length,
       );
     });
+  });
+});
+
+describe.each(ENGINES)("payment records before the processor's event [%s]", (engine) => {
+  let stack: PaymentStack;
+  let quenda: Campaign;
+  beforeAll(async () => {
+    // The sim keeps its events, so only the app's record can store a donation.
+    stack = await startPaymentStack(engine, {}, {}, { webhooks: false });
+    quenda = (await listActiveCampaigns(stack.server.db)).find((c) => c.title === 'Quenda')!;
+  });
+  afterAll(() => stack.close());
+
+  const newDonor = () => createDonor(stack.server.app, stack.server.config.registrationKey);
+  const accountId = async (donor: TestDonor) =>
+    (await findAccountByUname(stack.server.db, donor.uname))!.id;
+  const record = (donor: TestDonor, id: string, change: object = {}) =>
+    stack.server.app.inject({
+      method: 'POST',
+      url: '/api/payment',
+      headers: { cookie: donor.cookie },
+      payload: {
+        payment_type: 'Card',
+        payment_id: id,
+        amount: 7,
+        payment_currency: 'GBP',
+        campaign_id: quenda.id,
+        gift_aid: true,
+        ...change,
+      },
+    });
+  const donations = () => stack.server.db.selectFrom('donations').selectAll().execute();
+
+  /** An intent made and paid by `donor`, as the app does it. */
+  async function paid(donor: TestDonor): Promise<string> {
+    const res = await stack.server.app.inject({
+      method: 'POST',
+      url: '/api/create-payment-intent',
+      headers: { cookie: donor.cookie },
+      payload: { amount: 700, campaign: quenda.id, currency: 'GBP' },
+    });
+    const intent = res.json<{ client_secret: string; payment_intent: string }>();
+    expect((await stack.confirmAsKit(intent.client_secret, 'pm_card_visa')).status).toBe(200);
+    return intent.payment_intent;
+  }
+
+  // The server's row and the processor's metadata each name the owner; either refuses alone.
+  it.each([
+    { label: "another account's payment", storedFor: 'payer', paidBy: 'owner' },
+    {
+      label: 'a payment this server stored for another account',
+      storedFor: 'owner',
+      paidBy: 'thief',
+    },
+    {
+      label: 'a payment the processor holds for another account',
+      storedFor: 'thief',
+      paidBy: 'owner',
+    },
+  ] as const)('refuses $label and stores nothing', async ({ storedFor, paidBy }) => {
+    const donors = { owner: await newDonor(), thief: await newDonor() };
+    const id = await paid(donors[paidBy]);
+    if (storedFor !== 'payer') {
+      await stack.server.db
+        .updateTable('payment_intents')
+        .set({ account_id: await accountId(donors[storedFor]) })
+        .where('id', '=', id)
+        .execute();
+    }
+    const before = await donations();
+    const res = await record(donors.thief, id);
+    expect(res.statusCode, res.body).toBe(403);
+    expect(await donations()).toEqual(before);
+  });
+
+  it.each([
+    { label: 'another amount', change: { amount: 8 }, field: 'amount' },
+    { label: 'another currency', change: { payment_currency: 'EUR' }, field: 'payment_currency' },
+  ])('refuses a record with $label and stores nothing', async ({ change, field }) => {
+    const donor = await newDonor();
+    const id = await paid(donor);
+    const before = await donations();
+    const res = await record(donor, id, change);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(`${field} does not match the payment`);
+    expect(await donations()).toEqual(before);
+  });
+
+  it('records its own payment, the event held back', async () => {
+    const donor = await newDonor();
+    const res = await record(donor, await paid(donor));
+    expect(res.statusCode, res.body).toBe(201);
+  });
+
+  it('refuses an intent stored here that the processor does not know', async () => {
+    const donor = await newDonor();
+    await insertPaymentIntent(stack.server.db, {
+      id: 'pi_lostAtProcessor1',
+      account_id: await accountId(donor),
+      campaign_id: quenda.id,
+      amount_minor: 700,
+      currency: 'GBP',
+      status: 'requires_payment_method',
+      idempotency_key: 'lost-at-processor-1',
+    });
+    const before = await donations();
+    const res = await record(donor, 'pi_lostAtProcessor1');
+    expect(res.statusCode).toBe(404);
+    expect(res.json().message).toMatch(/not known to the payment processor/);
+    expect(await donations()).toEqual(before);
   });
 });

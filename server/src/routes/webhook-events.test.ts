@@ -210,12 +210,20 @@ describe.each(ENGINES)('signed events the server cannot use [%s]', (engine) => {
       body: { id: 'evt_c1', type: 'charge.succeeded', data: null },
     },
     { label: 'an unknown type without data', body: { id: 'evt_c2', type: 'customer.created' } },
+    {
+      label: 'a payment intent event it does not handle',
+      body: () => ({
+        id: 'evt_c3',
+        type: 'payment_intent.canceled',
+        data: { object: { ...intent(), status: 'canceled' } },
+      }),
+    },
   ])('acknowledges $label and ignores it', async ({ body }) => {
     const before = await snapshot(stack.server.db);
     const res = await stack.server.app.inject({
       method: 'POST',
       url: '/api/webhooks/processor',
-      ...signed(body),
+      ...signed(typeof body === 'function' ? body() : body),
     });
     expect(res.statusCode).toBe(200);
     expect(await snapshot(stack.server.db)).toEqual(before);
