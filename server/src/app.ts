@@ -131,14 +131,22 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
 
   await app.register(
     async (api) => {
-      userRoutes(api, ctx);
-      authenticateRoutes(api, ctx);
       settingRoutes(api, ctx);
       campaignRoutes(api, ctx);
-      paymentRoutes(api, ctx);
-      createPaymentIntentRoutes(api, ctx);
       webhookRoutes(api, ctx);
-      adminRoutes(api, ctx);
+      // Their answers hold a donor's record, a session, a new account's password, a payment's
+      // client secret or the staff's figures: no cache may keep them, refusals included.
+      await api.register(async (own) => {
+        own.addHook('onRequest', (_request, reply, done) => {
+          void reply.header('cache-control', 'no-store');
+          done();
+        });
+        userRoutes(own, ctx);
+        authenticateRoutes(own, ctx);
+        paymentRoutes(own, ctx);
+        createPaymentIntentRoutes(own, ctx);
+        adminRoutes(own, ctx);
+      });
     },
     { prefix: config.apiPrefix },
   );

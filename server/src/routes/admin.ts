@@ -83,7 +83,6 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
         admin.rateLimit({ max: ADMIN_REQUESTS_PER_MINUTE, timeWindow: 60_000 }),
       );
       admin.addHook('onRequest', async (request, reply) => {
-        reply.header('cache-control', 'no-store');
         try {
           authorise(request);
         } catch (err) {
