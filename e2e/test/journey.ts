@@ -7,15 +7,17 @@ export interface Journey {
   readonly phone: PhoneBrowser;
 }
 
-/** One running system and one phone-sized browser for a whole test file, on the shared web build. */
-/** `web`: another build than the shared one; `simEnv`: settings of the processor stand-in. */
+/**
+ * One running system and one phone-sized browser for a whole test file, on the shared web build
+ * unless `web` names another; `simEnv` and `serverEnv` are settings of the services.
+ */
 export function useJourney(
-  options: { web?: () => WebBuild; simEnv?: NodeJS.ProcessEnv } = {},
+  options: { web?: () => WebBuild; simEnv?: NodeJS.ProcessEnv; serverEnv?: NodeJS.ProcessEnv } = {},
 ): Journey {
   let stack: Stack | undefined;
   let phone: PhoneBrowser | undefined;
   beforeAll(async () => {
-    stack = await startStack(options.web?.() ?? inject('web'), { simEnv: options.simEnv });
+    stack = await startStack(options.web?.() ?? inject('web'), options);
     phone = await openPhone({ processor: stack.simUrl });
   });
   afterAll(async () => {

@@ -140,7 +140,10 @@ export async function buildWeb(webRoot: string, { demo = false } = {}): Promise<
  */
 export async function startStack(
   web?: WebBuild,
-  { simEnv = {} }: { simEnv?: NodeJS.ProcessEnv } = {},
+  {
+    simEnv = {},
+    serverEnv = {},
+  }: { simEnv?: NodeJS.ProcessEnv; serverEnv?: NodeJS.ProcessEnv } = {},
 ): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvan-e2e-'));
   const { webRoot, registrationKey, simPort } = web ?? (await buildWeb(join(dataDir, 'web')));
@@ -169,6 +172,7 @@ export async function startStack(
     DATABASE_URL: `sqlite:${databaseFile}`,
     WEB_ROOT: webRoot,
     COOKIE_SECURE: 'false',
+    ...serverEnv,
   });
 
   const stop = async () => {

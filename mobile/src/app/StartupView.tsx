@@ -1,10 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colorList } from '../resources/colors';
 import { showAlert } from '../platform/alert';
 import { hideSplashScreen } from '../platform/splashScreen';
 import { useAuth, type AuthService } from '../services/auth';
+import { TRY_AGAIN } from '../services/api';
 import { log } from '../services/log';
+import { RequestFailure, refusalMessage } from '../services/requestLayer';
 import { useStorage, type StorageService } from '../services/storage';
 import { useSettings } from '../services/settings';
 import { openMainView } from '../platform/openMainView';
@@ -65,12 +67,20 @@ export async function runStartup(
   onAccountReady();
 }
 
+/** A start the server refused, in its own words, and how long it asked to wait. */
+interface Refused {
+  message: string;
+  waitSeconds: number;
+}
+
 /** Shows the loading view until the account is ready and the settings are present, then `children`. */
 export function StartupView({ children }: { children: ReactNode }) {
   const storage = useStorage();
   const auth = useAuth();
   const { settings } = useSettings();
   const [accountPending, setAccountPending] = useState(true);
+  const [refused, setRefused] = useState<Refused>();
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let active = true;
@@ -83,15 +93,81 @@ export function StartupView({ children }: { children: ReactNode }) {
       },
       () => active,
     ).catch((failure: unknown) => {
+      const message = refusalMessage(failure);
+      if (message !== undefined && active) {
+        hideSplashScreen();
+        setRefused({
+          message,
+          waitSeconds: failure instanceof RequestFailure ? (failure.retryAfterSeconds ?? 0) : 0,
+        });
+        return;
+      }
       log.debug('Start-up stopped:', failure instanceof Error ? failure.message : String(failure));
     });
     return () => {
       active = false;
     };
-  }, [storage, auth]);
+  }, [storage, auth, attempt]);
 
+  if (refused) {
+    return (
+      <RefusedView
+        {...refused}
+        onTryAgain={() => {
+          setRefused(undefined);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  }
   if (accountPending || settings === undefined) return <LoadingView />;
   return <>{children}</>;
+}
+
+function waitText(seconds: number): string {
+  if (seconds >= 120) return `Available in ${Math.ceil(seconds / 60)} minutes.`;
+  return `Available in ${seconds} second${seconds === 1 ? '' : 's'}.`;
+}
+
+/** The server's reason for refusing the start, and "TRY AGAIN" once its wait is over. */
+export function RefusedView({
+  message,
+  waitSeconds,
+  onTryAgain,
+}: Refused & { onTryAgain: () => void }) {
+  const [until] = useState(() => Date.now() + waitSeconds * 1000);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (waitSeconds <= 0) return;
+    const timer = setInterval(() => {
+      setNow(Date.now());
+      if (Date.now() >= until) clearInterval(timer);
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [until, waitSeconds]);
+  const left = Math.max(0, Math.ceil((until - now) / 1000));
+  const waiting = left > 0;
+  return (
+    <View style={styles.loading}>
+      <Text style={styles.refusal} role="alert">
+        {message}
+      </Text>
+      <Pressable
+        style={({ pressed }) => [
+          styles.button,
+          waiting && styles.buttonWaiting,
+          pressed && styles.pressed,
+        ]}
+        onPress={onTryAgain}
+        disabled={waiting}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: waiting }}
+      >
+        <Text style={[styles.buttonText, waiting && styles.buttonTextWaiting]}>{TRY_AGAIN}</Text>
+      </Pressable>
+      {waiting && <Text style={styles.wait}>{waitText(left)}</Text>}
+    </View>
+  );
 }
 
 export function LoadingView() {
@@ -112,4 +188,39 @@ const styles = StyleSheet.create({
     backgroundColor: colorList.primary,
   },
   loadingText: { color: colorList.highlight, fontSize: 24, fontWeight: 'bold' },
+  refusal: {
+    color: colorList.highlight,
+    fontSize: 20,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginHorizontal: 30,
+    lineHeight: 28,
+  },
+  // Bold and 19 or more: white on the teal passes only as large text.
+  wait: {
+    color: colorList.highlight,
+    fontSize: 19,
+    fontWeight: 'bold',
+    marginTop: 16,
+    textAlign: 'center',
+  },
+  button: {
+    marginTop: 30,
+    minWidth: 180,
+    height: 44,
+    paddingHorizontal: 24,
+    borderRadius: 22,
+    backgroundColor: colorList.secondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // Outlined until the wait is over, so it does not read as a faded button.
+  buttonWaiting: {
+    backgroundColor: 'transparent',
+    borderWidth: 2,
+    borderColor: colorList.highlight,
+  },
+  buttonTextWaiting: { color: colorList.highlight },
+  buttonText: { color: colorList.base, fontWeight: 'bold', fontSize: 15 },
+  pressed: { opacity: 0.7 },
 });

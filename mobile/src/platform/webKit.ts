@@ -168,6 +168,8 @@ export function processorLoader(
 ): ProcessorLoader {
   let attempt: Promise<Stripe> | undefined;
   const start = async (): Promise<Stripe> => {
+    // Without a key the server takes no payments, and its page admits no processor script.
+    if (!publishableKey) throw new Error('payments are not set up here');
     if (scriptUrl) await deps.loadScript(scriptUrl);
     const stripe = await deps.loadStripe(publishableKey);
     if (!stripe) throw new Error('the payment processor’s script is not available here');

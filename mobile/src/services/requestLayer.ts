@@ -19,16 +19,57 @@ export class RequestFailure extends Error {
   override readonly name = 'RequestFailure';
   /** The answer's status, when an answer came. */
   readonly status: number | undefined;
+  /** The server's own words for a refusal (`message` of its `{ error, message }` body). */
+  readonly serverMessage: string | undefined;
+  /** How long the server asked to wait before the next attempt (`Retry-After`), in seconds. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(message: string, status?: number) {
+  constructor(
+    message: string,
+    status?: number,
+    details: { serverMessage?: string; retryAfterSeconds?: number } = {},
+  ) {
     super(message);
     this.status = status;
+    this.serverMessage = details.serverMessage;
+    this.retryAfterSeconds = details.retryAfterSeconds;
   }
 
   /** Status 500 is reported to the donor differently from every other failure. */
   get serverError(): boolean {
     return this.status === 500;
   }
+
+  /**
+   * The server answered and said why it would not (a 4xx, 429 or 503 with its message): the
+   * donor is told that where they are, and the app goes on.
+   */
+  get refusal(): boolean {
+    return this.status !== undefined && !this.serverError && this.serverMessage !== undefined;
+  }
+}
+
+/** The server's words when `failure` is a refusal it answered; nothing for any other failure. */
+export function refusalMessage(failure: unknown): string | undefined {
+  return failure instanceof RequestFailure && failure.refusal ? failure.serverMessage : undefined;
+}
+
+/** Seconds from a `Retry-After` header: a number of seconds or an HTTP date. */
+export function retryAfterSeconds(
+  header: string | undefined,
+  now = Date.now(),
+): number | undefined {
+  if (header === undefined || header.trim() === '') return undefined;
+  const trimmed = header.trim();
+  if (/^\d+$/.test(trimmed)) return Number(trimmed);
+  const at = Date.parse(trimmed);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+function serverMessageOf(data: unknown): string | undefined {
+  if (data === null || typeof data !== 'object') return undefined;
+  const message = (data as { message?: unknown }).message;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
 
 export function isServerError(failure: unknown): boolean {
@@ -184,7 +225,12 @@ function logFailure(sent: Sent, options: RequestOptions, failure: unknown): void
 
 function toFailure(failure: unknown): RequestFailure {
   if (failure instanceof FailedAnswer) {
-    return new RequestFailure(failure.status === 500 ? '500' : failure.message, failure.status);
+    const serverMessage = serverMessageOf(failure.data);
+    return new RequestFailure(
+      failure.status === 500 ? '500' : (serverMessage ?? failure.message),
+      failure.status,
+      { serverMessage, retryAfterSeconds: retryAfterSeconds(failure.headers['retry-after']) },
+    );
   }
   return new RequestFailure(failure instanceof Error ? failure.message : String(failure));
 }

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import * as SplashScreen from 'expo-splash-screen';
 import { ActivityIndicator, Alert, Text } from 'react-native';
@@ -239,6 +239,37 @@ describe('later starts', () => {
     await act(async () => logins[1]!.resolve({ status: true }));
     expect(splashHidden()).toBe(true);
     expect(screen.getByText('main view')).toBeTruthy();
+  });
+});
+
+describe('a start the server refuses', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('shows its words and TRY AGAIN once the wait it named is over, then starts again', async () => {
+    const tooMany = 'Too many new accounts from this address. Please try again in a minute.';
+    let refusals = 1;
+    const server = start({
+      'POST /user': () => {
+        if (refusals-- > 0) {
+          throw new RequestFailure(tooMany, 429, { serverMessage: tooMany, retryAfterSeconds: 1 });
+        }
+        return { uname: 'new-id', password: 'new-password' };
+      },
+      'GET /setting': () => makeSettingsAnswer(),
+    });
+    await settled();
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent(tooMany);
+    expect(screen.getByText('Available in 1 second.')).toBeTruthy();
+    const tryAgain = screen.getByRole('button', { name: 'TRY AGAIN' });
+    expect(tryAgain).toBeDisabled();
+
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 1100)));
+    expect(screen.queryByText(/Available in/)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' })));
+    await settled();
+    expect(screen.getByText('main view')).toBeTruthy();
+    expect(server.callsTo('POST /user')).toHaveLength(2);
   });
 });
 

@@ -126,6 +126,18 @@ describe('loading the processor’s script', () => {
     expect(order).toEqual(['script http://127.0.0.1:12111/stripe.js', 'key pk_test_1']);
   });
 
+  it('fetches nothing without a publishable key', async () => {
+    const loadScript = jest.fn(async () => undefined);
+    const loadStripe = jest.fn(async () => stripe);
+    const loader = processorLoader('', 'http://127.0.0.1:12111/stripe.js', {
+      loadScript,
+      loadStripe,
+      timeoutMs: 1000,
+    });
+    await expect(loader.load()).rejects.toThrow('not set up');
+    expect([...loadScript.mock.calls, ...loadStripe.mock.calls]).toEqual([]);
+  });
+
   it('tries again after a failure, and gives up on a script that never arrives', async () => {
     const loadStripe = jest
       .fn<Promise<Stripe | null>, [string]>()

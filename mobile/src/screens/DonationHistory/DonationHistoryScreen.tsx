@@ -15,6 +15,7 @@ import { CheckCircleIcon } from '../../resources/icons';
 import { t } from '../../resources/strings';
 import { layoutStyles, settingsStyles } from '../../resources/styles';
 import { useAuth } from '../../services/auth';
+import { refusalMessage } from '../../services/requestLayer';
 import type { DonationRecord } from '../../services/types';
 import { donationRow } from './donationRow';
 
@@ -23,6 +24,7 @@ export function DonationHistoryScreen({ navigation }: RootStackScreenProps<'Dona
   const { getDonations } = useAuth();
   const [loading, setLoading] = useState(true);
   const [donations, setDonations] = useState<DonationRecord[]>([]);
+  const [refusal, setRefusal] = useState<string>();
 
   // Once per opening: the list is never cached, so each visit shows what the server holds now.
   const [fetchDonations] = useState(() => getDonations);
@@ -34,8 +36,14 @@ export function DonationHistoryScreen({ navigation }: RootStackScreenProps<'Dona
         setDonations(list);
         setLoading(false);
       },
-      // The request layer has told the donor and taken the screens down.
-      () => undefined,
+      // A refusal the server explained is shown in place of the list; after any other failure
+      // the request layer has told the donor and taken the screens down.
+      (failure: unknown) => {
+        const message = refusalMessage(failure);
+        if (!active || message === undefined) return;
+        setRefusal(message);
+        setLoading(false);
+      },
     );
     return () => {
       active = false;
@@ -61,6 +69,10 @@ export function DonationHistoryScreen({ navigation }: RootStackScreenProps<'Dona
               color={colorList.secondary}
               accessibilityLabel="Loading donations"
             />
+          ) : refusal !== undefined ? (
+            <Text style={styles.empty} role="alert">
+              {refusal}
+            </Text>
           ) : donations.length === 0 ? (
             <Text style={styles.empty}>{t('donations_history_screen.no_donations')}</Text>
           ) : (
@@ -94,8 +106,9 @@ export function DonationHistoryScreen({ navigation }: RootStackScreenProps<'Dona
 const styles = StyleSheet.create({
   // A little air under the frame's panel, whose edge the list area starts just below.
   list: { paddingHorizontal: 5, paddingTop: 10, paddingBottom: 20 },
+  // 50 below the top of the area, the list's own top padding included.
   empty: {
-    marginTop: 50,
+    marginTop: 40,
     textAlign: 'center',
     fontWeight: 'bold',
     fontSize: 14,

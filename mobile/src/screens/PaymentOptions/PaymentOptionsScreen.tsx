@@ -21,7 +21,10 @@ import {
 import { t } from '../../resources/strings';
 import { layoutStyles } from '../../resources/styles';
 import { useAuth } from '../../services/auth';
+import { showToast } from '../../platform/toast';
+import { ToastHost } from '../../platform/ToastHost';
 import { log } from '../../services/log';
+import { refusalMessage } from '../../services/requestLayer';
 import { useMounted, useUserOnOpening } from '../useUserOnOpening';
 import {
   PAYMENT_OPTIONS_LINE,
@@ -81,7 +84,11 @@ export function PaymentOptionsScreen({ navigation }: RootStackScreenProps<'Payme
                     select: (type) => {
                       if (mounted.current) setSelection(type);
                     },
-                    logDebug: (message, failure) => log.debug(message, failure),
+                    logDebug: (message, failure) => {
+                      log.debug(message, failure);
+                      const refusal = refusalMessage(failure);
+                      if (refusal !== undefined && mounted.current) showToast(refusal);
+                    },
                   })
                 }
                 accessibilityRole="radio"
@@ -105,6 +112,7 @@ export function PaymentOptionsScreen({ navigation }: RootStackScreenProps<'Payme
           })}
         </ScrollView>
       </View>
+      <ToastHost />
     </>
   );
 }

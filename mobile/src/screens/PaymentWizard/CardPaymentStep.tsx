@@ -9,6 +9,7 @@ import {
   newPreparedCard,
   prepareCardPayment,
   proceedToCheckout,
+  reportRecordRefusal,
   type CardStepDeps,
 } from './cardPayment';
 import { cardPaymentStyles as styles } from './paymentWizardStyles';
@@ -42,6 +43,7 @@ export function CardPaymentStep({ navigation, amount, campaignId, giftAid, setLo
     campaignId,
     giftAid,
     origin: pageOrigin(),
+    onRecordRefused: reportRecordRefusal,
   };
   const first = useRef(deps);
 

@@ -5,7 +5,9 @@ import { ActivityIndicator, Platform, Pressable, Text, TextInput, View } from 'r
 import { colorList } from '../../resources/colors';
 import { t, type TextKey } from '../../resources/strings';
 import { useAuth } from '../../services/auth';
+import { showToast } from '../../platform/toast';
 import { log } from '../../services/log';
+import { refusalMessage } from '../../services/requestLayer';
 import {
   CURRENCY_CHOICES,
   EMPTY_DONOR_DETAILS,
@@ -48,8 +50,15 @@ export function DonorDetailsStep({
             if (hasDonorDetails(user)) navigation.navigate('PaymentMethod', { force: false });
             else setLoading(false);
           },
-          // The busy strip stays: the request layer has already told the donor.
-          (failure: unknown) => log.error('reading the donor details failed', failure),
+          (failure: unknown) => {
+            log.error('reading the donor details failed', failure);
+            // A refusal the server explained is said on the failure screen; after any other
+            // failure the busy strip stays, the request layer having told the donor.
+            const message = refusalMessage(failure);
+            if (message !== undefined && mounted.current) {
+              navigation.navigate('Fail', { message });
+            }
+          },
         );
       }),
     [navigation, getUser, setLoading],
@@ -60,6 +69,9 @@ export function DonorDetailsStep({
       await saveDonorDetails(details, { getUser, update });
     } catch (failure) {
       log.error('saving the donor details failed', failure);
+      // The form stays, with the server's reason (an address it would not take, say).
+      const message = refusalMessage(failure);
+      if (message !== undefined) showToast(message);
       return;
     }
     if (mounted.current) navigation.navigate('PaymentMethod');

@@ -10,6 +10,7 @@ import { useCampaigns } from '../../services/campaigns';
 import { log } from '../../services/log';
 import { toMinorUnits } from '../../services/currencies';
 import { usePayment } from '../../services/payment';
+import { refusalMessage } from '../../services/requestLayer';
 import type { Campaign } from '../../services/types';
 import {
   arriveAtPaymentMethod,
@@ -83,7 +84,12 @@ export function PaymentMethodStep({
           if (!mounted.current) return;
           setCampaign(found);
           setCurrency(donorCurrency || 'GBP');
-        }).catch((failure: unknown) => log.error('choosing the payment method failed', failure));
+        }).catch((failure: unknown) => {
+          log.error('choosing the payment method failed', failure);
+          // The server said why (the donor's session is gone, say): the failure screen shows it.
+          const message = refusalMessage(failure);
+          if (message !== undefined) latest.current.navigate('Fail', { message });
+        });
       }),
     [navigation],
   );

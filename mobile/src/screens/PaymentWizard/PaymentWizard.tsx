@@ -7,6 +7,7 @@ import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 import { BusyIndicator } from '../../components/BusyIndicator';
 import { PaymentSheetHost } from '../../platform/checkoutViews';
+import { ToastHost } from '../../platform/ToastHost';
 import { CardPaymentStep } from './CardPaymentStep';
 import { createMyNavigator } from './createMyNavigator';
 import { DonorDetailsStep } from './DonorDetailsStep';
@@ -43,6 +44,8 @@ export function PaymentWizard({ donationData, backToHome }: PaymentWizardProps) 
         <NavigationContainer documentTitle={{ enabled: false }} onStateChange={onStateChange}>
           {loading && <BusyIndicator style={styles.busy} testID="wizard-busy" />}
           <PaymentSheetHost />
+          {/* Over the wizard's own popup, where the amount screen's toasts would not be seen. */}
+          <ToastHost />
           <Wizard.Navigator hideSteps={loading}>
             <Wizard.Screen name="Info">
               {(props: AnyStepProps) => (

@@ -1,7 +1,9 @@
 import type { ProcessorKit } from '../../platform/processorKit';
 import { returnAddress } from '../DonationReturn/donationReturn';
 import { intentIdOf } from '../../platform/webKit';
+import { showToast } from '../../platform/toast';
 import { log } from '../../services/log';
+import { refusalMessage } from '../../services/requestLayer';
 import { MERCHANT_NAME, type PaymentService } from '../../services/payment';
 import { PaymentTypes } from '../../services/paymentTypes';
 import type { Campaign, CampaignId, User } from '../../services/types';
@@ -22,6 +24,8 @@ export interface CardStepDeps {
   giftAid?: boolean;
   /** The page's origin, for a method that leaves the page; none on a phone. */
   origin?: string;
+  /** Tells the donor that the server refused a payment record it was sent after paying. */
+  onRecordRefused: (failure: unknown) => void;
 }
 
 /** What the preparation leaves for every later checkout of the same wizard. */
@@ -31,12 +35,24 @@ export interface PreparedCard {
   currency?: string | null;
   /** Whether the preparation has ended, well or not. */
   ended: boolean;
+  /** The server's words when it refused the payment intent. */
+  refusal?: string;
 }
 
 export const newPreparedCard = (): PreparedCard => ({ clientSecret: '', ended: false });
 
 const messageOf = (failure: unknown) =>
   failure instanceof Error ? failure.message : String(failure ?? '');
+
+/**
+ * A payment record the server refused after the donor paid (the processor's event records the
+ * payment all the same): the server's words in a toast, over whichever screen the wizard shows.
+ */
+export function reportRecordRefusal(failure: unknown): void {
+  log.error('the payment record was refused', messageOf(failure));
+  const message = refusalMessage(failure);
+  if (message !== undefined) showToast(message);
+}
 
 /**
  * Runs once, when the wizard starts: one payment intent from the user record of that moment, and
@@ -70,6 +86,10 @@ export async function prepareCardPayment(
     setLoading(false);
   } catch (failure) {
     log.error('preparing the card payment failed', messageOf(failure));
+    // A refusal the server explained (too many declines, payments off) is shown when the donor
+    // goes to pay; meanwhile the wizard goes on.
+    prepared.refusal = refusalMessage(failure);
+    if (prepared.refusal !== undefined) setLoading(false);
   } finally {
     prepared.ended = true;
   }
@@ -78,6 +98,17 @@ export async function prepareCardPayment(
 export async function proceedToCheckout(deps: CardStepDeps, prepared: PreparedCard): Promise<void> {
   const { payment, kit, navigate, setLoading, amount, campaignId, giftAid = false } = deps;
   setLoading(true);
+  if (prepared.refusal !== undefined) {
+    // Asked again: the server's reason may have passed (a wait it named is over).
+    prepared.refusal = undefined;
+    await prepareCardPayment(deps, prepared);
+    if (prepared.refusal !== undefined) {
+      setLoading(false);
+      navigate('Fail', { message: prepared.refusal });
+      return;
+    }
+    setLoading(true);
+  }
   try {
     for (const step of [kit.presentPaymentSheet, kit.confirmPaymentSheetPayment]) {
       const { error } = await step();
@@ -95,14 +126,17 @@ export async function proceedToCheckout(deps: CardStepDeps, prepared: PreparedCa
     return;
   }
   setLoading(false);
-  // The record is not waited for: a failed one is the request layer's to report.
-  void payment.submitPayment({
-    campaignId,
-    amount,
-    currency: prepared.currency || 'GBP',
-    paymentIntent: { id: intentIdOf(prepared.clientSecret) },
-    giftAid,
-    type: PaymentTypes.Card,
-  });
+  // The record is not waited for: a failed one is the request layer's to report, and a refused
+  // one is said in a toast over the success screen.
+  payment
+    .submitPayment({
+      campaignId,
+      amount,
+      currency: prepared.currency || 'GBP',
+      paymentIntent: { id: intentIdOf(prepared.clientSecret) },
+      giftAid,
+      type: PaymentTypes.Card,
+    })
+    .catch(deps.onRecordRefused);
   navigate('Success');
 }

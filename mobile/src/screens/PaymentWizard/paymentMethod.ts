@@ -1,5 +1,6 @@
 import type { ConfirmPaymentResult } from '../../platform/processorKit';
 import { t } from '../../resources/strings';
+import { reportRecordRefusal } from './cardPayment';
 import { log } from '../../services/log';
 import type { PaymentService } from '../../services/payment';
 import { PaymentTypes, type PaymentType } from '../../services/paymentTypes';
@@ -61,14 +62,16 @@ export async function payWithGooglePay(deps: MethodStepDeps, campaign: Campaign)
     });
     const confirmed = await payment.confirmCardPayment(intent.clientSecret, answer.id ?? '');
     if (confirmed.paymentIntent?.status === 'Succeeded') {
-      void payment.submitPayment({
-        campaignId: campaign.id,
-        amount,
-        paymentIntent: { id: intent.paymentIntent },
-        currency: user.currency,
-        giftAid,
-        type: PaymentTypes.Google,
-      });
+      payment
+        .submitPayment({
+          campaignId: campaign.id,
+          amount,
+          paymentIntent: { id: intent.paymentIntent },
+          currency: user.currency,
+          giftAid,
+          type: PaymentTypes.Google,
+        })
+        .catch(reportRecordRefusal);
       log.debug('paid');
       navigate('Success');
     } else {
@@ -103,14 +106,16 @@ export async function payWithApplePay(deps: MethodStepDeps, campaign: Campaign):
       currency: user.currency,
     });
     log.debug('apple Res: ', result);
-    await payment.submitPayment({
-      campaignId: campaign.id,
-      amount,
-      currency: user.currency,
-      paymentIntent: { id: intent.paymentIntent },
-      giftAid,
-      type: PaymentTypes.Apple,
-    });
+    await payment
+      .submitPayment({
+        campaignId: campaign.id,
+        amount,
+        currency: user.currency,
+        paymentIntent: { id: intent.paymentIntent },
+        giftAid,
+        type: PaymentTypes.Apple,
+      })
+      .catch(reportRecordRefusal);
     log.debug('paid');
     navigate('Success');
   } catch (failure) {
@@ -153,14 +158,16 @@ export async function payWithBrowserWallet(
     const confirmed = await confirm(intent.clientSecret);
     const status = confirmed.paymentIntent?.status;
     if (!confirmed.error && (status === 'Succeeded' || status === 'Processing')) {
-      void payment.submitPayment({
-        campaignId: campaign.id,
-        amount,
-        paymentIntent: { id: intent.paymentIntent },
-        currency: user.currency,
-        giftAid,
-        type,
-      });
+      payment
+        .submitPayment({
+          campaignId: campaign.id,
+          amount,
+          paymentIntent: { id: intent.paymentIntent },
+          currency: user.currency,
+          giftAid,
+          type,
+        })
+        .catch(reportRecordRefusal);
       log.debug('paid');
       navigate('Success');
     } else {

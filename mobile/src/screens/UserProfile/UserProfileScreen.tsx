@@ -14,6 +14,7 @@ import {
 import type { RootStackScreenProps } from '../../services/routeTypes';
 import { AccountHeader } from '../../components/AccountHeader';
 import { showToast } from '../../platform/toast';
+import { refusalMessage } from '../../services/requestLayer';
 import { ToastHost } from '../../platform/ToastHost';
 import { colorList } from '../../resources/colors';
 import { t } from '../../resources/strings';
@@ -44,7 +45,14 @@ export function UserProfileScreen({ navigation }: RootStackScreenProps<'UserProf
   if (!user) return null;
 
   const submit = async (values: ProfileValues, form: FormikHelpers<ProfileValues>) => {
-    await update(updateRecord(values, user));
+    try {
+      await update(updateRecord(values, user));
+    } catch (failure) {
+      // The form keeps what was typed; the server's reason is said, if it gave one.
+      const message = refusalMessage(failure);
+      if (message !== undefined && mounted.current) showToast(message);
+      return;
+    }
     if (!mounted.current) return;
     form.setTouched({}, false);
     showToast(PROFILE_UPDATED_MESSAGE);

@@ -1,8 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Alert, Text } from 'react-native';
 import { deferred } from '../../../test/factories';
-import { ApiProvider, CONNECTION_ALERT, SERVER_ERROR_ALERT, useApi } from '../api';
+import { ApiProvider, CONNECTION_ALERT, PROBE_FIRST_MS, SERVER_ERROR_ALERT, useApi } from '../api';
 import { RequestFailure, type RawRequest } from '../requestLayer';
 
 let alert: jest.SpyInstance;
@@ -113,4 +113,96 @@ it('uses a replacement record instead of its own', async () => {
   );
   await flush();
   expect(results).toEqual(['replaced']);
+});
+
+describe('a refusal the server explains', () => {
+  it.each([
+    ['too many declines', 429, 'Too many payments were declined. Please try again in 60 minutes.'],
+    ['payments off', 503, 'Payments are not available at the moment.'],
+    ['a bad record', 400, 'payment_id is not a payment made through this server'],
+  ])(
+    '(%s) reaches the caller with its message; no alert, and the app stays',
+    async (_case, status, message) => {
+      const send: RawRequest = async () => {
+        throw new RequestFailure(message, status, { serverMessage: message });
+      };
+      const failures: unknown[] = [];
+      function Refused() {
+        const api = useApi();
+        useEffect(() => {
+          api
+            .request({ method: 'POST', url: '/create-payment-intent' })
+            .catch((f) => failures.push(f));
+        }, [api]);
+        return <Text>still here</Text>;
+      }
+      render(
+        <ApiProvider send={send}>
+          <Refused />
+        </ApiProvider>,
+      );
+      await flush();
+      expect(alert).not.toHaveBeenCalled();
+      expect(failures).toEqual([expect.objectContaining({ serverMessage: message, status })]);
+      expect(screen.getByText('still here')).toBeTruthy();
+    },
+  );
+});
+
+describe('the waiting view after a request that got no answer', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('starts everything afresh with TRY AGAIN', async () => {
+    let up = false;
+    const send: RawRequest = async () => {
+      if (!up) throw new RequestFailure('Network Error');
+      return {};
+    };
+    render(
+      <ApiProvider send={send}>
+        <Caller urls={['/setting']} />
+      </ApiProvider>,
+    );
+    await flush();
+    expect(screen.queryByText(/mount/)).toBeNull();
+    up = true;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' })));
+    expect(screen.getByText('mount 2')).toBeTruthy();
+  });
+
+  it('asks the server again by itself, less often each time, and leaves once it answers', async () => {
+    jest.useFakeTimers();
+    const asked: number[] = [];
+    let failuresLeft = 3;
+    const send: RawRequest = async ({ url }) => {
+      if (url === '/setting') asked.push(Date.now());
+      if (failuresLeft-- > 0) throw new RequestFailure('Network Error');
+      return {};
+    };
+    const start = Date.now();
+    render(
+      <ApiProvider send={send}>
+        <Caller urls={['/setting']} />
+      </ApiProvider>,
+    );
+    await flush();
+    expect(screen.queryByText(/mount/)).toBeNull();
+    // Each wait twice the one before; the probe's answer is awaited between them.
+    for (const wait of [PROBE_FIRST_MS, 2 * PROBE_FIRST_MS, 4 * PROBE_FIRST_MS]) {
+      expect(screen.queryByText(/mount/)).toBeNull();
+      await act(async () => {
+        jest.advanceTimersByTime(wait);
+      });
+    }
+    expect(screen.getByText('mount 2')).toBeTruthy();
+    // The first ask, then probes after 3 s, 6 s and 12 s more; the third probe answered, and the
+    // tree made anew asked for itself.
+    expect(asked.map((at) => at - start)).toEqual([
+      0,
+      PROBE_FIRST_MS,
+      3 * PROBE_FIRST_MS,
+      7 * PROBE_FIRST_MS,
+      7 * PROBE_FIRST_MS,
+    ]);
+  });
 });

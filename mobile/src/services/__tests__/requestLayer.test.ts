@@ -11,6 +11,7 @@ import {
   createHttpClient,
   createRequest,
   RequestFailure,
+  retryAfterSeconds,
   REQUEST_TIMEOUT_MS,
 } from '../requestLayer';
 
@@ -124,6 +125,58 @@ describe('the raw request', () => {
       (e: unknown) => e,
     );
     expect(failure).toMatchObject({ message, status, serverError });
+  });
+
+  it.each([
+    [
+      'a 429 with its message and wait',
+      429,
+      { error: 'Too Many Requests', message: 'Slow down.' },
+      { 'retry-after': '42' },
+      { refusal: true, serverMessage: 'Slow down.', retryAfterSeconds: 42, message: 'Slow down.' },
+    ],
+    [
+      'a 503 with its message',
+      503,
+      { error: 'Service Unavailable', message: 'Payments are off.' },
+      {},
+      { refusal: true, serverMessage: 'Payments are off.', retryAfterSeconds: undefined },
+    ],
+    [
+      'a 500, whatever it says',
+      500,
+      { error: 'x', message: 'Something broke.' },
+      {},
+      { refusal: false, serverError: true, message: '500' },
+    ],
+    [
+      'a 404 without a message',
+      404,
+      { error: 'x' },
+      {},
+      { refusal: false, serverMessage: undefined },
+    ],
+    ['a 400 with an empty message', 400, { error: 'x', message: ' ' }, {}, { refusal: false }],
+  ])('reads %s as the server gave it', async (_case, status, body, headers, expected) => {
+    answer = (_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json', ...headers });
+      res.end(JSON.stringify(body));
+    };
+    const failure = await makeRequest()({ method: 'POST', url: API_LIST.payment }).catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toMatchObject({ status, ...expected });
+  });
+
+  it.each([
+    ['42', 42],
+    [' 0 ', 0],
+    ['Fri, 25 Dec 2026 10:01:30 GMT', 90],
+    ['Fri, 25 Dec 2026 09:59:00 GMT', 0],
+    ['soon', undefined],
+    [undefined, undefined],
+  ])('takes Retry-After %j as %p seconds', (header, seconds) => {
+    expect(retryAfterSeconds(header, Date.parse('2026-12-25T10:00:00Z'))).toBe(seconds);
   });
 
   it('fails as no answer when nothing answers within 10000 ms', async () => {

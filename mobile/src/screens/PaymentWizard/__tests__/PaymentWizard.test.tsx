@@ -4,6 +4,7 @@ import { renderWithServices } from '../../../../test/render';
 import type { KitResult, ProcessorKit } from '../../../platform/processorKit';
 import type { ApiService } from '../../../services/api';
 import { PaymentProvider } from '../../../services/payment';
+import { RequestFailure } from '../../../services/requestLayer';
 import type { RequestOptions, User } from '../../../services/types';
 import { PaymentWizard } from '../PaymentWizard';
 
@@ -15,15 +16,22 @@ interface Options {
   intent?: Promise<unknown>;
   kit?: Partial<ProcessorKit>;
   getUser?: () => Promise<User>;
+  /** The first so many payment intents are refused with this reason. */
+  refuseIntents?: { count: number; message: string };
 }
 
-function openWizard({ user = makeUser(), intent, kit = {}, getUser }: Options = {}) {
+function openWizard({ user = makeUser(), intent, kit = {}, getUser, refuseIntents }: Options = {}) {
+  let refusalsLeft = refuseIntents?.count ?? 0;
   const calls: RequestOptions[] = [];
   let stored = user;
   const api: ApiService = {
     request: async (options) => {
       calls.push(options);
       if (options.url === '/create-payment-intent') {
+        if (refuseIntents && refusalsLeft-- > 0) {
+          const { message } = refuseIntents;
+          throw new RequestFailure(message, 429, { serverMessage: message });
+        }
         return intent ?? { client_secret: 'pi_7_secret_abc', payment_intent: 'pi_7' };
       }
       return {};
@@ -229,6 +237,22 @@ describe('PaymentWizard', () => {
       expect(await screen.findByText('PAYMENT ERROR')).toBeTruthy();
       expect(screen.getByText(code)).toBeTruthy();
       expect(bodies('/payment')).toEqual([]);
+    });
+
+    it('says why the server refused the intent when the donor goes to pay, and asks again on the next try', async () => {
+      const declined = 'Too many payments were declined. Please try again in 60 minutes.';
+      const { bodies, kitCalls } = openWizard({ refuseIntents: { count: 2, message: declined } });
+      // The refusal leaves the wizard usable: the choices show, not a busy strip for good.
+      await checkout();
+      expect(await screen.findByText('PAYMENT ERROR')).toBeTruthy();
+      expect(screen.getByText(declined)).toBeTruthy();
+      expect(kitCalls).toEqual([]);
+
+      fireEvent.press(screen.getByText('TRY AGAIN'));
+      await checkout();
+      expect(await screen.findByText('DONATION COMPLETE')).toBeTruthy();
+      expect(bodies('/create-payment-intent')).toHaveLength(3);
+      expect(kitCalls).toEqual(['init pi_7_secret_abc', 'present', 'confirm']);
     });
 
     it('presents the same intent again after a retry through the method step', async () => {
