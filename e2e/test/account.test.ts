@@ -244,7 +244,14 @@ test('User profile: an e-mail without "@" shows its message and sends nothing', 
 test('Donation history lists what the server holds for the donor, newest first', async () => {
   const { page } = journey.phone;
   await openSettingsEntry(page, 'Donation history');
-  await page.getByText('No donations made', { exact: true }).waitFor();
+  const empty = page.getByText('No donations made', { exact: true });
+  await empty.waitFor();
+  // 50 points below the top of the list's area.
+  const [area, text] = await Promise.all([
+    page.getByTestId('donation-list').boundingBox(),
+    empty.boundingBox(),
+  ]);
+  expect(Math.round(text!.y - area!.y)).toBe(50);
   await journey.phone.screenshot('history-empty');
   await goBack(page);
 

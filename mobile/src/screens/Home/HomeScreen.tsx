@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { HomeTabScreenProps } from '../../services/routeTypes';
 import { useSettings } from '../../services/settings';
@@ -12,8 +12,8 @@ import { cardStyles, homeStyles, layoutStyles } from '../../resources/styles';
 import { useCampaigns } from '../../services/campaigns';
 import { log } from '../../services/log';
 import { useStorage } from '../../services/storage';
-import type { Campaign } from '../../services/types';
-import { homeCampaignIds } from './homeCampaignIds';
+import type { Campaign, CampaignId } from '../../services/types';
+import { homeCampaignIds, type HomeCampaignIds } from './homeCampaignIds';
 import { refreshHome } from './refreshHome';
 
 export function HomeScreen({ navigation }: HomeTabScreenProps<'Home'>) {
@@ -21,8 +21,6 @@ export function HomeScreen({ navigation }: HomeTabScreenProps<'Home'>) {
   const { getCampaigns } = useCampaigns();
   const { resetCache } = useStorage();
   const { reload } = useSettings();
-  const [campaigns, setCampaigns] = useState<Campaign[]>([]);
-  const { generalDonationId, quendaId } = useMemo(() => homeCampaignIds(campaigns), [campaigns]);
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -32,15 +30,25 @@ export function HomeScreen({ navigation }: HomeTabScreenProps<'Home'>) {
     };
   }, []);
 
+  // The list a card's press goes by: a press before the first fetch has ended waits for it, so
+  // a key pressed at the first paint opens the card's own campaign, not the fall-back.
+  const listReady = useRef<Promise<readonly Campaign[]>>(Promise.resolve([]));
+  const keepList = (list: Campaign[]) => {
+    listReady.current = Promise.resolve(list);
+  };
+
   // Asked again whenever the campaign service is replaced (a test, or a service built anew).
+  // A failed fetch leaves the list empty: the cards then carry the fall-back ids.
   useEffect(() => {
-    getCampaigns().then(
-      (list) => {
-        if (mounted.current) setCampaigns(list);
-      },
-      () => undefined,
-    );
+    listReady.current = getCampaigns().catch(() => []);
   }, [getCampaigns]);
+
+  const openCampaign = (pick: (ids: HomeCampaignIds) => CampaignId) => {
+    void listReady.current.then((list) => {
+      if (mounted.current)
+        navigation.navigate('Donations', { campaignId: pick(homeCampaignIds(list)) });
+    });
+  };
 
   // One subscription for the screen's life; it reads the services as they are at press time.
   const services = useRef({ resetCache, reload, getCampaigns });
@@ -54,9 +62,7 @@ export function HomeScreen({ navigation }: HomeTabScreenProps<'Home'>) {
           logDebug: (message) => log.debug(message),
           reloadSettings: current.reload,
           getCampaigns: () => current.getCampaigns(),
-          setCampaigns: (list) => {
-            if (mounted.current) setCampaigns(list);
-          },
+          setCampaigns: keepList,
         });
       }),
     [navigation],
@@ -83,7 +89,7 @@ export function HomeScreen({ navigation }: HomeTabScreenProps<'Home'>) {
         <HomeCard
           title={t('home_screen.buttons.general_donation')}
           size={card}
-          onPress={() => navigation.navigate('Donations', { campaignId: generalDonationId })}
+          onPress={() => openCampaign((ids) => ids.generalDonationId)}
         >
           <GeneralDonationIcon {...icon} />
         </HomeCard>
@@ -93,7 +99,7 @@ export function HomeScreen({ navigation }: HomeTabScreenProps<'Home'>) {
           title={t('home_screen.buttons.quenda')}
           titleStyle={styles.quendaTitle}
           size={card}
-          onPress={() => navigation.navigate('Donations', { campaignId: quendaId })}
+          onPress={() => openCampaign((ids) => ids.quendaId)}
         >
           <QuendaIcon {...icon} />
         </HomeCard>

@@ -27,12 +27,27 @@ describe('HomeScreen', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('leads to the fall-back ids while the first fetch is still out', async () => {
-    const never = {
-      getCampaigns: () => new Promise<Campaign[]>(() => undefined),
+  it('waits for the first fetch when pressed before it ends, then opens the card’s own campaign', async () => {
+    let answer: (list: Campaign[]) => void = () => undefined;
+    const pending = {
+      getCampaigns: () => new Promise<Campaign[]>((resolve) => (answer = resolve)),
       getById: async () => undefined,
     };
-    renderNavigator({ donations: DonationsProbe }, { campaigns: never });
+    renderNavigator({ donations: DonationsProbe }, { campaigns: pending });
+    fireEvent.press(await screen.findByRole('button', { name: 'General Donation' }));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('donations-params')).toBeNull();
+    await act(async () => answer([makeCampaign({ id: 41, title: 'General Donation' })]));
+    const params = await screen.findByTestId('donations-params');
+    expect(JSON.parse(params.props.children as string)).toEqual({ campaignId: 41 });
+  });
+
+  it('leads to the fall-back ids after a failed first fetch', async () => {
+    const failing = {
+      getCampaigns: () => Promise.reject(new Error('no answer')),
+      getById: async () => undefined,
+    };
+    renderNavigator({ donations: DonationsProbe }, { campaigns: failing });
     expect(await pressCard('General Donation')).toEqual({ campaignId: '0' });
   });
 
