@@ -1,21 +1,40 @@
 #!/usr/bin/env bash
 # The demo: install, build the web app, start the processor stand-in and the donation server
-# on SQLite with the demo content, and print the address to open.
+# with the demo content (on SQLite, or the PostgreSQL that DATABASE_URL names), and print the
+# address to open.
 #
 # Ctrl+C, SIGTERM or SIGHUP to this script stops both services (each finishes its requests and
 # closes its database) and waits for them; a service that fails stops the demo with its error.
-# DEMO_SKIP_INSTALL=1 skips `npm install`; DEMO_WEB_ROOT=<folder> serves that export instead of
-# building one; DEMO_ENV_FILE and DEMO_LOG_DIR move the key file and the logs.
+#
+# Each demo keeps its web build, SQLite database and logs in data/demo/<PORT>/ (web/, orvan.db,
+# logs/), so demos on other ports run side by side; the key file (.env.local) is shared.
+# DATABASE_URL=<sqlite:… or postgres://…> uses that database instead; DEMO_WEB_ROOT=<folder>
+# serves that export instead of building one; DEMO_LOG_DIR and DEMO_ENV_FILE move the logs and
+# the key file. DEMO_SKIP_INSTALL=1 skips `npm install`.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-ENV_FILE=${DEMO_ENV_FILE:-.env.local}
-LOG_DIR=${DEMO_LOG_DIR:-data/demo}
 HOST=${HOST:-127.0.0.1}
 PORT=${PORT:-3000}
 SIM_PORT=${SIM_PORT:-12111}
 SIM_HOST=127.0.0.1
 READY_TIMEOUT_S=90
+
+fail() {
+  echo "demo: $*" >&2
+  exit 1
+}
+
+# The ports name the demo's folder and addresses, so nothing but a number may stand there.
+for port in "$PORT" "$SIM_PORT"; do
+  [[ $port =~ ^[0-9]{1,5}$ ]] && [ "$port" -ge 1 ] && [ "$port" -le 65535 ] ||
+    fail "PORT and SIM_PORT must be port numbers (1 to 65535), not '$port'"
+done
+
+DEMO_DIR=$PWD/data/demo/$PORT
+ENV_FILE=${DEMO_ENV_FILE:-.env.local}
+LOG_DIR=${DEMO_LOG_DIR:-$DEMO_DIR/logs}
+export DATABASE_URL=${DATABASE_URL:-sqlite:$DEMO_DIR/orvan.db}
 # Where this machine reaches the server, and where the page is opened.
 case "$HOST" in
   0.0.0.0 | :: | '[::]') LOCAL_HOST=127.0.0.1 SHOWN_HOST=localhost ;;
@@ -23,11 +42,6 @@ case "$HOST" in
 esac
 mkdir -p "$LOG_DIR"
 LOG_DIR=$(cd "$LOG_DIR" && pwd)
-
-fail() {
-  echo "demo: $*" >&2
-  exit 1
-}
 
 # Exits 0 when the port can be bound, so nothing else listens there.
 port_free() {
@@ -110,14 +124,17 @@ if [ ! -f "$ENV_FILE" ]; then
   hex() { node -e "process.stdout.write(require('node:crypto').randomBytes($1).toString('hex'))"; }
   (
     umask 077
+    keys=$(mktemp "$ENV_FILE.XXXXXX")
     {
       echo "REGISTRATION_KEY=$(hex 16)"
       echo "STRIPE_SECRET_KEY=sk_test_$(hex 12)"
       echo "STRIPE_PUBLISHABLE_KEY=pk_test_$(hex 12)"
       echo "STRIPE_WEBHOOK_SECRET=whsec_$(hex 16)"
-    } >"$ENV_FILE"
+    } >"$keys"
+    # A link is made only where no file is, so a demo starting at the same time keeps the same keys.
+    ln "$keys" "$ENV_FILE" 2>/dev/null && echo "Wrote new keys to $ENV_FILE"
+    rm -f "$keys"
   )
-  echo "Wrote new keys to $ENV_FILE"
 fi
 set -a
 # shellcheck disable=SC1090
@@ -139,10 +156,12 @@ export HOST PORT
 if [ -n "${DEMO_WEB_ROOT:-}" ]; then
   WEB_ROOT=$(cd "$DEMO_WEB_ROOT" && pwd)
 else
-  # The build calls the API on the page's own origin, so any address of this host serves it.
-  echo "Building the web app..."
-  run_step bash -c 'cd mobile && npx expo export --platform web --output-dir dist && exec node scripts/precompress.mjs dist' >/dev/null
-  WEB_ROOT="$PWD/mobile/dist"
+  # The build calls the API on the page's own origin, so any address of this host serves it; it
+  # holds the stand-in's address (STRIPE_JS_URL), so each demo has a build of its own.
+  WEB_ROOT=$DEMO_DIR/web
+  echo "Building the web app into $WEB_ROOT..."
+  rm -rf "$WEB_ROOT"
+  run_step bash -c 'cd mobile && npx expo export --platform web --output-dir "$1" && exec node scripts/precompress.mjs "$1"' build "$WEB_ROOT" >/dev/null
 fi
 export WEB_ROOT
 
@@ -169,12 +188,19 @@ for _ in $(seq 1 $((READY_TIMEOUT_S * 3))); do
 done
 [ -n "$ready" ] || fail "the server did not answer within $READY_TIMEOUT_S s; its log is $LOG_DIR/server.log"
 
+# The address of a PostgreSQL database may hold its password: only the file of SQLite is shown.
+case "$DATABASE_URL" in
+  sqlite:*) DATABASE_SHOWN=${DATABASE_URL#sqlite:} ;;
+  *) DATABASE_SHOWN="PostgreSQL, as DATABASE_URL names it" ;;
+esac
+
 cat <<MSG
 
   The donation app is running: open http://$SHOWN_HOST:$PORT/ in a browser
   (a phone-sized window, e.g. the device toolbar at 375x812, shows it as on a phone).
   Payments go to the local processor stand-in on port $SIM_PORT.
-  Logs: $LOG_DIR/. Press Ctrl+C (or kill $$) to stop both services.
+  Database: $DATABASE_SHOWN. Logs: $LOG_DIR/.
+  Press Ctrl+C (or kill $$) to stop both services.
 
 MSG
 

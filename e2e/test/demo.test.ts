@@ -1,13 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, inject, it } from 'vitest';
 import { freePort, repoRoot } from './stack.js';
 
-// The demo script itself, as a newcomer runs it: on the shared web build, without the install.
+// The demo script itself, as a newcomer runs it: without the install, and on the journeys' web
+// build unless a test builds as the demo does.
 
 interface Demo {
   child: ChildProcess;
@@ -19,26 +20,28 @@ interface Demo {
 const dirs: string[] = [];
 const demos: Demo[] = [];
 
-function startDemo(env: Record<string, string>): Demo {
+/** `env` overrides the test's settings; an `undefined` leaves the demo to its own default. */
+function startDemo(env: Record<string, string | undefined>): Demo {
   const dir = mkdtempSync(join(tmpdir(), 'orvan-demo-'));
   dirs.push(dir);
   // Every process the demo starts inherits this, so any left behind can be found.
   const marker = randomBytes(8).toString('hex');
+  const settings: Record<string, string | undefined> = {
+    ...process.env,
+    DEMO_SKIP_INSTALL: '1',
+    DEMO_WEB_ROOT: inject('web').webRoot,
+    DEMO_ENV_FILE: join(dir, 'env'),
+    DEMO_LOG_DIR: join(dir, 'logs'),
+    DATABASE_URL: `sqlite:${join(dir, 'orvan.db')}`,
+    HOST: '127.0.0.1',
+    DEMO_TEST_MARKER: marker,
+    ...env,
+  };
   const child = spawn('bash', ['scripts/demo.sh'], {
     cwd: repoRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      DEMO_SKIP_INSTALL: '1',
-      DEMO_WEB_ROOT: inject('web').webRoot,
-      DEMO_ENV_FILE: join(dir, 'env'),
-      DEMO_LOG_DIR: join(dir, 'logs'),
-      DATABASE_URL: `sqlite:${join(dir, 'orvan.db')}`,
-      HOST: '127.0.0.1',
-      DEMO_TEST_MARKER: marker,
-      ...env,
-    },
+    env: Object.fromEntries(Object.entries(settings).filter(([, value]) => value !== undefined)),
   });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -117,6 +120,57 @@ it.each(['SIGTERM', 'SIGINT'] as const)(
   },
   150_000,
 );
+
+it('runs beside another demo on other ports, each with its own build, database and logs', async () => {
+  const ports = [
+    { port: await freePort(), simPort: await freePort() },
+    { port: await freePort(), simPort: await freePort() },
+  ];
+  const shared = mkdtempSync(join(tmpdir(), 'orvan-demo-keys-'));
+  dirs.push(shared);
+  const running: Demo[] = [];
+  // The demo's own folders for these ports, as README's command leaves them.
+  for (const { port, simPort } of ports) {
+    dirs.push(join(repoRoot, 'data', 'demo', String(port)));
+    const demo = startDemo({
+      PORT: String(port),
+      SIM_PORT: String(simPort),
+      DEMO_ENV_FILE: join(shared, 'env'),
+      DEMO_WEB_ROOT: undefined,
+      DEMO_LOG_DIR: undefined,
+      DATABASE_URL: undefined,
+    });
+    const started = await eventually(
+      () => demo.output().includes(`open http://127.0.0.1:${port}/`),
+      150_000,
+    );
+    expect(started, demo.output()).toBe(true);
+    running.push(demo);
+  }
+
+  for (const { port, simPort } of ports) {
+    const address = `http://127.0.0.1:${port}/`;
+    const page = await fetch(address);
+    expect(page.status).toBe(200);
+    const entry = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(await page.text());
+    expect(entry).not.toBeNull();
+    // Each build loads the processor's script from its own stand-in.
+    const bundle = await (await fetch(new URL(entry![1]!, address))).text();
+    const loads = ports.map((p) => bundle.includes(`http://127.0.0.1:${p.simPort}/stripe.js`));
+    expect(loads, `the script addresses in the build served on ${port}`).toEqual(
+      ports.map((p) => p.simPort === simPort),
+    );
+    expect((await fetch(`${address}api/setting`)).status).toBe(200);
+    const own = join(repoRoot, 'data', 'demo', String(port));
+    expect(existsSync(join(own, 'orvan.db'))).toBe(true);
+    // The first demo's log still holds its own start after the second one's.
+    expect(readFileSync(join(own, 'logs', 'server.log'), 'utf8')).toContain(
+      `Server listening at ${address.slice(0, -1)}`,
+    );
+  }
+  for (const demo of running) demo.child.kill('SIGTERM');
+  for (const demo of running) expect(await demo.exited).not.toBe(0);
+}, 360_000);
 
 it('refuses to start on a port already in use, saying so', async () => {
   const taken: Server = createServer();
