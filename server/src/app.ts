@@ -26,6 +26,7 @@ import { createStripeGateway, type PaymentGateway } from './payments/gateway.js'
 import { startMaintenance } from './payments/reconcile.js';
 import { adminRoutes } from './routes/admin.js';
 import { applePayDomainRoute } from './routes/apple-pay-domain.js';
+import { clientErrorAnswer, frameworkErrorAnswer } from './plugins/early-answers.js';
 import { ReadyAnswers, type TrustFunction } from './plugins/ready-answers.js';
 import { installSecurityHeaders, securityHeaders } from './plugins/security-headers.js';
 import { namesFile, openingPicture, registerWebApp, sendWebApp } from './plugins/web-app.js';
@@ -72,6 +73,9 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
   const access = new AccessLog(logger, deps.accessLogger);
   const trust = trustFunction(config.trustProxy);
   const nextId = requestIds();
+  const payments =
+    deps.payments === null ? undefined : (deps.payments ?? createStripeGateway(config.stripe));
+  const headers = securityHeaders(config, { payments: payments !== undefined });
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: BODY_LIMIT,
@@ -83,6 +87,12 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     logController: new AccessLogController(access),
     childLoggerFactory: (parent, bindings, options) =>
       new LazyChildLogger(parent as Logger, bindings, options) as unknown as FastifyBaseLogger,
+    // Answered before any hook, so each of these sets the security headers itself.
+    clientErrorHandler: clientErrorAnswer(headers, logger),
+    frameworkErrors: frameworkErrorAnswer(headers),
+    // The ready answers refuse a request without Host, and answer 503 while the server closes.
+    http: { requireHostHeader: false },
+    return503OnClosing: false,
   });
 
   const ownDb = deps.db === undefined;
@@ -90,10 +100,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     deps.db ?? openDatabase(config.databaseUrl, (err) => logLostConnection(app.log, err)).db;
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
-  const payments =
-    deps.payments === null ? undefined : (deps.payments ?? createStripeGateway(config.stripe));
   const counters = countersFor(db, engineOf(config.databaseUrl));
-  const headers = securityHeaders(config, { payments: payments !== undefined });
   const readyAnswers = new ReadyAnswers({ headers, access, nextId, trust });
   readyAnswers.install(app.server);
   app.addHook('preClose', (done) => {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CachedJson } from '../db/content-cache.js';
 import type { AccessLog } from '../logger.js';
 import { JSON_TYPE } from '../routes/wire.js';
+import { earlyBody } from './early-answers.js';
 
 /** Whether the address `hop` steps from the socket is a proxy to believe (as Fastify's `trustProxy`). */
 export type TrustFunction = (address: string, hop: number) => boolean;
@@ -16,7 +17,9 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
  * and reply, routes and runs its hooks: for these answers that work cost as much as sending them.
  * Only a plain GET of the exact path whose copy is current is answered here, with the headers and
  * access line Fastify's route gives; everything else, a copy due for its check included, goes on
- * to Fastify, whose routes answer the same bytes.
+ * to Fastify, whose routes answer the same bytes. The refusals Node or Fastify would send
+ * without those headers are sent here too: a request without Host, an expectation other than
+ * 100-continue, and every request once the server is shutting down.
  */
 export class ReadyAnswers {
   readonly #answers = new Map<string, () => Buffer | undefined>();
@@ -47,14 +50,17 @@ export class ReadyAnswers {
     this.#answers.set(path, body);
   }
 
-  /** From now on every request goes to Fastify, which answers 503 and closes the connection while the server shuts down. */
+  /** From now on every request is answered 503, closing its connection, while the server shuts down. */
   close(): void {
     this.#open = false;
   }
 
-  /** Sends the answer for `req` if one is ready; false leaves the request to Fastify. */
+  /** Sends the answer for `req` if one is ready, or a refusal; false leaves the request to Fastify. */
   answer(req: IncomingMessage, res: ServerResponse): boolean {
-    if (!this.#open || req.method !== 'GET') return false;
+    if (!this.#open) return this.#refuse(req, res, 503);
+    // HTTP/1.1 requires the header; Node's own refusal would carry none of the headers.
+    if (req.httpVersion === '1.1' && !namesHost(req.rawHeaders)) return this.#refuse(req, res, 400);
+    if (req.method !== 'GET') return false;
     const url = req.url ?? '';
     const body = this.#answers.get(url)?.();
     if (!body) return false;
@@ -85,6 +91,37 @@ export class ReadyAnswers {
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       if (!this.answer(req, res)) fastify(req, res);
     });
+    // Any expectation but 100-continue, which Node would refuse with a bare 417.
+    server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) =>
+      this.#refuse(req, res, 417),
+    );
+  }
+
+  /** A fixed refusal with the usual headers, closing the connection. */
+  #refuse(req: IncomingMessage, res: ServerResponse, status: number): true {
+    const started = performance.now();
+    const reqId = this.#nextId();
+    const url = req.url ?? '';
+    const body = earlyBody(status);
+    res.writeHead(status, [
+      ...this.#headers,
+      'content-type',
+      JSON_TYPE,
+      'content-length',
+      String(Buffer.byteLength(body)),
+      'connection',
+      'close',
+    ]);
+    res.end(body);
+    this.#access.answered({
+      reqId,
+      method: req.method ?? '',
+      url,
+      remoteAddress: this.#clientAddress(req),
+      statusCode: status,
+      responseTime: performance.now() - started,
+    });
+    return true;
   }
 
   #headerList(body: Buffer): string[] {
@@ -101,6 +138,15 @@ export class ReadyAnswers {
     if (!this.#trust) return req.socket.remoteAddress;
     return proxyAddr.all(req, this.#trust).at(-1);
   }
+}
+
+/** Whether the raw header list names a Host, without making Node build the header object. */
+function namesHost(raw: string[]): boolean {
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length === 4 && name.toLowerCase() === 'host') return true;
+  }
+  return false;
 }
 
 /**
