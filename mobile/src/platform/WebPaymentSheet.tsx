@@ -17,9 +17,9 @@ import {
 // so the donor is told instead of watching a spinner.
 const READY_TIMEOUT_MS = 20000;
 
-export const TRY_AGAIN = 'TRY AGAIN';
+const TRY_AGAIN = 'TRY AGAIN';
 
-export function formatAmount(amount: number, currency: string): string | undefined {
+function formatAmount(amount: number, currency: string): string | undefined {
   try {
     return new Intl.NumberFormat('en-GB', { style: 'currency', currency }).format(amount / 100);
   } catch {

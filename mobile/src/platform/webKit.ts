@@ -107,7 +107,6 @@ export const SHEET_COLORS = {
   secondary: '#F99137',
   midGrayText: '#6B6B6B',
   dangerText: '#CC2B2B',
-  lightGray: '#F2F2F2',
 } as const;
 
 export const APPEARANCE: Appearance = {
