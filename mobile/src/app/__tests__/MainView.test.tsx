@@ -38,4 +38,7 @@ it('initialises the processor kit with the settings key and the merchant id, and
   key = 'pk_test_second';
   await act(() => settings!.reload());
   expect(lastProps()).toMatchObject({ publishableKey: 'pk_test_second' });
+  // The navigators' animations, and the tab bar's clean-up after them, run on timers: they end
+  // inside the test, not between its end and the unmount.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
 });
