@@ -1,5 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { takeLoggedErrors } from '../../../test/loggedErrors';
 import { ServicesWrapper } from '../../../test/render';
 import type { GooglePayBridge } from '../../platform/googlePayTypes';
 import type { KitResult } from '../../platform/processorKit';
@@ -258,19 +259,17 @@ describe('payApple', () => {
 
   it('fails with the code of a cancelled sheet and does not confirm', async () => {
     const { kit, calls } = appleKit({ error: { code: 'Canceled', message: 'cancelled' } }, {});
-    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const { payment } = service({ kit });
     await expect(payment.payApple(params)).rejects.toThrow('Canceled');
     expect(calls).toEqual(['present Tolvane Charity: Quenda']);
-    error.mockRestore();
+    expect(takeLoggedErrors()).toEqual(["{ code: 'Canceled', message: 'cancelled' }"]);
   });
 
   it('fails with the code of a refused confirmation', async () => {
     const { kit } = appleKit({}, { error: { code: 'Failed', message: 'declined' } });
-    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const { payment } = service({ kit });
     await expect(payment.payApple(params)).rejects.toThrow('Failed');
-    error.mockRestore();
+    expect(takeLoggedErrors()).toEqual(["{ code: 'Failed', message: 'declined' }"]);
   });
 });
 

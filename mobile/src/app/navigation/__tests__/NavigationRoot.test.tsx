@@ -5,6 +5,7 @@ import { ScreenLayout } from '../../../components/ScreenLayout';
 import type { CampaignService } from '../../../services/campaigns';
 import type { AppSettings, Campaign } from '../../../services/types';
 import { makeCampaign, makeSettings } from '../../../../test/factories';
+import { takeLoggedErrors } from '../../../../test/loggedErrors';
 import { ServicesWrapper } from '../../../../test/render';
 import { buildSettings } from '../../../platform/buildSettings';
 import { linking } from '../linking';
@@ -178,13 +179,19 @@ describe('NavigationRoot', () => {
     });
 
     it.each([
-      ["its campaign's picture once known", true, `${buildSettings.baseURL}/campaigns/seven.jpg`],
+      [
+        "its campaign's picture once known",
+        true,
+        `${buildSettings.baseURL}/campaigns/seven.jpg`,
+        [],
+      ],
       [
         'the general amount picture when the lookup fails',
         false,
         settings.donation_amount_page_url,
+        ['campaign lookup for the background failed Error: offline'],
       ],
-    ])('draws no picture before %s', async (_case, found, picture) => {
+    ])('draws no picture before %s', async (_case, found, picture, logged) => {
       let answer!: (campaign: Campaign) => void;
       let fail!: (error: Error) => void;
       const lookup = new Promise<Campaign | undefined>((resolve, reject) => {
@@ -198,6 +205,7 @@ describe('NavigationRoot', () => {
       expect(frame().picture).toBeUndefined();
       await act(async () => (found ? answer(withPicture) : fail(new Error('offline'))));
       expect(frame().picture).toBe(picture);
+      expect(takeLoggedErrors()).toEqual(logged);
     });
   });
 

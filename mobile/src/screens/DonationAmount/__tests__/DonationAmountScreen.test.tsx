@@ -6,6 +6,7 @@ import { buildSettings } from '../../../platform/buildSettings';
 import type { ApiService } from '../../../services/api';
 import type { Campaign, CampaignId, RequestOptions, User } from '../../../services/types';
 import { focusedRouteName, navigationRef, renderNavigator } from '../../../../test/homeNavigator';
+import { takeLoggedErrors } from '../../../../test/loggedErrors';
 
 const wells = makeCampaign({
   id: 7,
@@ -284,7 +285,11 @@ describe('DonationAmountScreen', () => {
     await act(async () => undefined);
     expect(focusedRouteName()).toBe('Donations');
     fireEvent.press(screen.getByText('£5'));
-    // The wizard opens; its campaign cannot be found, so it ends on the failure screen.
+    // The wizard opens; its campaign cannot be found and no payment can be prepared for it, so it
+    // ends on the failure screen.
     expect(await screen.findByText('PAYMENT ERROR')).toBeTruthy();
+    expect(takeLoggedErrors()).toEqual([
+      'preparing the card payment failed No answer for POST /create-payment-intent in this test',
+    ]);
   });
 });
