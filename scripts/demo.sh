@@ -10,7 +10,9 @@
 # logs/), so demos on other ports run side by side; the key file (.env.local) is shared.
 # DATABASE_URL=<sqlite:… or postgres://…> uses that database instead; DEMO_WEB_ROOT=<folder>
 # serves that export instead of building one; DEMO_LOG_DIR and DEMO_ENV_FILE move the logs and
-# the key file. DEMO_SKIP_INSTALL=1 skips `npm install`.
+# the key file. DEMO_SKIP_INSTALL=1 skips `npm install`. On a node older than 24 the demo runs
+# on Node 24 (scripts/node-24.sh), unless DEMO_SKIP_INSTALL is set and node_modules was
+# installed for the node it found.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -114,9 +116,24 @@ trap 'exit 129' HUP
 
 check_ports
 
-if [ -z "${DEMO_SKIP_INSTALL:-}" ]; then
-  echo "Installing packages..."
-  run_step npm install --no-audit --no-fund --loglevel=error
+# shellcheck source=node-24.sh
+. scripts/node-24.sh
+if [ "$(node_major)" -lt 24 ] && [ -n "${DEMO_SKIP_INSTALL:-}" ] && native_modules_load; then
+  # Moving to Node 24 would need node_modules rebuilt, which DEMO_SKIP_INSTALL leaves alone.
+  echo "demo: on Node $(node --version), which node_modules was installed for (DEMO_SKIP_INSTALL); without it the demo moves to Node 24"
+else
+  use_node_24 || fail "could not install Node 24 (this machine has $(node --version 2>/dev/null || echo no node))"
+  if [ -z "${DEMO_SKIP_INSTALL:-}" ]; then
+    echo "Installing packages on Node $(node --version)..."
+    run_step npm install --no-audit --no-fund --loglevel=error
+    # npm install keeps a native module built for the node of an earlier install.
+    if ! native_modules_load; then
+      echo "Building better-sqlite3 for Node $(node --version)..."
+      run_step npm rebuild better-sqlite3 --loglevel=error
+    fi
+  fi
+  native_modules_load ||
+    fail "better-sqlite3 in node_modules does not load on Node $(node --version): it was built for another node. Run the demo without DEMO_SKIP_INSTALL, or run npm rebuild better-sqlite3 on Node 24."
 fi
 
 # Keys are made once per checkout and kept out of git; the server and the web build must share them.
