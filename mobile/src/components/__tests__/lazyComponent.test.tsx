@@ -16,9 +16,11 @@ describe('lazyComponent', () => {
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValueOnce(() => <Text>loaded</Text>);
     const Part = lazyComponent(load);
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    // React reports the failure its boundary caught on the console.
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     render(<Part />);
     expect(await screen.findByText(LOAD_FAILED_MESSAGE)).toBeTruthy();
+    expect(reported.mock.calls.flat()).toContainEqual(new Error('offline'));
     fireEvent.press(screen.getByRole('button', { name: LOAD_RETRY }));
     expect(await screen.findByText('loaded')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
