@@ -119,21 +119,16 @@ check_ports
 # shellcheck source=node-24.sh
 . scripts/node-24.sh
 if [ "$(node_major)" -lt 24 ] && [ -n "${DEMO_SKIP_INSTALL:-}" ] && native_modules_load; then
-  # Moving to Node 24 would need node_modules rebuilt, which DEMO_SKIP_INSTALL leaves alone.
+  # Moving to Node 24 would need node_modules installed again, which DEMO_SKIP_INSTALL leaves alone.
   echo "demo: on Node $(node --version), which node_modules was installed for (DEMO_SKIP_INSTALL); without it the demo moves to Node 24"
 else
   use_node_24 || fail "could not install Node 24 (this machine has $(node --version 2>/dev/null || echo no node))"
   if [ -z "${DEMO_SKIP_INSTALL:-}" ]; then
     echo "Installing packages on Node $(node --version)..."
     run_step npm install --no-audit --no-fund --loglevel=error
-    # npm install keeps a native module built for the node of an earlier install.
-    if ! native_modules_load; then
-      echo "Building better-sqlite3 for Node $(node --version)..."
-      run_step npm rebuild better-sqlite3 --loglevel=error
-    fi
   fi
   native_modules_load ||
-    fail "better-sqlite3 in node_modules does not load on Node $(node --version): it was built for another node. Run the demo without DEMO_SKIP_INSTALL, or run npm rebuild better-sqlite3 on Node 24."
+    fail "better-sqlite3 in node_modules does not work on Node $(node --version): it was installed for another node. Run the demo without DEMO_SKIP_INSTALL, or npm install on Node 24."
 fi
 
 # Keys are made once per checkout and kept out of git; the server and the web build must share them.
