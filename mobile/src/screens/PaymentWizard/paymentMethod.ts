@@ -36,13 +36,43 @@ async function prefer(type: PaymentType, { getUser, update }: MethodStepDeps): P
   return user;
 }
 
+/** The payment intent of a wallet payment: the step's amount, the campaign, the donor's currency. */
+function walletIntent({ payment, amount }: MethodStepDeps, campaign: Campaign, user: User) {
+  return payment.createPaymentIntent({
+    amount,
+    campaignId: campaign.id,
+    campaignTitle: campaign.title,
+    currency: user.currency,
+  });
+}
+
+/** Records a paid wallet payment; a refusal is said in a toast, as after a card payment. */
+function recordWalletPayment(
+  { payment, amount, giftAid = false }: MethodStepDeps,
+  campaign: Campaign,
+  user: User,
+  intentId: string,
+  type: PaymentType,
+): Promise<unknown> {
+  return payment
+    .submitPayment({
+      campaignId: campaign.id,
+      amount,
+      paymentIntent: { id: intentId },
+      currency: user.currency,
+      giftAid,
+      type,
+    })
+    .catch(reportRecordRefusal);
+}
+
 export async function chooseCardPayment(deps: MethodStepDeps): Promise<void> {
   await prefer(PaymentTypes.Card, deps);
   deps.navigate('Card');
 }
 
 export async function payWithGooglePay(deps: MethodStepDeps, campaign: Campaign): Promise<void> {
-  const { payment, navigate, setLoading, amount, giftAid = false } = deps;
+  const { payment, navigate, setLoading, amount } = deps;
   setLoading(true);
   try {
     const user = await prefer(PaymentTypes.Google, deps);
@@ -54,24 +84,10 @@ export async function payWithGooglePay(deps: MethodStepDeps, campaign: Campaign)
       log.debug('Google Pay answered with an error', answer.error);
       throw new Error(answer.error.message ?? '');
     }
-    const intent = await payment.createPaymentIntent({
-      amount,
-      campaignId: campaign.id,
-      campaignTitle: campaign.title,
-      currency: user.currency,
-    });
+    const intent = await walletIntent(deps, campaign, user);
     const confirmed = await payment.confirmCardPayment(intent.clientSecret, answer.id ?? '');
     if (confirmed.paymentIntent?.status === 'Succeeded') {
-      payment
-        .submitPayment({
-          campaignId: campaign.id,
-          amount,
-          paymentIntent: { id: intent.paymentIntent },
-          currency: user.currency,
-          giftAid,
-          type: PaymentTypes.Google,
-        })
-        .catch(reportRecordRefusal);
+      void recordWalletPayment(deps, campaign, user, intent.paymentIntent, PaymentTypes.Google);
       log.debug('paid');
       navigate('Success');
     } else {
@@ -86,19 +102,14 @@ export async function payWithGooglePay(deps: MethodStepDeps, campaign: Campaign)
 }
 
 export async function payWithApplePay(deps: MethodStepDeps, campaign: Campaign): Promise<void> {
-  const { payment, navigate, setLoading, amount, giftAid = false } = deps;
+  const { payment, navigate, setLoading, amount } = deps;
   if (!(await deps.isApplePaySupported())) {
     navigate('Fail', { message: t('payment_results.failed.desc_apple_pay_fail') });
     return;
   }
   try {
     const user = await prefer(PaymentTypes.Apple, deps);
-    const intent = await payment.createPaymentIntent({
-      amount,
-      campaignId: campaign.id,
-      campaignTitle: campaign.title,
-      currency: user.currency,
-    });
+    const intent = await walletIntent(deps, campaign, user);
     const result = await payment.payApple({
       campaignTitle: campaign.title,
       amount,
@@ -106,16 +117,7 @@ export async function payWithApplePay(deps: MethodStepDeps, campaign: Campaign):
       currency: user.currency,
     });
     log.debug('apple Res: ', result);
-    await payment
-      .submitPayment({
-        campaignId: campaign.id,
-        amount,
-        currency: user.currency,
-        paymentIntent: { id: intent.paymentIntent },
-        giftAid,
-        type: PaymentTypes.Apple,
-      })
-      .catch(reportRecordRefusal);
+    await recordWalletPayment(deps, campaign, user, intent.paymentIntent, PaymentTypes.Apple);
     log.debug('paid');
     navigate('Success');
   } catch (failure) {
@@ -144,30 +146,16 @@ export async function payWithBrowserWallet(
   walletType: string,
   confirm: (clientSecret: string) => Promise<ConfirmPaymentResult>,
 ): Promise<void> {
-  const { payment, navigate, setLoading, amount, giftAid = false } = deps;
+  const { navigate, setLoading } = deps;
   const type = walletPaymentType(walletType);
   setLoading(true);
   try {
     const user = await prefer(type, deps);
-    const intent = await payment.createPaymentIntent({
-      amount,
-      campaignId: campaign.id,
-      campaignTitle: campaign.title,
-      currency: user.currency,
-    });
+    const intent = await walletIntent(deps, campaign, user);
     const confirmed = await confirm(intent.clientSecret);
     const status = confirmed.paymentIntent?.status;
     if (!confirmed.error && (status === 'Succeeded' || status === 'Processing')) {
-      payment
-        .submitPayment({
-          campaignId: campaign.id,
-          amount,
-          paymentIntent: { id: intent.paymentIntent },
-          currency: user.currency,
-          giftAid,
-          type,
-        })
-        .catch(reportRecordRefusal);
+      void recordWalletPayment(deps, campaign, user, intent.paymentIntent, type);
       log.debug('paid');
       navigate('Success');
     } else {
