@@ -1,5 +1,6 @@
 import { expect, inject, test } from 'vitest';
 import { listDonations } from './db.js';
+import { giveDonorDetails, payInOpenSheet } from './donor.js';
 import { useJourney } from './journey.js';
 import { openApp } from './phoneFrame.js';
 
@@ -15,17 +16,10 @@ test('the demo’s build takes a card payment through the stand-in’s own scrip
   await openApp(page, journey.stack.baseUrl);
   await page.getByRole('button', { name: 'General Donation', exact: true }).click();
   await page.getByRole('button', { name: '£5', exact: true }).click();
-  await page.getByLabel(/^Email address/).fill('ada@example.org');
-  await page.getByLabel(/^Phone/).fill('+44 20 7946 0000');
-  await page.getByLabel(/^Name/).fill('Ada Lovelace');
-  await page.getByRole('button', { name: 'UPDATE PROFILE', exact: true }).click();
+  await giveDonorDetails(page);
   await page.getByRole('button', { name: 'CARD PAYMENT', exact: true }).click();
   await page.getByRole('button', { name: 'Proceed to Stripe Checkout', exact: true }).click();
-  const card = page.frameLocator('iframe[title="Secure payment input frame"]');
-  await card.getByPlaceholder('Card number', { exact: true }).fill('4242 4242 4242 4242');
-  await card.getByPlaceholder('MM / YY', { exact: true }).fill('12 / 34');
-  await card.getByPlaceholder('CVC', { exact: true }).fill('123');
-  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await payInOpenSheet(page, '4242 4242 4242 4242');
   await page.getByText('DONATION COMPLETE', { exact: true }).waitFor();
   await expect
     .poll(() => listDonations(journey.stack.databaseFile).at(-1)?.recorded_by)

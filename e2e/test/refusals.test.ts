@@ -2,6 +2,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { outputDir } from './browser.js';
 import { listDonations } from './db.js';
+import { giveDonorDetails, payInOpenSheet } from './donor.js';
 import { useJourney } from './journey.js';
 import { openApp } from './phoneFrame.js';
 import { startStack, type Stack } from './stack.js';
@@ -22,31 +23,16 @@ function collectAlerts(page: Page): string[] {
   return alerts;
 }
 
-async function giveDetails(page: Page): Promise<void> {
-  await page.getByLabel(/^Email address/).fill('ada@example.org');
-  await page.getByLabel(/^Phone/).fill('+44 20 7946 0000');
-  await page.getByLabel(/^Name/).fill('Ada Lovelace');
-  await page.getByRole('button', { name: 'UPDATE PROFILE', exact: true }).click();
-}
-
-async function payByCard(page: Page, cardNumber: string): Promise<void> {
-  await page.getByRole('button', { name: 'Proceed to Stripe Checkout', exact: true }).click();
-  const card = page.frameLocator('iframe[title="Secure payment input frame"]');
-  await card.getByPlaceholder('Card number', { exact: true }).fill(cardNumber);
-  await card.getByPlaceholder('MM / YY', { exact: true }).fill('12 / 34');
-  await card.getByPlaceholder('CVC', { exact: true }).fill('123');
-  await page.getByRole('button', { name: 'Continue', exact: true }).click();
-}
-
 test('too many declines: the failure screen says so, and the app goes on', async () => {
   const { page } = journey.phone;
   const alerts = collectAlerts(page);
   await openApp(page, journey.stack.baseUrl);
   await page.getByRole('button', { name: 'General Donation', exact: true }).click();
   await page.getByRole('button', { name: '£5', exact: true }).click();
-  await giveDetails(page);
+  await giveDonorDetails(page);
   await page.getByRole('button', { name: 'CARD PAYMENT', exact: true }).click();
-  await payByCard(page, '4000 0000 0000 0002');
+  await page.getByRole('button', { name: 'Proceed to Stripe Checkout', exact: true }).click();
+  await payInOpenSheet(page, '4000 0000 0000 0002');
   await page.getByText('card_declined', { exact: true }).waitFor();
   await page.getByRole('button', { name: 'Close', exact: true }).click();
 
@@ -108,7 +94,7 @@ test('payments off: the failure screen gives the server’s reason, and the app 
     await openApp(page, paymentsOff!.baseUrl);
     await page.getByRole('button', { name: 'General Donation', exact: true }).click();
     await page.getByRole('button', { name: '£5', exact: true }).click();
-    await giveDetails(page);
+    await giveDonorDetails(page);
     await page.getByRole('button', { name: 'CARD PAYMENT', exact: true }).click();
     await page.getByRole('button', { name: 'Proceed to Stripe Checkout', exact: true }).click();
     await page.getByText('PAYMENT ERROR', { exact: true }).waitFor();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { expectNoSeriousViolations } from './axe.js';
 import { listDonations } from './db.js';
+import { giveDonorDetails } from './donor.js';
 import { useJourney } from './journey.js';
 import { expectOpaque, openApp } from './phoneFrame.js';
 import { repoRoot } from './stack.js';
@@ -22,10 +23,7 @@ test('a Google Pay button beside the card choice, which pays and is recorded as 
   await openApp(page, journey.stack.baseUrl);
   await page.getByRole('button', { name: 'General Donation', exact: true }).click();
   await page.getByRole('button', { name: '£5', exact: true }).click();
-  await page.getByLabel(/^Email address/).fill('ada@example.org');
-  await page.getByLabel(/^Phone/).fill('+44 20 7946 0000');
-  await page.getByLabel(/^Name/).fill('Ada Lovelace');
-  await page.getByRole('button', { name: 'UPDATE PROFILE', exact: true }).click();
+  await giveDonorDetails(page);
 
   const wallet = page
     .frameLocator('iframe[title="Secure express checkout frame"]')

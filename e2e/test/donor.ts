@@ -1,0 +1,30 @@
+import type { Page } from 'playwright-core';
+
+export interface DonorDetails {
+  email: string;
+  phone: string;
+  name: string;
+}
+
+export const ADA: DonorDetails = {
+  email: 'ada@example.org',
+  phone: '+44 20 7946 0000',
+  name: 'Ada Lovelace',
+};
+
+/** Fills the wizard's donor details form and sends it. */
+export async function giveDonorDetails(page: Page, donor: DonorDetails = ADA): Promise<void> {
+  await page.getByLabel(/^Email address/).fill(donor.email);
+  await page.getByLabel(/^Phone/).fill(donor.phone);
+  await page.getByLabel(/^Name/).fill(donor.name);
+  await page.getByRole('button', { name: 'UPDATE PROFILE', exact: true }).click();
+}
+
+/** Enters a card in the processor's fields of the open sheet and presses "Continue". */
+export async function payInOpenSheet(page: Page, cardNumber: string): Promise<void> {
+  const card = page.frameLocator('iframe[title="Secure payment input frame"]');
+  await card.getByPlaceholder('Card number', { exact: true }).fill(cardNumber);
+  await card.getByPlaceholder('MM / YY', { exact: true }).fill('12 / 34');
+  await card.getByPlaceholder('CVC', { exact: true }).fill('123');
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+}
