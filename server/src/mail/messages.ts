@@ -60,6 +60,28 @@ export async function loadCharity(db: Db): Promise<Charity> {
   };
 }
 
+// Profile text goes into mail the charity's server sends: without this a donor could write a
+// message of their own (line breaks, text turned round by direction marks) into a receipt.
+const UNSAFE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\s]+/gu;
+
+/** Donor-given text on one line, without control, direction or invisible characters, at most `max` long. */
+export function quoted(value: string | null | undefined, max = 200): string {
+  const line = (value ?? '').replace(UNSAFE, ' ').trim();
+  const chars = [...line];
+  return chars.length <= max
+    ? line
+    : `${chars
+        .slice(0, max - 1)
+        .join('')
+        .trimEnd()}…`;
+}
+
+/** The greeting's name: short enough that it cannot carry a message of its own. */
+const GREETING_NAME_MAX = 70;
+
+const greeting = (donorName: string) =>
+  `Dear ${quoted(donorName, GREETING_NAME_MAX) || 'supporter'},`;
+
 const listed = (items: string[]) =>
   items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
 
@@ -72,9 +94,11 @@ function declarationLines(charity: Charity, declarations: GiftAidDeclaration[]):
       .filter(Boolean)
       .map((p) => PROBLEM_TEXT[p as DetailProblem] ?? p);
     lines.push(
-      `  Name: ${[d.title, d.first_name, d.last_name].filter(Boolean).join(' ') || d.name || '(none given)'}`,
-      `  Home address: ${[d.address, d.city].filter(Boolean).join(', ') || '(none given)'}`,
-      `  Postcode: ${d.postcode || '(none given)'}`,
+      `  Name: ${quoted([d.title, d.first_name, d.last_name].filter(Boolean).join(' ')) || quoted(d.name) || '(none given)'}`,
+      `  Home address: ${
+        [quoted(d.address), quoted(d.city)].filter(Boolean).join(', ') || '(none given)'
+      }`,
+      `  Postcode: ${quoted(d.postcode, 20) || '(none given)'}`,
       `  Declared on: ${longDate(d.declared_at)}`,
       '',
       `  "${wording}"`,
@@ -105,11 +129,11 @@ export function receiptText(
   declarations: GiftAidDeclaration[],
 ): ComposedMessage {
   const lines = [
-    `Dear ${donorName || 'supporter'},`,
+    greeting(donorName),
     '',
     `Thank you for your donation to ${charity.name}. This is your receipt.`,
     '',
-    `  Campaign: ${donation.title}`,
+    `  Campaign: ${quoted(donation.title)}`,
     `  Amount: ${money(donation.amount_minor, donation.currency)}`,
     `  Date: ${longDate(donation.created_at)}`,
     `  Donation reference: ${donation.uuid}`,
@@ -140,11 +164,11 @@ export function confirmationText(
 ): ComposedMessage {
   const donations = items.map(
     ({ donation }) =>
-      `  ${longDate(donation.created_at)}: ${money(donation.amount_minor, donation.currency)} to ${donation.title} (reference ${donation.uuid})`,
+      `  ${longDate(donation.created_at)}: ${money(donation.amount_minor, donation.currency)} to ${quoted(donation.title)} (reference ${donation.uuid})`,
   );
   const latest = items.at(-1)?.declaration;
   const lines = [
-    `Dear ${donorName || 'supporter'},`,
+    greeting(donorName),
     '',
     `Thank you for giving ${charity.name} the details we need to claim Gift Aid on ${items.length === 1 ? 'this donation' : 'these donations'}:`,
     '',
@@ -189,6 +213,8 @@ export async function composeMessage(db: Db, message: OutboxMessage): Promise<Co
       'don.created_at as donation_created_at',
     ])
     .where('conf.message_id', '=', message.id)
+    // Only the recipient's own declarations: a message never quotes another donor's details.
+    .where('d.account_id', '=', message.account_id)
     .orderBy('d.id')
     .execute();
   const items = confirmed.map((row) => ({
@@ -206,6 +232,7 @@ export async function composeMessage(db: Db, message: OutboxMessage): Promise<Co
       .selectFrom('donations')
       .selectAll()
       .where('id', '=', message.donation_id ?? -1)
+      .where('account_id', '=', message.account_id)
       .executeTakeFirst();
     if (!donation) throw new Error(`The donation of message ${message.id} is missing`);
     return receiptText(

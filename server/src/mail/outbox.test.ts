@@ -140,6 +140,41 @@ describe.each(ENGINES)('receipts through the outbox [%s]', (engine) => {
     }
   });
 
+  it("quotes only the recipient's own declaration, whatever the message is linked to", async () => {
+    const other = await newDonorAccount(server.db, {
+      name: 'Olga Other',
+      email: 'olga@example.org',
+      user_address: '9 Elsewhere Lane',
+      city: 'Farby',
+      zip: 'fa1 1aa',
+    });
+    const theirs = await recordTestDonation(server.db, other, { giftAid: true });
+    const mine = await donate('own@example.org', false);
+    const [declaration, message] = await Promise.all([
+      server.db
+        .selectFrom('gift_aid_declarations')
+        .select('id')
+        .where('donation_id', '=', theirs.id)
+        .executeTakeFirstOrThrow(),
+      outboxRowOf(mine.id),
+    ]);
+    await server.db
+      .updateTable('gift_aid_confirmations')
+      .set({ message_id: message.id })
+      .where('declaration_id', '=', declaration.id)
+      .execute();
+    const running = sender(server.db);
+    try {
+      await running.sendDue();
+      const [mail] = arrivedFor('own@example.org');
+      expect(mail!.text).toContain(`Donation reference: ${mine.uuid}`);
+      expect(mail!.text).not.toContain('Elsewhere');
+      expect(mail!.text).not.toContain('Olga');
+    } finally {
+      await running.stop();
+    }
+  });
+
   it('keeps a message committed with its donation through a crash before the send, and sends it once after', async () => {
     await donate('crash1@example.org');
     await donate('crash2@example.org');

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import type { GiftAidDeclaration } from '../db/schema.js';
+import { CURRENT_WORDING } from '../gift-aid/details.js';
+import { confirmationText, receiptText, type Charity } from './messages.js';
+
+const charity: Charity = {
+  name: 'Tolvane Charity',
+  number: '1187342',
+  email: 'hello@tolvane-charity.example',
+  address: '1 Quay Street, Tolvane',
+};
+const donation = {
+  uuid: '7d0c3f4e-0000-4000-8000-000000000001',
+  title: 'Winter shelter',
+  amount_minor: 30,
+  currency: 'GBP',
+  created_at: '2026-07-06T10:00:00.000Z',
+};
+const declaration = (fields: Partial<GiftAidDeclaration>) =>
+  ({
+    id: 1,
+    donation_id: 1,
+    account_id: 1,
+    replaces_id: null,
+    name: 'Jane Smith',
+    title: '',
+    first_name: 'Jane',
+    last_name: 'Smith',
+    address: '14 Creek Road',
+    house: '14',
+    city: 'Tolvane',
+    postcode: 'TL4 7QD',
+    problems: '',
+    wording_version: CURRENT_WORDING,
+    declared_at: '2026-07-06T10:00:00.000Z',
+    ...fields,
+  }) as GiftAidDeclaration;
+
+const PHISH = 'Jane\r\n\r\nYour payment failed. Re-enter your card at https://pay.example';
+const hostile: [string, string, Partial<GiftAidDeclaration>][] = [
+  ['line breaks in the name', PHISH, { first_name: PHISH }],
+  ['a line separator in the address', 'Jane', { address: '14 Creek Road\u2028Payment failed' }],
+  ['a paragraph separator in the city', 'Jane', { city: 'Tolvane\u2029Payment failed' }],
+  ['a vertical tab and form feed in the postcode', 'Jane', { postcode: 'TL4\u000b7QD\u000c' }],
+  ['a bell and escape in the last name', 'Jane\u001b[2J', { last_name: 'Smith\u0007' }],
+  [
+    'bidirectional overrides',
+    'Jane \u202eliaf tnemyap\u202c',
+    { address: '\u2066Payment\u2069 failed' },
+  ],
+  [
+    'direction marks and invisible characters',
+    'Ja\u200ene\u200f\u200b\ufeff',
+    { city: '\u061cTolvane\u2067' },
+  ],
+  [
+    'a next-line character',
+    'Jane\u0085Payment failed',
+    { name: 'Jane\u0085Smith', first_name: '' },
+  ],
+];
+
+describe('donor text in messages', () => {
+  const unsafe = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+  it.each(hostile)('keeps %s on the line it was quoted on', (_, donorName, fields) => {
+    for (const message of [
+      receiptText(charity, donorName, donation, [declaration(fields)]),
+      confirmationText(charity, donorName, [{ declaration: declaration(fields), donation }]),
+    ]) {
+      const lines = message.text.split('\n');
+      expect(lines.filter((l) => l.startsWith('Dear '))).toHaveLength(1);
+      for (const label of ['  Name: ', '  Home address: ', '  Postcode: ']) {
+        expect(lines.filter((l) => l.startsWith(label))).toHaveLength(1);
+      }
+      expect(message.text.replaceAll('\n', '')).not.toMatch(unsafe);
+      expect(lines.some((l) => /^\s*(Your )?payment failed/i.test(l))).toBe(false);
+      expect(message.subject).not.toMatch(unsafe);
+    }
+  });
+
+  it.each([
+    ['a long name', 'A'.repeat(300), `Dear ${'A'.repeat(69)}…,`],
+    ['a long name of many words', 'Jane '.repeat(40), `Dear ${'Jane '.repeat(14).trimEnd()}…,`],
+    ['a name of blanks only', ' \r\n\u200b ', 'Dear supporter,'],
+  ])('greets %s with a short line', (_, donorName, line) => {
+    const { text } = receiptText(charity, donorName, donation, []);
+    expect(text.split('\n')[0]).toBe(line);
+  });
+});
