@@ -9,16 +9,70 @@ import {
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { updateDonorFields, type DonorFields } from '../db/accounts.js';
 import type { Db } from '../db/database.js';
+import type { DeclarationState } from '../db/gift-aid-claims.js';
 import { completeWebhookDonation, setDonationStatus } from '../db/donations.js';
 import type { Account } from '../db/schema.js';
 import {
   cancelDeclaration,
   claimAgain,
   ClaimError,
+  claimReasons,
+  firstClaimableDay,
+  lastClaimDay,
   makeClaim,
   pendingDeclarations,
 } from './claims.js';
 import { scheduleCsv } from './schedule.js';
+
+describe('the four-year limit', () => {
+  const declaration = (donated_at: string) =>
+    ({
+      declaration_id: 1,
+      donation_id: 1,
+      donation_uuid: 'u',
+      donated_at,
+      amount_minor: 1000,
+      currency: 'GBP',
+      status: 'succeeded',
+      title: '',
+      first_name: 'Jane',
+      last_name: 'Smith',
+      house: '14',
+      postcode: 'TL4 7QD',
+      problems: '',
+      email: null,
+      confirmation_id: 1,
+      confirmed_at: '2022-01-01T12:00:00.000Z',
+      confirmation_waiting: 0,
+      cancelled_at: null,
+      claim_id: null,
+    }) satisfies DeclarationState;
+
+  // A UK day in summer time begins at 23:00 UTC the day before.
+  it.each([
+    ['2022-04-05T12:00:00.000Z', '2026-04-05T20:00:00.000Z', true],
+    ['2022-04-05T12:00:00.000Z', '2026-04-05T23:30:00.000Z', false],
+    ['2022-04-05T22:30:00.000Z', '2026-04-06T12:00:00.000Z', false],
+    ['2022-04-05T23:30:00.000Z', '2026-04-06T12:00:00.000Z', true],
+    ['2022-04-06T12:00:00.000Z', '2027-04-05T12:00:00.000Z', true],
+    ['2022-04-06T12:00:00.000Z', '2027-04-06T12:00:00.000Z', false],
+    // Nearly five years after the donation, still within four years of its tax year's end.
+    ['2021-05-01T12:00:00.000Z', '2026-04-05T12:00:00.000Z', true],
+    ['2021-05-01T12:00:00.000Z', '2026-04-06T12:00:00.000Z', false],
+    ['2022-12-31T12:00:00.000Z', '2027-01-01T12:00:00.000Z', true],
+  ])('a donation at %s can be claimed at %s: %s', (donated, now, claimable) => {
+    expect(claimReasons(declaration(donated), new Date(now)).includes('too_old')).toBe(!claimable);
+  });
+
+  it.each([
+    ['2026-04-05', '2021-04-06'],
+    ['2026-04-06', '2022-04-06'],
+    ['2027-01-01', '2022-04-06'],
+  ])('on %s the oldest claimable donation is of %s', (today, first) => {
+    expect(firstClaimableDay(today)).toBe(first);
+    expect(lastClaimDay(first) >= today).toBe(true);
+  });
+});
 
 const NOW = new Date('2026-06-30T12:00:00.000Z');
 const daysBefore = (days: number) => new Date(NOW.getTime() - days * 86_400_000).toISOString();
@@ -253,6 +307,26 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
         row: 'Mrs,Mo,Title,14,TL4 7QD,,,31/05/26,25.50',
       },
       {
+        case: 'a particle and a hyphen in the family name',
+        fields: { ...COMPLETE, name: 'Zoe de la Smith-Jones', user_address: 'Flat 3' },
+        row: ',Zoe,de la Smith Jones,Flat 3,TL4 7QD,,,04/05/26,10.00',
+      },
+      {
+        case: 'forces mail',
+        fields: { ...COMPLETE, name: 'Pat Forces', zip: 'bfpo 123' },
+        row: ',Pat,Forces,14,BFPO 123,,,04/05/26,10.00',
+      },
+      {
+        case: 'a last name longer than HMRC takes',
+        fields: { ...COMPLETE, name: `Quin ${'Long'.repeat(9)}` },
+        reasons: ['last_name_too_long'],
+      },
+      {
+        case: 'a post office box',
+        fields: { ...COMPLETE, name: 'Ros Box', user_address: 'PO Box 12, Tolvane' },
+        reasons: ['no_house'],
+      },
+      {
         case: 'outside the range',
         fields: { ...COMPLETE, name: 'Ned Outside' },
         donation: { day: '2026-06-01' },
@@ -286,7 +360,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
     it('writes the claimable donations of the range, each as HMRC takes it', () => {
       const lines = scheduleCsv(first.rows).trimEnd().split('\r\n').slice(1);
       expect(lines.sort()).toEqual(cases.flatMap((c) => (c.row ? [c.row] : [])).sort());
-      expect(first).toMatchObject({ totalMinor: 6550, giftAidMinor: 1638 });
+      expect(first).toMatchObject({ totalMinor: 8550, giftAidMinor: 2138 });
       expect(first.claimId).toEqual(expect.any(Number));
     });
 
@@ -304,7 +378,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
       expect(second.leftOut).toBe(first.leftOut);
       const again = await claimAgain(db, first.claimId!);
       expect(again.rows).toEqual(first.rows);
-      expect(again).toMatchObject({ from, to, totalMinor: 6550 });
+      expect(again).toMatchObject({ from, to, totalMinor: 8550 });
       await expect(claimAgain(db, 999999)).rejects.toThrow(ClaimError);
     });
 

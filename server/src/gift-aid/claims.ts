@@ -12,6 +12,7 @@ import {
   type DeclarationState,
 } from '../db/gift-aid-claims.js';
 import { CLAIM_WINDOW_YEARS } from '../db/gift-aid.js';
+import { scheduleFields } from './details.js';
 import { scheduleAmount, scheduleDate, ukDay, type ScheduleRow } from './schedule.js';
 
 /** The donor has 30 days from the written confirmation to cancel. */
@@ -19,15 +20,34 @@ export const CANCELLATION_DAYS = 30;
 
 const DAY_MS = 86_400_000;
 
+/**
+ * The last UK day a donation of this UK day can be claimed on: four years from the end of its tax
+ * year (6 April to 5 April), not from the donation.
+ */
+export function lastClaimDay(donationDay: string): string {
+  const year = Number(donationDay.slice(0, 4));
+  const taxYearEnds = donationDay.slice(5) <= '04-05' ? year : year + 1;
+  return `${taxYearEnds + CLAIM_WINDOW_YEARS}-04-05`;
+}
+
+/** The first UK day of the oldest tax year whose donations can still be claimed on that day. */
+export function firstClaimableDay(today: string): string {
+  const year = Number(today.slice(0, 4));
+  const taxYearEnds = today.slice(5) <= '04-05' ? year : year + 1;
+  return `${taxYearEnds - CLAIM_WINDOW_YEARS - 1}-04-06`;
+}
+
 /** Why a declaration in force cannot be claimed on now; none when it can. */
 export function claimReasons(d: DeclarationState, now: Date = new Date()): string[] {
   const reasons = d.problems.split(',').filter(Boolean);
+  // Details recorded under older rules, or too long for HMRC's columns.
+  for (const problem of scheduleFields(d).problems) {
+    if (!reasons.includes(problem)) reasons.push(problem);
+  }
   if (d.currency !== 'GBP' && !reasons.includes('not_gbp')) reasons.push('not_gbp');
   if (d.status !== 'succeeded') reasons.push('not_succeeded');
   if (d.cancelled_at !== null) reasons.push('cancelled');
-  const since = new Date(now);
-  since.setUTCFullYear(since.getUTCFullYear() - CLAIM_WINDOW_YEARS);
-  if (new Date(d.donated_at) < since) reasons.push('too_old');
+  if (ukDay(now) > lastClaimDay(ukDay(d.donated_at))) reasons.push('too_old');
   if (d.confirmed_at === null) reasons.push('not_confirmed');
   else if (new Date(d.confirmed_at).getTime() + CANCELLATION_DAYS * DAY_MS > now.getTime()) {
     reasons.push('within_30_days');
@@ -61,12 +81,13 @@ function toRow(d: {
   donated_at: Date | string;
   amount_minor: number;
 }): ScheduleRow {
+  const fields = scheduleFields(d);
   return {
-    title: d.title,
-    firstName: d.first_name,
-    lastName: d.last_name,
-    house: d.house,
-    postcode: d.postcode,
+    title: fields.title,
+    firstName: fields.firstName,
+    lastName: fields.lastName,
+    house: fields.house,
+    postcode: fields.postcode,
     donationDate: scheduleDate(d.donated_at),
     amount: scheduleAmount(d.amount_minor),
   };
@@ -174,6 +195,8 @@ const DONOR_FIXABLE = new Set([
   'no_last_name',
   'no_house',
   'bad_postcode',
+  'last_name_too_long',
+  'house_too_long',
   'not_confirmed',
 ]);
 
@@ -182,11 +205,12 @@ export async function pendingDeclarations(
   db: Db,
   now: Date = new Date(),
 ): Promise<PendingDeclaration[]> {
-  const since = new Date(now);
-  since.setUTCFullYear(since.getUTCFullYear() - CLAIM_WINDOW_YEARS);
+  // A UK day begins at most an hour before the same UTC day.
+  const since = new Date(Date.parse(`${firstClaimableDay(ukDay(now))}T00:00:00Z`) - DAY_MS);
   const pending: PendingDeclaration[] = [];
   for (const d of await unclaimedDeclarationsSince(db, since)) {
     const reasons = claimReasons(d, now);
+    if (reasons.includes('too_old')) continue;
     // An unsent confirmation waits on the outbox, not on the donor.
     const fixable = reasons.filter(
       (r) => DONOR_FIXABLE.has(r) && !(r === 'not_confirmed' && d.confirmation_waiting),

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { declarationDetails, houseOf, normalisePostcode } from './details.js';
+import {
+  declarationDetails,
+  houseOf,
+  normalisePostcode,
+  scheduleFields,
+  splitName,
+} from './details.js';
 
 describe('declarationDetails', () => {
   const complete = {
@@ -12,11 +18,11 @@ describe('declarationDetails', () => {
   it.each([
     { case: 'complete', donor: complete, title: '', first: 'Jane', last: 'Smith', problems: [] },
     {
-      case: 'split at the last blank',
+      case: 'split before the family name',
       donor: { ...complete, name: '  Mary  Ann   de Vries ' },
       title: '',
-      first: 'Mary Ann de',
-      last: 'Vries',
+      first: 'Mary Ann',
+      last: 'de Vries',
       problems: [],
     },
     {
@@ -74,6 +80,95 @@ describe('declarationDetails', () => {
   });
 });
 
+describe('splitName', () => {
+  it.each([
+    ['Maria de la Cruz', '', 'Maria', 'de la Cruz'],
+    ['Ludwig van Beethoven', '', 'Ludwig', 'van Beethoven'],
+    ['Dick Van Dyke', '', 'Dick', 'Van Dyke'],
+    ['John Smith Jr', '', 'John', 'Smith Jr'],
+    ['John Paul Smith Jr.', '', 'John Paul', 'Smith Jr.'],
+    ['Martin Luther King III', '', 'Martin Luther', 'King III'],
+    ['Anna De', '', 'Anna', 'De'],
+    ['Rev Dr John Smith', 'Rev', 'John', 'Smith'],
+    ['Mr. Mr John Smith', 'Mr', 'John', 'Smith'],
+    ['Mrs Jane de la Cruz', 'Mrs', 'Jane', 'de la Cruz'],
+    ['Jane Smith-Jones', '', 'Jane', 'Smith-Jones'],
+  ])('%j → %j / %j / %j', (name, title, firstName, lastName) => {
+    expect(splitName(name)).toEqual({ title, firstName, lastName });
+  });
+});
+
+describe('scheduleFields', () => {
+  const stored = {
+    title: 'Mrs',
+    first_name: 'Jane',
+    last_name: 'Smith',
+    house: '14',
+    postcode: 'TL4 7QD',
+  };
+  const long = (n: number) => 'x'.repeat(n);
+
+  it.each([
+    {
+      case: 'as stored',
+      change: {},
+      fields: { firstName: 'Jane', lastName: 'Smith' },
+      problems: [],
+    },
+    {
+      case: 'hyphens as spaces',
+      change: { first_name: 'Mary-Jane', last_name: 'Smith-Jones' },
+      fields: { firstName: 'Mary Jane', lastName: 'Smith Jones' },
+      problems: [],
+    },
+    {
+      case: 'a last name of 35 characters',
+      change: { last_name: long(35) },
+      fields: { lastName: long(35) },
+      problems: [],
+    },
+    {
+      case: 'a last name of 36 characters',
+      change: { last_name: long(36) },
+      fields: {},
+      problems: ['last_name_too_long'],
+    },
+    {
+      case: 'a first name of 35 characters',
+      change: { first_name: long(35) },
+      fields: { firstName: long(35) },
+      problems: [],
+    },
+    {
+      case: 'a first name of 36 characters, as its initial',
+      change: { first_name: `Bartholomew ${long(30)}` },
+      fields: { firstName: 'B' },
+      problems: [],
+    },
+    {
+      case: 'a house name of 40 characters',
+      change: { house: long(40) },
+      fields: { house: long(40) },
+      problems: [],
+    },
+    {
+      case: 'a house name of 41 characters',
+      change: { house: long(41) },
+      fields: {},
+      problems: ['house_too_long'],
+    },
+    { case: 'a PO box', change: { house: 'PO Box 12' }, fields: {}, problems: ['no_house'] },
+    {
+      case: 'a postcode stored before its format was checked',
+      change: { postcode: 'QQ1 1AA' },
+      fields: {},
+      problems: ['bad_postcode'],
+    },
+  ])('$case', ({ change, fields, problems }) => {
+    expect(scheduleFields({ ...stored, ...change })).toMatchObject({ ...fields, problems });
+  });
+});
+
 describe('houseOf', () => {
   it.each([
     ['14 Creek Road', '14'],
@@ -83,7 +178,14 @@ describe('houseOf', () => {
     ["The Old Ranger's Station, 14 Creek Road", "The Old Ranger's Station"],
     ['Flat 2, 10 High Street', 'Flat 2'],
     ['Creek Road', ''],
-    ['Rose Cottage', ''],
+    ['Rose Cottage', 'Rose Cottage'],
+    ['Rose Cottage, Creek Road', 'Rose Cottage'],
+    ['Flat 3', 'Flat 3'],
+    ['Flat 3 10 High Street', 'Flat 3'],
+    ['apartment 2b, Quay House', 'apartment 2b'],
+    ['PO Box 12', ''],
+    ['P.O. Box 12, Tolvane', ''],
+    ['High St', ''],
     ['', ''],
     ['1234567 Road', '1234567'],
   ])('%j → %j', (address, house) => {
@@ -101,6 +203,16 @@ describe('normalisePostcode', () => {
     ['B33 8TH', 'B33 8TH'],
     ['CR2 6XH', 'CR2 6XH'],
     ['DN55 1PT', 'DN55 1PT'],
+    ['EC1A 1BB', 'EC1A 1BB'],
+    ['W1A 0AX', 'W1A 0AX'],
+    ['gir0aa', 'GIR 0AA'],
+    ['BFPO 123', 'BFPO 123'],
+    ['bfpo1234', 'BFPO 1234'],
+    ['BFPO 12345', undefined],
+    ['QQ1 1AA', undefined],
+    ['V1 1AA', undefined],
+    ['TL4 7QC', undefined],
+    ['AA1 1AA1', undefined],
     ['12345', undefined],
     ['TL4 7Q', undefined],
     ['7QD TL4', undefined],

@@ -50,31 +50,146 @@ const TITLES = new Set([
 
 const squash = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
 
-/** The name split at its last blank; a leading title such as "Mrs" goes to its own column. */
+const bare = (word: string) => word.replace(/\.$/, '').toLowerCase();
+
+// Words that belong to the family name that follows them ("de la Cruz", "van Beethoven").
+const PARTICLES = new Set([
+  'al',
+  'bin',
+  'da',
+  'das',
+  'de',
+  'del',
+  'della',
+  'den',
+  'der',
+  'di',
+  'do',
+  'dos',
+  'du',
+  'el',
+  'ibn',
+  'la',
+  'le',
+  'st',
+  'ten',
+  'ter',
+  'van',
+  'von',
+]);
+
+// Words that end a family name rather than being one ("Smith Jr").
+const SUFFIXES = new Set(['jr', 'jnr', 'sr', 'snr', 'ii', 'iii', 'iv']);
+
+/**
+ * The name as first name and last name: the last word with the particles before it and a suffix
+ * after it. A leading title such as "Mrs" goes to its own column; further titles are dropped.
+ */
 export function splitName(name: string): { title: string; firstName: string; lastName: string } {
   const words = squash(name).split(' ').filter(Boolean);
   if (words.length < 2) return { title: '', firstName: '', lastName: words[0] ?? '' };
-  const lastName = words.pop() ?? '';
-  const title = TITLES.has(words[0]!.replace(/\.$/, '').toLowerCase()) ? words.shift()! : '';
-  return { title: title.replace(/\.$/, ''), firstName: words.join(' '), lastName };
+  let title = '';
+  // A title alone before one word is still the title of "Mrs Smith".
+  while (words.length > 1 && TITLES.has(bare(words[0]!))) {
+    const word = words.shift()!.replace(/\.$/, '');
+    title ||= word;
+  }
+  let last = words.length - 1;
+  if (last > 0 && SUFFIXES.has(bare(words[last]!))) last--;
+  while (last > 1 && PARTICLES.has(bare(words[last - 1]!))) last--;
+  return {
+    title,
+    firstName: words.slice(0, last).join(' '),
+    lastName: words.slice(last).join(' '),
+  };
 }
 
-/** The house name or number: a leading number ("14", "14a", "14-16"), else the part before the first comma. */
+// "Flat 3", "Apartment 2b": a home inside a building, named as people write it.
+const FLAT = /^((?:flat|apartment|apt|unit|room)\.?\s\d+[A-Za-z]?)(?=[\s,]|$)/i;
+
+// A street written without a house ("Creek Road") is no house name.
+const STREET =
+  /\b(road|rd|street|st|lane|ln|avenue|ave|close|drive|dr|way|place|crescent|terrace|gardens|grove|square|row|walk|mews|hill|park|court|parade)\.?$/i;
+
+// HMRC wants the donor's home, which a post office box is not.
+const PO_BOX = /^p\.?\s?o\.?\s?box\b/i;
+
+/**
+ * The house name or number: a leading number ("14", "14a", "14-16") or flat ("Flat 3"), else the
+ * part before the first comma, else the whole address when it is no street ("Rose Cottage").
+ */
 export function houseOf(address: string): string {
   const text = squash(address);
+  if (PO_BOX.test(text)) return '';
   const number = /^(\d+[A-Za-z]?(?:\s?[-/]\s?\d+[A-Za-z]?)?)(?=[\s,]|$)/.exec(text);
   if (number) return number[1]!;
+  const flat = FLAT.exec(text);
+  if (flat) return flat[1]!;
   const comma = text.indexOf(',');
-  return comma > 0 ? text.slice(0, comma).trim() : '';
+  if (comma > 0) return text.slice(0, comma).trim();
+  return STREET.test(text) ? '' : text;
 }
 
-const UK_POSTCODE = /^[A-Z]{1,2}\d[A-Z\d]? \d[A-Z]{2}$/;
+// The format of a UK postcode as Royal Mail issues them, with Girobank's GIR 0AA.
+const UK_POSTCODE =
+  /^(?:GIR 0AA|[A-PR-UWYZ](?:\d{1,2}|[A-HK-Y]\d[\dABEHMNPRV-Y]?|\d[A-HJKPS-UW]) \d[ABD-HJLNP-UW-Z]{2})$/;
 
-/** Capitals with one space before the last three characters, or undefined when it is no UK postcode. */
+/**
+ * Capitals with one space before the last three characters ("BFPO 123" for forces' mail), or
+ * undefined when it is no UK postcode.
+ */
 export function normalisePostcode(postcode: string): string | undefined {
   const compact = postcode.replace(/\s+/g, '').toUpperCase();
+  const bfpo = /^BFPO(\d{1,4})$/.exec(compact);
+  if (bfpo) return `BFPO ${bfpo[1]}`;
   const spaced = `${compact.slice(0, -3)} ${compact.slice(-3)}`;
   return UK_POSTCODE.test(spaced) ? spaced : undefined;
+}
+
+/** HMRC's spreadsheet refuses longer names and house names. */
+export const NAME_MAX = 35;
+export const HOUSE_MAX = 40;
+
+/** Why a declaration's stored details cannot go on HMRC's schedule as they are. */
+export type ScheduleProblem = DetailProblem | 'last_name_too_long' | 'house_too_long';
+
+/**
+ * A declaration's details as HMRC's schedule takes them: hyphens in names as spaces (as HMRC
+ * asks), a first name too long for the column as its initial. What cannot be mended is named.
+ */
+export function scheduleFields(stored: {
+  title: string;
+  first_name: string;
+  last_name: string;
+  house: string;
+  postcode: string;
+}): {
+  title: string;
+  firstName: string;
+  lastName: string;
+  house: string;
+  postcode: string;
+  problems: ScheduleProblem[];
+} {
+  const unhyphen = (text: string) => squash(text.replace(/-/g, ' '));
+  let firstName = unhyphen(stored.first_name);
+  if ([...firstName].length > NAME_MAX) firstName = [...firstName][0]!;
+  const lastName = unhyphen(stored.last_name);
+  const house = squash(stored.house);
+  const postcode = normalisePostcode(stored.postcode);
+  const problems: ScheduleProblem[] = [];
+  if ([...lastName].length > NAME_MAX) problems.push('last_name_too_long');
+  if (house === '' || PO_BOX.test(house)) problems.push('no_house');
+  else if ([...house].length > HOUSE_MAX) problems.push('house_too_long');
+  if (postcode === undefined) problems.push('bad_postcode');
+  return {
+    title: stored.title,
+    firstName,
+    lastName,
+    house,
+    postcode: postcode ?? stored.postcode,
+    problems,
+  };
 }
 
 /** What a declaration records of the donor's details, and what keeps them from being claimed on. */
