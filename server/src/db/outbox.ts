@@ -112,6 +112,29 @@ export async function markMessageFailed(
 }
 
 /**
+ * The mail server may have the message but never said so: it stays out of the sending (and out
+ * of the staff's retry of given-up messages), as another attempt could deliver it twice.
+ */
+export async function markMessageUnconfirmed(
+  db: Db,
+  id: number,
+  instance: string,
+  error: string,
+): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({
+      status: 'unknown',
+      locked_by: null,
+      locked_until: null,
+      last_error: error.slice(0, 500),
+    })
+    .where('id', '=', id)
+    .where('locked_by', '=', instance)
+    .execute();
+}
+
+/**
  * Brings a message that no sender has taken forward to now and answers its id; the row is locked
  * until the caller's transaction ends, so whatever the caller adds to it goes out with it.
  */

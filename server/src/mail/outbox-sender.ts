@@ -1,7 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
+import addressparser from 'nodemailer/lib/addressparser';
 import type { Db } from '../db/database.js';
-import { claimNextMessage, markMessageFailed, markMessageSent } from '../db/outbox.js';
+import {
+  claimNextMessage,
+  markMessageFailed,
+  markMessageSent,
+  markMessageUnconfirmed,
+} from '../db/outbox.js';
 import type { OutboxMessage } from '../db/schema.js';
 import { composeMessage } from './messages.js';
 
@@ -56,15 +62,78 @@ export function retryDelayMs(attempts: number, firstMs: number, random = Math.ra
   return Math.round(base * (0.9 + 0.2 * random()));
 }
 
+/** Thrown when the server took the message's text but gave no answer on it. */
+export class UnconfirmedSendError extends Error {
+  constructor(cause: unknown) {
+    super(
+      `No answer from the mail server after the message was sent: ${cause instanceof Error ? cause.message : String(cause)}`,
+      { cause },
+    );
+  }
+}
+
 /** Connects to the server named by `SMTP_URL` (`smtp://` with STARTTLS when offered, `smtps://`). */
-export function smtpTransport(url: string): MailTransport {
-  // Short time-outs, so that no send outlasts the sender's lease on its message.
-  return nodemailer.createTransport({
-    url,
-    connectionTimeout: 10_000,
-    greetingTimeout: 10_000,
-    socketTimeout: 30_000,
-  });
+export function smtpTransport(
+  url: string,
+  options: { socketTimeoutMs?: number } = {},
+): MailTransport {
+  return {
+    async sendMail(message) {
+      // Whether the server said "go ahead" to the message's text and has not answered on it since.
+      let textSent = false;
+      const watch = (entry: unknown, line: unknown) => {
+        if ((entry as { tnx?: unknown })?.tnx === 'server' && typeof line === 'string') {
+          textSent = /^354\b/.test(line);
+        }
+      };
+      const ignore = () => {};
+      // A transport per message (it opens a connection per message anyway), so the watch is its own.
+      const transport = nodemailer.createTransport({
+        url,
+        // Short time-outs, so that no send outlasts the sender's lease on its message.
+        connectionTimeout: 10_000,
+        greetingTimeout: 10_000,
+        socketTimeout: options.socketTimeoutMs ?? 30_000,
+        // Only the server's answers are looked at; nothing is written anywhere.
+        debug: true,
+        logger: {
+          level: ignore,
+          trace: ignore,
+          debug: watch,
+          info: ignore,
+          warn: ignore,
+          error: ignore,
+          fatal: ignore,
+        },
+      });
+      try {
+        return await transport.sendMail(message);
+      } catch (err) {
+        throw textSent ? new UnconfirmedSendError(err) : err;
+      } finally {
+        transport.close();
+      }
+    },
+  };
+}
+
+/** Why the recipient cannot be written to, read as the sending reads it; nothing when it can. */
+export function unusableRecipient(recipient: string): string | undefined {
+  const parsed = addressparser(recipient);
+  const [only] = parsed;
+  if (parsed.length !== 1 || !only || !('address' in only) || only.name !== '') {
+    return 'the recipient is not one plain e-mail address';
+  }
+  if (only.address !== recipient || !/^[^\s@]+@[^\s@]+$/.test(only.address)) {
+    return 'the recipient is not a valid e-mail address';
+  }
+  return undefined;
+}
+
+/** A refusal that another attempt cannot change: the server's 5xx answer. */
+function isPermanent(err: unknown): boolean {
+  const code = (err as { responseCode?: unknown })?.responseCode;
+  return typeof code === 'number' && code >= 500 && code < 600;
 }
 
 /** The same id on every attempt, so a message repeated after a crash can be told apart. */
@@ -99,6 +168,13 @@ export function startOutboxSender(options: OutboxSenderOptions): OutboxSender {
   let timer: NodeJS.Timeout | undefined;
 
   async function sendOne(message: OutboxMessage): Promise<boolean> {
+    const fields = { message: message.id, kind: message.kind, attempts: message.attempts };
+    const unusable = unusableRecipient(message.recipient);
+    if (unusable) {
+      await markMessageFailed(db, message.id, instance, unusable, undefined);
+      log.error({ ...fields, reason: unusable }, 'e-mail given up: it cannot be sent');
+      return false;
+    }
     try {
       const composed = await composeMessage(db, message);
       await transport.sendMail({
@@ -110,23 +186,30 @@ export function startOutboxSender(options: OutboxSenderOptions): OutboxSender {
         messageId: messageIdOf(message, from),
       });
     } catch (err) {
-      const giveUp = message.attempts >= maxAttempts;
+      const reason = err instanceof Error ? err.message : String(err);
+      if (err instanceof UnconfirmedSendError) {
+        // The server has the text and may deliver it; sending it again could reach the donor
+        // twice, and few mailboxes drop a repeat by its Message-ID. Staff settle it by hand.
+        await markMessageUnconfirmed(db, message.id, instance, reason);
+        log.error(
+          { ...fields, ...errorFields(err.cause) },
+          'e-mail sent without an answer from the mail server; it is not sent again',
+        );
+        return false;
+      }
+      const permanent = isPermanent(err);
+      const giveUp = permanent || message.attempts >= maxAttempts;
       const retryAt = giveUp
         ? undefined
         : new Date(Date.now() + retryDelayMs(message.attempts, firstRetryMs));
-      const reason = err instanceof Error ? err.message : String(err);
       await markMessageFailed(db, message.id, instance, reason, retryAt);
-      const fields = {
-        message: message.id,
-        kind: message.kind,
-        attempts: message.attempts,
-        ...errorFields(err),
-      };
-      if (giveUp)
-        log.error(fields, 'e-mail given up after its last attempt; it stays in the outbox');
+      const logged = { ...fields, ...errorFields(err) };
+      if (permanent) log.error(logged, 'e-mail refused by the mail server; it stays in the outbox');
+      else if (giveUp)
+        log.error(logged, 'e-mail given up after its last attempt; it stays in the outbox');
       else
         log.warn(
-          { ...fields, retryAt: retryAt?.toISOString() },
+          { ...logged, retryAt: retryAt?.toISOString() },
           'e-mail not sent; it will be tried again',
         );
       return false;

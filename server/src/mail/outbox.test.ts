@@ -6,12 +6,13 @@ import { eventually } from '../../test/payment-stack.js';
 import { startTestSmtp, type TestSmtp } from '../../test/smtp.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
 import { openDatabase, type Db } from '../db/database.js';
-import { claimNextMessage } from '../db/outbox.js';
+import { claimNextMessage, enqueueMessage } from '../db/outbox.js';
 import type { Campaign } from '../db/schema.js';
 import {
   retryDelayMs,
   smtpTransport,
   startOutboxSender,
+  unusableRecipient,
   type OutboxSenderOptions,
 } from './outbox-sender.js';
 
@@ -29,6 +30,24 @@ describe('retryDelayMs', () => {
   ])('after attempt %i waits about %i ms', (attempts, ms) => {
     expect(retryDelayMs(attempts, 30_000, () => 0.5)).toBe(ms);
     expect(retryDelayMs(attempts, 30_000, () => 0)).toBe(Math.round(ms * 0.9));
+  });
+});
+
+const UNUSABLE = [
+  'jane@example.org, other@example.org',
+  'Jane <jane@example.org>',
+  'jane@example.org\r\nBcc: other@example.org',
+  'jane.example.org',
+  '"jane smith"@',
+  '',
+];
+
+describe('unusableRecipient', () => {
+  it.each(UNUSABLE)('refuses %j', (recipient) => {
+    expect(unusableRecipient(recipient)).toBeDefined();
+  });
+  it.each(['jane@example.org', 'j.o+gifts@mail.example.co.uk'])('takes %j', (recipient) => {
+    expect(unusableRecipient(recipient)).toBeUndefined();
   });
 });
 
@@ -211,6 +230,77 @@ describe.each(ENGINES)('receipts through the outbox [%s]', (engine) => {
       await Promise.all(senders.map((s) => s.stop()));
       await other.destroy();
     }
+  });
+
+  describe('a send that cannot succeed', () => {
+    it('gives up at once, with the reason, when the mail server refuses for good', async () => {
+      const donation = await donate('gone@example.org', false);
+      smtp.refuseNext(5, 550);
+      const running = sender(server.db, { firstRetryMs: 10 });
+      try {
+        const row = await eventually(async () => {
+          const r = await outboxRowOf(donation.id);
+          return r.status === 'pending' ? undefined : r;
+        });
+        expect(row).toMatchObject({ status: 'failed', attempts: 1, sent_at: null });
+        expect(row.last_error).toContain('No such mailbox');
+        await running.sendDue();
+        expect(smtp.refusals()).toBe(1);
+      } finally {
+        await running.stop();
+        smtp.refuseNext(0);
+      }
+    });
+
+    it.each(UNUSABLE)(
+      'gives up at once on the recipient %j without asking the mail server',
+      async (recipient) => {
+        const donation = await donate('unusable@example.org', false);
+        await server.db.deleteFrom('outbox').where('donation_id', '=', donation.id).execute();
+        await enqueueMessage(server.db, {
+          kind: 'receipt',
+          accountId: donation.account_id,
+          donationId: donation.id,
+          recipient,
+        });
+        const running = sender(server.db, { firstRetryMs: 10 });
+        try {
+          await running.sendDue();
+          const row = await outboxRowOf(donation.id);
+          expect(row).toMatchObject({ status: 'failed', attempts: 1 });
+          expect(row.last_error).toMatch(/recipient/);
+          expect(smtp.received).toEqual([]);
+        } finally {
+          await running.stop();
+        }
+      },
+    );
+
+    it('does not send again a message the mail server took but never answered on', async () => {
+      const donation = await donate('hang@example.org', false);
+      smtp.silenceNext(1);
+      const running = startOutboxSender({
+        db: server.db,
+        transport: smtpTransport(smtp.url, { socketTimeoutMs: 300 }),
+        from: FROM,
+        log: quiet,
+        pollMs: 20,
+        firstRetryMs: 10,
+      });
+      try {
+        const row = await eventually(async () => {
+          const r = await outboxRowOf(donation.id);
+          return r.status === 'pending' ? undefined : r;
+        });
+        expect(row).toMatchObject({ status: 'unknown', attempts: 1, sent_at: null });
+        await running.sendDue();
+        expect(arrivedFor('hang@example.org')).toHaveLength(1);
+        expect(await outboxRowOf(donation.id)).toMatchObject({ status: 'unknown', attempts: 1 });
+      } finally {
+        await running.stop();
+        smtp.silenceNext(0);
+      }
+    });
   });
 
   it('tries again later when the mail server refuses, and gives up after the last attempt without losing the message', async () => {
