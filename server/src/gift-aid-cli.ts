@@ -1,19 +1,36 @@
 import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, resolveDatabaseUrl } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
-import { claimAgain, ClaimError, makeClaim, type ClaimSummary } from './gift-aid/claims.js';
-import { parseDay, scheduleAmount, scheduleCsv, scheduleFile } from './gift-aid/schedule.js';
+import {
+  claimAgain,
+  ClaimError,
+  makeClaim,
+  reasonWords,
+  type ClaimSummary,
+} from './gift-aid/claims.js';
+import {
+  parseDay,
+  scheduleAmount,
+  scheduleCsv,
+  scheduleFile,
+  scheduleParts,
+  SCHEDULE_LINES_MAX,
+} from './gift-aid/schedule.js';
 
 const USAGE = `Writes the Gift Aid claim schedule for HMRC.
 
-  npm run gift-aid -w server -- --from YYYY-MM-DD --to YYYY-MM-DD [--out FILE]
-  npm run gift-aid -w server -- --again CLAIM_ID [--out FILE]
+  npm run gift-aid -w server -- --from YYYY-MM-DD --to YYYY-MM-DD [--aggregate] [--out FILE]
+  npm run gift-aid -w server -- --again CLAIM_ID [--aggregate] [--out FILE]
 
 --from, --to   the first and last UK day of the donations to claim
 --again        writes an earlier claim's schedule again; nothing new is claimed
---out          the CSV file to write (default: standard output)`;
+--aggregate    puts gifts of £20 or less from different donors on shared lines of at most £1,000
+               (give it again with --again to get the same lines)
+--out          the CSV file to write (default: standard output); a claim of more than
+               ${SCHEDULE_LINES_MAX} lines goes in FILE-1.csv, FILE-2.csv, … (claim.csv: claim-1.csv, …)`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -28,6 +45,7 @@ function readArgs() {
         to: { type: 'string' },
         again: { type: 'string' },
         out: { type: 'string' },
+        aggregate: { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -39,15 +57,31 @@ function readArgs() {
 
 function describe(summary: ClaimSummary): string[] {
   const pounds = (minor: number) => `£${scheduleAmount(minor)}`;
+  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
   const lines = [
-    `Claim ${summary.claimId ?? '(none made)'}: ${summary.rows.length} donation${summary.rows.length === 1 ? '' : 's'} ` +
+    `Claim ${summary.claimId ?? '(none made)'}: ${plural(summary.donations, 'donation')} ` +
       `from ${summary.from} to ${summary.to}, total ${pounds(summary.totalMinor)}, Gift Aid ${pounds(summary.giftAidMinor)}.`,
   ];
-  const reasons = Object.entries(summary.reasons)
-    .sort(([a], [b]) => a.localeCompare(b))
-    .map(([reason, n]) => `${reason} ${n}`);
-  if (summary.leftOut > 0) lines.push(`Left out: ${summary.leftOut} (${reasons.join(', ')}).`);
+  if (summary.earliestDay) {
+    lines.push(
+      `Earliest donation: ${summary.earliestDay}; ${plural(summary.rows.length, 'schedule line')}.`,
+    );
+  }
+  if (summary.leftOut > 0) {
+    lines.push(`Left out: ${summary.leftOut}, of which`);
+    for (const group of summary.leftOutBy) {
+      lines.push(`  ${group.count}: ${reasonWords(group.reasons)}`);
+    }
+  }
   return lines;
+}
+
+/** FILE itself for one part; FILE-1.ext, FILE-2.ext, … for more. */
+function partPaths(out: string, parts: number): string[] {
+  if (parts === 1) return [out];
+  const ext = path.extname(out);
+  const stem = out.slice(0, out.length - ext.length);
+  return Array.from({ length: parts }, (_, i) => `${stem}-${i + 1}${ext}`);
 }
 
 const args = readArgs();
@@ -76,26 +110,31 @@ const { db, engine } = openDatabase(url);
 let code = 0;
 try {
   await migrateToLatest(db, engine);
+  const options = { aggregate: args.aggregate ?? false };
   const summary =
     again !== undefined
-      ? await claimAgain(db, Number(again))
-      : await makeClaim(db, { from: from!, to: to! });
+      ? await claimAgain(db, Number(again), options)
+      : await makeClaim(db, { from: from!, to: to! }, new Date(), options);
+  const parts = scheduleParts(summary.rows);
   const report = describe(summary);
   if (summary.claimId === undefined) {
     report.push('Nothing to claim: no file written.');
   } else if (args.out) {
+    const files = partPaths(args.out, parts.length);
     try {
-      writeFileSync(args.out, scheduleFile(summary.rows));
-      report.push(`Wrote ${args.out}.`);
+      files.forEach((file, i) => writeFileSync(file, scheduleFile(parts[i]!)));
+      report.push(`Wrote ${files.join(', ')}.`);
     } catch (err) {
       report.push(
         `Could not write ${args.out} (${err instanceof Error ? err.message : String(err)}); ` +
-          `the claim is recorded: write it with --again ${summary.claimId}.`,
+          `the claim is recorded: write it with --again ${summary.claimId}` +
+          `${options.aggregate ? ' --aggregate' : ''}.`,
       );
       code = 1;
     }
   } else {
-    process.stdout.write(scheduleCsv(summary.rows));
+    // Each part with its own heading line, one after another.
+    for (const part of parts) process.stdout.write(scheduleCsv(part));
   }
   // The schedule may go to standard output, so the report goes to standard error there.
   (args.out ? console.log : console.error)(report.join('\n'));

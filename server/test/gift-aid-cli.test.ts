@@ -56,7 +56,7 @@ describe.each(ENGINES)('npm run gift-aid [%s]', (engine) => {
     const first = await claim('--from', '2026-05-01', '--to', '2026-05-31', '--out', out);
     expect(first).toMatchObject({ code: 0 });
     expect(first.stdout).toMatch(
-      /^Claim (\d+): 1 donation from 2026-05-01 to 2026-05-31, total £20\.00, Gift Aid £5\.00\.\nLeft out: 1 \(no_last_name 1\)\.\nWrote .*claim\.csv\.\n$/,
+      /^Claim (\d+): 1 donation from 2026-05-01 to 2026-05-31, total £20\.00, Gift Aid £5\.00\.\nEarliest donation: 2026-05-04; 1 schedule line\.\nLeft out: 1, of which\n {2}1: no last name \(no_last_name\)\nWrote .*claim\.csv\.\n$/,
     );
     expect(readFileSync(out, 'utf8')).toBe(
       '\uFEFFTitle,First name or initial,Last name,House name or number,Postcode,Aggregated donations,Sponsored event,Donation date (DD/MM/YY),Amount\r\n' +
@@ -74,6 +74,57 @@ describe.each(ENGINES)('npm run gift-aid [%s]', (engine) => {
     expect(again.stdout.split('\r\n')[1]).toBe(',Ann,Claimed,14,TL4 7QD,,,04/05/26,20.00');
     expect(again.stderr).toContain(`Claim ${claimId}: 1 donation`);
   });
+
+  it('writes a claim of more than 1,000 lines in numbered files, and aggregates small gifts when asked', async () => {
+    const many = await newDonorAccount(server.db, {
+      name: 'Meg Many',
+      email: 'meg@example.org',
+      user_address: '14 Creek Road',
+      zip: 'TL4 7QD',
+    });
+    for (let i = 0; i < 1001; i++) {
+      await recordTestDonation(server.db, many, { day: '2026-07-01', amountMinor: 500 });
+    }
+    for (const [name, amountMinor, day] of [
+      ['Ann Small', 2000, '2026-08-03'],
+      ['Bo Small', 500, '2026-08-09'],
+      ['Cy Large', 2500, '2026-08-05'],
+    ] as const) {
+      const account = await newDonorAccount(server.db, {
+        name,
+        email: 'donor@example.org',
+        user_address: '14 Creek Road',
+        zip: 'TL4 7QD',
+      });
+      await recordTestDonation(server.db, account, { day, amountMinor });
+    }
+    await deliverWaitingMessages(server.db, new Date(Date.now() - 40 * 86_400_000));
+
+    const out = path.join(dir, 'july.csv');
+    const july = await claim('--from', '2026-07-01', '--to', '2026-07-31', '--out', out);
+    expect(july.code).toBe(0);
+    expect(july.stdout).toContain('1001 donations from 2026-07-01 to 2026-07-31, total £5005.00');
+    expect(july.stdout).toContain(
+      `Wrote ${path.join(dir, 'july-1.csv')}, ${path.join(dir, 'july-2.csv')}.`,
+    );
+    const lines = (file: string) =>
+      readFileSync(path.join(dir, file), 'utf8').trimEnd().split('\r\n');
+    expect(lines('july-1.csv')).toHaveLength(1001);
+    expect(lines('july-2.csv')).toEqual([
+      lines('july-1.csv')[0],
+      ',Meg,Many,14,TL4 7QD,,,01/07/26,5.00',
+    ]);
+
+    const august = await claim('--from', '2026-08-01', '--to', '2026-08-31', '--aggregate');
+    expect(august.code).toBe(0);
+    expect(august.stdout.split('\r\n').slice(1, -1)).toEqual([
+      ',Cy,Large,14,TL4 7QD,,,05/08/26,25.00',
+      ',,,,,2 donations of £20 or less,,09/08/26,25.00',
+    ]);
+    expect(august.stderr).toContain(
+      '3 donations from 2026-08-01 to 2026-08-31, total £50.00, Gift Aid £12.50.\nEarliest donation: 2026-08-03; 2 schedule lines.',
+    );
+  }, 60_000);
 
   it.each([
     { args: ['--again', '99999'], message: 'There is no claim 99999.' },

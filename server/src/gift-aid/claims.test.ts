@@ -370,6 +370,13 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
         expected[reason] = (expected[reason] ?? 0) + 1;
       expect(first.reasons).toEqual(expected);
       expect(first.leftOut).toBe(cases.filter((c) => c.reasons).length);
+      // Each left-out donation once, under all its reasons together.
+      const together = cases.flatMap((c) => (c.reasons ? [[...c.reasons].sort().join(',')] : []));
+      expect(first.leftOutBy.map((g) => g.reasons.join(',')).sort()).toEqual(
+        [...new Set(together)].sort(),
+      );
+      expect(first.leftOutBy.reduce((n, g) => n + g.count, 0)).toBe(first.leftOut);
+      expect(first).toMatchObject({ earliestDay: '2026-05-04', donations: first.rows.length });
     });
 
     it('never claims a donation twice, and writes an earlier claim again as it was', async () => {

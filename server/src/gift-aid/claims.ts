@@ -13,7 +13,14 @@ import {
 } from '../db/gift-aid-claims.js';
 import { CLAIM_WINDOW_YEARS } from '../db/gift-aid.js';
 import { scheduleFields } from './details.js';
-import { scheduleAmount, scheduleDate, ukDay, type ScheduleRow } from './schedule.js';
+import {
+  aggregateGifts,
+  scheduleAmount,
+  scheduleDate,
+  ukDay,
+  type ScheduleGift,
+  type ScheduleRow,
+} from './schedule.js';
 
 /** The donor has 30 days from the written confirmation to cancel. */
 export const CANCELLATION_DAYS = 30;
@@ -59,20 +66,31 @@ export interface ClaimSummary {
   claimId?: number;
   from: string;
   to: string;
+  /** The schedule's lines: one a donation, or one for several aggregated donations. */
   rows: ScheduleRow[];
+  donations: number;
+  /** The UK day of the claim's earliest donation; none without donations. */
+  earliestDay?: string;
   totalMinor: number;
   /** 25p for every £1 claimed, to the nearest penny. */
   giftAidMinor: number;
   /** Declarations of the range left out, and how many had each reason (one may have several). */
   leftOut: number;
   reasons: Record<string, number>;
+  /** The left-out declarations by their reasons together, so that the counts add up to leftOut. */
+  leftOutBy: { reasons: string[]; count: number }[];
+}
+
+export interface ClaimOptions {
+  /** Small gifts of different donors on shared lines, as HMRC allows. */
+  aggregate?: boolean;
 }
 
 export class ClaimError extends Error {
   override name = 'ClaimError';
 }
 
-function toRow(d: {
+function toGift(d: {
   title: string;
   first_name: string;
   last_name: string;
@@ -80,9 +98,9 @@ function toRow(d: {
   postcode: string;
   donated_at: Date | string;
   amount_minor: number;
-}): ScheduleRow {
+}): ScheduleGift {
   const fields = scheduleFields(d);
-  return {
+  const row: ScheduleRow = {
     title: fields.title,
     firstName: fields.firstName,
     lastName: fields.lastName,
@@ -91,21 +109,27 @@ function toRow(d: {
     donationDate: scheduleDate(d.donated_at),
     amount: scheduleAmount(d.amount_minor),
   };
+  const donor = [row.firstName, row.lastName, row.house, row.postcode].join('\n').toLowerCase();
+  return { row, amountMinor: d.amount_minor, day: ukDay(d.donated_at), donor };
 }
 
 function summarise(
   range: { from: string; to: string },
-  rows: ScheduleRow[],
-  amounts: number[],
+  gifts: ScheduleGift[],
+  options: ClaimOptions,
 ): ClaimSummary {
-  const totalMinor = amounts.reduce((sum, a) => sum + a, 0);
+  const totalMinor = gifts.reduce((sum, g) => sum + g.amountMinor, 0);
+  const days = gifts.map((g) => g.day).sort();
   return {
     ...range,
-    rows,
+    rows: options.aggregate ? aggregateGifts(gifts) : gifts.map((g) => g.row),
+    donations: gifts.length,
+    ...(days.length > 0 ? { earliestDay: days[0] } : {}),
     totalMinor,
     giftAidMinor: Math.round(totalMinor / 4),
     leftOut: 0,
     reasons: {},
+    leftOutBy: [],
   };
 }
 
@@ -117,6 +141,7 @@ export function makeClaim(
   db: Db,
   range: { from: string; to: string },
   now: Date = new Date(),
+  options: ClaimOptions = {},
 ): Promise<ClaimSummary> {
   if (range.from > range.to) throw new ClaimError('The range ends before it begins.');
   // A UK day lies within a day either side of the same UTC day.
@@ -129,6 +154,7 @@ export function makeClaim(
     });
     const claimable: DeclarationState[] = [];
     const reasons: Record<string, number> = {};
+    const together = new Map<string, { reasons: string[]; count: number }>();
     let leftOut = 0;
     for (const d of inRange) {
       const why = claimReasons(d, now);
@@ -136,16 +162,17 @@ export function makeClaim(
       else {
         leftOut++;
         for (const reason of why) reasons[reason] = (reasons[reason] ?? 0) + 1;
+        const key = [...why].sort().join(',');
+        const group = together.get(key) ?? { reasons: [...why].sort(), count: 0 };
+        group.count++;
+        together.set(key, group);
       }
     }
     const summary = {
-      ...summarise(
-        range,
-        claimable.map(toRow),
-        claimable.map((d) => d.amount_minor),
-      ),
+      ...summarise(range, claimable.map(toGift), options),
       leftOut,
       reasons,
+      leftOutBy: [...together.values()].sort((a, b) => b.count - a.count),
     };
     if (claimable.length === 0) return summary;
     const claimId = await insertClaim(
@@ -162,20 +189,44 @@ export function makeClaim(
   });
 }
 
-/** An earlier claim's schedule again, with the details it was made with. */
-export async function claimAgain(db: Db, claimId: number): Promise<ClaimSummary> {
+/**
+ * An earlier claim's schedule again, with the details it was made with; the lines come out as
+ * they did when given the same options.
+ */
+export async function claimAgain(
+  db: Db,
+  claimId: number,
+  options: ClaimOptions = {},
+): Promise<ClaimSummary> {
   const claim = await findClaim(db, claimId);
   if (!claim) throw new ClaimError(`There is no claim ${claimId}.`);
   const claimed = await claimedRows(db, claimId);
   return {
-    ...summarise(
-      { from: claim.from_date, to: claim.to_date },
-      claimed.map(toRow),
-      claimed.map((c) => c.amount_minor),
-    ),
+    ...summarise({ from: claim.from_date, to: claim.to_date }, claimed.map(toGift), options),
     claimId,
   };
 }
+
+/** What each reason for leaving a donation out means, for the charity's staff. */
+export const REASON_TEXT: Record<string, string> = {
+  no_name: 'no name',
+  no_first_name: 'no first name or initial',
+  no_last_name: 'no last name',
+  no_house: 'no house name or number (a PO box is none)',
+  bad_postcode: 'no UK postcode',
+  last_name_too_long: 'a last name longer than the 35 characters HMRC takes',
+  house_too_long: 'a house name longer than the 40 characters HMRC takes',
+  not_gbp: 'not given in pounds',
+  not_succeeded: 'the payment did not succeed',
+  cancelled: 'the declaration was cancelled',
+  too_old: "more than four years after the end of the donation's tax year",
+  not_confirmed: 'the declaration was not confirmed to the donor in writing',
+  within_30_days: 'the donor can still cancel (30 days from the confirmation)',
+};
+
+/** The reasons in words, each with its code beside it. */
+export const reasonWords = (reasons: string[]) =>
+  reasons.map((r) => `${REASON_TEXT[r] ?? r} (${r})`).join('; ');
 
 export interface PendingDeclaration {
   declaration_id: number;

@@ -44,6 +44,8 @@ export interface ScheduleRow {
   postcode: string;
   donationDate: string;
   amount: string;
+  /** On a line of aggregated donations, its description; the donor's columns are then empty. */
+  aggregated?: string;
 }
 
 export const SCHEDULE_COLUMNS = [
@@ -60,11 +62,12 @@ export const SCHEDULE_COLUMNS = [
 
 /**
  * One CSV cell. A donor's text that a spreadsheet would read as a formula is kept as text with a
- * leading apostrophe, the spreadsheets' own mark for it.
+ * leading apostrophe, the spreadsheets' own mark for it. A spreadsheet set to split at semicolons
+ * or tabs would start a cell after one, so a cell holding either is quoted as one with a comma.
  */
 function cell(value: string): string {
   const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  return /[",;\t\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
 /** The schedule as CSV: a heading line, then one line per donation, in the template's column order. */
@@ -72,7 +75,17 @@ export function scheduleCsv(rows: ScheduleRow[]): string {
   const lines = [SCHEDULE_COLUMNS.map(cell).join(',')];
   for (const r of rows) {
     lines.push(
-      [r.title, r.firstName, r.lastName, r.house, r.postcode, '', '', r.donationDate, r.amount]
+      [
+        r.title,
+        r.firstName,
+        r.lastName,
+        r.house,
+        r.postcode,
+        r.aggregated ?? '',
+        '',
+        r.donationDate,
+        r.amount,
+      ]
         .map(cell)
         .join(','),
     );
@@ -83,4 +96,77 @@ export function scheduleCsv(rows: ScheduleRow[]): string {
 /** The schedule as a file, with a byte-order mark so that spreadsheets read the donors' names as UTF-8. */
 export function scheduleFile(rows: ScheduleRow[]): string {
   return `\uFEFF${scheduleCsv(rows)}`;
+}
+
+/** HMRC's spreadsheet takes at most this many lines; a longer claim goes in several files. */
+export const SCHEDULE_LINES_MAX = 1000;
+
+/** The schedule's lines in files of at most SCHEDULE_LINES_MAX lines; none for no lines. */
+export function scheduleParts(rows: ScheduleRow[]): ScheduleRow[][] {
+  const parts: ScheduleRow[][] = [];
+  for (let i = 0; i < rows.length; i += SCHEDULE_LINES_MAX) {
+    parts.push(rows.slice(i, i + SCHEDULE_LINES_MAX));
+  }
+  return parts;
+}
+
+/** HMRC lets gifts of at most £20 from different donors go on one line of at most £1,000. */
+export const AGGREGATE_GIFT_MAX_MINOR = 2000;
+export const AGGREGATE_LINE_MAX_MINOR = 100_000;
+
+export interface ScheduleGift {
+  row: ScheduleRow;
+  amountMinor: number;
+  /** The UK day of the donation, YYYY-MM-DD. */
+  day: string;
+  /** Who gave it, as the schedule names them: one line holds one gift of each donor at most. */
+  donor: string;
+}
+
+const writtenDay = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(2, 4)}`;
+
+/**
+ * The gifts' lines with small gifts of different donors added up into lines of their own, dated
+ * with the latest gift in each; a gift that would be alone in such a line keeps its own.
+ */
+export function aggregateGifts(gifts: ScheduleGift[]): ScheduleRow[] {
+  const lines: { gifts: ScheduleGift[]; totalMinor: number; donors: Set<string> }[] = [];
+  const own: ScheduleGift[] = [];
+  for (const gift of gifts) {
+    if (gift.amountMinor > AGGREGATE_GIFT_MAX_MINOR) {
+      own.push(gift);
+      continue;
+    }
+    let line = lines.find(
+      (l) =>
+        !l.donors.has(gift.donor) && l.totalMinor + gift.amountMinor <= AGGREGATE_LINE_MAX_MINOR,
+    );
+    if (!line) {
+      line = { gifts: [], totalMinor: 0, donors: new Set() };
+      lines.push(line);
+    }
+    line.gifts.push(gift);
+    line.totalMinor += gift.amountMinor;
+    line.donors.add(gift.donor);
+  }
+  const aggregated: ScheduleRow[] = [];
+  for (const line of lines) {
+    if (line.gifts.length === 1) {
+      own.push(line.gifts[0]!);
+      continue;
+    }
+    const latest = line.gifts.reduce((day, g) => (g.day > day ? g.day : day), '');
+    aggregated.push({
+      title: '',
+      firstName: '',
+      lastName: '',
+      house: '',
+      postcode: '',
+      aggregated: `${line.gifts.length} donations of £20 or less`,
+      donationDate: writtenDay(latest),
+      amount: scheduleAmount(line.totalMinor),
+    });
+  }
+  own.sort((a, b) => gifts.indexOf(a) - gifts.indexOf(b));
+  return [...own.map((g) => g.row), ...aggregated];
 }
