@@ -113,7 +113,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     const sender = startOutboxSender({
       db,
       log: app.log,
-      transport: smtpTransport(config.mail.smtpUrl),
+      transport: smtpTransport(config.mail.smtpUrl, { allowPlaintext: config.mail.allowPlaintext }),
       from: config.mail.from,
       ...deps.outbox,
     });

@@ -83,6 +83,10 @@ describe('loadConfig', () => {
       env: { REGISTRATION_KEY: KEY, SMTP_URL: 'smtp://m.example.org', MAIL_FROM: 'receipts' },
     },
     { variable: 'ADMIN_TOKEN', env: { REGISTRATION_KEY: KEY, ADMIN_TOKEN: 'x'.repeat(31) } },
+    {
+      variable: 'SMTP_ALLOW_PLAINTEXT',
+      env: { REGISTRATION_KEY: KEY, SMTP_ALLOW_PLAINTEXT: 'maybe' },
+    },
   ])('stops with a message naming $variable', ({ variable, env }) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`\\b${variable}\\b`));
   });
@@ -149,9 +153,18 @@ describe('loadConfig', () => {
       mail: {
         smtpUrl: 'smtps://receipts:pw@mail.example.org:465',
         from: 'Tolvane Charity <receipts@example.org>',
+        allowPlaintext: false,
       },
       adminToken: token,
     });
+    expect(
+      loadConfig({
+        REGISTRATION_KEY: KEY,
+        SMTP_URL: 'smtp://mail.example.org:25',
+        MAIL_FROM: 'receipts@example.org',
+        SMTP_ALLOW_PLAINTEXT: 'true',
+      }).mail,
+    ).toMatchObject({ allowPlaintext: true });
     expect(loadConfig({ REGISTRATION_KEY: KEY, ADMIN_TOKEN: '' })).toMatchObject({
       mail: undefined,
       adminToken: undefined,

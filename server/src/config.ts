@@ -50,6 +50,8 @@ export interface MailConfig {
   smtpUrl: string;
   /** The sender address of receipts. */
   from: string;
+  /** Whether mail may go to a server off this machine without TLS (default: no). */
+  allowPlaintext?: boolean;
 }
 
 export interface AppConfig {
@@ -210,6 +212,7 @@ const envSchema = z.object({
       value === undefined || /^([^<>@]*<[^\s@<>]+@[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+)$/.test(value),
     { message: 'must be an e-mail address, e.g. Tolvane Charity <receipts@example.org>' },
   ),
+  SMTP_ALLOW_PLAINTEXT: flag(false),
   ADMIN_TOKEN: optionalText.refine((value) => value === undefined || value.length >= 32, {
     message: 'must be at least 32 characters long',
   }),
@@ -263,7 +266,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       webhookSecret: e.STRIPE_WEBHOOK_SECRET,
       apiBase: e.STRIPE_API_BASE,
     },
-    mail: e.SMTP_URL && e.MAIL_FROM ? { smtpUrl: e.SMTP_URL, from: e.MAIL_FROM } : undefined,
+    mail:
+      e.SMTP_URL && e.MAIL_FROM
+        ? { smtpUrl: e.SMTP_URL, from: e.MAIL_FROM, allowPlaintext: e.SMTP_ALLOW_PLAINTEXT }
+        : undefined,
     adminToken: e.ADMIN_TOKEN,
     applePayDomainAssociation: e.APPLE_PAY_DOMAIN_FILE,
   };

@@ -3,8 +3,10 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
 export interface TestSmtp {
-  /** `smtp://127.0.0.1:<port>` */
+  /** `smtp://<host>:<port>` */
   url: string;
+  /** The user names that logged in so far (the server offers no STARTTLS, so these came in clear). */
+  logins: string[];
   /** Every message accepted so far, parsed. */
   received: ParsedMail[];
   /** The next `n` messages are refused: by default with a temporary failure, as a busy mail server does. */
@@ -16,9 +18,10 @@ export interface TestSmtp {
   close(): Promise<void>;
 }
 
-/** A real SMTP server on a loopback port that keeps what it is sent. */
-export async function startTestSmtp(): Promise<TestSmtp> {
+/** A real SMTP server, by default on a loopback port, without TLS, that keeps what it is sent. */
+export async function startTestSmtp(host = '127.0.0.1'): Promise<TestSmtp> {
   const received: ParsedMail[] = [];
+  const logins: string[] = [];
   let refusals = 0;
   let refusalCode = 451;
   let refused = 0;
@@ -26,6 +29,11 @@ export async function startTestSmtp(): Promise<TestSmtp> {
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
+    allowInsecureAuth: true,
+    onAuth(auth, _session, callback) {
+      logins.push(auth.username ?? '');
+      callback(null, { user: auth.username });
+    },
     logger: false,
     onData(stream, _session, callback) {
       if (refusals > 0) {
@@ -52,11 +60,12 @@ export async function startTestSmtp(): Promise<TestSmtp> {
         .catch(callback);
     },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.server.address() as AddressInfo;
   return {
-    url: `smtp://127.0.0.1:${port}`,
+    url: `smtp://${host.includes(':') ? `[${host}]` : host}:${port}`,
     received,
+    logins,
     refuseNext(n, responseCode = 451) {
       refusals = n;
       refusalCode = responseCode;

@@ -72,11 +72,44 @@ export class UnconfirmedSendError extends Error {
   }
 }
 
-/** Connects to the server named by `SMTP_URL` (`smtp://` with STARTTLS when offered, `smtps://`). */
-export function smtpTransport(
-  url: string,
-  options: { socketTimeoutMs?: number } = {},
-): MailTransport {
+const isLoopback = (host: string) =>
+  host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+
+/**
+ * How to reach the server named by `SMTP_URL`: `smtps://` speaks TLS from the start; `smtp://` to
+ * a server off this machine must switch to TLS, so that one that drops STARTTLS on the way gets
+ * neither the password nor a receipt, unless plain text is allowed explicitly. Only the scheme,
+ * host, port and account are read: options in the address cannot turn TLS off.
+ */
+export function smtpConnection(url: string, allowPlaintext = false) {
+  const parsed = new URL(url);
+  const secure = parsed.protocol === 'smtps:';
+  if (!secure && parsed.protocol !== 'smtp:')
+    throw new Error('SMTP_URL must start smtp:// or smtps://');
+  const host = parsed.hostname.toLowerCase();
+  return {
+    host: host.replace(/^\[(.*)\]$/, '$1'),
+    port: parsed.port ? Number(parsed.port) : undefined,
+    secure,
+    requireTLS: !secure && !allowPlaintext && !isLoopback(host),
+    auth: parsed.username
+      ? {
+          user: decodeURIComponent(parsed.username),
+          pass: decodeURIComponent(parsed.password),
+        }
+      : undefined,
+  };
+}
+
+export interface SmtpOptions {
+  /** Mail may go to a server off this machine without TLS (`SMTP_ALLOW_PLAINTEXT`). */
+  allowPlaintext?: boolean;
+  socketTimeoutMs?: number;
+}
+
+/** Connects to the server named by `SMTP_URL`; see `smtpConnection`. */
+export function smtpTransport(url: string, options: SmtpOptions = {}): MailTransport {
+  const connection = smtpConnection(url, options.allowPlaintext);
   return {
     async sendMail(message) {
       // Whether the server said "go ahead" to the message's text and has not answered on it since.
@@ -89,7 +122,7 @@ export function smtpTransport(
       const ignore = () => {};
       // A transport per message (it opens a connection per message anyway), so the watch is its own.
       const transport = nodemailer.createTransport({
-        url,
+        ...connection,
         // Short time-outs, so that no send outlasts the sender's lease on its message.
         connectionTimeout: 10_000,
         greetingTimeout: 10_000,
