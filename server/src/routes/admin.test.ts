@@ -109,6 +109,10 @@ describe.each(ENGINES)('the staff routes [%s]', (engine) => {
       gift_aid: 5,
       left_out: 1,
       reasons: { no_last_name: 1 },
+      donations: 1,
+      earliest_day: '2026-05-04',
+      files: 1,
+      left_out_by: [{ count: 1, reasons: ['no_last_name'], text: 'no last name (no_last_name)' }],
     });
 
     const again = await admin('POST', '/gift-aid/claims', bearer(TOKEN), range);
@@ -126,6 +130,10 @@ describe.each(ENGINES)('the staff routes [%s]', (engine) => {
       ',Ann,Claimed,14,TL4 7QD,,,04/05/26,20.00',
       '',
     ]);
+    const aggregated = await admin('GET', `/gift-aid/claims/${claim.claim_id}?aggregate=true`);
+    expect(aggregated.body).toBe(file.body);
+    expect((await admin('GET', `/gift-aid/claims/${claim.claim_id}?file=2`)).statusCode).toBe(404);
+    expect((await admin('GET', `/gift-aid/claims/${claim.claim_id}?file=x`)).statusCode).toBe(400);
     expect((await admin('GET', '/gift-aid/claims/999999')).statusCode).toBe(404);
     expect((await admin('GET', '/gift-aid/claims/abc')).statusCode).toBe(404);
 

@@ -11,9 +11,10 @@ import {
   ClaimError,
   makeClaim,
   pendingDeclarations,
+  reasonWords,
   type ClaimSummary,
 } from '../gift-aid/claims.js';
-import { parseDay, scheduleFile } from '../gift-aid/schedule.js';
+import { parseDay, scheduleFile, scheduleParts } from '../gift-aid/schedule.js';
 import { toMajorUnits } from '../payments/currencies.js';
 
 /** Requests per client address per minute, refused ones included, so that the token cannot be guessed at speed. */
@@ -23,7 +24,16 @@ const day = z
   .string({ error: 'must be a date written YYYY-MM-DD' })
   .refine((value) => parseDay(value) !== undefined, { error: 'must be a date written YYYY-MM-DD' });
 
-const claimRequest = z.object({ from: day, to: day });
+const claimRequest = z.object({ from: day, to: day, aggregate: z.boolean().optional() });
+
+// Which of a claim's files, and whether its small gifts were aggregated when it was made.
+const claimFileQuery = z.object({
+  file: z
+    .string()
+    .regex(/^\d{1,4}$/)
+    .optional(),
+  aggregate: z.enum(['true', 'false']).optional(),
+});
 
 const id = z.object({ id: z.string().regex(/^\d{1,9}$/) });
 
@@ -49,10 +59,18 @@ function claimRecord(summary: ClaimSummary) {
     from: summary.from,
     to: summary.to,
     rows: summary.rows.length,
+    donations: summary.donations,
+    earliest_day: summary.earliestDay ?? null,
+    files: scheduleParts(summary.rows).length,
     total: toMajorUnits(summary.totalMinor),
     gift_aid: toMajorUnits(summary.giftAidMinor),
     left_out: summary.leftOut,
     reasons: summary.reasons,
+    left_out_by: summary.leftOutBy.map((g) => ({
+      count: g.count,
+      reasons: g.reasons,
+      text: reasonWords(g.reasons),
+    })),
   };
 }
 
@@ -107,7 +125,9 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
       admin.post('/gift-aid/claims', async (request, reply) => {
         const range = parseBody(claimRequest, request.body);
         if (range.from > range.to) throw new HttpError(400, 'to must not be before from');
-        const summary = await refusingWith(409, () => makeClaim(db, range));
+        const summary = await refusingWith(409, () =>
+          makeClaim(db, range, new Date(), { aggregate: range.aggregate ?? false }),
+        );
         if (summary.claimId !== undefined) {
           request.log.info(
             { claim: summary.claimId, rows: summary.rows.length },
@@ -119,11 +139,23 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
 
       admin.get('/gift-aid/claims/:id', async (request, reply) => {
         const claimId = parseId(request.params, 'claim');
-        const summary = await refusingWith(404, () => claimAgain(db, claimId));
+        const query = claimFileQuery.safeParse(request.query);
+        if (!query.success) {
+          throw new HttpError(400, 'file must be a number, aggregate true or false');
+        }
+        const aggregate = query.data.aggregate === 'true';
+        const summary = await refusingWith(404, () => claimAgain(db, claimId, { aggregate }));
+        const parts = scheduleParts(summary.rows);
+        const n = Number(query.data.file ?? 1);
+        if (n < 1 || n > parts.length) {
+          throw new HttpError(404, `Claim ${claimId} has ${parts.length} file(s).`);
+        }
+        // One file keeps the claim's name; of several, each is numbered as the command names them.
+        const name = parts.length === 1 ? `${claimId}` : `${claimId}-${n}`;
         return reply
           .header('content-type', 'text/csv; charset=utf-8')
-          .header('content-disposition', `attachment; filename="gift-aid-claim-${claimId}.csv"`)
-          .send(scheduleFile(summary.rows));
+          .header('content-disposition', `attachment; filename="gift-aid-claim-${name}.csv"`)
+          .send(scheduleFile(parts[n - 1]!));
       });
 
       admin.post('/gift-aid/declarations/:id/cancel', async (request) => {
