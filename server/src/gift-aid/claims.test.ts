@@ -429,5 +429,19 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
       });
       expect(await cancelDeclaration(db, 999999)).toEqual({ outcome: 'unknown' });
     });
+
+    it("lists a declaration still within four years of its tax year's end, and none past it", async () => {
+      // NOW is 30 June 2026: the tax year from 6 April 2022 can still be claimed, the one before not.
+      for (const [name, day] of [
+        ['Tia', '2022-04-06'],
+        ['Una', '2022-04-05'],
+      ] as const) {
+        await donate(await donor({ ...COMPLETE, name }), { day });
+      }
+      await deliverAll(40);
+      const names = (await pendingDeclarations(db, NOW)).map((p) => p.name);
+      expect(names).toContain('Tia');
+      expect(names).not.toContain('Una');
+    });
   });
 });
