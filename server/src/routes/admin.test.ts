@@ -223,3 +223,43 @@ describe('the staff routes under many requests', () => {
     }
   });
 });
+
+describe.each(ENGINES)('a claim of more than 1,000 lines [%s]', (engine) => {
+  it('is answered as numbered files, as HMRC’s spreadsheet takes them', async () => {
+    const server = await startTestServer(engine, { adminToken: TOKEN });
+    try {
+      const account = await newDonorAccount(server.db, {
+        name: 'Meg Many',
+        email: 'meg@example.org',
+        user_address: '14 Creek Road',
+        zip: 'TL4 7QD',
+      });
+      for (let i = 0; i < 1001; i++) {
+        await recordTestDonation(server.db, account, { amountMinor: 500 });
+      }
+      await deliverWaitingMessages(server.db, new Date(Date.now() - 40 * 86_400_000));
+      const inject = (method: 'GET' | 'POST', url: string, payload?: object) =>
+        server.app.inject({ method, url: `/api/admin${url}`, headers: bearer(TOKEN), payload });
+
+      const made = await inject('POST', '/gift-aid/claims', {
+        from: '2026-05-01',
+        to: '2026-05-31',
+      });
+      expect(made.json()).toMatchObject({ donations: 1001, rows: 1001, files: 2, total: 5005 });
+      const id = made.json().claim_id;
+      const second = await inject('GET', `/gift-aid/claims/${id}?file=2`);
+      expect(second.headers['content-disposition']).toBe(
+        `attachment; filename="gift-aid-claim-${id}-2.csv"`,
+      );
+      expect(second.body.split('\r\n').slice(1)).toEqual([
+        ',Meg,Many,14,TL4 7QD,,,04/05/26,5.00',
+        '',
+      ]);
+      const first = await inject('GET', `/gift-aid/claims/${id}`);
+      expect(first.body.trimEnd().split('\r\n')).toHaveLength(1001);
+      expect((await inject('GET', `/gift-aid/claims/${id}?file=3`)).statusCode).toBe(404);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});
