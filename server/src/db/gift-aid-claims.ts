@@ -22,6 +22,9 @@ export interface DeclarationState {
   confirmed_at: Date | string | null;
   confirmation_waiting: number;
   cancelled_at: Date | string | null;
+  /** The UK day the donor asked to cancel; null for a cancellation recorded without it. */
+  cancel_requested_on: string | null;
+  cancel_reason: string | null;
   claim_id: number | null;
 }
 
@@ -55,6 +58,8 @@ function declarationsInForce(db: Db) {
       (eb) =>
         eb.case().when('m.status', '=', 'pending').then(1).else(0).end().as('confirmation_waiting'),
       'c.cancelled_at',
+      'c.requested_on as cancel_requested_on',
+      'c.reason as cancel_reason',
       'ci.claim_id',
     ])
     .where(({ exists, not, selectFrom, ref }) =>
@@ -204,10 +209,21 @@ export function findClaimItem(db: Db, donationId: number) {
     .executeTakeFirst();
 }
 
-export async function insertCancellation(db: Db, donationId: number, declarationId: number) {
+export async function insertCancellation(
+  db: Db,
+  donationId: number,
+  declarationId: number,
+  request: { requestedOn: string; reason: string },
+) {
   await db
     .insertInto('gift_aid_cancellations')
-    .values({ donation_id: donationId, declaration_id: declarationId, cancelled_at: nowIso() })
+    .values({
+      donation_id: donationId,
+      declaration_id: declarationId,
+      cancelled_at: nowIso(),
+      requested_on: request.requestedOn,
+      reason: request.reason,
+    })
     .onConflict((oc) => oc.column('donation_id').doNothing())
     .execute();
 }

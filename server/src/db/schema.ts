@@ -142,7 +142,11 @@ export interface GiftAidConfirmationTable {
 export interface GiftAidCancellationTable {
   donation_id: number;
   declaration_id: number;
+  /** When staff recorded it. */
   cancelled_at: Timestamp;
+  /** The UK day (YYYY-MM-DD) the donor asked; donations after it are no longer covered. */
+  requested_on: string | null;
+  reason: string | null;
 }
 
 export interface GiftAidClaimTable {

@@ -45,6 +45,8 @@ describe('the four-year limit', () => {
       confirmed_at: '2022-01-01T12:00:00.000Z',
       confirmation_waiting: 0,
       cancelled_at: null,
+      cancel_requested_on: null,
+      cancel_reason: null,
       claim_id: null,
     }) satisfies DeclarationState;
 
@@ -228,7 +230,10 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
       fields?: DonorFields;
       donation?: DonationOptions;
       later?: DonorFields;
-      cancel?: boolean;
+      /** The UK day the donor asked to cancel; null for a row recorded before that was kept. */
+      cancel?: string | null;
+      /** When the declaration was made, if not at the donation. */
+      declaredAt?: string;
       sentDaysAgo?: number;
       row?: string;
       reasons?: string[];
@@ -278,9 +283,28 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
         row: ',Hal,Later,Rose Cottage,TL4 7QD,,,04/05/26,10.00',
       },
       {
-        case: 'a cancelled declaration',
+        case: 'a cancelled declaration recorded without the day the donor asked',
         fields: { ...COMPLETE, name: 'Ivy Cancelled' },
-        cancel: true,
+        cancel: null,
+        reasons: ['cancelled'],
+      },
+      {
+        case: 'a cancellation asked for after the donation',
+        fields: { ...COMPLETE, name: 'Iris Before' },
+        cancel: '2026-05-05',
+        row: ',Iris,Before,14,TL4 7QD,,,04/05/26,10.00',
+      },
+      {
+        case: 'a cancellation asked for on the day of the donation',
+        fields: { ...COMPLETE, name: 'Ida Sameday' },
+        cancel: '2026-05-04',
+        row: ',Ida,Sameday,14,TL4 7QD,,,04/05/26,10.00',
+      },
+      {
+        case: 'a cancellation asked for before the donation',
+        fields: { ...COMPLETE, name: 'Ines After' },
+        declaredAt: '2026-05-02T10:00:00.000Z',
+        cancel: '2026-05-03',
         reasons: ['cancelled'],
       },
       {
@@ -343,15 +367,35 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
         const { donation } = await donate(account, { day: '2026-05-04', ...c.donation });
         if (c.later) await updateDonorFields(db, account.id, c.later);
         await deliverAll(c.sentDaysAgo ?? 40);
-        if (c.cancel) {
+        if (c.cancel !== undefined) {
           const declaration = await db
             .selectFrom('gift_aid_declarations')
             .select('id')
             .where('donation_id', '=', donation.id)
             .executeTakeFirstOrThrow();
-          expect(await cancelDeclaration(db, declaration.id)).toMatchObject({
-            outcome: 'cancelled',
-          });
+          if (c.cancel === null) {
+            await db
+              .insertInto('gift_aid_cancellations')
+              .values({
+                donation_id: donation.id,
+                declaration_id: declaration.id,
+                cancelled_at: NOW.toISOString(),
+              })
+              .execute();
+          } else {
+            // A declaration is made with its donation, not when these tests run.
+            await db
+              .updateTable('gift_aid_declarations')
+              .set({ declared_at: c.declaredAt ?? new Date(donation.created_at).toISOString() })
+              .where('id', '=', declaration.id)
+              .execute();
+            expect(
+              await cancelDeclaration(db, declaration.id, {
+                requestedOn: c.cancel,
+                reason: 'No longer pays UK tax',
+              }),
+            ).toMatchObject({ outcome: 'cancelled' });
+          }
         }
       }
       first = await makeClaim(db, { from, to }, NOW);
@@ -360,7 +404,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
     it('writes the claimable donations of the range, each as HMRC takes it', () => {
       const lines = scheduleCsv(first.rows).trimEnd().split('\r\n').slice(1);
       expect(lines.sort()).toEqual(cases.flatMap((c) => (c.row ? [c.row] : [])).sort());
-      expect(first).toMatchObject({ totalMinor: 8550, giftAidMinor: 2138 });
+      expect(first).toMatchObject({ totalMinor: 10550, giftAidMinor: 2638 });
       expect(first.claimId).toEqual(expect.any(Number));
     });
 
@@ -385,7 +429,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
       expect(second.leftOut).toBe(first.leftOut);
       const again = await claimAgain(db, first.claimId!);
       expect(again.rows).toEqual(first.rows);
-      expect(again).toMatchObject({ from, to, totalMinor: 8550 });
+      expect(again).toMatchObject({ from, to, totalMinor: 10550 });
       await expect(claimAgain(db, 999999)).rejects.toThrow(ClaimError);
     });
 
@@ -423,11 +467,12 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
         .select('declaration_id')
         .where('claim_id', '=', first.claimId!)
         .executeTakeFirstOrThrow();
-      expect(await cancelDeclaration(db, claimedOne.declaration_id)).toEqual({
+      const request = { requestedOn: '2026-06-01', reason: 'Moved abroad' };
+      expect(await cancelDeclaration(db, claimedOne.declaration_id, request)).toEqual({
         outcome: 'claimed',
         claimId: first.claimId,
       });
-      expect(await cancelDeclaration(db, 999999)).toEqual({ outcome: 'unknown' });
+      expect(await cancelDeclaration(db, 999999, request)).toEqual({ outcome: 'unknown' });
     });
 
     it("lists a declaration still within four years of its tax year's end, and none past it", async () => {

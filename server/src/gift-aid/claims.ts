@@ -44,6 +44,16 @@ export function firstClaimableDay(today: string): string {
   return `${taxYearEnds - CLAIM_WINDOW_YEARS - 1}-04-06`;
 }
 
+/**
+ * A cancellation takes effect from the day the donor asked: a donation of that UK day or before
+ * stays covered. One recorded without that day covers nothing, as it always did.
+ */
+function isCancelledFor(d: DeclarationState): boolean {
+  if (d.cancelled_at === null) return false;
+  if (d.cancel_requested_on === null) return true;
+  return ukDay(d.donated_at) > d.cancel_requested_on;
+}
+
 /** Why a declaration in force cannot be claimed on now; none when it can. */
 export function claimReasons(d: DeclarationState, now: Date = new Date()): string[] {
   const reasons = d.problems.split(',').filter(Boolean);
@@ -53,7 +63,7 @@ export function claimReasons(d: DeclarationState, now: Date = new Date()): strin
   }
   if (d.currency !== 'GBP' && !reasons.includes('not_gbp')) reasons.push('not_gbp');
   if (d.status !== 'succeeded') reasons.push('not_succeeded');
-  if (d.cancelled_at !== null) reasons.push('cancelled');
+  if (isCancelledFor(d)) reasons.push('cancelled');
   if (ukDay(now) > lastClaimDay(ukDay(d.donated_at))) reasons.push('too_old');
   if (d.confirmed_at === null) reasons.push('not_confirmed');
   else if (new Date(d.confirmed_at).getTime() + CANCELLATION_DAYS * DAY_MS > now.getTime()) {
@@ -237,6 +247,27 @@ export interface PendingDeclaration {
   name: string;
   email: string | null;
   reasons: string[];
+  /** The donor's cancellation, when there is one that leaves this donation covered. */
+  cancellation: CancellationRecord | null;
+}
+
+export interface CancellationRecord {
+  requested_on: string | null;
+  reason: string | null;
+  cancelled_at: string;
+}
+
+function cancellationRecord(c: {
+  cancelled_at: Date | string | null;
+  requested_on: string | null;
+  reason: string | null;
+}): CancellationRecord | null {
+  if (c.cancelled_at === null) return null;
+  return {
+    requested_on: c.requested_on,
+    reason: c.reason,
+    cancelled_at: new Date(c.cancelled_at).toISOString(),
+  };
 }
 
 // What the donor can put right: missing details, or an address to confirm the declaration to.
@@ -281,23 +312,38 @@ export async function pendingDeclarations(
       name: [d.title, d.first_name, d.last_name].filter(Boolean).join(' '),
       email: d.email,
       reasons,
+      cancellation: cancellationRecord({
+        cancelled_at: d.cancelled_at,
+        requested_on: d.cancel_requested_on,
+        reason: d.cancel_reason,
+      }),
     });
   }
   return pending;
 }
 
-/** Marks a declaration's donation as not to be claimed on; a donation already claimed cannot be. */
-export async function cancelDeclaration(db: Db, declarationId: number) {
+/**
+ * Records the donor's cancellation of a declaration, from the UK day they asked; a donation
+ * already claimed cannot be. A second request answers the first one's record.
+ */
+export async function cancelDeclaration(
+  db: Db,
+  declarationId: number,
+  request: { requestedOn: string; reason: string },
+  now: Date = new Date(),
+) {
   return inTransaction(db, async (trx) => {
     const declaration = await findDeclaration(trx, declarationId);
     if (!declaration) return { outcome: 'unknown' as const };
     const claimed = await findClaimItem(trx, declaration.donation_id);
     if (claimed) return { outcome: 'claimed' as const, claimId: claimed.claim_id };
-    await insertCancellation(trx, declaration.donation_id, declaration.id);
+    const declaredOn = ukDay(declaration.declared_at);
+    if (request.requestedOn < declaredOn) {
+      return { outcome: 'before_declaration' as const, declaredOn };
+    }
+    if (request.requestedOn > ukDay(now)) return { outcome: 'future' as const };
+    await insertCancellation(trx, declaration.donation_id, declaration.id, request);
     const cancellation = await findCancellation(trx, declaration.donation_id);
-    return {
-      outcome: 'cancelled' as const,
-      cancelledAt: new Date(cancellation!.cancelled_at).toISOString(),
-    };
+    return { outcome: 'cancelled' as const, cancellation: cancellationRecord(cancellation!)! };
   });
 }

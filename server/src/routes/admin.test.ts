@@ -24,7 +24,7 @@ describe.each(ENGINES)('the staff routes [%s]', (engine) => {
   afterAll(() => server.close());
 
   /** A donor's Gift Aid donation of May 2026 whose confirmation went out 40 days ago. */
-  async function donation(fields: { name: string; email: string }) {
+  async function donation(fields: { name: string; email: string; user_address?: string }) {
     const account = await newDonorAccount(server.db, {
       user_address: '14 Creek Road',
       zip: 'TL4 7QD',
@@ -143,30 +143,152 @@ describe.each(ENGINES)('the staff routes [%s]', (engine) => {
     );
   });
 
-  it('cancels a declaration once, and refuses one already claimed', async () => {
-    const toCancel = await donation({ name: 'Ivy Cancelled', email: 'ivy@example.org' });
-    const declaration = await server.db
-      .selectFrom('gift_aid_declarations')
-      .select('id')
-      .where('donation_id', '=', toCancel.id)
-      .executeTakeFirstOrThrow();
-    const first = await admin('POST', `/gift-aid/declarations/${declaration.id}/cancel`);
-    expect(first.statusCode).toBe(200);
-    const second = await admin('POST', `/gift-aid/declarations/${declaration.id}/cancel`);
-    expect(second.json()).toEqual(first.json());
+  const ukToday = (offsetDays = 0) =>
+    new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/London' }).format(
+      new Date(Date.now() + offsetDays * 86_400_000),
+    );
+
+  describe('cancelling a declaration', () => {
+    let declarationId: number;
+    beforeAll(async () => {
+      // No house number keeps it on the list of declarations waiting on the donor.
+      const toCancel = await donation({
+        name: 'Vera Refused',
+        email: 'vera@example.org',
+        user_address: 'Creek Road',
+      });
+      const declaration = await server.db
+        .selectFrom('gift_aid_declarations')
+        .select('id')
+        .where('donation_id', '=', toCancel.id)
+        .executeTakeFirstOrThrow();
+      declarationId = declaration.id;
+    });
+
+    it.each([
+      { case: 'no body', body: undefined, message: 'The request body must be a JSON object.' },
+      { case: 'no day', body: { reason: 'Moved' }, message: /^requested_on / },
+      {
+        case: 'a day not a date',
+        body: { requested_on: '2026-02-30', reason: 'Moved' },
+        message: /^requested_on /,
+      },
+      {
+        case: 'a day with a time',
+        body: { requested_on: `${ukToday()}T10:00`, reason: 'Moved' },
+        message: /^requested_on /,
+      },
+      {
+        case: 'a day in the future',
+        body: { requested_on: ukToday(2), reason: 'Moved' },
+        message: 'requested_on must not be in the future',
+      },
+      {
+        case: 'a day before the declaration',
+        body: { requested_on: ukToday(-2), reason: 'Moved' },
+        message: /^requested_on must not be before the declaration/,
+      },
+      { case: 'no reason', body: { requested_on: ukToday() }, message: /^reason / },
+      {
+        case: 'a blank reason',
+        body: { requested_on: ukToday(), reason: '   ' },
+        message: /^reason /,
+      },
+      {
+        case: 'a reason not text',
+        body: { requested_on: ukToday(), reason: 5 },
+        message: /^reason /,
+      },
+      {
+        case: 'a reason over 500 characters',
+        body: { requested_on: ukToday(), reason: 'x'.repeat(501) },
+        message: 'reason must be at most 500 characters',
+      },
+    ])('refuses $case with 400 naming the field', async ({ body, message }) => {
+      const res = await admin(
+        'POST',
+        `/gift-aid/declarations/${declarationId}/cancel`,
+        bearer(TOKEN),
+        body,
+      );
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(message);
+      const kept = await server.db
+        .selectFrom('gift_aid_cancellations')
+        .select('donation_id')
+        .where('declaration_id', '=', declarationId)
+        .execute();
+      expect(kept).toEqual([]);
+    });
+
+    it('keeps the day and the trimmed reason beside the time, once, and lists them', async () => {
+      const reason = `  ${'r'.repeat(498)} \n`;
+      const first = await admin(
+        'POST',
+        `/gift-aid/declarations/${declarationId}/cancel`,
+        bearer(TOKEN),
+        {
+          requested_on: ukToday(),
+          reason,
+        },
+      );
+      expect(first.statusCode).toBe(200);
+      expect(first.json()).toEqual({
+        declaration_id: declarationId,
+        requested_on: ukToday(),
+        reason: 'r'.repeat(498),
+        cancelled_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
+      });
+      const second = await admin(
+        'POST',
+        `/gift-aid/declarations/${declarationId}/cancel`,
+        bearer(TOKEN),
+        {
+          requested_on: ukToday(),
+          reason: 'Another reason',
+        },
+      );
+      expect(second.json()).toEqual(first.json());
+
+      // Asked for after the donation, it leaves the donation covered, and the list says why.
+      const pending = (await admin('GET', '/gift-aid/pending')).json() as {
+        declaration_id: number;
+        reasons: string[];
+        cancellation: unknown;
+      }[];
+      const listed = pending.find((p) => p.declaration_id === declarationId);
+      expect(listed).toMatchObject({
+        reasons: ['no_house'],
+        cancellation: {
+          requested_on: ukToday(),
+          reason: 'r'.repeat(498),
+          cancelled_at: first.json().cancelled_at,
+        },
+      });
+    });
+  });
+
+  it('refuses to cancel a declaration already claimed, or one there is not', async () => {
+    const body = { requested_on: ukToday(), reason: 'Moved abroad' };
     const made = await admin('POST', '/gift-aid/claims', bearer(TOKEN), {
       from: '2026-05-04',
       to: '2026-05-04',
     });
-    expect(made.json()).toMatchObject({ rows: 0, reasons: { cancelled: 1 } });
-
+    expect(made.json()).toMatchObject({ reasons: { no_house: 1 } });
     const claimed = await server.db
       .selectFrom('gift_aid_claim_items')
       .select('declaration_id')
       .executeTakeFirstOrThrow();
-    const refused = await admin('POST', `/gift-aid/declarations/${claimed.declaration_id}/cancel`);
+    const refused = await admin(
+      'POST',
+      `/gift-aid/declarations/${claimed.declaration_id}/cancel`,
+      bearer(TOKEN),
+      body,
+    );
     expect(refused.statusCode).toBe(409);
-    expect((await admin('POST', '/gift-aid/declarations/999999/cancel')).statusCode).toBe(404);
+    expect(
+      (await admin('POST', '/gift-aid/declarations/999999/cancel', bearer(TOKEN), body)).statusCode,
+    ).toBe(404);
   });
 
   it('counts the outbox by state, and puts given-up messages back', async () => {

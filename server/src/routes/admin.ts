@@ -35,6 +35,15 @@ const claimFileQuery = z.object({
   aggregate: z.enum(['true', 'false']).optional(),
 });
 
+const cancelRequest = z.object({
+  requested_on: day,
+  reason: z
+    .string({ error: 'must be the reason the donor gave' })
+    .trim()
+    .min(1, { error: 'must be the reason the donor gave' })
+    .max(500, { error: 'must be at most 500 characters' }),
+});
+
 const id = z.object({ id: z.string().regex(/^\d{1,9}$/) });
 
 function parseId(params: unknown, what: string): number {
@@ -160,7 +169,11 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
 
       admin.post('/gift-aid/declarations/:id/cancel', async (request) => {
         const declarationId = parseId(request.params, 'declaration');
-        const result = await cancelDeclaration(db, declarationId);
+        const body = parseBody(cancelRequest, request.body);
+        const result = await cancelDeclaration(db, declarationId, {
+          requestedOn: body.requested_on,
+          reason: body.reason,
+        });
         if (result.outcome === 'unknown') throw new HttpError(404, 'There is no such declaration.');
         if (result.outcome === 'claimed') {
           throw new HttpError(
@@ -168,8 +181,17 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
             `This donation was claimed in claim ${result.claimId} and can no longer be cancelled here.`,
           );
         }
+        if (result.outcome === 'future') {
+          throw new HttpError(400, 'requested_on must not be in the future');
+        }
+        if (result.outcome === 'before_declaration') {
+          throw new HttpError(
+            400,
+            `requested_on must not be before the declaration was made (${result.declaredOn})`,
+          );
+        }
         request.log.info({ declaration: declarationId }, 'gift aid declaration cancelled');
-        return { declaration_id: declarationId, cancelled_at: result.cancelledAt };
+        return { declaration_id: declarationId, ...result.cancellation };
       });
 
       admin.get('/outbox', async () => countMessagesByStatus(db));

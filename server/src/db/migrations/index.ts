@@ -283,5 +283,17 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_gift_aid_cancellation_request': {
+      async up(db: Kysely<unknown>) {
+        // The UK day the donor asked to cancel and their reason; `cancelled_at` stays the time
+        // staff recorded it. Rows from before this have neither and still cancel everything.
+        // SQLite adds one column per statement.
+        await db.schema
+          .alterTable('gift_aid_cancellations')
+          .addColumn('requested_on', 'text')
+          .execute();
+        await db.schema.alterTable('gift_aid_cancellations').addColumn('reason', 'text').execute();
+      },
+    },
   };
 }
