@@ -1,8 +1,7 @@
 import { expect, inject, test } from 'vitest';
 import { listDonations } from './db.js';
-import { giveDonorDetails, payInOpenSheet } from './donor.js';
+import { payInOpenSheet, startGeneralDonation } from './donor.js';
 import { useJourney } from './journey.js';
-import { openApp } from './phoneFrame.js';
 
 // The demo's build loads the stand-in's copy of the processor's script from the stand-in itself;
 // everything else is the production build's code.
@@ -13,10 +12,7 @@ test('the demo’s build takes a card payment through the stand-in’s own scrip
   const { page } = journey.phone;
   const asked: string[] = [];
   page.on('request', (request) => asked.push(new URL(request.url()).origin));
-  await openApp(page, journey.stack.baseUrl);
-  await page.getByRole('button', { name: 'General Donation', exact: true }).click();
-  await page.getByRole('button', { name: '£5', exact: true }).click();
-  await giveDonorDetails(page);
+  await startGeneralDonation(page, journey.stack.baseUrl);
   await page.getByRole('button', { name: 'CARD PAYMENT', exact: true }).click();
   await page.getByRole('button', { name: 'Proceed to Stripe Checkout', exact: true }).click();
   await payInOpenSheet(page, '4242 4242 4242 4242');

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { openApp } from './phoneFrame.js';
 
 export interface DonorDetails {
   email: string;
@@ -27,4 +28,16 @@ export async function payInOpenSheet(page: Page, cardNumber: string): Promise<vo
   await card.getByPlaceholder('MM / YY', { exact: true }).fill('12 / 34');
   await card.getByPlaceholder('CVC', { exact: true }).fill('123');
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
+}
+
+/** A new donor opens the app, picks a General Donation amount and gives their details. */
+export async function startGeneralDonation(
+  page: Page,
+  baseUrl: string,
+  amount = '£5',
+): Promise<void> {
+  await openApp(page, baseUrl);
+  await page.getByRole('button', { name: 'General Donation', exact: true }).click();
+  await page.getByRole('button', { name: amount, exact: true }).click();
+  await giveDonorDetails(page);
 }

@@ -2,9 +2,8 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { outputDir } from './browser.js';
 import { listDonations } from './db.js';
-import { giveDonorDetails, payInOpenSheet } from './donor.js';
+import { payInOpenSheet, startGeneralDonation } from './donor.js';
 import { useJourney } from './journey.js';
-import { openApp } from './phoneFrame.js';
 import { startStack, type Stack } from './stack.js';
 
 // Refusals the server explains: each shows its words where the donor is, and the next action
@@ -26,10 +25,7 @@ function collectAlerts(page: Page): string[] {
 test('too many declines: the failure screen says so, and the app goes on', async () => {
   const { page } = journey.phone;
   const alerts = collectAlerts(page);
-  await openApp(page, journey.stack.baseUrl);
-  await page.getByRole('button', { name: 'General Donation', exact: true }).click();
-  await page.getByRole('button', { name: '£5', exact: true }).click();
-  await giveDonorDetails(page);
+  await startGeneralDonation(page, journey.stack.baseUrl);
   await page.getByRole('button', { name: 'CARD PAYMENT', exact: true }).click();
   await page.getByRole('button', { name: 'Proceed to Stripe Checkout', exact: true }).click();
   await payInOpenSheet(page, '4000 0000 0000 0002');
@@ -91,10 +87,7 @@ test('payments off: the failure screen gives the server’s reason, and the app 
   try {
     const page = await context.newPage();
     const alerts = collectAlerts(page);
-    await openApp(page, paymentsOff!.baseUrl);
-    await page.getByRole('button', { name: 'General Donation', exact: true }).click();
-    await page.getByRole('button', { name: '£5', exact: true }).click();
-    await giveDonorDetails(page);
+    await startGeneralDonation(page, paymentsOff!.baseUrl);
     await page.getByRole('button', { name: 'CARD PAYMENT', exact: true }).click();
     await page.getByRole('button', { name: 'Proceed to Stripe Checkout', exact: true }).click();
     await page.getByText('PAYMENT ERROR', { exact: true }).waitFor();

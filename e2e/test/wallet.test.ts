@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { expectNoSeriousViolations } from './axe.js';
 import { listDonations } from './db.js';
-import { giveDonorDetails } from './donor.js';
+import { startGeneralDonation } from './donor.js';
 import { useJourney } from './journey.js';
-import { expectOpaque, openApp } from './phoneFrame.js';
+import { expectOpaque } from './phoneFrame.js';
 import { repoRoot } from './stack.js';
 
 // A browser wallet on the production build. The stand-in offers a test Google Pay, as Chrome
@@ -20,10 +20,7 @@ const journey = useJourney({ simEnv: { SIM_TEST_WALLET: 'google' } });
 
 test('a Google Pay button beside the card choice, which pays and is recorded as Google', async () => {
   const { page } = journey.phone;
-  await openApp(page, journey.stack.baseUrl);
-  await page.getByRole('button', { name: 'General Donation', exact: true }).click();
-  await page.getByRole('button', { name: '£5', exact: true }).click();
-  await giveDonorDetails(page);
+  await startGeneralDonation(page, journey.stack.baseUrl);
 
   const wallet = page
     .frameLocator('iframe[title="Secure express checkout frame"]')
