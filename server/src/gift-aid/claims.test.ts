@@ -289,16 +289,17 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
         reasons: ['cancelled'],
       },
       {
-        case: 'a cancellation asked for after the donation',
+        // The confirmation went out on 21 May, so the donor could withdraw until 20 June.
+        case: 'a cancellation asked for after the 30 days, taking effect after the donation',
         fields: { ...COMPLETE, name: 'Iris Before' },
-        cancel: '2026-05-05',
+        cancel: '2026-06-25',
         row: ',Iris,Before,14,TL4 7QD,,,04/05/26,10.00',
       },
       {
-        case: 'a cancellation asked for on the day of the donation',
-        fields: { ...COMPLETE, name: 'Ida Sameday' },
-        cancel: '2026-05-04',
-        row: ',Ida,Sameday,14,TL4 7QD,,,04/05/26,10.00',
+        case: 'a cancellation asked for on the 30th day after the confirmation',
+        fields: { ...COMPLETE, name: 'Ida Withdrawn' },
+        cancel: '2026-06-20',
+        reasons: ['cancelled'],
       },
       {
         case: 'a cancellation asked for before the donation',
@@ -404,7 +405,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
     it('writes the claimable donations of the range, each as HMRC takes it', () => {
       const lines = scheduleCsv(first.rows).trimEnd().split('\r\n').slice(1);
       expect(lines.sort()).toEqual(cases.flatMap((c) => (c.row ? [c.row] : [])).sort());
-      expect(first).toMatchObject({ totalMinor: 10550, giftAidMinor: 2638 });
+      expect(first).toMatchObject({ totalMinor: 9550, giftAidMinor: 2388 });
       expect(first.claimId).toEqual(expect.any(Number));
     });
 
@@ -429,7 +430,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
       expect(second.leftOut).toBe(first.leftOut);
       const again = await claimAgain(db, first.claimId!);
       expect(again.rows).toEqual(first.rows);
-      expect(again).toMatchObject({ from, to, totalMinor: 10550 });
+      expect(again).toMatchObject({ from, to, totalMinor: 9550 });
       await expect(claimAgain(db, 999999)).rejects.toThrow(ClaimError);
     });
 

@@ -45,12 +45,18 @@ export function firstClaimableDay(today: string): string {
 }
 
 /**
- * A cancellation takes effect from the day the donor asked: a donation of that UK day or before
- * stays covered. One recorded without that day covers nothing, as it always did.
+ * The written confirmation promises that a declaration cancelled within 30 days of it is not
+ * claimed at all. Later, a cancellation takes effect from the day the donor asked: a donation of
+ * that UK day or before stays covered. One recorded without that day covers nothing, as it always
+ * did.
  */
 function isCancelledFor(d: DeclarationState): boolean {
   if (d.cancelled_at === null) return false;
-  if (d.cancel_requested_on === null) return true;
+  if (d.cancel_requested_on === null || d.confirmed_at === null) return true;
+  const lastDayToWithdraw = ukDay(
+    new Date(new Date(d.confirmed_at).getTime() + CANCELLATION_DAYS * DAY_MS),
+  );
+  if (d.cancel_requested_on <= lastDayToWithdraw) return true;
   return ukDay(d.donated_at) > d.cancel_requested_on;
 }
 
