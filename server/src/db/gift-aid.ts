@@ -1,4 +1,4 @@
-import { CURRENT_WORDING, declarationDetails } from '../gift-aid/details.js';
+import { CURRENT_WORDING, declarationDetails, scheduleFields } from '../gift-aid/details.js';
 import { findAccountById } from './account-lookup.js';
 import { accountDeclarationsSince } from './gift-aid-claims.js';
 import { nowIso, type Db } from './database.js';
@@ -181,7 +181,8 @@ export async function donorDetailsChanged(db: Db, account: Account): Promise<voi
   const toConfirm: number[] = [];
   for (const d of pending) {
     let id: number | undefined;
-    if (d.problems !== '') {
+    // Details recorded under older rules may pass their stored check and still fail HMRC's.
+    if (d.problems !== '' || scheduleFields(d).problems.length > 0) {
       if (complete) {
         const donation = { id: d.donation_id, account_id: account.id, currency: d.currency };
         id = (await insertDeclaration(db, donation, account, d.declaration_id)).id;

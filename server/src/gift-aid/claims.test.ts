@@ -230,6 +230,8 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
       fields?: DonorFields;
       donation?: DonationOptions;
       later?: DonorFields;
+      /** Recorded before the name-length rule: its stored problems are none. */
+      olderRules?: boolean;
       /** The UK day the donor asked to cancel; null for a row recorded before that was kept. */
       cancel?: string | null;
       /** When the declaration was made, if not at the donation. */
@@ -281,6 +283,13 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
         fields: { ...COMPLETE, name: 'Hal', user_address: 'Creek Road' },
         later: { name: 'Hal Later', user_address: 'Rose Cottage, Creek Road' },
         row: ',Hal,Later,Rose Cottage,TL4 7QD,,,04/05/26,10.00',
+      },
+      {
+        case: 'a name too long for HMRC, recorded under older rules and shortened later',
+        fields: { ...COMPLETE, name: `Sol ${'Long'.repeat(9)}` },
+        olderRules: true,
+        later: { name: 'Sol Short' },
+        row: ',Sol,Short,14,TL4 7QD,,,04/05/26,10.00',
       },
       {
         case: 'a cancelled declaration recorded without the day the donor asked',
@@ -366,6 +375,13 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
       for (const c of cases) {
         const account = await donor(c.fields!);
         const { donation } = await donate(account, { day: '2026-05-04', ...c.donation });
+        if (c.olderRules) {
+          await db
+            .updateTable('gift_aid_declarations')
+            .set({ problems: '' })
+            .where('donation_id', '=', donation.id)
+            .execute();
+        }
         if (c.later) await updateDonorFields(db, account.id, c.later);
         await deliverAll(c.sentDaysAgo ?? 40);
         if (c.cancel !== undefined) {
@@ -405,7 +421,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
     it('writes the claimable donations of the range, each as HMRC takes it', () => {
       const lines = scheduleCsv(first.rows).trimEnd().split('\r\n').slice(1);
       expect(lines.sort()).toEqual(cases.flatMap((c) => (c.row ? [c.row] : [])).sort());
-      expect(first).toMatchObject({ totalMinor: 9550, giftAidMinor: 2388 });
+      expect(first).toMatchObject({ totalMinor: 10550, giftAidMinor: 2638 });
       expect(first.claimId).toEqual(expect.any(Number));
     });
 
@@ -430,7 +446,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
       expect(second.leftOut).toBe(first.leftOut);
       const again = await claimAgain(db, first.claimId!);
       expect(again.rows).toEqual(first.rows);
-      expect(again).toMatchObject({ from, to, totalMinor: 9550 });
+      expect(again).toMatchObject({ from, to, totalMinor: 10550 });
       await expect(claimAgain(db, 999999)).rejects.toThrow(ClaimError);
     });
 
