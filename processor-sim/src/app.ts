@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate } from './auth.js';
+import { Ledger } from './charges.js';
 import { isTestWallet, registerBrowserScript } from './browser-script.js';
 import type { TestWallet } from './browser-script.js';
 import type { Keys } from './auth.js';
@@ -116,10 +117,13 @@ export function buildSim(options: SimOptions): FastifyInstance {
     timeoutMs: options.webhookTimeoutMs ?? 10_000,
     log: app.log,
   });
+  const ledger = new Ledger();
   const processor = new Processor({
     processingDelayMs: options.processingDelayMs ?? DEFAULT_PROCESSING_DELAY_MS,
+    ledger,
     onEvent: (event) => webhooks.send(event),
   });
+  ledger.intentWire = (id) => processor.wireOf(id);
   const idempotency = new IdempotencyStore();
 
   app.addHook('onClose', async () => {
@@ -300,10 +304,23 @@ export function buildSim(options: SimOptions): FastifyInstance {
     );
   });
 
+  app.get<{ Params: { id: string } }>('/v1/charges/:id', async (request) => {
+    const params = asParams(request.query);
+    authenticate(request, params, keys, ['secret']);
+    return ledger.retrieveCharge(request.params.id, params);
+  });
+
+  app.get<{ Params: { id: string } }>('/v1/balance_transactions/:id', async (request) => {
+    const params = asParams(request.query);
+    authenticate(request, params, keys, ['secret']);
+    return ledger.retrieveBalanceTransaction(request.params.id, params);
+  });
+
   // Test controls; they take the secret key like the API itself.
   app.post('/__sim/reset', async (request) => {
     authenticate(request, {}, keys, ['secret']);
     processor.reset();
+    ledger.reset();
     webhooks.reset();
     idempotency.clear();
     return { reset: true };

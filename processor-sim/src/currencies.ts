@@ -23,3 +23,37 @@ export function formatMinor(amount: number, currency: string): string {
   });
   return `${SYMBOL[currency] ?? ''}${major} ${currency}`;
 }
+
+/** The charity's balance is kept in pounds; every charge is converted to it when it is made. */
+export const SETTLEMENT_CURRENCY = 'gbp';
+
+// Fixed rates to pounds, in ten-thousandths, so a test can work out every conversion.
+const TO_SETTLEMENT_BASIS_POINTS: Readonly<Record<string, number>> = {
+  gbp: 10_000,
+  usd: 7_900,
+  eur: 8_500,
+  cad: 5_800,
+};
+
+/**
+ * An amount in pence for `amount` minor units of `currency`, rounded half up, with the rate used
+ * (null when no conversion took place, as the processor reports it).
+ */
+export function toSettlement(
+  amount: number,
+  currency: string,
+): { amount: number; exchangeRate: number | null } {
+  if (currency === SETTLEMENT_CURRENCY) return { amount, exchangeRate: null };
+  const rate = TO_SETTLEMENT_BASIS_POINTS[currency];
+  if (rate === undefined) throw new Error(`no settlement rate for ${currency}`);
+  const sign = Math.sign(amount);
+  return {
+    amount: sign * Math.floor((Math.abs(amount) * rate + 5_000) / 10_000),
+    exchangeRate: rate / 10_000,
+  };
+}
+
+/** The processor's fee on a charge of `pence`: 1.5% (rounded half up) plus 20p. */
+export function processingFee(pence: number): number {
+  return Math.floor((pence * 15 + 500) / 1000) + 20;
+}

@@ -9,7 +9,9 @@ export function randomToken(length: number): string {
 }
 
 /** Ids in the processor's form: a type prefix, then 24 random letters and digits. */
-export function newId(prefix: 'pi' | 'pm' | 'ch' | 'evt' | 'req' | 'src'): string {
+export function newId(
+  prefix: 'pi' | 'pm' | 'ch' | 'evt' | 'req' | 'src' | 'txn' | 're' | 'dp',
+): string {
   return `${prefix}_${randomToken(24)}`;
 }
 

@@ -96,3 +96,25 @@ export function metadataParam(params: Params): Record<string, string> {
   }
   return out;
 }
+
+/** The `expand` list; a path outside `allowed` is refused, as the processor refuses it. */
+export function expandParam(params: Params, allowed: readonly string[]): string[] {
+  const paths = optionalStringList(params, 'expand') ?? [];
+  for (const path of paths) {
+    if (!allowed.includes(path)) {
+      throw invalidParam('expand', `This property cannot be expanded (${path}).`);
+    }
+  }
+  return paths;
+}
+
+/**
+ * The paths to expand inside `field`, or undefined when `field` itself stays an id:
+ * `latest_charge.balance_transaction` expands `latest_charge` too.
+ */
+export function expansionsOf(expand: readonly string[], field: string): string[] | undefined {
+  const inner = expand
+    .filter((p) => p.startsWith(`${field}.`))
+    .map((p) => p.slice(field.length + 1));
+  return expand.includes(field) || inner.length > 0 ? inner : undefined;
+}

@@ -13,6 +13,7 @@ import { MAXIMUM_AMOUNT, MINIMUM_CHARGE, formatMinor, isSupportedCurrency } from
 import { newId, nowSeconds, randomToken } from './ids.js';
 import {
   allowOnly,
+  expansionsOf,
   metadataParam,
   optionalBoolean,
   optionalObject,
@@ -23,6 +24,7 @@ import {
 } from './params.js';
 import { testCardNumber, testPaymentMethod, testToken } from './test-cards.js';
 import type { TestCard } from './test-cards.js';
+import type { Ledger } from './charges.js';
 
 export type PaymentIntentStatus =
   | 'requires_payment_method'
@@ -83,6 +85,8 @@ interface PaymentIntentRecord {
 
 export interface ProcessorOptions {
   processingDelayMs: number;
+  /** Where the intents' charges are kept. */
+  ledger: Ledger;
   onEvent: (event: {
     type: PaymentIntentEventType;
     intent: WireObject;
@@ -227,7 +231,7 @@ export class Processor {
       apiVersion: context.apiVersion,
     };
     this.intents.set(id, intent);
-    if (confirm) return this.runConfirmation(intent, 'secret', context);
+    if (confirm) return this.runConfirmation(intent, 'secret', context, expandList(params));
     return this.toWire(intent);
   }
 
@@ -235,7 +239,7 @@ export class Processor {
     allowOnly(params, RETRIEVE_PARAMS);
     const intent = this.find(id);
     this.checkClientSecret(intent, params, caller);
-    return this.view(intent, caller);
+    return this.view(intent, caller, expandList(params));
   }
 
   confirm(id: string, params: Params, caller: Caller, context: RequestContext): WireObject {
@@ -257,7 +261,7 @@ export class Processor {
     if (paymentMethod) intent.paymentMethodId = paymentMethod.id;
     const receiptEmail = optionalString(params, 'receipt_email');
     if (receiptEmail !== undefined) intent.receiptEmail = receiptEmail || null;
-    return this.runConfirmation(intent, caller, context);
+    return this.runConfirmation(intent, caller, context, expandList(params));
   }
 
   cancel(id: string, params: Params, context: RequestContext): WireObject {
@@ -358,6 +362,7 @@ export class Processor {
     intent: PaymentIntentRecord,
     caller: Caller,
     context: RequestContext,
+    expand: readonly string[],
   ): WireObject {
     const paymentMethod = intent.paymentMethodId
       ? this.paymentMethods.get(intent.paymentMethodId)
@@ -368,18 +373,26 @@ export class Processor {
     const { outcome } = paymentMethod.card;
 
     if (outcome.kind === 'decline') {
+      const charge = this.options.ledger.recordCharge({
+        ...this.chargeInput(intent, paymentMethod),
+        failure: { code: outcome.code, message: outcome.message, declineCode: outcome.declineCode },
+      });
       const error: ErrorBody = {
         ...cardErrorBody(outcome.code, outcome.declineCode, outcome.message),
-        charge: newId('ch'),
+        charge: charge.id,
         payment_method: paymentMethodWire(paymentMethod),
       };
-      intent.latestCharge = error.charge as string;
+      intent.latestCharge = charge.id;
       intent.lastPaymentError = error;
       intent.paymentMethodId = null;
       intent.status = 'requires_payment_method';
       this.emit('payment_intent.payment_failed', intent, context);
       // The endpoint ran, so an idempotent retry gets this same decline.
-      throw new ApiError(402, { ...error, payment_intent: this.view(intent, caller) }, true);
+      throw new ApiError(
+        402,
+        { ...error, payment_intent: this.view(intent, caller, expand) },
+        true,
+      );
     }
 
     if (outcome.kind === 'processing') {
@@ -392,7 +405,7 @@ export class Processor {
         this.succeed(intent, null);
       }, this.options.processingDelayMs);
       this.timers.add(timer);
-      return this.view(intent, caller);
+      return this.view(intent, caller, expand);
     }
 
     if (outcome.kind === 'authenticate') {
@@ -402,19 +415,47 @@ export class Processor {
         type: 'use_stripe_sdk',
         use_stripe_sdk: { type: 'three_d_secure_redirect', source: newId('src') },
       };
-      return this.view(intent, caller);
+      return this.view(intent, caller, expand);
     }
 
     this.succeed(intent, context);
-    return this.view(intent, caller);
+    return this.view(intent, caller, expand);
   }
 
   private succeed(intent: PaymentIntentRecord, context: RequestContext | null): void {
     intent.status = 'succeeded';
     intent.processing = false;
     intent.amountReceived = intent.amount;
-    intent.latestCharge = newId('ch');
+    const paymentMethod = intent.paymentMethodId
+      ? this.paymentMethods.get(intent.paymentMethodId)
+      : undefined;
+    if (!paymentMethod) throw new Error(`intent ${intent.id} succeeded without a payment method`);
+    intent.latestCharge = this.options.ledger.recordCharge(
+      this.chargeInput(intent, paymentMethod),
+    ).id;
     this.emit('payment_intent.succeeded', intent, context);
+  }
+
+  private chargeInput(intent: PaymentIntentRecord, paymentMethod: PaymentMethodRecord) {
+    return {
+      paymentIntentId: intent.id,
+      amount: intent.amount,
+      currency: intent.currency,
+      paymentMethod: {
+        id: paymentMethod.id,
+        card: paymentMethod.card,
+        billingDetails: paymentMethod.billingDetails,
+      },
+      metadata: intent.metadata,
+      description: intent.description,
+      receiptEmail: intent.receiptEmail,
+    };
+  }
+
+  /** The intent as the secret key sees it, for a charge that expands it. */
+  wireOf(id: string): WireObject | undefined {
+    const intent = this.intents.get(id);
+    return intent ? this.toWire(intent) : undefined;
   }
 
   private emit(
@@ -493,10 +534,22 @@ export class Processor {
     return record;
   }
 
-  private view(intent: PaymentIntentRecord, caller: Caller): WireObject {
+  private view(
+    intent: PaymentIntentRecord,
+    caller: Caller,
+    expand: readonly string[] = [],
+  ): WireObject {
     const full = this.toWire(intent);
-    if (caller === 'secret') return full;
-    return Object.fromEntries(PUBLIC_FIELDS.map((f) => [f, full[f] ?? null]));
+    if (caller !== 'secret')
+      return Object.fromEntries(PUBLIC_FIELDS.map((f) => [f, full[f] ?? null]));
+    const chargeExpand = expansionsOf(expand, 'latest_charge');
+    if (chargeExpand && intent.latestCharge) {
+      full.latest_charge = this.options.ledger.chargeWire(
+        this.options.ledger.findCharge(intent.latestCharge),
+        chargeExpand,
+      );
+    }
+    return full;
   }
 
   private toWire(intent: PaymentIntentRecord): WireObject {
@@ -548,6 +601,11 @@ export class Processor {
       transfer_group: null,
     };
   }
+}
+
+// The kits ask for expansions this sim does not draw (`payment_method`); those stay ids.
+function expandList(params: Params): string[] {
+  return optionalStringList(params, 'expand') ?? [];
 }
 
 function missingPaymentMethod(): ApiError {
