@@ -79,6 +79,12 @@ export interface AppConfig {
   adminToken?: string;
   /** The bytes of `APPLE_PAY_DOMAIN_FILE`; without it the association's address answers 404. */
   applePayDomainAssociation?: Buffer;
+  /** Whether `admin` and `finance` staff need a TOTP second factor; on unless `false`. */
+  staffTwoFactor?: boolean;
+  /** 32 bytes that seal the staff's TOTP secrets at rest; needed once anyone sets one up. */
+  staffSecretKey?: Buffer;
+  /** The staff console's built files, served at `/admin/`. */
+  adminWebRoot?: string;
 }
 
 export class ConfigError extends Error {

@@ -20,6 +20,8 @@ export interface AccountTable {
   currency_type: string | null;
   payment_type: string | null;
   created_at: Timestamp;
+  /** When staff erased the donor's personal details at their request; the account can no longer sign in. */
+  erased_at: Timestamp | null;
 }
 
 export interface SessionTable {
@@ -78,6 +80,19 @@ export interface DonationTable {
   /** 'app' when the app reported it, 'webhook' when only the processor's event did. */
   recorded_by: string;
   created_at: Timestamp;
+  /** An erased donor's donation, kept as a financial and Gift Aid record until this UK day. */
+  retained_until: string | null;
+  /**
+   * What a gift in another currency came to in the charity's balance (the processor's balance
+   * transaction): minor units, their currency, the rate as the processor gave it, and when it
+   * converted. Null for a gift in pounds, and while the processor has not said.
+   */
+  settled_minor: number | null;
+  settled_currency: string | null;
+  exchange_rate: string | null;
+  settled_at: Timestamp | null;
+  /** Until then the sweep does not ask again about a conversion the processor has not told. */
+  settlement_check_at: Timestamp | null;
 }
 
 export interface RateCounterTable {
@@ -132,6 +147,12 @@ export interface GiftAidDeclarationTable {
   problems: string;
   wording_version: string;
   declared_at: Timestamp;
+  /** The staff account that corrected the one this replaces, when, and why. */
+  corrected_by: number | null;
+  corrected_at: Timestamp | null;
+  correction_reason: string | null;
+  /** An erased donor's declaration that must be kept: the last UK day it must be. */
+  retained_until: string | null;
 }
 
 export interface GiftAidConfirmationTable {
@@ -167,6 +188,73 @@ export interface ContentVersionTable {
   version: number;
 }
 
+export interface StaffAccountTable {
+  id: Generated<number>;
+  /** Lower case. */
+  email: string;
+  password_hash: string;
+  /** 'admin', 'finance' or 'editor'. */
+  role: string;
+  must_change_password: Flag;
+  /** The TOTP secret sealed with STAFF_SECRET_KEY; null before setup. */
+  totp_secret: string | null;
+  totp_enrolled: Flag;
+  totp_last_step: number | null;
+  failed_sign_ins: number;
+  failed_since: Timestamp | null;
+  locked_until: Timestamp | null;
+  disabled: Flag;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface StaffSessionTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: Timestamp;
+  last_seen_at: Timestamp;
+  expires_at: Timestamp;
+  ends_at: Timestamp;
+}
+
+export interface StaffAddressLockTable {
+  address: string;
+  locked_until: Timestamp;
+}
+
+/** Append-only: triggers refuse UPDATE and DELETE. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  created_at: Timestamp;
+  /** Null for the bearer token. */
+  actor_id: number | null;
+  actor_email: string;
+  actor_role: string | null;
+  via_token: Flag;
+  address: string | null;
+  action: string;
+  target: string | null;
+  /** JSON. */
+  before: string | null;
+  after: string | null;
+}
+
+export interface RefundRequestTable {
+  id: Generated<number>;
+  donation_id: number;
+  /** The processor's refund. */
+  refund_id: string;
+  amount_minor: number;
+  currency: string;
+  /** The refund's status when the processor answered; the donation's refunded amount comes from its events. */
+  status: string;
+  reason: string;
+  /** Null for the scripts' token. */
+  staff_id: number | null;
+  staff_email: string;
+  requested_at: Timestamp;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -183,6 +271,11 @@ export interface Database {
   gift_aid_claims: GiftAidClaimTable;
   gift_aid_claim_items: GiftAidClaimItemTable;
   content_version: ContentVersionTable;
+  staff_accounts: StaffAccountTable;
+  staff_sessions: StaffSessionTable;
+  staff_address_locks: StaffAddressLockTable;
+  audit_log: AuditLogTable;
+  refund_requests: RefundRequestTable;
 }
 
 export type Account = Selectable<AccountTable>;
@@ -193,3 +286,5 @@ export type NewDonation = Insertable<DonationTable>;
 export type PaymentIntentRow = Selectable<PaymentIntentTable>;
 export type OutboxMessage = Selectable<OutboxTable>;
 export type GiftAidDeclaration = Selectable<GiftAidDeclarationTable>;
+export type StaffAccount = Selectable<StaffAccountTable>;
+export type AuditEntry = Selectable<AuditLogTable>;

@@ -310,7 +310,7 @@ describe.each(ENGINES)('the staff routes [%s]', (engine) => {
 });
 
 describe('the staff routes without ADMIN_TOKEN', () => {
-  it('do not exist', async () => {
+  it('take no bearer token at all', async () => {
     const server = await startTestServer('sqlite');
     try {
       for (const headers of [{}, bearer(TOKEN), bearer('')]) {
@@ -319,7 +319,7 @@ describe('the staff routes without ADMIN_TOKEN', () => {
           url: '/api/admin/gift-aid/pending',
           headers,
         });
-        expect(res.statusCode).toBe(404);
+        expect(res.statusCode).toBe(401);
       }
     } finally {
       await server.close();
@@ -328,18 +328,19 @@ describe('the staff routes without ADMIN_TOKEN', () => {
 });
 
 describe('the staff routes under many requests', () => {
-  it('refuse a client address that sends more than 60 a minute to any of them, with the right token or not', async () => {
+  it('refuse a client address past 60 a minute to any of them unless it brings the token', async () => {
     const server = await startTestServer('sqlite', { adminToken: TOKEN });
     try {
       const statuses: number[] = [];
-      for (let i = 0; i < 62; i++) {
-        const headers = i % 2 === 0 ? bearer(TOKEN) : bearer('guess');
+      for (let i = 0; i < 64; i++) {
+        // The last two bring the token, and are let through above the strangers' allowance.
+        const headers = i % 2 === 0 || i >= 62 ? bearer(TOKEN) : bearer('guess');
         const url = i % 3 === 0 ? '/api/admin/outbox' : '/api/admin/gift-aid/pending';
         const res = await server.app.inject({ method: 'GET', url, headers });
         statuses.push(res.statusCode);
       }
       expect(statuses.slice(0, 60).filter((s) => s === 429)).toEqual([]);
-      expect(statuses.slice(60)).toEqual([429, 429]);
+      expect(statuses.slice(60)).toEqual([200, 429, 200, 200]);
     } finally {
       await server.close();
     }

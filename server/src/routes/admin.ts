@@ -1,6 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { sameSecret } from '../auth/secrets.js';
 import type { AppContext } from '../context.js';
 import { listClaims } from '../db/gift-aid-claims.js';
 import { countMessagesByStatus, retryFailedMessages } from '../db/outbox.js';
@@ -16,9 +15,7 @@ import {
 } from '../gift-aid/claims.js';
 import { parseDay, scheduleFile, scheduleParts } from '../gift-aid/schedule.js';
 import { toMajorUnits } from '../payments/currencies.js';
-
-/** Requests per client address per minute, refused ones included, so that the token cannot be guessed at speed. */
-const ADMIN_REQUESTS_PER_MINUTE = 60;
+import { allow, identifyStaff, refuseWrongToken } from '../staff/access.js';
 
 const day = z
   .string({ error: 'must be a date written YYYY-MM-DD' })
@@ -43,6 +40,8 @@ const cancelRequest = z.object({
     .min(1, { error: 'must be the reason the donor gave' })
     .max(500, { error: 'must be at most 500 characters' }),
 });
+
+const finance = { preHandler: allow('finance') };
 
 const id = z.object({ id: z.string().regex(/^\d{1,9}$/) });
 
@@ -83,44 +82,34 @@ function claimRecord(summary: ClaimSummary) {
   };
 }
 
+/** Requests per client address per minute from anyone not yet known, so that the token and the
+ * passwords cannot be guessed at speed; signed-in staff and the token get more. */
+const ADMIN_REQUESTS_PER_MINUTE = 60;
+const KNOWN_STAFF_REQUESTS_PER_MINUTE = 600;
+
 /**
- * The charity's staff's routes under `/admin`, registered only when `ADMIN_TOKEN` is set. The
- * token travels as a bearer token and is compared in constant time; it is never logged.
+ * The charity's staff's routes under `/admin`. Each answers a staff session (the console) or
+ * `Authorization: Bearer <ADMIN_TOKEN>` (scripts), within the role its guard names.
  */
-export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): void {
-  const token = config.adminToken;
-  if (!token) return;
-
-  function authorise(request: FastifyRequest): void {
-    const header = request.headers.authorization ?? '';
-    const given = /^Bearer (\S+)$/i.exec(header)?.[1] ?? '';
-    if (!sameSecret(given, token!)) {
-      throw new HttpError(
-        401,
-        'This needs the staff token: send it as Authorization: Bearer <token>.',
-      );
-    }
-  }
-
+export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
   app.register(
     async (admin) => {
-      // One count for all the staff routes together, taken before the token is looked at.
+      identifyStaff(admin, ctx);
+      // One count for all the staff routes together, taken before a wrong token is refused.
       admin.addHook(
         'onRequest',
-        admin.rateLimit({ max: ADMIN_REQUESTS_PER_MINUTE, timeWindow: 60_000 }),
+        admin.rateLimit({
+          max: (request) =>
+            request.staff ? KNOWN_STAFF_REQUESTS_PER_MINUTE : ADMIN_REQUESTS_PER_MINUTE,
+          timeWindow: 60_000,
+        }),
       );
-      admin.addHook('onRequest', async (request, reply) => {
-        try {
-          authorise(request);
-        } catch (err) {
-          reply.header('www-authenticate', 'Bearer');
-          throw err;
-        }
-      });
+      admin.addHook('onRequest', refuseWrongToken);
 
-      admin.get('/gift-aid/pending', async () => pendingDeclarations(db));
+      admin.get('/gift-aid/pending', finance, async () => pendingDeclarations(db));
 
-      admin.get('/gift-aid/claims', async () =>
+      admin.get('/gift-aid/claims', finance, async () =>
         (await listClaims(db)).map((c) => ({
           claim_id: c.id,
           from: c.from_date,
@@ -131,7 +120,7 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
         })),
       );
 
-      admin.post('/gift-aid/claims', async (request, reply) => {
+      admin.post('/gift-aid/claims', finance, async (request, reply) => {
         const range = parseBody(claimRequest, request.body);
         if (range.from > range.to) throw new HttpError(400, 'to must not be before from');
         const summary = await refusingWith(409, () =>
@@ -146,7 +135,7 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
         return reply.status(summary.claimId === undefined ? 200 : 201).send(claimRecord(summary));
       });
 
-      admin.get('/gift-aid/claims/:id', async (request, reply) => {
+      admin.get('/gift-aid/claims/:id', finance, async (request, reply) => {
         const claimId = parseId(request.params, 'claim');
         const query = claimFileQuery.safeParse(request.query);
         if (!query.success) {
@@ -167,7 +156,7 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
           .send(scheduleFile(parts[n - 1]!));
       });
 
-      admin.post('/gift-aid/declarations/:id/cancel', async (request) => {
+      admin.post('/gift-aid/declarations/:id/cancel', finance, async (request) => {
         const declarationId = parseId(request.params, 'declaration');
         const body = parseBody(cancelRequest, request.body);
         const result = await cancelDeclaration(db, declarationId, {
@@ -194,10 +183,10 @@ export function adminRoutes(app: FastifyInstance, { config, db }: AppContext): v
         return { declaration_id: declarationId, ...result.cancellation };
       });
 
-      admin.get('/outbox', async () => countMessagesByStatus(db));
+      admin.get('/outbox', finance, async () => countMessagesByStatus(db));
 
       // Once the cause is mended (the mail server, the settings), given-up messages go out again.
-      admin.post('/outbox/retry', async (request) => {
+      admin.post('/outbox/retry', finance, async (request) => {
         const retried = await retryFailedMessages(db);
         request.log.info({ retried }, 'given-up e-mails put back in the outbox');
         return { retried };

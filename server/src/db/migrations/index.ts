@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { Engine } from '../database.js';
 
 /**
@@ -293,6 +293,186 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('requested_on', 'text')
           .execute();
         await db.schema.alterTable('gift_aid_cancellations').addColumn('reason', 'text').execute();
+      },
+    },
+    '0007_sterling_amounts': {
+      async up(db: Kysely<unknown>) {
+        // What a gift in another currency came to in the charity's balance, as the processor's
+        // balance transaction says; all null while that is not known. Gift Aid is claimed on it.
+        await db.schema.alterTable('donations').addColumn('settled_minor', 'integer').execute();
+        await db.schema.alterTable('donations').addColumn('settled_currency', 'text').execute();
+        await db.schema.alterTable('donations').addColumn('exchange_rate', 'text').execute();
+        await db.schema.alterTable('donations').addColumn('settled_at', timestamp).execute();
+        // Until then the sweep leaves an unconverted gift alone, as it does an unpaid intent.
+        await db.schema
+          .alterTable('donations')
+          .addColumn('settlement_check_at', timestamp)
+          .execute();
+        await db.schema
+          .createIndex('donations_unsettled')
+          .on('donations')
+          .column('created_at')
+          .where(sql<boolean>`currency <> 'GBP' and settled_minor is null`)
+          .execute();
+        // A declaration's problems are the donor's details only; the currency is the donation's.
+        await sql`update gift_aid_declarations
+          set problems = replace(replace(problems, ',not_gbp', ''), 'not_gbp', '')
+          where problems like '%not_gbp%'`.execute(db);
+      },
+    },
+    '0009_staff': {
+      async up(db: Kysely<unknown>) {
+        const id = (c: ColumnDefinitionBuilder) =>
+          autoId ? c.primaryKey().autoIncrement() : c.primaryKey();
+        await db.schema
+          .createTable('staff_accounts')
+          .addColumn('id', serial, id)
+          // Kept in lower case; the index below refuses a second spelling of the same address.
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('must_change_password', 'integer', (c) => c.notNull())
+          // AES-256-GCM under STAFF_SECRET_KEY; set once setup starts, trusted once enrolled.
+          .addColumn('totp_secret', 'text')
+          .addColumn('totp_enrolled', 'integer', (c) => c.notNull())
+          // The last time step whose code was accepted: a code is never taken twice.
+          .addColumn('totp_last_step', 'integer')
+          .addColumn('failed_sign_ins', 'integer', (c) => c.notNull())
+          .addColumn('failed_since', timestamp)
+          .addColumn('locked_until', timestamp)
+          .addColumn('disabled', 'integer', (c) => c.notNull())
+          .addColumn('created_at', timestamp, (c) => c.notNull())
+          .addColumn('updated_at', timestamp, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('staff_accounts_email')
+          .on('staff_accounts')
+          .unique()
+          .expression(sql`lower(email)`)
+          .execute();
+
+        await db.schema
+          .createTable('staff_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('staff_id', 'integer', (c) =>
+            c.notNull().references('staff_accounts.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', timestamp, (c) => c.notNull())
+          .addColumn('last_seen_at', timestamp, (c) => c.notNull())
+          // Idle expiry, moved on by each request; never past `ends_at`.
+          .addColumn('expires_at', timestamp, (c) => c.notNull())
+          .addColumn('ends_at', timestamp, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('staff_sessions_staff')
+          .on('staff_sessions')
+          .column('staff_id')
+          .execute();
+
+        // An address that failed to sign in too often waits until then, on every instance.
+        await db.schema
+          .createTable('staff_address_locks')
+          .addColumn('address', 'text', (c) => c.primaryKey())
+          .addColumn('locked_until', timestamp, (c) => c.notNull())
+          .execute();
+
+        // No foreign key: the trail outlives the accounts it names.
+        await db.schema
+          .createTable('audit_log')
+          .addColumn('id', serial, id)
+          .addColumn('created_at', timestamp, (c) => c.notNull())
+          .addColumn('actor_id', 'integer')
+          .addColumn('actor_email', 'text', (c) => c.notNull())
+          .addColumn('actor_role', 'text')
+          .addColumn('via_token', 'integer', (c) => c.notNull())
+          .addColumn('address', 'text')
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text')
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .execute();
+        await db.schema
+          .createIndex('audit_log_created')
+          .on('audit_log')
+          .column('created_at')
+          .execute();
+        await db.schema
+          .createIndex('audit_log_actor')
+          .on('audit_log')
+          .columns(['actor_email', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('audit_log_action')
+          .on('audit_log')
+          .columns(['action', 'created_at'])
+          .execute();
+
+        // Append-only in the database itself, whatever code runs against it.
+        if (engine === 'postgres') {
+          await sql`create function audit_log_append_only() returns trigger language plpgsql as $$
+            begin raise exception 'the audit trail is append-only'; end $$`.execute(db);
+          await sql`create trigger audit_log_no_change before update or delete on audit_log
+            for each row execute function audit_log_append_only()`.execute(db);
+          await sql`create trigger audit_log_no_truncate before truncate on audit_log
+            for each statement execute function audit_log_append_only()`.execute(db);
+        } else {
+          for (const change of ['update', 'delete']) {
+            await sql
+              .raw(
+                `create trigger audit_log_no_${change} before ${change} on audit_log ` +
+                  `begin select raise(abort, 'the audit trail is append-only'); end`,
+              )
+              .execute(db);
+          }
+        }
+      },
+    },
+    '0010_staff_finance': {
+      async up(db: Kysely<unknown>) {
+        const id = (c: ColumnDefinitionBuilder) =>
+          autoId ? c.primaryKey().autoIncrement() : c.primaryKey();
+        // A staff correction is a new declaration naming the one it replaces (`replaces_id`),
+        // with who made it, when and why. SQLite adds one column per statement.
+        await db.schema
+          .alterTable('gift_aid_declarations')
+          .addColumn('corrected_by', 'integer')
+          .execute();
+        await db.schema
+          .alterTable('gift_aid_declarations')
+          .addColumn('correction_reason', 'text')
+          .execute();
+        await db.schema
+          .alterTable('gift_aid_declarations')
+          .addColumn('corrected_at', timestamp)
+          .execute();
+        // An erased donor's records that the law still needs: kept until this UK day.
+        await db.schema
+          .alterTable('gift_aid_declarations')
+          .addColumn('retained_until', 'text')
+          .execute();
+        await db.schema.alterTable('donations').addColumn('retained_until', 'text').execute();
+        await db.schema.alterTable('accounts').addColumn('erased_at', timestamp).execute();
+
+        // Refunds staff asked the processor for; what they came to arrives as its events.
+        await db.schema
+          .createTable('refund_requests')
+          .addColumn('id', serial, id)
+          .addColumn('donation_id', 'integer', (c) => c.notNull().references('donations.id'))
+          // A repeated request gets the processor's same refund back, and no second row.
+          .addColumn('refund_id', 'text', (c) => c.notNull().unique())
+          .addColumn('amount_minor', 'integer', (c) => c.notNull())
+          .addColumn('currency', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('staff_id', 'integer')
+          .addColumn('staff_email', 'text', (c) => c.notNull())
+          .addColumn('requested_at', timestamp, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('refund_requests_donation')
+          .on('refund_requests')
+          .column('donation_id')
+          .execute();
       },
     },
   };
