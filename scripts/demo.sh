@@ -9,7 +9,9 @@
 # Each demo keeps its web build, SQLite database and logs in data/demo/<PORT>/ (web/, orvan.db,
 # logs/), so demos on other ports run side by side; the key file (.env.local) is shared.
 # DATABASE_URL=<sqlite:… or postgres://…> uses that database instead; DEMO_WEB_ROOT=<folder>
-# serves that export instead of building one; DEMO_LOG_DIR and DEMO_ENV_FILE move the logs and
+# serves that export instead of building one; the staff console (at /admin/) is built into a
+# folder removed when the demo stops, unless DEMO_ADMIN_ROOT=<folder> serves a build made
+# elsewhere (`npm run build -w admin`). DEMO_LOG_DIR and DEMO_ENV_FILE move the logs and
 # the key file. DEMO_SKIP_INSTALL=1 skips `npm install`. On a node older than 24 the demo runs
 # on Node 24 (scripts/node-24.sh), unless DEMO_SKIP_INSTALL is set and node_modules was
 # installed for the node it found.
@@ -109,7 +111,12 @@ report_exit() {
   tail -n 15 "$LOG_DIR/${names[$i]}.log" | sed 's/^/  /' >&2
 }
 
-trap stop_services EXIT
+ADMIN_BUILD_DIR=
+finish() {
+  stop_services
+  [ -z "$ADMIN_BUILD_DIR" ] || rm -rf "$ADMIN_BUILD_DIR"
+}
+trap finish EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
 trap 'exit 129' HUP
@@ -177,6 +184,16 @@ else
 fi
 export WEB_ROOT
 
+if [ -n "${DEMO_ADMIN_ROOT:-}" ]; then
+  ADMIN_WEB_ROOT=$(cd "$DEMO_ADMIN_ROOT" && pwd)
+else
+  ADMIN_BUILD_DIR=$(mktemp -d "${TMPDIR:-/tmp}/orvan-admin.XXXXXX")
+  ADMIN_WEB_ROOT=$ADMIN_BUILD_DIR/dist
+  echo "Building the staff console..."
+  run_step npm run build -w admin --silent -- --outDir "$ADMIN_WEB_ROOT" --logLevel error >/dev/null
+fi
+export ADMIN_WEB_ROOT
+
 check_ports
 start_service processor-sim npm run start -w processor-sim --silent
 start_service server npm run start -w server --silent
@@ -210,6 +227,8 @@ cat <<MSG
 
   The donation app is running: open http://$SHOWN_HOST:$PORT/ in a browser
   (a phone-sized window, e.g. the device toolbar at 375x812, shows it as on a phone).
+  The staff console is at http://$SHOWN_HOST:$PORT/admin/ (first account:
+  npm run staff -w server -- add <email> --role admin, with this demo's DATABASE_URL).
   Payments go to the local processor stand-in on port $SIM_PORT.
   Database: $DATABASE_SHOWN. Logs: $LOG_DIR/.
   Press Ctrl+C (or kill $$) to stop both services.

@@ -2,13 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildWeb, type WebBuild } from './stack.js';
+import { buildConsole, buildWeb, type WebBuild } from './stack.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     web: WebBuild;
     /** Built as the demo builds it: the processor's script from the stand-in. */
     demoWeb: WebBuild;
+    /** The staff console's build, for ADMIN_WEB_ROOT. */
+    consoleRoot: string;
   }
 }
 
@@ -17,5 +19,6 @@ export default async function setup(project: TestProject) {
   const dir = mkdtempSync(join(tmpdir(), 'orvan-e2e-web-'));
   project.provide('web', await buildWeb(join(dir, 'web')));
   project.provide('demoWeb', await buildWeb(join(dir, 'demo-web'), { demo: true }));
+  project.provide('consoleRoot', await buildConsole(join(dir, 'console')));
   return () => rmSync(dir, { recursive: true, force: true });
 }

@@ -134,6 +134,17 @@ export async function buildWeb(webRoot: string, { demo = false } = {}): Promise<
   return { webRoot, registrationKey, simPort: processorPort };
 }
 
+/** Builds the staff console, which the server serves at /admin/ from `ADMIN_WEB_ROOT`. */
+export async function buildConsole(outDir: string): Promise<string> {
+  await run(
+    'npm',
+    ['run', 'build', '-w', 'admin', '--', '--outDir', outDir, '--logLevel', 'warn'],
+    repoRoot,
+    process.env,
+  );
+  return outDir;
+}
+
 /**
  * Starts the processor stand-in and the server, which serves the given web build (or one
  * exported here for a fresh port) with a new SQLite database and the demo content.

@@ -1,0 +1,14 @@
+import { defaultTheme, type RaThemeOptions } from 'react-admin';
+
+// The browser's own fonts: the console's content security policy loads nothing from elsewhere.
+const FONTS = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
+
+export const theme: RaThemeOptions = {
+  ...defaultTheme,
+  palette: {
+    primary: { main: '#1f5f3f' },
+    secondary: { main: '#1f5f3f' },
+  },
+  typography: { fontFamily: FONTS },
+  sidebar: { width: 220, closedWidth: 56 },
+};
