@@ -8,6 +8,7 @@ import {
   webhookDonationCompleted,
 } from './gift-aid.js';
 import { setPaymentIntentStatus } from './payment-intents.js';
+import type { Settlement } from '../payments/gateway.js';
 import type { Account, Donation, Flag, NewDonation } from './schema.js';
 
 export type DonationInput = Omit<NewDonation, 'id' | 'uuid' | 'created_at'> & {
@@ -49,6 +50,10 @@ type DonationValues = [
   status: string,
   recorded_by: string,
   created_at: string,
+  settled_minor: number | null,
+  settled_currency: string | null,
+  exchange_rate: string | null,
+  settled_at: string | null,
 ];
 
 function donationValues(input: DonationInput): DonationValues {
@@ -65,6 +70,10 @@ function donationValues(input: DonationInput): DonationValues {
     input.status,
     input.recorded_by,
     input.created_at ?? nowIso(),
+    input.settled_minor ?? null,
+    input.settled_currency ?? null,
+    input.exchange_rate ?? null,
+    input.settled_at ?? null,
   ];
 }
 
@@ -72,6 +81,8 @@ function insertDonationQuery(db: Pick<Db, 'insertInto'>, values: DonationValues)
   const [uuid, account_id, campaign_id, title, amount_minor, currency, payment_type, gift_aid] =
     values;
   const [, , , , , , , , payment_intent_id, status, recorded_by, created_at] = values;
+  const [, , , , , , , , , , , , settled_minor, settled_currency, exchange_rate, settled_at] =
+    values;
   return db
     .insertInto('donations')
     .values({
@@ -87,6 +98,10 @@ function insertDonationQuery(db: Pick<Db, 'insertInto'>, values: DonationValues)
       status,
       recorded_by,
       created_at,
+      settled_minor,
+      settled_currency,
+      exchange_rate,
+      settled_at,
     })
     .onConflict((oc) => oc.column('payment_intent_id').doNothing())
     .returningAll();
@@ -103,9 +118,11 @@ const STATUS_AND_DONATION = CompiledQuery.raw(`with intent as (
   update payment_intents set status = $1, updated_at = $2 where id = $3 returning id
 )
 insert into donations (uuid, account_id, campaign_id, title, amount_minor, currency, payment_type,
-  gift_aid, payment_intent_id, status, recorded_by, created_at)
+  gift_aid, payment_intent_id, status, recorded_by, created_at, settled_minor, settled_currency,
+  exchange_rate, settled_at)
 select $4::text, $5::integer, $6::integer, $7::text, $8::integer, $9::text, $10::text,
-  $11::integer, intent.id, $1::text, $12::text, $13::timestamptz
+  $11::integer, intent.id, $1::text, $12::text, $13::timestamptz, $14::integer, $15::text,
+  $16::text, $17::timestamptz
 from intent
 on conflict (payment_intent_id) do nothing
 returning *`);
@@ -167,6 +184,10 @@ export function appDonationRecorder(
         giftAid,
         input.recorded_by,
         input.created_at ?? nowIso(),
+        input.settled_minor ?? null,
+        input.settled_currency ?? null,
+        input.exchange_rate ?? null,
+        input.settled_at ?? null,
       ];
       const {
         rows: [inserted],
@@ -221,4 +242,32 @@ export function completeWebhookDonation(
     if (completed) await webhookDonationCompleted(trx, completed);
     return completed ?? findDonationByIntent(trx, paymentIntentId);
   });
+}
+
+/** A donation's columns for what the processor converted it to. */
+export function settlementColumns(settlement: Settlement) {
+  return {
+    settled_minor: settlement.amountMinor,
+    settled_currency: settlement.currency,
+    exchange_rate: settlement.exchangeRate,
+    settled_at: settlement.at,
+  };
+}
+
+/**
+ * The processor's conversion of a donation stored without it. One already recorded stays: the
+ * processor converts a charge once.
+ */
+export async function recordSettlement(
+  db: Db,
+  paymentIntentId: string,
+  settlement: Settlement,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('donations')
+    .set(settlementColumns(settlement))
+    .where('payment_intent_id', '=', paymentIntentId)
+    .where('settled_minor', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

@@ -11,6 +11,19 @@ export interface ProcessorIntent {
   currency: string;
   status: string;
   metadata: Record<string, string>;
+  /** What the charge came to in the charity's own currency, when asked for and known yet. */
+  settlement?: Settlement;
+}
+
+/** A charge as the processor entered it in the charity's balance: its balance transaction. */
+export interface Settlement {
+  amountMinor: number;
+  /** Upper case, as the intent's. */
+  currency: string;
+  /** As the processor gives it; none when the charge needed no conversion. */
+  exchangeRate: string | null;
+  /** When the processor converted it, as ISO text. */
+  at: string;
 }
 
 export interface ProcessorEvent {
@@ -32,8 +45,14 @@ export interface CreateIntentInput {
 /** The processor as this server uses it. */
 export interface PaymentGateway {
   createPaymentIntent(input: CreateIntentInput): Promise<ProcessorIntent>;
-  /** Nothing when the processor knows no such intent. */
-  retrievePaymentIntent(id: string): Promise<ProcessorIntent | undefined>;
+  /**
+   * Nothing when the processor knows no such intent. With `settlement` the same call brings the
+   * charge's balance transaction too.
+   */
+  retrievePaymentIntent(
+    id: string,
+    options?: { settlement?: boolean },
+  ): Promise<ProcessorIntent | undefined>;
   /** Throws a WebhookSignatureError unless the body carries a valid signature. */
   verifyWebhook(rawBody: Buffer, signature: string | undefined): ProcessorEvent;
   readonly webhooksEnabled: boolean;
@@ -127,7 +146,21 @@ function signedLongAgo(stripe: Stripe, body: Buffer, signature: string, secret: 
   }
 }
 
+/** The balance transaction of the intent's charge, when the answer holds it whole. */
+function settlementOf(pi: Stripe.PaymentIntent): Settlement | undefined {
+  const charge = pi.latest_charge;
+  const txn = typeof charge === 'object' ? charge?.balance_transaction : undefined;
+  if (!txn || typeof txn !== 'object') return undefined;
+  return {
+    amountMinor: txn.amount,
+    currency: txn.currency.toUpperCase(),
+    exchangeRate: txn.exchange_rate === null ? null : String(txn.exchange_rate),
+    at: new Date(txn.created * 1000).toISOString(),
+  };
+}
+
 function toIntent(pi: Stripe.PaymentIntent): ProcessorIntent {
+  const settlement = settlementOf(pi);
   return {
     id: pi.id,
     clientSecret: pi.client_secret ?? null,
@@ -135,6 +168,7 @@ function toIntent(pi: Stripe.PaymentIntent): ProcessorIntent {
     currency: pi.currency.toUpperCase(),
     status: pi.status,
     metadata: { ...(pi.metadata ?? {}) },
+    ...(settlement ? { settlement } : {}),
   };
 }
 
@@ -206,12 +240,15 @@ export function createStripeGateway(config: StripeConfig): PaymentGateway | unde
       }
     },
 
-    async retrievePaymentIntent(id) {
+    async retrievePaymentIntent(id, options = {}) {
+      const params: Stripe.PaymentIntentRetrieveParams = options.settlement
+        ? { expand: ['latest_charge.balance_transaction'] }
+        : {};
       // The SDK does not retry a 429, so this loop retries every transient refusal itself.
       for (let attempt = 0; ; attempt++) {
         try {
           const pi = await withoutCallSite(() =>
-            stripe.paymentIntents.retrieve(id, {}, { maxNetworkRetries: 0 }),
+            stripe.paymentIntents.retrieve(id, params, { maxNetworkRetries: 0 }),
           );
           return toIntent(pi);
         } catch (err) {

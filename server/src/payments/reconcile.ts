@@ -7,6 +7,7 @@ import { deleteExpiredSessions } from '../db/sessions.js';
 import { purgeDeclines } from '../limits/declines.js';
 import { recordSucceededPayment } from '../routes/webhooks.js';
 import { isTransient, ProcessorError } from './gateway.js';
+import { isConverted, sweepSettlements } from './settlements.js';
 
 // The processor itself gives up delivering an event after three days.
 const MAX_AGE_MS = 3 * 24 * 60 * 60 * 1000;
@@ -75,7 +76,9 @@ export async function reconcilePayments(
     result.checked += 1;
     let intent;
     try {
-      intent = await payments.retrievePaymentIntent(stored.id);
+      intent = await payments.retrievePaymentIntent(stored.id, {
+        settlement: isConverted(stored.currency),
+      });
     } catch (err) {
       if (!(err instanceof ProcessorError)) throw err;
       log.warn({ processor: err.details, paymentIntent: stored.id }, 'sweep: intent not retrieved');
@@ -95,7 +98,7 @@ export async function reconcilePayments(
     }
     const created = await db.transaction().execute(async (trx) => {
       await setPaymentIntentStatus(trx, stored.id, intent.status);
-      return recordSucceededPayment(trx, stored);
+      return recordSucceededPayment(trx, stored, intent.settlement);
     });
     if (created) {
       result.recorded += 1;
@@ -114,6 +117,7 @@ export function startMaintenance(app: FastifyInstance, ctx: AppContext): void {
   const run = async () => {
     try {
       await reconcilePayments(ctx, app.log);
+      await sweepSettlements(ctx, app.log);
       await deleteExpiredSessions(ctx.db);
       await ctx.counters.purge();
       await purgeDeclines(ctx.db, ctx.config.rateLimit.declineMinutes);

@@ -8,12 +8,15 @@ import {
   completeWebhookDonation,
   findDonationByIntent,
   listDonationsForAccount,
+  recordSettlement,
+  settlementColumns,
 } from '../db/donations.js';
 import { findIntentForRecord } from '../db/payment-intents.js';
 import { HttpError, parseBody } from '../errors.js';
 import { toMinorUnits } from '../payments/currencies.js';
 import { isTransient, ProcessorError } from '../payments/gateway.js';
 import { PAYMENT_TYPES } from '../payments/payment-types.js';
+import { isConverted } from '../payments/settlements.js';
 import { campaignId, currency, requirePayments } from './payment-body.js';
 import { donationRecord } from './wire.js';
 
@@ -113,7 +116,11 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
     let intent;
     try {
-      intent = await payments.retrievePaymentIntent(record.payment_id);
+      // A gift in another currency brings its conversion to pounds in the same call; a record
+      // whose currency is not the payment's is refused below.
+      intent = await payments.retrievePaymentIntent(record.payment_id, {
+        settlement: isConverted(record.payment_currency),
+      });
     } catch (err) {
       if (!(err instanceof ProcessorError)) throw err;
       request.log.warn({ processor: err.details }, 'payment intent not retrieved');
@@ -157,11 +164,15 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
         payment_intent_id: intent.id,
         status: intent.status,
         recorded_by: 'app',
+        ...(intent.settlement ? settlementColumns(intent.settlement) : {}),
       },
       account,
     );
     // Another record or the processor's event got there in the meantime.
-    if (!created) return answerExisting(reply, account, donation, record);
+    if (!created) {
+      if (intent.settlement) await recordSettlement(db, intent.id, intent.settlement);
+      return answerExisting(reply, account, donation, record);
+    }
     recordLog.info({ reqId: request.id, paymentIntent: intent.id, status }, 'donation recorded');
     return reply.status(201).send(donationRecord(donation));
   });

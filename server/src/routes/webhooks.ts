@@ -2,7 +2,12 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { findCampaign } from '../db/campaigns.js';
 import type { Db } from '../db/database.js';
-import { insertDonationOnce, setDonationStatus } from '../db/donations.js';
+import {
+  insertDonationOnce,
+  recordSettlement,
+  setDonationStatus,
+  settlementColumns,
+} from '../db/donations.js';
 import { findPaymentIntent, setPaymentIntentStatus } from '../db/payment-intents.js';
 import type { PaymentIntentRow } from '../db/schema.js';
 import { HttpError } from '../errors.js';
@@ -10,8 +15,11 @@ import { recordDecline } from '../limits/declines.js';
 import {
   WebhookEventError,
   WebhookSignatureError,
+  type PaymentGateway,
   type ProcessorEvent,
+  type Settlement,
 } from '../payments/gateway.js';
+import { settlementForEvent } from '../payments/settlements.js';
 
 const WEBHOOK_BODY_LIMIT = 1024 * 1024;
 
@@ -24,9 +32,14 @@ const STATUS_BY_EVENT: Record<string, string> = {
 
 /**
  * The app may never report a payment (closed, crashed, offline): the processor's word is enough.
- * Used for the processor's events and by the reconciliation sweep.
+ * Used for the processor's events and by the reconciliation sweep, with the payment's conversion
+ * when it is in another currency and the processor has told it.
  */
-export async function recordSucceededPayment(db: Db, stored: PaymentIntentRow): Promise<boolean> {
+export async function recordSucceededPayment(
+  db: Db,
+  stored: PaymentIntentRow,
+  settlement?: Settlement,
+): Promise<boolean> {
   const status = 'succeeded';
   const campaign = await findCampaign(db, stored.campaign_id);
   const { created } = await insertDonationOnce(db, {
@@ -40,12 +53,21 @@ export async function recordSucceededPayment(db: Db, stored: PaymentIntentRow): 
     payment_intent_id: stored.id,
     status,
     recorded_by: 'webhook',
+    ...(settlement ? settlementColumns(settlement) : {}),
   });
-  if (!created) await setDonationStatus(db, stored.id, status);
+  if (!created) {
+    await setDonationStatus(db, stored.id, status);
+    if (settlement) await recordSettlement(db, stored.id, settlement);
+  }
   return created;
 }
 
-async function applyEvent(db: Db, event: ProcessorEvent, log: FastifyBaseLogger): Promise<void> {
+async function applyEvent(
+  db: Db,
+  payments: PaymentGateway | undefined,
+  event: ProcessorEvent,
+  log: FastifyBaseLogger,
+): Promise<void> {
   const status = STATUS_BY_EVENT[event.type];
   const intent = event.intent;
   if (!status || !intent) return;
@@ -68,6 +90,9 @@ async function applyEvent(db: Db, event: ProcessorEvent, log: FastifyBaseLogger)
       'payment event amount differs from the stored intent; the stored amount is used',
     );
   }
+  // Asked before the transaction, which holds no lock while the processor answers.
+  const settlement =
+    status === 'succeeded' ? await settlementForEvent(db, payments, stored, log) : undefined;
   await db.transaction().execute(async (trx) => {
     if (stored.status !== 'succeeded') await setPaymentIntentStatus(trx, intent.id, intent.status);
     if (status === 'failed') await recordDecline(trx, event.id, stored, event.created);
@@ -75,7 +100,7 @@ async function applyEvent(db: Db, event: ProcessorEvent, log: FastifyBaseLogger)
       await setDonationStatus(trx, intent.id, status, ['succeeded']);
       return;
     }
-    await recordSucceededPayment(trx, stored);
+    await recordSucceededPayment(trx, stored, settlement);
   });
   log.info(
     { event: event.id, type: event.type, paymentIntent: intent.id },
@@ -116,7 +141,7 @@ export function webhookRoutes(app: FastifyInstance, ctx: AppContext): void {
         request.log.warn({ reason: err.message }, 'webhook refused');
         throw new HttpError(400, `The webhook signature is not valid: ${err.message}.`);
       }
-      await applyEvent(ctx.db, event, request.log);
+      await applyEvent(ctx.db, ctx.payments, event, request.log);
       return { received: true };
     });
   });
