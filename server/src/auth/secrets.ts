@@ -29,8 +29,32 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
+/**
+ * An account's password is one the server made: 192 random bits, which no guessing gets through,
+ * so a plain digest keeps the stored form useless without the cost of a slow hash on every start.
+ * Passwords people choose (staff) keep their slow hash.
+ */
+export function hashAccountPassword(password: string): string {
+  return `sha256$${createHash('sha256').update(password).digest('base64url')}`;
+}
+
+/** Checks an account's password; `rehash` when it is right and still stored under the old scrypt. */
+export async function verifyAccountPassword(
+  password: string,
+  stored: string,
+): Promise<{ valid: boolean; rehash: boolean }> {
+  if (stored.startsWith('scrypt$')) {
+    const valid = await verifyPassword(password, stored);
+    return { valid, rehash: valid };
+  }
+  const expected = Buffer.from(stored);
+  const given = Buffer.from(hashAccountPassword(password));
+  const valid = given.length === expected.length && timingSafeEqual(given, expected);
+  return { valid, rehash: false };
+}
+
 /** Stands in for the stored hash of an unknown login, so that both cases take the same time. */
-export const UNKNOWN_ACCOUNT_HASH = await hashPassword(randomBytes(16).toString('hex'));
+export const UNKNOWN_ACCOUNT_HASH = hashAccountPassword(randomBytes(24).toString('base64url'));
 
 /** Equal-length digests, so neither the comparison time nor an early length check reveals the key. */
 export function sameSecret(given: string, expected: string): boolean {

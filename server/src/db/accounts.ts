@@ -31,6 +31,21 @@ export async function createAccount(db: Db, passwordHash: string): Promise<Accou
 
 export { findAccountById, findAccountByUname } from './account-lookup.js';
 
+/** Swaps a stored password hash for another form of the same password, unless it changed meanwhile. */
+export async function replacePasswordHash(
+  db: Db,
+  id: number,
+  previous: string,
+  next: string,
+): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ password_hash: next })
+    .where('id', '=', id)
+    .where('password_hash', '=', previous)
+    .execute();
+}
+
 /** Changes the user record; pending Gift Aid declarations take the new details in the same transaction. */
 export function updateDonorFields(db: Db, id: number, fields: DonorFields): Promise<Account> {
   return inTransaction(db, async (trx) => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../auth/secrets.js';
 import { ENGINES } from '../../test/databases.js';
 import {
   createDonor,
@@ -126,6 +127,36 @@ describe.each(ENGINES)('login and sessions [%s]', (engine) => {
     const rows = await server.db.selectFrom('sessions').select('expires_at').execute();
     expect(rows).toHaveLength(1);
     expect(new Date(rows[0]!.expires_at).getTime()).toBeGreaterThan(Date.now());
+  });
+
+  it('moves an account kept under the old slow hash to the fast digest at its next login', async () => {
+    const donor = await createDonor(server.app, server.config.registrationKey);
+    const stored = () =>
+      server.db
+        .selectFrom('accounts')
+        .select('password_hash')
+        .where('uname', '=', donor.uname)
+        .executeTakeFirstOrThrow()
+        .then((a) => a.password_hash);
+    expect(await stored()).toMatch(/^sha256\$/);
+    expect(await stored()).not.toContain(donor.password);
+    // As accounts made before the change were kept.
+    await server.db
+      .updateTable('accounts')
+      .set({ password_hash: await hashPassword(donor.password) })
+      .where('uname', '=', donor.uname)
+      .execute();
+
+    expect((await login({ login: donor.uname, password: 'wrong' })).json().status).toBe(false);
+    expect(await stored()).toMatch(/^scrypt\$/);
+    expect((await login({ login: donor.uname, password: donor.password })).json().status).toBe(
+      true,
+    );
+    expect(await stored()).toMatch(/^sha256\$/);
+    expect((await login({ login: donor.uname, password: donor.password })).json().status).toBe(
+      true,
+    );
+    expect((await login({ login: donor.uname, password: 'wrong' })).json().status).toBe(false);
   });
 
   it('stores session tokens only as hashes', async () => {

@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from '../auth/secrets.js';
+import {
+  hashAccountPassword,
+  UNKNOWN_ACCOUNT_HASH,
+  verifyAccountPassword,
+} from '../auth/secrets.js';
 import { startSession } from '../auth/session.js';
 import type { AppContext } from '../context.js';
-import { findAccountByUname } from '../db/accounts.js';
+import { findAccountByUname, replacePasswordHash } from '../db/accounts.js';
 import { deleteExpiredSessions } from '../db/sessions.js';
 import { parseBody } from '../errors.js';
 
@@ -21,9 +25,20 @@ export function authenticateRoutes(app: FastifyInstance, { config, db }: AppCont
       // No uname holds a NUL character, and PostgreSQL would refuse to compare with one.
       const account = login.includes('\0') ? undefined : await findAccountByUname(db, login);
       // An unknown login costs as much as a wrong password, so timing does not tell them apart.
-      const valid = await verifyPassword(password, account?.password_hash ?? UNKNOWN_ACCOUNT_HASH);
+      const { valid, rehash } = await verifyAccountPassword(
+        password,
+        account?.password_hash ?? UNKNOWN_ACCOUNT_HASH,
+      );
       // A refused login is still a 200: the app reads `status`, and treats any other status as a lost connection.
       if (!account || !valid) return { status: false };
+      if (rehash) {
+        await replacePasswordHash(
+          db,
+          account.id,
+          account.password_hash,
+          hashAccountPassword(password),
+        );
+      }
       await deleteExpiredSessions(db);
       await startSession(db, config, reply, account.id);
       return { status: true, default_type: account.payment_type || null };

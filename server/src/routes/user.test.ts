@@ -38,7 +38,7 @@ describe.each(ENGINES)('accounts and the donor record [%s]', (engine) => {
       // At least 128 bits: 24 random bytes in base64url.
       expect(password).toMatch(/^[A-Za-z0-9_-]{32}$/);
       const stored = await findAccountByUname(server.db, uname);
-      expect(stored?.password_hash).toMatch(/^scrypt\$/);
+      expect(stored?.password_hash).toMatch(/^sha256\$/);
       expect(stored?.password_hash).not.toContain(password);
       expect(sessionCookie(res)).toMatch(/^orvan_session=.{40,}$/);
     });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { hashPassword, newPassword, sameSecret } from '../auth/secrets.js';
+import { hashAccountPassword, newPassword, sameSecret } from '../auth/secrets.js';
 import { requireAccount, startSession } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { createAccount, updateDonorFields, type DonorFields } from '../db/accounts.js';
@@ -49,7 +49,7 @@ export function userRoutes(app: FastifyInstance, { config, db }: AppContext): vo
         throw new HttpError(403, 'The registration key is missing or wrong.');
       }
       const password = newPassword();
-      const account = await createAccount(db, await hashPassword(password));
+      const account = await createAccount(db, hashAccountPassword(password));
       await startSession(db, config, reply, account.id);
       // The uname is half of the login pair, so the log names the account by its row id.
       request.log.info({ accountId: account.id }, 'account created');
