@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate } from './auth.js';
 import { Ledger } from './charges.js';
+import { Disputes } from './disputes.js';
 import { isTestWallet, registerBrowserScript } from './browser-script.js';
 import type { TestWallet } from './browser-script.js';
 import type { Keys } from './auth.js';
@@ -13,6 +14,7 @@ import { IdempotencyStore } from './idempotency.js';
 import { newId } from './ids.js';
 import { Processor } from './payment-intents.js';
 import type { Caller, RequestContext } from './payment-intents.js';
+import { Refunds } from './refunds.js';
 import { WebhookSender } from './webhooks.js';
 
 export interface SimOptions {
@@ -117,13 +119,20 @@ export function buildSim(options: SimOptions): FastifyInstance {
     timeoutMs: options.webhookTimeoutMs ?? 10_000,
     log: app.log,
   });
+  const send = webhooks.send.bind(webhooks);
   const ledger = new Ledger();
+  const disputes = new Disputes(ledger, send);
+  const refunds = new Refunds(ledger, disputes, send);
   const processor = new Processor({
     processingDelayMs: options.processingDelayMs ?? DEFAULT_PROCESSING_DELAY_MS,
     ledger,
-    onEvent: (event) => webhooks.send(event),
+    onEvent: send,
+    onPaid: (charge, card) => {
+      if (card.outcome.kind === 'succeed' && card.outcome.dispute) disputes.open(charge);
+    },
   });
   ledger.intentWire = (id) => processor.wireOf(id);
+  ledger.sourceWire = (id) => refunds.wireOf(id) ?? disputes.wireOf(id);
   const idempotency = new IdempotencyStore();
 
   app.addHook('onClose', async () => {
@@ -316,11 +325,61 @@ export function buildSim(options: SimOptions): FastifyInstance {
     return ledger.retrieveBalanceTransaction(request.params.id, params);
   });
 
+  app.post('/v1/refunds', async (request, reply) => {
+    const params = asParams(request.body);
+    const caller = authenticate(request, params, keys, ['secret']);
+    return idempotentPost(request, reply, caller, params, (context) =>
+      refunds.create(params, context),
+    );
+  });
+
+  app.get('/v1/refunds', async (request) => {
+    const params = asParams(request.query);
+    authenticate(request, params, keys, ['secret']);
+    return refunds.list(params);
+  });
+
+  app.get<{ Params: { id: string } }>('/v1/refunds/:id', async (request) => {
+    const params = asParams(request.query);
+    authenticate(request, params, keys, ['secret']);
+    return refunds.retrieve(request.params.id, params);
+  });
+
+  app.get('/v1/disputes', async (request) => {
+    const params = asParams(request.query);
+    authenticate(request, params, keys, ['secret']);
+    return disputes.list(params);
+  });
+
+  app.get<{ Params: { id: string } }>('/v1/disputes/:id', async (request) => {
+    const params = asParams(request.query);
+    authenticate(request, params, keys, ['secret']);
+    return disputes.retrieve(request.params.id, params);
+  });
+
+  app.post<{ Params: { id: string } }>('/v1/disputes/:id', async (request, reply) => {
+    const params = asParams(request.body);
+    const caller = authenticate(request, params, keys, ['secret']);
+    return idempotentPost(request, reply, caller, params, (context) =>
+      disputes.update(request.params.id, params, context),
+    );
+  });
+
+  app.post<{ Params: { id: string } }>('/v1/disputes/:id/close', async (request, reply) => {
+    const params = asParams(request.body);
+    const caller = authenticate(request, params, keys, ['secret']);
+    return idempotentPost(request, reply, caller, params, (context) =>
+      disputes.close(request.params.id, params, context),
+    );
+  });
+
   // Test controls; they take the secret key like the API itself.
   app.post('/__sim/reset', async (request) => {
     authenticate(request, {}, keys, ['secret']);
     processor.reset();
     ledger.reset();
+    refunds.reset();
+    disputes.reset();
     webhooks.reset();
     idempotency.clear();
     return { reset: true };

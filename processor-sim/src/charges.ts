@@ -12,7 +12,7 @@ const AVAILABLE_AFTER_SECONDS = 7 * 24 * 60 * 60;
 
 export type BalanceTransactionType = 'charge' | 'refund' | 'adjustment';
 
-interface BalanceTransactionRecord {
+export interface BalanceTransactionRecord {
   id: string;
   /** Pence; negative for money leaving the balance. */
   amount: number;
@@ -45,7 +45,11 @@ export interface ChargeRecord {
   balanceTransactionId: string | null;
   amountRefunded: number;
   disputed: boolean;
+  /** The charge's dispute, once the cardholder has disputed it. */
+  disputeId: string | null;
   created: number;
+  /** The intent's API version, which its events are rendered for. */
+  apiVersion: string | null;
 }
 
 export interface NewCharge {
@@ -56,12 +60,13 @@ export interface NewCharge {
   metadata: Record<string, string>;
   description: string | null;
   receiptEmail: string | null;
+  apiVersion: string | null;
   /** Set for a declined charge, which moves no money. */
   failure?: ChargeRecord['failure'];
 }
 
 const CHARGE_RETRIEVE_PARAMS = ['expand'];
-const CHARGE_EXPANSIONS = ['balance_transaction', 'payment_intent'];
+const CHARGE_EXPANSIONS = ['balance_transaction', 'payment_intent', 'refunds'];
 const BALANCE_TRANSACTION_PARAMS = ['expand'];
 const BALANCE_TRANSACTION_EXPANSIONS = ['source'];
 
@@ -72,6 +77,10 @@ export class Ledger {
 
   /** Set by the payment intents, so a charge can expand its intent. */
   intentWire: (id: string) => WireObject | undefined = () => undefined;
+  /** Set by the refunds: a charge's refunds, newest first, for `expand[]=refunds`. */
+  refundsOf: (chargeId: string) => WireObject[] = () => [];
+  /** Set by the refunds and disputes, so a balance transaction can expand its source. */
+  sourceWire: (id: string) => WireObject | undefined = () => undefined;
 
   recordCharge(input: NewCharge): ChargeRecord {
     const charge: ChargeRecord = {
@@ -88,7 +97,9 @@ export class Ledger {
       balanceTransactionId: null,
       amountRefunded: 0,
       disputed: false,
+      disputeId: null,
       created: nowSeconds(),
+      apiVersion: input.apiVersion,
     };
     if (charge.paid) {
       const { amount, exchangeRate } = toSettlement(charge.amount, charge.currency);
@@ -119,6 +130,28 @@ export class Ledger {
     return record;
   }
 
+  /** The pence a paid charge put on the balance. */
+  settledAmount(charge: ChargeRecord): number {
+    const transaction = charge.balanceTransactionId
+      ? this.balanceTransactions.get(charge.balanceTransactionId)
+      : undefined;
+    return transaction?.amount ?? 0;
+  }
+
+  /** An intent has at most one paid charge. */
+  paidChargeOf(paymentIntentId: string): ChargeRecord | undefined {
+    for (const charge of this.charges.values()) {
+      if (charge.paymentIntentId === paymentIntentId && charge.paid) return charge;
+    }
+    return undefined;
+  }
+
+  findBalanceTransaction(id: string): BalanceTransactionRecord {
+    const record = this.balanceTransactions.get(id);
+    if (!record) throw noSuch('balance transaction', id, 'id');
+    return record;
+  }
+
   findCharge(id: string, param = 'charge', status = 404): ChargeRecord {
     const charge = this.charges.get(id);
     if (!charge) throw noSuch('charge', id, param, status);
@@ -134,9 +167,7 @@ export class Ledger {
   retrieveBalanceTransaction(id: string, params: Params): WireObject {
     allowOnly(params, BALANCE_TRANSACTION_PARAMS);
     const expand = expandParam(params, BALANCE_TRANSACTION_EXPANSIONS);
-    const record = this.balanceTransactions.get(id);
-    if (!record) throw noSuch('balance transaction', id, 'id');
-    return this.balanceTransactionWire(record, expand);
+    return this.balanceTransactionWire(this.findBalanceTransaction(id), expand);
   }
 
   /** The charge as the API shows it; `expand` names fields to show whole instead of by id. */
@@ -210,6 +241,17 @@ export class Ledger {
       receipt_number: null,
       receipt_url: null,
       refunded: charge.paid && charge.amountRefunded >= charge.amount,
+      ...(expand.includes('refunds')
+        ? {
+            refunds: {
+              object: 'list',
+              data: this.refundsOf(charge.id),
+              has_more: false,
+              total_count: this.refundsOf(charge.id).length,
+              url: `/v1/charges/${charge.id}/refunds`,
+            },
+          }
+        : {}),
       review: null,
       shipping: null,
       source: null,
@@ -222,11 +264,13 @@ export class Ledger {
     };
   }
 
-  private balanceTransactionWire(
-    record: BalanceTransactionRecord,
-    expand: readonly string[],
-  ): WireObject {
-    const source = this.charges.get(record.source);
+  balanceTransactionWire(record: BalanceTransactionRecord, expand: readonly string[]): WireObject {
+    const charge = this.charges.get(record.source);
+    const source = expand.includes('source')
+      ? charge
+        ? this.chargeWire(charge)
+        : this.sourceWire(record.source)
+      : undefined;
     return {
       id: record.id,
       object: 'balance_transaction',
@@ -251,8 +295,8 @@ export class Ledger {
               },
             ],
       net: record.amount - record.fee,
-      reporting_category: record.type,
-      source: source && expand.includes('source') ? this.chargeWire(source) : record.source,
+      reporting_category: record.type === 'adjustment' ? 'dispute' : record.type,
+      source: source ?? record.source,
       status: nowSeconds() >= record.availableOn ? 'available' : 'pending',
       type: record.type,
     };

@@ -118,3 +118,16 @@ export function expansionsOf(expand: readonly string[], field: string): string[]
     .map((p) => p.slice(field.length + 1));
   return expand.includes(field) || inner.length > 0 ? inner : undefined;
 }
+
+/** A list's `limit`: 10 unless given, from 1 to 100. */
+export function listLimit(params: Params): number {
+  if (params.limit === undefined) return 10;
+  const limit = requiredInteger(params, 'limit');
+  if (limit < 1 || limit > 100) {
+    throw invalidParam(
+      'limit',
+      'This value must be greater than or equal to 1 and less than or equal to 100.',
+    );
+  }
+  return limit;
+}

@@ -24,7 +24,8 @@ import {
 } from './params.js';
 import { testCardNumber, testPaymentMethod, testToken } from './test-cards.js';
 import type { TestCard } from './test-cards.js';
-import type { Ledger } from './charges.js';
+import type { ChargeRecord, Ledger } from './charges.js';
+import type { ProcessorEvent } from './webhooks.js';
 
 export type PaymentIntentStatus =
   | 'requires_payment_method'
@@ -87,13 +88,9 @@ export interface ProcessorOptions {
   processingDelayMs: number;
   /** Where the intents' charges are kept. */
   ledger: Ledger;
-  onEvent: (event: {
-    type: PaymentIntentEventType;
-    intent: WireObject;
-    /** The request that caused the change; null when the processor moved on by itself. */
-    context: RequestContext | null;
-    apiVersion: string | null;
-  }) => void;
+  onEvent: (event: ProcessorEvent) => void;
+  /** Called once a charge is paid, for what the card does next (a dispute). */
+  onPaid?: (charge: ChargeRecord, card: TestCard, context: RequestContext | null) => void;
 }
 
 const CREATE_PARAMS = [
@@ -430,10 +427,10 @@ export class Processor {
       ? this.paymentMethods.get(intent.paymentMethodId)
       : undefined;
     if (!paymentMethod) throw new Error(`intent ${intent.id} succeeded without a payment method`);
-    intent.latestCharge = this.options.ledger.recordCharge(
-      this.chargeInput(intent, paymentMethod),
-    ).id;
+    const charge = this.options.ledger.recordCharge(this.chargeInput(intent, paymentMethod));
+    intent.latestCharge = charge.id;
     this.emit('payment_intent.succeeded', intent, context);
+    this.options.onPaid?.(charge, paymentMethod.card, context);
   }
 
   private chargeInput(intent: PaymentIntentRecord, paymentMethod: PaymentMethodRecord) {
@@ -449,6 +446,7 @@ export class Processor {
       metadata: intent.metadata,
       description: intent.description,
       receiptEmail: intent.receiptEmail,
+      apiVersion: intent.apiVersion,
     };
   }
 
@@ -465,7 +463,8 @@ export class Processor {
   ) {
     this.options.onEvent({
       type,
-      intent: this.toWire(intent),
+      object: this.toWire(intent),
+      paymentIntent: intent.id,
       context,
       apiVersion: intent.apiVersion,
     });

@@ -1,7 +1,8 @@
 // The processor's test payment methods, tokens and card numbers, with the outcome each gives.
 
 export type Outcome =
-  | { kind: 'succeed' }
+  /** With `dispute`, the cardholder disputes the payment as soon as it is made. */
+  | { kind: 'succeed'; dispute?: true }
   /** Goes to `processing`, then succeeds after the sim's processing delay. */
   | { kind: 'processing' }
   /** Stops in `requires_action` until the cardholder passes or fails the 3-D Secure challenge. */
@@ -111,6 +112,14 @@ const CARDS: readonly Entry[] = [
     last4: '3184',
     funding: 'credit',
     outcome: { kind: 'authenticate' },
+  },
+  {
+    name: 'createDispute',
+    number: '4000000000000259',
+    brand: 'visa',
+    last4: '0259',
+    funding: 'credit',
+    outcome: { kind: 'succeed', dispute: true },
   },
   // The processor has no card that stays in `processing`; this one is the sim's own.
   {

@@ -3,11 +3,32 @@ import type { FastifyBaseLogger } from 'fastify';
 import { newId, nowSeconds } from './ids.js';
 import type { PaymentIntentEventType, RequestContext } from './payment-intents.js';
 
+export type EventType =
+  | PaymentIntentEventType
+  | 'charge.refunded'
+  | 'refund.created'
+  | 'charge.dispute.created'
+  | 'charge.dispute.funds_withdrawn'
+  | 'charge.dispute.updated'
+  | 'charge.dispute.closed'
+  | 'charge.dispute.funds_reinstated';
+
+/** What changed, as the processor puts it in an event: the object now, and who caused it. */
+export interface ProcessorEvent {
+  type: EventType;
+  object: Record<string, unknown>;
+  /** The intent the object belongs to, for the sim's own list of events. */
+  paymentIntent: string;
+  /** The request that caused the change; null when the processor moved on by itself. */
+  context: RequestContext | null;
+  apiVersion: string | null;
+}
+
 export type DeliveryState = 'pending' | 'delivered' | 'failed' | 'not_sent';
 
 export interface EventSummary {
   id: string;
-  type: PaymentIntentEventType;
+  type: EventType;
   created: number;
   payment_intent: string;
   delivery: DeliveryState;
@@ -43,12 +64,7 @@ export class WebhookSender {
 
   constructor(private readonly options: WebhookOptions) {}
 
-  send(event: {
-    type: PaymentIntentEventType;
-    intent: Record<string, unknown>;
-    context: RequestContext | null;
-    apiVersion: string | null;
-  }): void {
+  send(event: ProcessorEvent): void {
     const id = newId('evt');
     const created = nowSeconds();
     const willSend = Boolean(this.options.url && this.options.secret);
@@ -58,7 +74,7 @@ export class WebhookSender {
         object: 'event',
         api_version: event.apiVersion,
         created,
-        data: { object: event.intent },
+        data: { object: event.object },
         livemode: false,
         pending_webhooks: willSend ? 1 : 0,
         request: {
@@ -75,7 +91,7 @@ export class WebhookSender {
         id,
         type: event.type,
         created,
-        payment_intent: String(event.intent.id),
+        payment_intent: event.paymentIntent,
         delivery: willSend ? 'pending' : 'not_sent',
         attempts: 0,
       },

@@ -54,6 +54,7 @@ describe('what the card form finds wrong', () => {
     ['4242 4242 4242 424', 'incomplete_number'],
     ['4242 4242 4242 4241', 'invalid_number'],
     ['4242 4242 4242 4242', null],
+    ['4000 0000 0000 0259', null],
     ['3782 822463 10005', null],
   ])('card number %j: %s', (number, code) => {
     expect(SimCard.checkNumber(number)?.code ?? null).toBe(code);
