@@ -13,6 +13,49 @@ export interface ProcessorIntent {
   metadata: Record<string, string>;
   /** What the charge came to in the charity's own currency, when asked for and known yet. */
   settlement?: Settlement;
+  /** The paid charge's refunds and dispute, when asked for and the intent has a charge. */
+  charge?: ChargeState;
+}
+
+/** What became of a paid charge afterwards, as the processor keeps it. */
+export interface ChargeState {
+  id: string;
+  /** The intent's `null` for a charge made without one. */
+  paymentIntentId: string | null;
+  /** The processor's running total of refunds, in the charge's minor units. */
+  amountRefundedMinor: number;
+  /** Whether the cardholder has ever disputed it; the dispute says how it stands. */
+  disputed: boolean;
+}
+
+export interface ProcessorDispute {
+  id: string;
+  paymentIntentId: string | null;
+  chargeId: string;
+  amountMinor: number;
+  currency: string;
+  /** The processor's own: `needs_response`, `under_review`, `won`, `lost`, `warning_…`. */
+  status: string;
+  reason: string;
+}
+
+export interface ProcessorRefund {
+  id: string;
+  paymentIntentId: string | null;
+  amountMinor: number;
+  currency: string;
+  /** `succeeded`, or `pending` while the card's bank has not confirmed it. */
+  status: string;
+}
+
+export type RefundReason = 'duplicate' | 'fraudulent' | 'requested_by_customer';
+
+export interface RefundInput {
+  paymentIntentId: string;
+  /** Leave out to refund what is left of the payment. */
+  amountMinor?: number;
+  reason?: RefundReason;
+  idempotencyKey: string;
 }
 
 /** A charge as the processor entered it in the charity's balance: its balance transaction. */
@@ -33,6 +76,10 @@ export interface ProcessorEvent {
   created?: number;
   /** Set for `payment_intent.*` events. */
   intent?: ProcessorIntent;
+  /** Set for `charge.refunded`. */
+  charge?: ChargeState;
+  /** Set for `charge.dispute.*` events. */
+  dispute?: ProcessorDispute;
 }
 
 export interface CreateIntentInput {
@@ -51,8 +98,15 @@ export interface PaymentGateway {
    */
   retrievePaymentIntent(
     id: string,
-    options?: { settlement?: boolean },
+    options?: { settlement?: boolean; charge?: boolean },
   ): Promise<ProcessorIntent | undefined>;
+  /**
+   * Refunds the intent's paid charge, in full or in part. What is recorded of it comes back as
+   * the processor's `charge.refunded` event, as for a refund made in the processor's dashboard.
+   */
+  refund(input: RefundInput): Promise<ProcessorRefund>;
+  /** The disputes of an intent's charge, newest first. */
+  listDisputes(paymentIntentId: string): Promise<ProcessorDispute[]>;
   /** Throws a WebhookSignatureError unless the body carries a valid signature. */
   verifyWebhook(rawBody: Buffer, signature: string | undefined): ProcessorEvent;
   readonly webhooksEnabled: boolean;
@@ -107,6 +161,52 @@ const intentShape = z.object({
   metadata: z.record(z.string(), z.string()).nullable().optional(),
 });
 
+const idOrObject = (pattern: RegExp) =>
+  z.union([z.string().regex(pattern), z.object({ id: z.string().regex(pattern) })]);
+const intentRef = idOrObject(/^pi_[A-Za-z0-9_]{1,200}$/);
+
+const chargeShape = z.object({
+  object: z.literal('charge'),
+  id: z.string().regex(/^(ch|py)_[A-Za-z0-9_]{1,200}$/),
+  payment_intent: intentRef.nullable(),
+  amount_refunded: z.number().int().nonnegative(),
+  disputed: z.boolean(),
+});
+
+const disputeShape = z.object({
+  object: z.literal('dispute'),
+  id: z.string().regex(/^(dp|du)_[A-Za-z0-9_]{1,200}$/),
+  payment_intent: intentRef.nullable(),
+  charge: idOrObject(/^(ch|py)_[A-Za-z0-9_]{1,200}$/),
+  amount: z.number().int().nonnegative(),
+  currency: z.string().regex(/^[A-Za-z]{3}$/),
+  status: z.string().min(1).max(100),
+  reason: z.string().max(100),
+});
+
+const refOf = (ref: string | { id: string }) => (typeof ref === 'string' ? ref : ref.id);
+
+function toChargeState(charge: z.infer<typeof chargeShape>): ChargeState {
+  return {
+    id: charge.id,
+    paymentIntentId: charge.payment_intent === null ? null : refOf(charge.payment_intent),
+    amountRefundedMinor: charge.amount_refunded,
+    disputed: charge.disputed,
+  };
+}
+
+function toDispute(dispute: z.infer<typeof disputeShape>): ProcessorDispute {
+  return {
+    id: dispute.id,
+    paymentIntentId: dispute.payment_intent === null ? null : refOf(dispute.payment_intent),
+    chargeId: refOf(dispute.charge),
+    amountMinor: dispute.amount,
+    currency: dispute.currency.toUpperCase(),
+    status: dispute.status,
+    reason: dispute.reason,
+  };
+}
+
 /** The events' own shape is checked before anything reads them: a signature proves only the sender. */
 export function parseEvent(parsed: unknown, nowSeconds = Date.now() / 1000): ProcessorEvent {
   const event = eventShape.safeParse(parsed);
@@ -114,6 +214,16 @@ export function parseEvent(parsed: unknown, nowSeconds = Date.now() / 1000): Pro
   const { id, type, created, data } = event.data;
   if (created !== undefined && created > nowSeconds + WEBHOOK_TOLERANCE_SECONDS) {
     throw new WebhookEventError('The event is dated in the future');
+  }
+  if (type === 'charge.refunded') {
+    const charge = z.object({ object: chargeShape }).safeParse(data);
+    if (!charge.success) throw new WebhookEventError('The event does not carry a charge');
+    return { id, type, created, charge: toChargeState(charge.data.object) };
+  }
+  if (type.startsWith('charge.dispute.')) {
+    const dispute = z.object({ object: disputeShape }).safeParse(data);
+    if (!dispute.success) throw new WebhookEventError('The event does not carry a dispute');
+    return { id, type, created, dispute: toDispute(dispute.data.object) };
   }
   if (!type.startsWith('payment_intent.')) return { id, type, created };
   const object = z.object({ object: intentShape }).safeParse(data);
@@ -161,6 +271,8 @@ function settlementOf(pi: Stripe.PaymentIntent): Settlement | undefined {
 
 function toIntent(pi: Stripe.PaymentIntent): ProcessorIntent {
   const settlement = settlementOf(pi);
+  const latest = pi.latest_charge;
+  const charge = latest && typeof latest === 'object' ? chargeShape.safeParse(latest) : undefined;
   return {
     id: pi.id,
     clientSecret: pi.client_secret ?? null,
@@ -169,6 +281,7 @@ function toIntent(pi: Stripe.PaymentIntent): ProcessorIntent {
     status: pi.status,
     metadata: { ...(pi.metadata ?? {}) },
     ...(settlement ? { settlement } : {}),
+    ...(charge?.success ? { charge: toChargeState(charge.data) } : {}),
   };
 }
 
@@ -241,9 +354,12 @@ export function createStripeGateway(config: StripeConfig): PaymentGateway | unde
     },
 
     async retrievePaymentIntent(id, options = {}) {
+      // The balance transaction comes inside the charge, so one expansion gives both.
       const params: Stripe.PaymentIntentRetrieveParams = options.settlement
         ? { expand: ['latest_charge.balance_transaction'] }
-        : {};
+        : options.charge
+          ? { expand: ['latest_charge'] }
+          : {};
       // The SDK does not retry a 429, so this loop retries every transient refusal itself.
       for (let attempt = 0; ; attempt++) {
         try {
@@ -258,6 +374,44 @@ export function createStripeGateway(config: StripeConfig): PaymentGateway | unde
           if (wait === undefined || !isTransient(failure)) throw failure;
           await new Promise((resolve) => setTimeout(resolve, wait));
         }
+      }
+    },
+
+    async refund({ paymentIntentId, amountMinor, reason, idempotencyKey }) {
+      try {
+        const refund = await withoutCallSite(() =>
+          stripe.refunds.create(
+            {
+              payment_intent: paymentIntentId,
+              ...(amountMinor === undefined ? {} : { amount: amountMinor }),
+              ...(reason === undefined ? {} : { reason }),
+            },
+            { idempotencyKey },
+          ),
+        );
+        return {
+          id: refund.id,
+          paymentIntentId: refund.payment_intent === null ? null : refOf(refund.payment_intent),
+          amountMinor: refund.amount,
+          currency: refund.currency.toUpperCase(),
+          status: refund.status ?? 'pending',
+        };
+      } catch (err) {
+        throw toProcessorError(err);
+      }
+    },
+
+    async listDisputes(paymentIntentId) {
+      try {
+        const list = await withoutCallSite(() =>
+          stripe.disputes.list({ payment_intent: paymentIntentId, limit: 10 }),
+        );
+        return list.data.flatMap((d) => {
+          const parsed = disputeShape.safeParse(d);
+          return parsed.success ? [toDispute(parsed.data)] : [];
+        });
+      } catch (err) {
+        throw toProcessorError(err);
       }
     },
 
