@@ -217,8 +217,9 @@ export interface StaffSessionTable {
   ends_at: Timestamp;
 }
 
-export interface StaffAddressLockTable {
-  address: string;
+export interface StaffSignInLockTable {
+  /** `address:<client address>` or `email:<digest of an unknown e-mail address>`. */
+  key: string;
   locked_until: Timestamp;
 }
 
@@ -273,7 +274,7 @@ export interface Database {
   content_version: ContentVersionTable;
   staff_accounts: StaffAccountTable;
   staff_sessions: StaffSessionTable;
-  staff_address_locks: StaffAddressLockTable;
+  staff_sign_in_locks: StaffSignInLockTable;
   audit_log: AuditLogTable;
   refund_requests: RefundRequestTable;
 }

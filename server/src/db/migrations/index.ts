@@ -369,10 +369,11 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .column('staff_id')
           .execute();
 
-        // An address that failed to sign in too often waits until then, on every instance.
+        // An address, or an e-mail address no account has, that failed to sign in too often waits
+        // until then, on every instance.
         await db.schema
-          .createTable('staff_address_locks')
-          .addColumn('address', 'text', (c) => c.primaryKey())
+          .createTable('staff_sign_in_locks')
+          .addColumn('key', 'text', (c) => c.primaryKey())
           .addColumn('locked_until', timestamp, (c) => c.notNull())
           .execute();
 
