@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -75,7 +75,7 @@ export interface AppConfig {
   stripe: StripeConfig;
   /** Without it receipts stay in the outbox. */
   mail?: MailConfig;
-  /** The charity's staff's bearer token; without it no admin route exists. */
+  /** The bearer token for the staff's scripts; without it only staff sessions reach the staff routes. */
   adminToken?: string;
   /** The bytes of `APPLE_PAY_DOMAIN_FILE`; without it the association's address answers 404. */
   applePayDomainAssociation?: Buffer;
@@ -223,7 +223,23 @@ const envSchema = z.object({
     message: 'must be at least 32 characters long',
   }),
   APPLE_PAY_DOMAIN_FILE: fileBytes,
+  STAFF_2FA: z
+    .enum(['on', 'off', 'true', 'false'], { error: 'must be on or off' })
+    .default('on')
+    .transform((value) => value === 'on' || value === 'true'),
+  STAFF_SECRET_KEY: optionalText
+    .refine((value) => value === undefined || /^[0-9a-fA-F]{64}$/.test(value), {
+      message: 'must be 64 hexadecimal characters (32 random bytes, e.g. openssl rand -hex 32)',
+    })
+    .transform((value) => (value === undefined ? undefined : Buffer.from(value, 'hex'))),
+  ADMIN_WEB_ROOT: optionalText,
 });
+
+/** The staff console's build in the repository, when it has been built. */
+export function defaultAdminWebRoot(): string | undefined {
+  const built = path.join(SERVER_DIR, '..', 'admin', 'dist');
+  return existsSync(path.join(built, 'index.html')) ? built : undefined;
+}
 
 /** Reads the configuration from environment variables; throws a ConfigError naming each bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
@@ -278,6 +294,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
         : undefined,
     adminToken: e.ADMIN_TOKEN,
     applePayDomainAssociation: e.APPLE_PAY_DOMAIN_FILE,
+    staffTwoFactor: e.STAFF_2FA,
+    staffSecretKey: e.STAFF_SECRET_KEY,
+    adminWebRoot:
+      e.ADMIN_WEB_ROOT === undefined
+        ? defaultAdminWebRoot()
+        : path.resolve(SERVER_DIR, e.ADMIN_WEB_ROOT),
   };
 }
 

@@ -15,7 +15,10 @@ import {
 } from '../gift-aid/claims.js';
 import { parseDay, scheduleFile, scheduleParts } from '../gift-aid/schedule.js';
 import { toMajorUnits } from '../payments/currencies.js';
-import { allow, identifyStaff, refuseWrongToken } from '../staff/access.js';
+import { allow, audit, identifyStaff, refuseWrongToken } from '../staff/access.js';
+import { adminAuditRoutes } from './admin-audit.js';
+import { adminSessionRoutes } from './admin-session.js';
+import { adminStaffRoutes } from './admin-staff.js';
 
 const day = z
   .string({ error: 'must be a date written YYYY-MM-DD' })
@@ -107,6 +110,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
       admin.addHook('onRequest', refuseWrongToken);
 
+      adminSessionRoutes(admin, ctx);
+      adminStaffRoutes(admin, ctx);
+      adminAuditRoutes(admin, ctx);
+
       admin.get('/gift-aid/pending', finance, async () => pendingDeclarations(db));
 
       admin.get('/gift-aid/claims', finance, async () =>
@@ -124,7 +131,24 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
         const range = parseBody(claimRequest, request.body);
         if (range.from > range.to) throw new HttpError(400, 'to must not be before from');
         const summary = await refusingWith(409, () =>
-          makeClaim(db, range, new Date(), { aggregate: range.aggregate ?? false }),
+          db.transaction().execute(async (trx) => {
+            const made = await makeClaim(trx, range, new Date(), {
+              aggregate: range.aggregate ?? false,
+            });
+            if (made.claimId !== undefined) {
+              await audit(trx, request, {
+                action: 'gift_aid.claim_made',
+                target: `claim:${made.claimId}`,
+                after: {
+                  from: made.from,
+                  to: made.to,
+                  rows: made.rows.length,
+                  aggregate: range.aggregate ?? false,
+                },
+              });
+            }
+            return made;
+          }),
         );
         if (summary.claimId !== undefined) {
           request.log.info(
@@ -159,9 +183,19 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       admin.post('/gift-aid/declarations/:id/cancel', finance, async (request) => {
         const declarationId = parseId(request.params, 'declaration');
         const body = parseBody(cancelRequest, request.body);
-        const result = await cancelDeclaration(db, declarationId, {
-          requestedOn: body.requested_on,
-          reason: body.reason,
+        const result = await db.transaction().execute(async (trx) => {
+          const outcome = await cancelDeclaration(trx, declarationId, {
+            requestedOn: body.requested_on,
+            reason: body.reason,
+          });
+          if (outcome.outcome === 'cancelled') {
+            await audit(trx, request, {
+              action: 'gift_aid.declaration_cancelled',
+              target: `declaration:${declarationId}`,
+              after: outcome.cancellation,
+            });
+          }
+          return outcome;
         });
         if (result.outcome === 'unknown') throw new HttpError(404, 'There is no such declaration.');
         if (result.outcome === 'claimed') {
@@ -187,10 +221,16 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
       // Once the cause is mended (the mail server, the settings), given-up messages go out again.
       admin.post('/outbox/retry', finance, async (request) => {
-        const retried = await retryFailedMessages(db);
+        const retried = await db.transaction().execute(async (trx) => {
+          const count = await retryFailedMessages(trx);
+          if (count > 0)
+            await audit(trx, request, { action: 'outbox.retried', after: { retried: count } });
+          return count;
+        });
         request.log.info({ retried }, 'given-up e-mails put back in the outbox');
         return { retried };
       });
+
     },
     { prefix: '/admin' },
   );

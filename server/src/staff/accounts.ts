@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/database.js';
+import { sql, type Updateable } from 'kysely';
+import type { AppConfig } from '../config.js';
+import { toIso, type Db } from '../db/database.js';
 import type { StaffAccount, StaffAccountTable } from '../db/schema.js';
-import type { Updateable } from 'kysely';
-import type { StaffRole } from './access.js';
+import { twoFactorRequired, type StaffRole } from './access.js';
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -67,4 +67,44 @@ export async function updateStaff(
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst();
+}
+
+/**
+ * Takes a TOTP time step as used, unless it or a later one was used already: of two sign-ins
+ * with the same code at once, only one gets it.
+ */
+export async function claimTotpStep(db: Db, id: number, step: number): Promise<boolean> {
+  const row = await db
+    .updateTable('staff_accounts')
+    .set({ totp_last_step: step })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The account as the console sees it about the one signed in. */
+export function sessionStaff(config: AppConfig, account: StaffAccount) {
+  return {
+    id: account.id,
+    email: account.email,
+    role: account.role as StaffRole,
+    must_change_password: account.must_change_password === 1,
+    totp_required: twoFactorRequired(config, account.role),
+    totp_enrolled: account.totp_enrolled === 1,
+  };
+}
+
+/** The account as the staff list shows it: never its hash or second factor's secret. */
+export function staffRecord(config: AppConfig, account: StaffAccount, now = new Date()) {
+  const locked =
+    account.locked_until !== null && Date.parse(toIso(account.locked_until)) > now.getTime();
+  return {
+    ...sessionStaff(config, account),
+    disabled: account.disabled === 1,
+    locked_until: locked && account.locked_until !== null ? toIso(account.locked_until) : null,
+    created_at: toIso(account.created_at),
+    updated_at: toIso(account.updated_at),
+  };
 }
