@@ -149,11 +149,16 @@ if [ ! -f "$ENV_FILE" ]; then
       echo "STRIPE_SECRET_KEY=sk_test_$(hex 12)"
       echo "STRIPE_PUBLISHABLE_KEY=pk_test_$(hex 12)"
       echo "STRIPE_WEBHOOK_SECRET=whsec_$(hex 16)"
+      echo "STAFF_SECRET_KEY=$(hex 32)"
     } >"$keys"
     # A link is made only where no file is, so a demo starting at the same time keeps the same keys.
     ln "$keys" "$ENV_FILE" 2>/dev/null && echo "Wrote new keys to $ENV_FILE"
     rm -f "$keys"
   )
+fi
+# A key file from before the staff console lacks the key that seals the staff's second factors.
+if ! grep -q '^STAFF_SECRET_KEY=' "$ENV_FILE"; then
+  echo "STAFF_SECRET_KEY=$(node -e "process.stdout.write(require('node:crypto').randomBytes(32).toString('hex'))")" >>"$ENV_FILE"
 fi
 set -a
 # shellcheck disable=SC1090

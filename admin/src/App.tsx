@@ -1,13 +1,19 @@
 import { Admin, Resource } from 'react-admin';
+import { AuditList, AuditShow } from './audit/audit';
 import { authProvider } from './authProvider';
+import { CampaignCreate, CampaignEdit, CampaignList } from './campaigns/campaigns';
 import { consoleTitle } from './common/charity';
 import { i18nProvider } from './common/i18n';
 import { theme } from './common/theme';
 import { Dashboard } from './dashboard/Dashboard';
 import { dataProvider } from './dataProvider';
+import { DonationList, DonationShow } from './donations/donations';
+import { DonorList, DonorShow } from './donors/donors';
 import { AccountPage } from './layout/AccountPage';
 import { ConsoleLayout } from './layout/ConsoleLayout';
 import { LoginPage } from './layout/LoginPage';
+import { PagesEdit } from './pages/PagesEdit';
+import { StaffCreate, StaffEdit, StaffList } from './staff/staff';
 
 export function App() {
   return (
@@ -23,9 +29,32 @@ export function App() {
       requireAuth
       disableTelemetry
     >
-      <Resource name="donations" />
-      {/* The staff member's own password and second factor, at /account. */}
-      <Resource name="account" list={AccountPage} />
+      <Resource
+        name="donations"
+        options={{ label: 'Donations' }}
+        list={DonationList}
+        show={DonationShow}
+      />
+      <Resource name="donors" options={{ label: 'Donors' }} list={DonorList} show={DonorShow} />
+      <Resource
+        name="campaigns"
+        options={{ label: 'Campaigns' }}
+        list={CampaignList}
+        create={CampaignCreate}
+        edit={CampaignEdit}
+      />
+      {/* One record of texts and links, edited in place. */}
+      <Resource name="pages" options={{ label: 'Pages' }} list={PagesEdit} />
+      <Resource
+        name="staff"
+        options={{ label: 'Staff accounts' }}
+        list={StaffList}
+        create={StaffCreate}
+        edit={StaffEdit}
+      />
+      <Resource name="audit" options={{ label: 'Audit trail' }} list={AuditList} show={AuditShow} />
+      {/* The staff member's own password and second factor. */}
+      <Resource name="account" options={{ label: 'Password and sign-in' }} list={AccountPage} />
     </Admin>
   );
 }
