@@ -328,19 +328,24 @@ describe('the staff routes without ADMIN_TOKEN', () => {
 });
 
 describe('the staff routes under many requests', () => {
-  it('refuse a client address past 60 a minute to any of them unless it brings the token', async () => {
+  it('refuse a client address past 60 a minute to any of them, while the token is counted apart', async () => {
     const server = await startTestServer('sqlite', { adminToken: TOKEN });
     try {
       const statuses: number[] = [];
-      for (let i = 0; i < 64; i++) {
-        // The last two bring the token, and are let through above the strangers' allowance.
-        const headers = i % 2 === 0 || i >= 62 ? bearer(TOKEN) : bearer('guess');
+      for (let i = 0; i < 62; i++) {
+        const headers = i % 2 === 0 ? {} : bearer('guess');
         const url = i % 3 === 0 ? '/api/admin/outbox' : '/api/admin/gift-aid/pending';
         const res = await server.app.inject({ method: 'GET', url, headers });
         statuses.push(res.statusCode);
       }
-      expect(statuses.slice(0, 60).filter((s) => s === 429)).toEqual([]);
-      expect(statuses.slice(60)).toEqual([200, 429, 200, 200]);
+      expect(statuses.slice(0, 60).filter((s) => s !== 401)).toEqual([]);
+      expect(statuses.slice(60)).toEqual([429, 429]);
+      const withToken = await server.app.inject({
+        method: 'GET',
+        url: '/api/admin/outbox',
+        headers: bearer(TOKEN),
+      });
+      expect(withToken.statusCode).toBe(200);
     } finally {
       await server.close();
     }

@@ -14,6 +14,7 @@ import {
   type ClaimSummary,
 } from '../gift-aid/claims.js';
 import { parseDay, scheduleFile, scheduleParts } from '../gift-aid/schedule.js';
+import { clientKey } from '../limits/rate-limit.js';
 import { toMajorUnits } from '../payments/currencies.js';
 import { allow, audit, identifyStaff, refuseWrongToken } from '../staff/access.js';
 import { adminAuditRoutes } from './admin-audit.js';
@@ -86,7 +87,7 @@ function claimRecord(summary: ClaimSummary) {
 }
 
 /** Requests per client address per minute from anyone not yet known, so that the token and the
- * passwords cannot be guessed at speed; signed-in staff and the token get more. */
+ * passwords cannot be guessed at speed; each signed-in account and the token have more. */
 const ADMIN_REQUESTS_PER_MINUTE = 60;
 const KNOWN_STAFF_REQUESTS_PER_MINUTE = 600;
 
@@ -99,10 +100,13 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.register(
     async (admin) => {
       identifyStaff(admin, ctx);
-      // One count for all the staff routes together, taken before a wrong token is refused.
+      // One count for all the staff routes together, taken before a wrong token is refused:
+      // per address for strangers, per account for signed-in staff and the token.
       admin.addHook(
         'onRequest',
         admin.rateLimit({
+          keyGenerator: (request) =>
+            request.staff ? `staff:${request.staff.id ?? 'token'}` : clientKey(request),
           max: (request) =>
             request.staff ? KNOWN_STAFF_REQUESTS_PER_MINUTE : ADMIN_REQUESTS_PER_MINUTE,
           timeWindow: 60_000,
