@@ -8,6 +8,9 @@ export interface DeclarationState {
   donated_at: Date | string;
   amount_minor: number;
   currency: string;
+  /** The processor's conversion of a gift in another currency, once known. */
+  settled_minor: number | null;
+  settled_currency: string | null;
   status: string;
   title: string;
   first_name: string;
@@ -45,6 +48,8 @@ function declarationsInForce(db: Db) {
       'don.created_at as donated_at',
       'don.amount_minor',
       'don.currency',
+      'don.settled_minor',
+      'don.settled_currency',
       'don.status',
       'd.title',
       'd.first_name',
@@ -111,6 +116,9 @@ export interface ClaimedRow {
   declaration_id: number;
   donated_at: Date | string;
   amount_minor: number;
+  currency: string;
+  settled_minor: number | null;
+  settled_currency: string | null;
   title: string;
   first_name: string;
   last_name: string;
@@ -127,6 +135,9 @@ export function claimedRows(db: Db, claimId: number): Promise<ClaimedRow[]> {
       'd.id as declaration_id',
       'don.created_at as donated_at',
       'don.amount_minor',
+      'don.currency',
+      'don.settled_minor',
+      'don.settled_currency',
       'd.title',
       'd.first_name',
       'd.last_name',
@@ -154,8 +165,14 @@ export function listClaims(db: Db) {
       'cl.to_date',
       'cl.created_at',
       (eb) => eb.fn.count<number | string>('ci.donation_id').as('rows'),
+      // A claimed gift in another currency was claimed on its amount in pounds.
       (eb) =>
-        eb.fn.coalesce(eb.fn.sum<number | string>('don.amount_minor'), eb.lit(0)).as('total_minor'),
+        eb.fn
+          .coalesce(
+            eb.fn.sum<number | string>(eb.fn.coalesce('don.settled_minor', 'don.amount_minor')),
+            eb.lit(0),
+          )
+          .as('total_minor'),
     ])
     .groupBy(['cl.id', 'cl.from_date', 'cl.to_date', 'cl.created_at'])
     .orderBy('cl.id')

@@ -25,8 +25,9 @@ async function insertDeclaration(
   replacesId: number | null = null,
 ): Promise<GiftAidDeclaration> {
   const details = declarationDetails(account);
-  // Gift Aid is paid on pounds only; the donor's details cannot change that.
-  const problems = [...details.problems, ...(donation.currency === 'GBP' ? [] : ['not_gbp'])];
+  // The donor's details only: a gift in another currency is claimed once the processor has
+  // converted it to pounds.
+  const problems = details.problems;
   return db
     .insertInto('gift_aid_declarations')
     .values({
@@ -174,7 +175,6 @@ export async function donorDetailsChanged(db: Db, account: Account): Promise<voi
     (d) =>
       d.claim_id === null &&
       d.cancelled_at === null &&
-      d.currency === 'GBP' &&
       d.status !== 'failed',
   );
 

@@ -33,6 +33,8 @@ describe('the four-year limit', () => {
       donated_at,
       amount_minor: 1000,
       currency: 'GBP',
+      settled_minor: null,
+      settled_currency: null,
       status: 'succeeded',
       title: '',
       first_name: 'Jane',

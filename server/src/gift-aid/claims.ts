@@ -13,6 +13,7 @@ import {
 } from '../db/gift-aid-claims.js';
 import { CLAIM_WINDOW_YEARS } from '../db/gift-aid.js';
 import { scheduleFields } from './details.js';
+import { sterlingMinor } from './sterling.js';
 import {
   aggregateGifts,
   scheduleAmount,
@@ -67,7 +68,8 @@ export function claimReasons(d: DeclarationState, now: Date = new Date()): strin
   for (const problem of scheduleFields(d).problems) {
     if (!reasons.includes(problem)) reasons.push(problem);
   }
-  if (d.currency !== 'GBP' && !reasons.includes('not_gbp')) reasons.push('not_gbp');
+  // A gift in another currency is claimed on what the processor converted it to.
+  if (sterlingMinor(d) === undefined && !reasons.includes('not_gbp')) reasons.push('not_gbp');
   if (d.status !== 'succeeded') reasons.push('not_succeeded');
   if (isCancelledFor(d)) reasons.push('cancelled');
   if (ukDay(now) > lastClaimDay(ukDay(d.donated_at))) reasons.push('too_old');
@@ -114,8 +116,13 @@ function toGift(d: {
   postcode: string;
   donated_at: Date | string;
   amount_minor: number;
+  currency: string;
+  settled_minor: number | null;
+  settled_currency: string | null;
 }): ScheduleGift {
   const fields = scheduleFields(d);
+  const pence = sterlingMinor(d);
+  if (pence === undefined) throw new ClaimError('A donation without its amount in pounds.');
   const row: ScheduleRow = {
     title: fields.title,
     firstName: fields.firstName,
@@ -123,10 +130,10 @@ function toGift(d: {
     house: fields.house,
     postcode: fields.postcode,
     donationDate: scheduleDate(d.donated_at),
-    amount: scheduleAmount(d.amount_minor),
+    amount: scheduleAmount(pence),
   };
   const donor = [row.firstName, row.lastName, row.house, row.postcode].join('\n').toLowerCase();
-  return { row, amountMinor: d.amount_minor, day: ukDay(d.donated_at), donor };
+  return { row, amountMinor: pence, day: ukDay(d.donated_at), donor };
 }
 
 function summarise(
@@ -232,7 +239,7 @@ export const REASON_TEXT: Record<string, string> = {
   bad_postcode: 'no UK postcode',
   last_name_too_long: 'a last name longer than the 35 characters HMRC takes',
   house_too_long: 'a house name longer than the 40 characters HMRC takes',
-  not_gbp: 'not given in pounds',
+  not_gbp: 'given in another currency, and the processor has not yet said what it came to in pounds',
   not_succeeded: 'the payment did not succeed',
   cancelled: 'the declaration was cancelled',
   too_old: "more than four years after the end of the donation's tax year",

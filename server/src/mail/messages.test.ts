@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { GiftAidDeclaration } from '../db/schema.js';
+import { REASON_TEXT } from '../gift-aid/claims.js';
 import { CURRENT_WORDING } from '../gift-aid/details.js';
-import { confirmationText, receiptText, type Charity } from './messages.js';
+import {
+  confirmationText,
+  DETAILS_NEEDED,
+  REASON_SENTENCES,
+  receiptText,
+  type Charity,
+} from './messages.js';
 
 const charity: Charity = {
   name: 'Tolvane Charity',
@@ -15,6 +22,9 @@ const donation = {
   amount_minor: 30,
   currency: 'GBP',
   created_at: '2026-07-06T10:00:00.000Z',
+  settled_minor: null,
+  settled_currency: null,
+  settled_at: null,
 };
 const declaration = (fields: Partial<GiftAidDeclaration>) =>
   ({
@@ -86,5 +96,74 @@ describe('donor text in messages', () => {
   ])('greets %s with a short line', (_, donorName, line) => {
     const { text } = receiptText(charity, donorName, donation, []);
     expect(text.split('\n')[0]).toBe(line);
+  });
+});
+
+describe('the amount and Gift Aid of a gift in another currency', () => {
+  const dollars = {
+    ...donation,
+    amount_minor: 2500,
+    currency: 'USD',
+    created_at: '2026-12-25T22:30:00.000Z',
+  };
+  const converted = {
+    ...dollars,
+    settled_minor: 1975,
+    settled_currency: 'GBP',
+    // After midnight in London, as the donor's day there.
+    settled_at: '2026-12-26T00:10:00.000Z',
+  };
+
+  it.each([
+    ['pounds', donation, '  Amount: £0.30 (GBP)', undefined],
+    [
+      'dollars the processor converted',
+      converted,
+      "  Amount: US$25.00 (USD), £19.75 (GBP) at our payment processor's rate on 26 December 2026",
+      'we will claim it on £19.75 (GBP)',
+    ],
+    ['dollars not converted yet', dollars, '  Amount: US$25.00 (USD)', REASON_SENTENCES.not_gbp],
+  ])('names %s', (_, given, amountLine, giftAidText) => {
+    const { text } = receiptText(charity, 'Jane', given, [declaration({})]);
+    expect(text.split('\n')).toContain(amountLine);
+    if (giftAidText) expect(text).toContain(giftAidText);
+    else expect(text).not.toContain('claimed in pounds');
+    const items = [{ declaration: declaration({}), donation: given }];
+    expect(confirmationText(charity, 'Jane', items).text).toContain(amountLine.slice(10));
+  });
+});
+
+describe('reasons Gift Aid cannot be claimed yet', () => {
+  const allCodes = [...new Set([...Object.keys(REASON_TEXT), ...Object.keys(DETAILS_NEEDED)])];
+
+  it('has words for the donor for every reason the claims know', () => {
+    for (const code of allCodes) {
+      const words = DETAILS_NEEDED[code as keyof typeof DETAILS_NEEDED] ?? REASON_SENTENCES[code];
+      expect(words, code).toMatch(/^[A-Za-z].* [a-z]/);
+      expect(words, code).not.toContain('_');
+    }
+  });
+
+  it('never shows a donor a reason code, known or not', () => {
+    const problems = [...allCodes, 'a_code_from_elsewhere'].join(',');
+    const unconverted = { ...donation, currency: 'EUR', amount_minor: 1500 };
+    const receipt = (given: typeof donation) =>
+      receiptText(charity, 'Jane', given, [declaration({ problems })]).text;
+    const confirmation = (given: typeof donation) =>
+      confirmationText(charity, 'Jane', [
+        { declaration: declaration({ problems }), donation: given },
+      ]).text;
+    for (const text of [donation, unconverted].flatMap((d) => [receipt(d), confirmation(d)])) {
+      expect(text).not.toMatch(/[a-z]_[a-z]/);
+      expect(text).toContain('we still need your name, your first name or initial');
+    }
+    expect(receipt(unconverted)).toContain(REASON_SENTENCES.not_gbp);
+  });
+
+  it('asks for what HMRC refuses even when the stored check passed', () => {
+    const { text } = receiptText(charity, 'Jane', donation, [
+      declaration({ address: 'PO Box 12, Tolvane', house: 'PO Box 12' }),
+    ]);
+    expect(text).toContain('we still need the name or number of your house');
   });
 });

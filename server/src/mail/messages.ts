@@ -3,7 +3,8 @@ import { findAccountById } from '../db/accounts.js';
 import type { Db } from '../db/database.js';
 import { listSettings } from '../db/settings.js';
 import type { Donation, GiftAidDeclaration, OutboxMessage } from '../db/schema.js';
-import { DECLARATION_WORDINGS, type DetailProblem } from '../gift-aid/details.js';
+import { DECLARATION_WORDINGS, scheduleFields, type ScheduleProblem } from '../gift-aid/details.js';
+import { POUNDS, sterlingMinor } from '../gift-aid/sterling.js';
 
 export interface Charity {
   name: string;
@@ -19,13 +20,36 @@ export interface ComposedMessage {
   replyTo?: string;
 }
 
-const PROBLEM_TEXT: Record<DetailProblem, string> = {
+/** The details a donor can add to their profile, as "we still need …". */
+export const DETAILS_NEEDED: Record<ScheduleProblem, string> = {
   no_name: 'your name',
   no_first_name: 'your first name or initial',
   no_last_name: 'your last name',
   no_house: 'the name or number of your house (at the start of your address)',
   bad_postcode: 'a UK postcode',
+  last_name_too_long: 'a last name of at most 35 characters, the longest HMRC takes',
+  house_too_long: 'a house name of at most 40 characters, the longest HMRC takes',
 };
+
+/** Every other reason a donation cannot be claimed on yet, as the donor reads it. */
+export const REASON_SENTENCES: Record<string, string> = {
+  not_gbp:
+    "Gift Aid is claimed in pounds, on what your donation came to at our payment processor's " +
+    'rate. The processor has not told us that amount yet; we will claim once it has.',
+  not_succeeded: 'We claim Gift Aid once your payment has gone through.',
+  cancelled: 'You have cancelled your Gift Aid declaration for this donation.',
+  too_old:
+    'HMRC takes Gift Aid claims only up to four years after the end of the tax year of the donation.',
+  not_confirmed: 'We claim Gift Aid once we have confirmed your declaration to you in writing.',
+  within_30_days:
+    'We claim Gift Aid once the 30 days in which you can cancel your declaration are over.',
+};
+
+// A reason this table has no words for still never reaches the donor as its code.
+const OTHER_REASON = 'We need to check some of your details before we can claim Gift Aid.';
+
+const isDetail = (reason: string): reason is ScheduleProblem =>
+  Object.hasOwn(DETAILS_NEEDED, reason);
 
 const LONDON = 'Europe/London';
 
@@ -40,6 +64,29 @@ function money(amountMinor: number, currency: string): string {
     amountMinor / 100,
   );
   return `${amount} (${currency})`;
+}
+
+/** What a message needs of a donation. */
+type DonationFacts = Pick<
+  Donation,
+  | 'uuid'
+  | 'title'
+  | 'amount_minor'
+  | 'currency'
+  | 'created_at'
+  | 'settled_minor'
+  | 'settled_currency'
+  | 'settled_at'
+>;
+
+/** The amount given, and for another currency what the processor converted it to. */
+function amountText(donation: DonationFacts): string {
+  const given = money(donation.amount_minor, donation.currency);
+  if (donation.currency === POUNDS || donation.settled_minor === null || !donation.settled_currency)
+    return given;
+  const settled = money(donation.settled_minor, donation.settled_currency);
+  const day = longDate(donation.settled_at ?? donation.created_at);
+  return `${given}, ${settled} at our payment processor's rate on ${day}`;
 }
 
 /** The charity's name, number and contact details, from the settings; a receipt is not sent without them. */
@@ -85,14 +132,52 @@ const greeting = (donorName: string) =>
 const listed = (items: string[]) =>
   items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
 
-function declarationLines(charity: Charity, declarations: GiftAidDeclaration[]): string[] {
+/** Why Gift Aid cannot be claimed on the declaration yet, in the donor's words: never a code. */
+function reasonLines(reasons: string[]): string[] {
+  const unique = [...new Set(reasons)];
+  const needed = unique.filter(isDetail).map((r) => DETAILS_NEEDED[r]);
+  const sentences = [
+    ...new Set(unique.filter((r) => !isDetail(r)).map((r) => REASON_SENTENCES[r] ?? OTHER_REASON)),
+  ];
+  const lines: string[] = [];
+  if (needed.length > 0) {
+    lines.push(
+      `We cannot claim Gift Aid on this donation yet: we still need ${listed(needed)}. ` +
+        'Please add them to your profile in the app and we will claim with the new details.',
+      '',
+    );
+  }
+  for (const sentence of sentences) lines.push(sentence, '');
+  return lines;
+}
+
+/** The reasons a declaration cannot be claimed on that its donor can see at once. */
+function declarationReasons(d: GiftAidDeclaration, donation?: DonationFacts): string[] {
+  const reasons = [...d.problems.split(',').filter(Boolean), ...scheduleFields(d).problems];
+  if (donation && sterlingMinor(donation) === undefined) reasons.push('not_gbp');
+  return reasons;
+}
+
+/** For a gift in another currency whose amount in pounds is known: what Gift Aid is claimed on. */
+function sterlingLines(donation: DonationFacts | undefined): string[] {
+  if (!donation || donation.currency === POUNDS) return [];
+  const pence = sterlingMinor(donation);
+  if (pence === undefined) return [];
+  return [
+    `Gift Aid is claimed in pounds: we will claim it on ${money(pence, POUNDS)}, what your ` +
+      "donation came to at our payment processor's rate.",
+    '',
+  ];
+}
+
+function declarationLines(
+  charity: Charity,
+  declarations: GiftAidDeclaration[],
+  donation?: DonationFacts,
+): string[] {
   const lines: string[] = [];
   for (const d of declarations) {
     const wording = DECLARATION_WORDINGS[d.wording_version as keyof typeof DECLARATION_WORDINGS];
-    const problems = d.problems
-      .split(',')
-      .filter(Boolean)
-      .map((p) => PROBLEM_TEXT[p as DetailProblem] ?? p);
     lines.push(
       `  Name: ${quoted([d.title, d.first_name, d.last_name].filter(Boolean).join(' ')) || quoted(d.name) || '(none given)'}`,
       `  Home address: ${
@@ -104,14 +189,9 @@ function declarationLines(charity: Charity, declarations: GiftAidDeclaration[]):
       `  "${wording}"`,
       '',
     );
-    if (problems.length > 0) {
-      lines.push(
-        `We cannot claim Gift Aid on this donation yet: we still need ${listed(problems)}. ` +
-          'Please add them to your profile in the app and we will claim with the new details.',
-        '',
-      );
-    }
+    lines.push(...reasonLines(declarationReasons(d, donation)));
   }
+  if (declarations.length > 0) lines.push(...sterlingLines(donation));
   const contact = charity.email ? `, or write to ${charity.email}` : '';
   lines.push(
     `If any of this is wrong, or you do not want ${charity.name} to claim Gift Aid, you can cancel ` +
@@ -125,7 +205,7 @@ function declarationLines(charity: Charity, declarations: GiftAidDeclaration[]):
 export function receiptText(
   charity: Charity,
   donorName: string,
-  donation: Pick<Donation, 'uuid' | 'title' | 'amount_minor' | 'currency' | 'created_at'>,
+  donation: DonationFacts,
   declarations: GiftAidDeclaration[],
 ): ComposedMessage {
   const lines = [
@@ -134,7 +214,7 @@ export function receiptText(
     `Thank you for your donation to ${charity.name}. This is your receipt.`,
     '',
     `  Campaign: ${quoted(donation.title)}`,
-    `  Amount: ${money(donation.amount_minor, donation.currency)}`,
+    `  Amount: ${amountText(donation)}`,
     `  Date: ${longDate(donation.created_at)}`,
     `  Donation reference: ${donation.uuid}`,
     '',
@@ -143,7 +223,7 @@ export function receiptText(
     lines.push(
       'You asked us to claim Gift Aid on this donation. This is the written record of your Gift Aid declaration:',
       '',
-      ...declarationLines(charity, declarations),
+      ...declarationLines(charity, declarations, donation),
     );
   }
   lines.push(...signature(charity));
@@ -159,12 +239,12 @@ export function confirmationText(
   donorName: string,
   items: {
     declaration: GiftAidDeclaration;
-    donation: Pick<Donation, 'uuid' | 'title' | 'amount_minor' | 'currency' | 'created_at'>;
+    donation: DonationFacts;
   }[],
 ): ComposedMessage {
   const donations = items.map(
     ({ donation }) =>
-      `  ${longDate(donation.created_at)}: ${money(donation.amount_minor, donation.currency)} to ${quoted(donation.title)} (reference ${donation.uuid})`,
+      `  ${longDate(donation.created_at)}: ${amountText(donation)} to ${quoted(donation.title)} (reference ${donation.uuid})`,
   );
   const latest = items.at(-1)?.declaration;
   const lines = [
@@ -211,6 +291,9 @@ export async function composeMessage(db: Db, message: OutboxMessage): Promise<Co
       'don.amount_minor as donation_amount_minor',
       'don.currency as donation_currency',
       'don.created_at as donation_created_at',
+      'don.settled_minor as donation_settled_minor',
+      'don.settled_currency as donation_settled_currency',
+      'don.settled_at as donation_settled_at',
     ])
     .where('conf.message_id', '=', message.id)
     // Only the recipient's own declarations: a message never quotes another donor's details.
@@ -225,6 +308,9 @@ export async function composeMessage(db: Db, message: OutboxMessage): Promise<Co
       amount_minor: row.donation_amount_minor,
       currency: row.donation_currency,
       created_at: row.donation_created_at,
+      settled_minor: row.donation_settled_minor,
+      settled_currency: row.donation_settled_currency,
+      settled_at: row.donation_settled_at,
     },
   }));
   if (message.kind === 'receipt') {
