@@ -57,7 +57,7 @@ describe.each(ENGINES)("gifts in other currencies, at the processor's rate [%s]"
   let campaign: number;
   beforeAll(async () => {
     smtp = await startTestSmtp();
-    watched = watchedGateway(() => createStripeGateway(stack.server.config.stripe));
+    watched = watchedGateway(() => createStripeGateway(stack.server.config.stripe)!);
     // The sim keeps its events: each test sends the processor's event itself, when it wants it.
     stack = await startPaymentStack(
       engine,
