@@ -9,7 +9,7 @@ import type { AppContext } from '../context.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
 import { openDatabase } from '../db/database.js';
 import { findDonationByIntent } from '../db/donations.js';
-import { declarationsBetween } from '../db/gift-aid-claims.js';
+import { declarationsBetween, listClaims } from '../db/gift-aid-claims.js';
 import { claimReasons, makeClaim } from '../gift-aid/claims.js';
 import { CURRENT_WORDING } from '../gift-aid/details.js';
 import { ukDay } from '../gift-aid/schedule.js';
@@ -270,5 +270,7 @@ describe.each(ENGINES)("gifts in other currencies, at the processor's rate [%s]"
       ['Di Later', '19.75'],
     ]);
     expect(claim).toMatchObject({ totalMinor: 3 * DOLLARS.pence + 1500, leftOut: 0 });
+    const listed = (await listClaims(stack.server.db)).find((c) => c.id === claim.claimId);
+    expect(Number(listed?.total_minor)).toBe(claim.totalMinor);
   });
 });
