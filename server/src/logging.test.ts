@@ -6,6 +6,7 @@ import { ENGINES } from '../test/databases.js';
 import { createDonor, logCapture, startTestServer } from '../test/helpers.js';
 import { eventually, KEYS, startPaymentStack } from '../test/payment-stack.js';
 import { listActiveCampaigns } from './db/campaigns.js';
+import { CURRENT_WORDING } from './gift-aid/details.js';
 import { AccessLog, createAccessLogger, createLogger } from './logger.js';
 
 describe.each(ENGINES)('the log [%s]', (engine) => {
@@ -104,6 +105,7 @@ describe.each(ENGINES)('the log through a payment [%s]', (engine) => {
           payment_currency: 'GBP',
           campaign_id: campaign!.id,
           gift_aid: true,
+          gift_aid_statement_version: CURRENT_WORDING,
         },
       });
       await eventually(async () =>

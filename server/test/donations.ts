@@ -3,6 +3,7 @@ import { createAccount, updateDonorFields, type DonorFields } from '../src/db/ac
 import { listActiveCampaigns } from '../src/db/campaigns.js';
 import type { Db } from '../src/db/database.js';
 import { insertDonationOnce } from '../src/db/donations.js';
+import { CURRENT_WORDING } from '../src/gift-aid/details.js';
 import type { Account } from '../src/db/schema.js';
 
 /** A donor account with the given user record; logging in is not needed for these tests. */
@@ -21,22 +22,30 @@ export interface DonationOptions {
   recordedBy?: 'app' | 'webhook';
 }
 
-/** Records a donation to the first campaign as a payment path would, with its declaration and receipt. */
+/**
+ * Records a donation to the first campaign as a payment path would, with its declaration (the
+ * donor shown today's statement) and receipt.
+ */
 export async function recordTestDonation(db: Db, account: Account, options: DonationOptions = {}) {
   const [campaign] = await listActiveCampaigns(db);
-  const { donation } = await insertDonationOnce(db, {
-    account_id: account.id,
-    campaign_id: campaign!.id,
-    title: campaign!.title,
-    amount_minor: options.amountMinor ?? 1000,
-    currency: options.currency ?? 'GBP',
-    payment_type: 'Card',
-    gift_aid: options.giftAid === false ? 0 : 1,
-    payment_intent_id: `pi_test${randomBytes(8).toString('hex')}`,
-    status: options.status ?? 'succeeded',
-    recorded_by: options.recordedBy ?? 'app',
-    created_at: `${options.day ?? '2026-05-04'}T10:00:00.000Z`,
-  });
+  const { donation } = await insertDonationOnce(
+    db,
+    {
+      account_id: account.id,
+      campaign_id: campaign!.id,
+      title: campaign!.title,
+      amount_minor: options.amountMinor ?? 1000,
+      currency: options.currency ?? 'GBP',
+      payment_type: 'Card',
+      gift_aid: options.giftAid === false ? 0 : 1,
+      payment_intent_id: `pi_test${randomBytes(8).toString('hex')}`,
+      status: options.status ?? 'succeeded',
+      recorded_by: options.recordedBy ?? 'app',
+      created_at: `${options.day ?? '2026-05-04'}T10:00:00.000Z`,
+    },
+    undefined,
+    options.giftAid === false ? undefined : CURRENT_WORDING,
+  );
   return donation;
 }
 

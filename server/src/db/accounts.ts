@@ -7,7 +7,15 @@ import type { Account, AccountTable } from './schema.js';
 
 export type DonorFields = Pick<
   Updateable<AccountTable>,
-  'name' | 'email' | 'mobile' | 'city' | 'user_address' | 'zip' | 'currency_type' | 'payment_type'
+  | 'name'
+  | 'email'
+  | 'mobile'
+  | 'city'
+  | 'user_address'
+  | 'zip'
+  | 'currency_type'
+  | 'payment_type'
+  | 'outside_uk'
 >;
 
 /** Creates an anonymous account under a fresh random uname. */

@@ -10,6 +10,7 @@ import {
 import { setPaymentIntentStatus } from './payment-intents.js';
 import type { Settlement } from '../payments/gateway.js';
 import type { Account, Donation, Flag, NewDonation } from './schema.js';
+import type { WordingVersion } from '../gift-aid/details.js';
 
 export type DonationInput = Omit<NewDonation, 'id' | 'uuid' | 'created_at'> & {
   created_at?: string;
@@ -132,16 +133,18 @@ returning *`);
  * payment records it here. The unique index decides, so two records arriving at the same moment
  * still give one donation. Its Gift Aid declaration and its receipt are written with it.
  * `donor`, the account as the caller has just read it, saves reading it again for the receipt.
+ * With Gift Aid ticked, `statementVersion` is the statement the donor was shown beside the box.
  */
 export function insertDonationOnce(
   db: Db,
   input: DonationInput,
   donor?: Account,
+  statementVersion?: WordingVersion,
 ): Promise<{ donation: Donation; created: boolean }> {
   return inTransaction(db, async (trx) => {
     const [inserted] = await insertDonation(trx, ...donationValues(input));
     if (inserted) {
-      await donationRecorded(trx, inserted, donor);
+      await donationRecorded(trx, inserted, donor, statementVersion);
       return { donation: inserted, created: true };
     }
     return { donation: await conflicting(trx, input), created: false };
@@ -163,10 +166,14 @@ async function conflicting(db: Db, input: DonationInput): Promise<Donation> {
  */
 export function appDonationRecorder(
   db: Db,
-): (input: DonationInput, donor: Account) => Promise<{ donation: Donation; created: boolean }> {
+): (
+  input: DonationInput,
+  donor: Account,
+  statementVersion?: WordingVersion,
+) => Promise<{ donation: Donation; created: boolean }> {
   const transaction = groupedTransactions(db);
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  return async (input, donor) => {
+  return async (input, donor, statementVersion) => {
     if (postgres && !donationNeedsRecords(input, donor)) {
       const [uuid, accountId, campaignId, title, amount, currency, type, giftAid] =
         donationValues(input);
@@ -197,7 +204,7 @@ export function appDonationRecorder(
     }
     return transaction(async (trx) => {
       await setPaymentIntentStatus(trx, input.payment_intent_id, input.status);
-      return insertDonationOnce(trx, input, donor);
+      return insertDonationOnce(trx, input, donor, statementVersion);
     });
   };
 }
@@ -230,6 +237,7 @@ export function completeWebhookDonation(
   db: Db,
   paymentIntentId: string,
   fields: { payment_type: string; gift_aid: number },
+  statementVersion?: WordingVersion,
 ): Promise<Donation | undefined> {
   return inTransaction(db, async (trx) => {
     const completed = await trx
@@ -239,7 +247,7 @@ export function completeWebhookDonation(
       .where('recorded_by', '=', 'webhook')
       .returningAll()
       .executeTakeFirst();
-    if (completed) await webhookDonationCompleted(trx, completed);
+    if (completed) await webhookDonationCompleted(trx, completed, statementVersion);
     return completed ?? findDonationByIntent(trx, paymentIntentId);
   });
 }

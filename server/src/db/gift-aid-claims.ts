@@ -17,7 +17,11 @@ export interface DeclarationState {
   last_name: string;
   house: string;
   postcode: string;
+  outside_uk: number;
   problems: string;
+  wording_version: string;
+  statement_shown: number;
+  statement_version: string | null;
   email: string | null;
   /** The message that confirms it in writing, if any. */
   confirmation_id: number | null;
@@ -56,7 +60,11 @@ function declarationsInForce(db: Db) {
       'd.last_name',
       'd.house',
       'd.postcode',
+      'd.outside_uk',
       'd.problems',
+      'd.wording_version',
+      'd.statement_shown',
+      'd.statement_version',
       'a.email',
       'conf.message_id as confirmation_id',
       'm.sent_at as confirmed_at',
@@ -124,6 +132,7 @@ export interface ClaimedRow {
   last_name: string;
   house: string;
   postcode: string;
+  outside_uk: number;
 }
 
 export function claimedRows(db: Db, claimId: number): Promise<ClaimedRow[]> {
@@ -143,6 +152,7 @@ export function claimedRows(db: Db, claimId: number): Promise<ClaimedRow[]> {
       'd.last_name',
       'd.house',
       'd.postcode',
+      'd.outside_uk',
     ])
     .where('ci.claim_id', '=', claimId)
     .orderBy('don.created_at')

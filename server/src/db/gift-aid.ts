@@ -1,4 +1,4 @@
-import { CURRENT_WORDING, declarationDetails, scheduleFields } from '../gift-aid/details.js';
+import { declarationDetails, scheduleFields, type WordingVersion } from '../gift-aid/details.js';
 import { findAccountById } from './account-lookup.js';
 import { accountDeclarationsSince } from './gift-aid-claims.js';
 import { nowIso, type Db } from './database.js';
@@ -18,10 +18,28 @@ export function mailAddressOf(account: Pick<Account, 'email'>): string | undefin
   return /^[^\s@<>,;]+@[^\s@<>,;]+\.[^\s@<>,;]+$/.test(email) ? email : undefined;
 }
 
+/** What a declaration records of the statement the donor was shown beside the ticked box. */
+type DeclarationStatement = Pick<
+  GiftAidDeclaration,
+  'wording_version' | 'statement_shown' | 'statement_version'
+>;
+
+/**
+ * The statement of this version, which the app showed beside the ticked box: the donor declared
+ * that wording. Without one no declaration is made.
+ */
+function shownStatement(version: WordingVersion | undefined): DeclarationStatement {
+  if (version === undefined) {
+    throw new Error('A Gift Aid declaration needs the statement the donor was shown');
+  }
+  return { wording_version: version, statement_shown: 1, statement_version: version };
+}
+
 async function insertDeclaration(
   db: Db,
   donation: Pick<Donation, 'id' | 'account_id' | 'currency'>,
   account: Account,
+  statement: DeclarationStatement,
   replacesId: number | null = null,
 ): Promise<GiftAidDeclaration> {
   const details = declarationDetails(account);
@@ -42,8 +60,9 @@ async function insertDeclaration(
       house: details.house,
       city: details.city,
       postcode: details.postcode,
+      outside_uk: details.outsideUk ? 1 : 0,
       problems: problems.join(','),
-      wording_version: CURRENT_WORDING,
+      ...statement,
       declared_at: nowIso(),
     })
     .returningAll()
@@ -120,9 +139,15 @@ export function donationNeedsRecords(
 /**
  * A donation has just been stored: with Gift Aid ticked it gets its declaration, from the user
  * record as it stands; once succeeded, its receipt goes into the outbox. Runs in the donation's
- * transaction, so neither exists without the other.
+ * transaction, so neither exists without the other. `statementVersion` is the statement the
+ * donor was shown beside the ticked box.
  */
-export async function donationRecorded(db: Db, donation: Donation, donor?: Account): Promise<void> {
+export async function donationRecorded(
+  db: Db,
+  donation: Donation,
+  donor?: Account,
+  statementVersion?: WordingVersion,
+): Promise<void> {
   if (donation.gift_aid !== 1 && donation.status !== 'succeeded') return;
   // A declaration takes the donor's details as they stand in this transaction.
   const account =
@@ -131,7 +156,9 @@ export async function donationRecorded(db: Db, donation: Donation, donor?: Accou
       : await findAccountById(db, donation.account_id);
   if (!account) return;
   const declaration =
-    donation.gift_aid === 1 ? await insertDeclaration(db, donation, account) : undefined;
+    donation.gift_aid === 1
+      ? await insertDeclaration(db, donation, account, shownStatement(statementVersion))
+      : undefined;
   await writeReceipt(db, donation, account, declaration?.id);
 }
 
@@ -149,13 +176,22 @@ export async function donationSucceeded(db: Db, donation: Donation): Promise<voi
  * need wait no longer. With Gift Aid ticked the declaration joins the receipt while no sender
  * has taken it, else it is confirmed in a message of its own.
  */
-export async function webhookDonationCompleted(db: Db, donation: Donation): Promise<void> {
+export async function webhookDonationCompleted(
+  db: Db,
+  donation: Donation,
+  statementVersion?: WordingVersion,
+): Promise<void> {
   const succeeded = donation.status === 'succeeded';
   const receipt = succeeded ? await takeWaitingMessage(db, receiptKey(donation.id)) : undefined;
   if (donation.gift_aid !== 1) return;
   const account = await findAccountById(db, donation.account_id);
   if (!account || (await currentDeclaration(db, donation.id))) return;
-  const declaration = await insertDeclaration(db, donation, account);
+  const declaration = await insertDeclaration(
+    db,
+    donation,
+    account,
+    shownStatement(statementVersion),
+  );
   if (!succeeded) return;
   if (receipt !== undefined) await confirmWith(db, [declaration.id], receipt);
   else await confirmSeparately(db, account, [declaration.id]);
@@ -172,10 +208,7 @@ export async function donorDetailsChanged(db: Db, account: Account): Promise<voi
   const since = new Date();
   since.setUTCFullYear(since.getUTCFullYear() - CLAIM_WINDOW_YEARS);
   const pending = (await accountDeclarationsSince(db, account.id, since)).filter(
-    (d) =>
-      d.claim_id === null &&
-      d.cancelled_at === null &&
-      d.status !== 'failed',
+    (d) => d.claim_id === null && d.cancelled_at === null && d.status !== 'failed',
   );
 
   const toConfirm: number[] = [];
@@ -185,7 +218,13 @@ export async function donorDetailsChanged(db: Db, account: Account): Promise<voi
     if (d.problems !== '' || scheduleFields(d).problems.length > 0) {
       if (complete) {
         const donation = { id: d.donation_id, account_id: account.id, currency: d.currency };
-        id = (await insertDeclaration(db, donation, account, d.declaration_id)).id;
+        // The donor declared what they were shown then; new details do not change that.
+        const statement = {
+          wording_version: d.wording_version,
+          statement_shown: d.statement_shown,
+          statement_version: d.statement_version,
+        };
+        id = (await insertDeclaration(db, donation, account, statement, d.declaration_id)).id;
       }
     } else if (d.confirmation_id === null) {
       id = d.declaration_id;

@@ -19,6 +19,8 @@ export interface AccountTable {
   zip: string | null;
   currency_type: string | null;
   payment_type: string | null;
+  /** 1 when the donor lives outside the UK. */
+  outside_uk: Generated<Flag>;
   created_at: Timestamp;
   /** When staff erased the donor's personal details at their request; the account can no longer sign in. */
   erased_at: Timestamp | null;
@@ -146,6 +148,12 @@ export interface GiftAidDeclarationTable {
   /** Comma-separated reasons the details cannot be claimed on; empty when complete. */
   problems: string;
   wording_version: string;
+  /** 1 when the app showed the donor the statement beside the ticked box. */
+  statement_shown: Generated<Flag>;
+  /** The version of the statement shown; null on declarations made before the app showed it. */
+  statement_version: string | null;
+  /** 1 when the donor lived outside the UK: the schedule then shows X for the postcode. */
+  outside_uk: Generated<Flag>;
   declared_at: Timestamp;
   /** The staff account that corrected the one this replaces, when, and why. */
   corrected_by: number | null;

@@ -22,6 +22,7 @@ import {
   makeClaim,
   pendingDeclarations,
 } from './claims.js';
+import { CURRENT_WORDING } from './details.js';
 import { scheduleCsv } from './schedule.js';
 
 describe('the four-year limit', () => {
@@ -41,7 +42,11 @@ describe('the four-year limit', () => {
       last_name: 'Smith',
       house: '14',
       postcode: 'TL4 7QD',
+      outside_uk: 0,
       problems: '',
+      wording_version: '2026-1',
+      statement_shown: 1,
+      statement_version: '2026-1',
       email: null,
       confirmation_id: 1,
       confirmed_at: '2022-01-01T12:00:00.000Z',
@@ -197,10 +202,12 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
       // Its receipt waits for the app's record, which may bring the Gift Aid choice.
       const [waiting] = await messagesOf(lee);
       expect(new Date(waiting!.next_attempt_at).getTime()).toBeGreaterThan(Date.now() + 30_000);
-      await completeWebhookDonation(db, first.donation.payment_intent_id, {
-        payment_type: 'Card',
-        gift_aid: 1,
-      });
+      await completeWebhookDonation(
+        db,
+        first.donation.payment_intent_id,
+        { payment_type: 'Card', gift_aid: 1 },
+        CURRENT_WORDING,
+      );
       let messages = await messagesOf(lee);
       expect(messages.map((m) => m.kind)).toEqual(['receipt']);
       expect(new Date(messages[0]!.next_attempt_at).getTime()).toBeLessThanOrEqual(Date.now());
@@ -213,10 +220,12 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
         .set({ status: 'sent', sent_at: daysBefore(0) })
         .where('donation_id', '=', second.donation.id)
         .execute();
-      await completeWebhookDonation(db, second.donation.payment_intent_id, {
-        payment_type: 'Card',
-        gift_aid: 1,
-      });
+      await completeWebhookDonation(
+        db,
+        second.donation.payment_intent_id,
+        { payment_type: 'Card', gift_aid: 1 },
+        CURRENT_WORDING,
+      );
       messages = await messagesOf(lee);
       expect(messages.map((m) => m.kind)).toEqual(['receipt', 'receipt', 'gift_aid_confirmation']);
       expect(await confirmedBy(messages[1]!.id)).toEqual([]);

@@ -114,6 +114,7 @@ function toGift(d: {
   last_name: string;
   house: string;
   postcode: string;
+  outside_uk?: number;
   donated_at: Date | string;
   amount_minor: number;
   currency: string;
@@ -239,7 +240,8 @@ export const REASON_TEXT: Record<string, string> = {
   bad_postcode: 'no UK postcode',
   last_name_too_long: 'a last name longer than the 35 characters HMRC takes',
   house_too_long: 'a house name longer than the 40 characters HMRC takes',
-  not_gbp: 'given in another currency, and the processor has not yet said what it came to in pounds',
+  not_gbp:
+    'given in another currency, and the processor has not yet said what it came to in pounds',
   not_succeeded: 'the payment did not succeed',
   cancelled: 'the declaration was cancelled',
   too_old: "more than four years after the end of the donation's tax year",

@@ -6,6 +6,7 @@ import {
   scheduleFields,
   splitName,
 } from './details.js';
+import { normalisePostcode as appPostcode } from 'mobile/src/screens/UserProfile/postcode.js';
 
 describe('declarationDetails', () => {
   const complete = {
@@ -68,6 +69,29 @@ describe('declarationDetails', () => {
   ])('$case', ({ donor, title, first, last, problems }) => {
     const details = declarationDetails(donor);
     expect(details).toMatchObject({ title, firstName: first, lastName: last, problems });
+  });
+
+  it.each([
+    {
+      case: 'a foreign postcode',
+      donor: { ...complete, user_address: '12 Rue Lepic', zip: ' 75018 ' },
+      postcode: '75018',
+      problems: [],
+    },
+    { case: 'no postcode', donor: { ...complete, zip: null }, postcode: '', problems: [] },
+    {
+      case: 'no house',
+      donor: { ...complete, user_address: 'PO Box 12, Paris', zip: '75018' },
+      postcode: '75018',
+      problems: ['no_house'],
+    },
+  ])('abroad, needs no UK postcode: $case', ({ donor, postcode, problems }) => {
+    expect(declarationDetails({ ...donor, outside_uk: 1 })).toMatchObject({
+      outsideUk: true,
+      postcode,
+      problems,
+    });
+    expect(declarationDetails({ ...donor, outside_uk: 0 }).problems).toContain('bad_postcode');
   });
 
   it('keeps an invalid postcode as given, and the address and city as the record holds them', () => {
@@ -164,6 +188,12 @@ describe('scheduleFields', () => {
       fields: {},
       problems: ['bad_postcode'],
     },
+    {
+      case: 'a donor abroad, X for the postcode',
+      change: { postcode: '75018', outside_uk: 1 },
+      fields: { house: '14', postcode: 'X' },
+      problems: [],
+    },
   ])('$case', ({ change, fields, problems }) => {
     expect(scheduleFields({ ...stored, ...change })).toMatchObject({ ...fields, problems });
   });
@@ -194,7 +224,7 @@ describe('houseOf', () => {
 });
 
 describe('normalisePostcode', () => {
-  it.each([
+  const postcodes: [string, string | undefined][] = [
     ['TL4 7QD', 'TL4 7QD'],
     ['tl4 7qd', 'TL4 7QD'],
     ['tl47qd', 'TL4 7QD'],
@@ -217,7 +247,21 @@ describe('normalisePostcode', () => {
     ['TL4 7Q', undefined],
     ['7QD TL4', undefined],
     ['', undefined],
-  ])('%j → %j', (given, normalised) => {
+  ];
+
+  it.each(postcodes)('%j → %j', (given, normalised) => {
     expect(normalisePostcode(given)).toBe(normalised);
+  });
+
+  it("agrees with the app's check, which the donor meets first", () => {
+    // Every letter in each place of the common forms, and the table's odd ones.
+    const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+    const forms = ['#1 1AA', 'A# 1AA', 'A1# 1AA', 'AA1 1#A', 'A1 1A#', 'AA1# 1AA', 'A1 1#A'];
+    const given = [
+      ...postcodes.map(([text]) => text),
+      ...forms.flatMap((form) => [...letters].map((letter) => form.replace('#', letter))),
+    ];
+    const mismatches = given.filter((text) => appPostcode(text) !== normalisePostcode(text));
+    expect(mismatches).toEqual([]);
   });
 });

@@ -8,6 +8,11 @@ export type WordingVersion = keyof typeof DECLARATION_WORDINGS;
 
 export const CURRENT_WORDING: WordingVersion = '2026-1';
 
+/** Whether a version names a wording this server knows (every one it has ever shown). */
+export function isWordingVersion(version: string): version is WordingVersion {
+  return Object.hasOwn(DECLARATION_WORDINGS, version);
+}
+
 /** Why the details a declaration holds cannot be claimed on. */
 export type DetailProblem =
   'no_name' | 'no_first_name' | 'no_last_name' | 'no_house' | 'bad_postcode';
@@ -21,6 +26,8 @@ export interface DeclarationDetails {
   house: string;
   city: string;
   postcode: string;
+  /** The donor lives outside the UK: no UK postcode is needed. */
+  outsideUk: boolean;
   problems: DetailProblem[];
 }
 
@@ -30,6 +37,8 @@ export interface DonorDetails {
   user_address: string | null;
   city: string | null;
   zip: string | null;
+  /** 1 when the donor lives outside the UK. */
+  outside_uk?: number | null;
 }
 
 // HMRC's schedule takes a title of at most four characters.
@@ -163,6 +172,7 @@ export function scheduleFields(stored: {
   last_name: string;
   house: string;
   postcode: string;
+  outside_uk?: number;
 }): {
   title: string;
   firstName: string;
@@ -176,7 +186,8 @@ export function scheduleFields(stored: {
   if ([...firstName].length > NAME_MAX) firstName = [...firstName][0]!;
   const lastName = unhyphen(stored.last_name);
   const house = squash(stored.house);
-  const postcode = normalisePostcode(stored.postcode);
+  // HMRC takes an X in the postcode column for a donor who lives abroad.
+  const postcode = stored.outside_uk === 1 ? 'X' : normalisePostcode(stored.postcode);
   const problems: ScheduleProblem[] = [];
   if ([...lastName].length > NAME_MAX) problems.push('last_name_too_long');
   if (house === '' || PO_BOX.test(house)) problems.push('no_house');
@@ -199,7 +210,9 @@ export function declarationDetails(donor: DonorDetails): DeclarationDetails {
   const given = squash(donor.zip);
   const { title, firstName, lastName } = splitName(name);
   const house = houseOf(address);
-  const postcode = normalisePostcode(given);
+  const outsideUk = donor.outside_uk === 1;
+  // Abroad, the postcode is part of the address as given; the schedule shows X instead.
+  const postcode = outsideUk ? given : normalisePostcode(given);
   const problems: DetailProblem[] = [];
   if (name === '') problems.push('no_name');
   else if (!name.includes(' ')) problems.push('no_last_name');
@@ -216,6 +229,7 @@ export function declarationDetails(donor: DonorDetails): DeclarationDetails {
     house,
     city: squash(donor.city),
     postcode: postcode ?? given,
+    outsideUk,
     problems,
   };
 }

@@ -4,6 +4,7 @@ import { createDonor, startTestServer, type TestServer } from '../../test/helper
 import { findAccountByUname } from '../db/accounts.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
 import { insertDonationOnce } from '../db/donations.js';
+import { CURRENT_WORDING } from '../gift-aid/details.js';
 
 describe.each(ENGINES)('GET /payment [%s]', (engine) => {
   let server: TestServer;
@@ -21,20 +22,25 @@ describe.each(ENGINES)('GET /payment [%s]', (engine) => {
   ) {
     const account = await findAccountByUname(server.db, uname);
     const [campaign] = await listActiveCampaigns(server.db);
-    return insertDonationOnce(server.db, {
-      account_id: account!.id,
-      campaign_id: campaign!.id,
-      title: campaign!.title,
-      amount_minor: amountMinor,
-      currency: 'GBP',
-      payment_type: 'Card',
-      gift_aid: 1,
-      payment_intent_id: intent,
-      status: 'succeeded',
-      recorded_by: 'app',
-      created_at: when,
-      ...extra,
-    });
+    return insertDonationOnce(
+      server.db,
+      {
+        account_id: account!.id,
+        campaign_id: campaign!.id,
+        title: campaign!.title,
+        amount_minor: amountMinor,
+        currency: 'GBP',
+        payment_type: 'Card',
+        gift_aid: 1,
+        payment_intent_id: intent,
+        status: 'succeeded',
+        recorded_by: 'app',
+        created_at: when,
+        ...extra,
+      },
+      undefined,
+      CURRENT_WORDING,
+    );
   }
 
   it('needs a session', async () => {

@@ -4,6 +4,7 @@ import { createDonor, type TestDonor } from '../../test/helpers.js';
 import { eventually, startPaymentStack, type PaymentStack } from '../../test/payment-stack.js';
 import { startTestSmtp, type TestSmtp } from '../../test/smtp.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
+import { CURRENT_WORDING } from '../gift-aid/details.js';
 import type { Campaign } from '../db/schema.js';
 
 describe.each(ENGINES)(
@@ -49,6 +50,7 @@ describe.each(ENGINES)(
         payment_currency: 'GBP',
         campaign_id: quenda.id,
         gift_aid: giftAid,
+        ...(giftAid ? { gift_aid_statement_version: CURRENT_WORDING } : {}),
       });
       expect([200, 201]).toContain(recorded.statusCode);
       // The processor's event comes too, before or after the app's record.

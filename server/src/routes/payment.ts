@@ -17,6 +17,7 @@ import { toMinorUnits } from '../payments/currencies.js';
 import { isTransient, ProcessorError } from '../payments/gateway.js';
 import { PAYMENT_TYPES } from '../payments/payment-types.js';
 import { isConverted } from '../payments/settlements.js';
+import { DECLARATION_WORDINGS, type WordingVersion } from '../gift-aid/details.js';
 import { campaignId, currency, requirePayments } from './payment-body.js';
 import { donationRecord } from './wire.js';
 
@@ -37,6 +38,12 @@ const paymentRecord = z.object({
   payment_currency: currency,
   campaign_id: campaignId,
   gift_aid: z.boolean({ error: 'must be true or false' }).optional().default(false),
+  // The statement the app showed beside the ticked box, as the settings gave it.
+  gift_aid_statement_version: z
+    .enum(Object.keys(DECLARATION_WORDINGS) as [WordingVersion, ...WordingVersion[]], {
+      error: 'is not the version of a Gift Aid statement this server knows',
+    })
+    .optional(),
 });
 
 type PaymentRecord = z.infer<typeof paymentRecord>;
@@ -89,10 +96,12 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     );
     const donation =
       existing.recorded_by === 'webhook'
-        ? await completeWebhookDonation(db, existing.payment_intent_id, {
-            payment_type: record.payment_type,
-            gift_aid: record.gift_aid ? 1 : 0,
-          })
+        ? await completeWebhookDonation(
+            db,
+            existing.payment_intent_id,
+            { payment_type: record.payment_type, gift_aid: record.gift_aid ? 1 : 0 },
+            record.gift_aid_statement_version,
+          )
         : existing;
     return reply.status(200).send(donationRecord(donation ?? existing));
   }
@@ -100,6 +109,13 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/payment', async (request, reply) => {
     const account = await requireAccount(db, request);
     const record = parseBody(paymentRecord, request.body);
+    // No declaration is made that the donor was not shown.
+    if (record.gift_aid && record.gift_aid_statement_version === undefined) {
+      throw new HttpError(
+        400,
+        'gift_aid_statement_version is needed with gift_aid: the version of the Gift Aid statement the donor was shown',
+      );
+    }
     const payments = requirePayments(ctx.payments);
 
     const stored = await findIntentForRecord(db, record.payment_id);
@@ -167,6 +183,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
         ...(intent.settlement ? settlementColumns(intent.settlement) : {}),
       },
       account,
+      record.gift_aid_statement_version,
     );
     // Another record or the processor's event got there in the meantime.
     if (!created) {

@@ -13,6 +13,7 @@ import { findAccountByUname } from '../db/accounts.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
 import { insertPaymentIntent } from '../db/payment-intents.js';
 import type { Campaign } from '../db/schema.js';
+import { CURRENT_WORDING } from '../gift-aid/details.js';
 import { CURRENCIES, MINIMUM_CHARGE } from '../payments/currencies.js';
 
 describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
@@ -224,6 +225,7 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
         payment_currency: 'USD',
         campaign_id: quenda.id,
         gift_aid: true,
+        gift_aid_statement_version: CURRENT_WORDING,
       };
       const res = await api('POST', '/payment', donor, record);
       // The processor's event may have arrived first; either way it is one donation.
@@ -343,6 +345,7 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
         payment_currency: 'GBP',
         campaign_id: quenda.id,
         gift_aid: true,
+        gift_aid_statement_version: CURRENT_WORDING,
       });
       expect(res.statusCode).toBe(403);
       expect(await donationsOf(thief)).toEqual([]);
@@ -379,6 +382,7 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
           payment_currency: 'GBP',
           campaign_id: quenda.id,
           gift_aid: true,
+          gift_aid_statement_version: CURRENT_WORDING,
           ...change,
         });
         expect(res.statusCode).toBe(thief ? 403 : 400);
@@ -421,6 +425,7 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
         payment_currency: 'CAD',
         campaign_id: general.id,
         gift_aid: true,
+        gift_aid_statement_version: CURRENT_WORDING,
       });
       expect(res.statusCode).toBe(201);
       expect(res.json().status).toBe('processing');
@@ -455,6 +460,7 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
         payment_currency: 'GBP',
         campaign_id: general.id,
         gift_aid: true,
+        gift_aid_statement_version: CURRENT_WORDING,
       });
       expect(late.statusCode).toBe(200);
       expect(await donationsOf(donor)).toEqual([
@@ -608,6 +614,7 @@ describe.each(ENGINES)("payment records before the processor's event [%s]", (eng
         payment_currency: 'GBP',
         campaign_id: quenda.id,
         gift_aid: true,
+        gift_aid_statement_version: CURRENT_WORDING,
         ...change,
       },
     });

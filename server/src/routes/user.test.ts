@@ -136,12 +136,13 @@ describe.each(ENGINES)('accounts and the donor record [%s]', (engine) => {
         zip: null,
         currency_type: null,
         payment_type: null,
+        outside_uk: false,
         uname: donor.uname,
         status: 'active',
       });
     });
 
-    it('stores the eight writable members, ignores others, and keeps what a partial update leaves out', async () => {
+    it('stores the nine writable members, ignores others, and keeps what a partial update leaves out', async () => {
       const donor = await createDonor(server.app, server.config.registrationKey);
       const full = {
         name: 'Ada Byrne',
@@ -152,6 +153,7 @@ describe.each(ENGINES)('accounts and the donor record [%s]', (engine) => {
         zip: 'TL4 7QD',
         currency_type: 'EUR',
         payment_type: 'Card',
+        outside_uk: true,
       };
       const put = await server.app.inject({
         method: 'PUT',
@@ -188,6 +190,7 @@ describe.each(ENGINES)('accounts and the donor record [%s]', (engine) => {
         payload: { payment_type: 'Cash' },
         field: 'payment_type',
       },
+      { label: 'a text for a choice', payload: { outside_uk: 'yes' }, field: 'outside_uk' },
       { label: 'a 201-character name', payload: { name: 'x'.repeat(201) }, field: 'name' },
       {
         label: 'a 151-character address',

@@ -36,6 +36,11 @@ const donorUpdate = z.object({
   zip: text(200),
   mobile: text(200),
   currency_type: oneOf(CURRENCIES),
+  outside_uk: z
+    .boolean({ error: 'must be true or false' })
+    .nullable()
+    .optional()
+    .transform((value) => (value === undefined ? undefined : value ? 1 : 0)),
 });
 
 export function userRoutes(app: FastifyInstance, { config, db }: AppContext): void {

@@ -16,6 +16,7 @@ export function donorRecord(account: Account) {
     zip: account.zip,
     currency_type: account.currency_type,
     payment_type: account.payment_type,
+    outside_uk: account.outside_uk === 1,
     uname: account.uname,
     status: account.status,
   };

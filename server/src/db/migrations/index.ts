@@ -320,6 +320,27 @@ export function migrations(engine: Engine): Record<string, Migration> {
           where problems like '%not_gbp%'`.execute(db);
       },
     },
+    '0008_declaration_statement': {
+      async up(db: Kysely<unknown>) {
+        // Whether the donor was shown the taxpayer statement beside the ticked box, and which
+        // wording; declarations made before the app showed it have neither. A donor who lives
+        // abroad needs no UK postcode. SQLite adds one column per statement.
+        const flag = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0);
+        await db.schema
+          .alterTable('gift_aid_declarations')
+          .addColumn('statement_shown', 'integer', flag)
+          .execute();
+        await db.schema
+          .alterTable('gift_aid_declarations')
+          .addColumn('statement_version', 'text')
+          .execute();
+        await db.schema
+          .alterTable('gift_aid_declarations')
+          .addColumn('outside_uk', 'integer', flag)
+          .execute();
+        await db.schema.alterTable('accounts').addColumn('outside_uk', 'integer', flag).execute();
+      },
+    },
     '0009_staff': {
       async up(db: Kysely<unknown>) {
         const id = (c: ColumnDefinitionBuilder) =>
