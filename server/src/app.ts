@@ -26,6 +26,7 @@ import { createStripeGateway, type PaymentGateway } from './payments/gateway.js'
 import { startMaintenance } from './payments/reconcile.js';
 import { adminRoutes } from './routes/admin.js';
 import { applePayDomainRoute } from './routes/apple-pay-domain.js';
+import { registerAdminConsole } from './plugins/admin-console.js';
 import { clientErrorAnswer, frameworkErrorAnswer } from './plugins/early-answers.js';
 import { ReadyAnswers, type TrustFunction } from './plugins/ready-answers.js';
 import { installSecurityHeaders, securityHeaders } from './plugins/security-headers.js';
@@ -158,6 +159,8 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     { prefix: config.apiPrefix },
   );
   applePayDomainRoute(app, config.applePayDomainAssociation);
+
+  await registerAdminConsole(app, config);
 
   const webRoot = config.webRoot;
   // Registered first, so that `reply.sendFile` serves from the web app with its own headers.
