@@ -104,6 +104,18 @@ describe('loadConfig', () => {
     );
   });
 
+  it('asks staff for a second factor unless STAFF_2FA is off, and reads the key that seals them', () => {
+    const secure = loadConfig({ REGISTRATION_KEY: KEY });
+    expect(secure).toMatchObject({ staffTwoFactor: true, staffSecretKey: undefined });
+    const key = 'ab'.repeat(32);
+    const off = loadConfig({ REGISTRATION_KEY: KEY, STAFF_2FA: 'off', STAFF_SECRET_KEY: key });
+    expect(off.staffTwoFactor).toBe(false);
+    expect(off.staffSecretKey).toEqual(Buffer.from(key, 'hex'));
+    expect(loadConfig({ REGISTRATION_KEY: KEY, ADMIN_WEB_ROOT: '/srv/admin' }).adminWebRoot).toBe(
+      '/srv/admin',
+    );
+  });
+
   it('reads the limits and the sweep, with defaults a donor never meets', () => {
     expect(loadConfig({ REGISTRATION_KEY: KEY })).toMatchObject({
       sessionsPerAccount: 5,
@@ -134,6 +146,9 @@ describe('loadConfig', () => {
     { variable: 'SESSIONS_PER_ACCOUNT', value: '0' },
     { variable: 'RECONCILE_INTERVAL_SECONDS', value: '-1' },
     { variable: 'DECLINED_PAYMENTS_LIMIT', value: 'many' },
+    { variable: 'STAFF_2FA', value: 'sometimes' },
+    { variable: 'STAFF_SECRET_KEY', value: 'a'.repeat(63) },
+    { variable: 'STAFF_SECRET_KEY', value: 'z'.repeat(64) },
   ])('stops on $variable=$value', ({ variable, value }) => {
     expect(() => loadConfig({ REGISTRATION_KEY: KEY, [variable]: value })).toThrow(
       new RegExp(`\\b${variable}\\b`),
