@@ -137,10 +137,12 @@ describe('reasons Gift Aid cannot be claimed yet', () => {
   const allCodes = [...new Set([...Object.keys(REASON_TEXT), ...Object.keys(DETAILS_NEEDED)])];
 
   it('has words for the donor for every reason the claims know', () => {
+    const words = (code: string): string | undefined =>
+      DETAILS_NEEDED[code as keyof typeof DETAILS_NEEDED] ?? REASON_SENTENCES[code];
+    expect(allCodes.filter((code) => words(code) === undefined)).toEqual([]);
     for (const code of allCodes) {
-      const words = DETAILS_NEEDED[code as keyof typeof DETAILS_NEEDED] ?? REASON_SENTENCES[code];
-      expect(words, code).toMatch(/^[A-Za-z].* [a-z]/);
-      expect(words, code).not.toContain('_');
+      expect(words(code), code).toMatch(/^[A-Za-z].* [a-z]/);
+      expect(words(code), code).not.toContain('_');
     }
   });
 

@@ -37,6 +37,10 @@ export const REASON_SENTENCES: Record<string, string> = {
     "Gift Aid is claimed in pounds, on what your donation came to at our payment processor's " +
     'rate. The processor has not told us that amount yet; we will claim once it has.',
   not_succeeded: 'We claim Gift Aid once your payment has gone through.',
+  refunded: 'Your donation was refunded, in full or in part, so we do not claim Gift Aid on it.',
+  disputed:
+    'Your bank has disputed this payment, so we do not claim Gift Aid on it unless the dispute ' +
+    'is settled in our favour.',
   cancelled: 'You have cancelled your Gift Aid declaration for this donation.',
   too_old:
     'HMRC takes Gift Aid claims only up to four years after the end of the tax year of the donation.',
