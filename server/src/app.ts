@@ -22,6 +22,7 @@ import {
   startOutboxSender,
   type OutboxSenderOptions,
 } from './mail/outbox-sender.js';
+import { uploadedPictureRoute } from './media/uploads-route.js';
 import { createStripeGateway, type PaymentGateway } from './payments/gateway.js';
 import { startMaintenance } from './payments/reconcile.js';
 import { adminRoutes } from './routes/admin.js';
@@ -166,6 +167,8 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
   // Registered first, so that `reply.sendFile` serves from the web app with its own headers.
   if (webRoot) await registerWebApp(app, webRoot);
 
+  // Staff uploads come from the database; the rest of /media from the folder.
+  uploadedPictureRoute(app, db);
   await app.register(fastifyStatic, {
     root: config.mediaRoot,
     prefix: '/media/',

@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import { sql, type Insertable, type Updateable } from 'kysely';
 import { markContentChanged } from './content-cache.js';
 import type { Db } from './database.js';
 import type { Campaign, CampaignTable } from './schema.js';
@@ -43,4 +43,78 @@ export async function countCampaigns(db: Db): Promise<number> {
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+export type CampaignSort = 'id' | 'title' | 'sort_order' | 'active';
+
+/** The staff's page of campaigns, hidden ones included. */
+export async function listCampaignsPage(
+  db: Db,
+  query: {
+    /** Part of the title, in any case. */
+    q?: string;
+    active?: boolean;
+    sort: CampaignSort;
+    order: 'asc' | 'desc';
+    limit: number;
+    offset: number;
+  },
+): Promise<{ rows: Campaign[]; total: number }> {
+  let base = db.selectFrom('campaigns');
+  if (query.q) {
+    const pattern = `%${query.q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    base = base.where((eb) =>
+      eb(eb.fn('lower', ['title']), 'like', sql<string>`${pattern} escape '\\'`),
+    );
+  }
+  if (query.active !== undefined) base = base.where('active', '=', query.active ? 1 : 0);
+  const [rows, count] = await Promise.all([
+    base
+      .selectAll()
+      .orderBy(query.sort, query.order)
+      .orderBy('id', query.order)
+      .limit(query.limit)
+      .offset(query.offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+/** A new campaign; the caller's transaction counts the content as changed. */
+export async function insertCampaign(
+  db: Db,
+  campaign: Insertable<CampaignTable>,
+): Promise<Campaign> {
+  const row = await db
+    .insertInto('campaigns')
+    .values(campaign)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await markContentChanged(db);
+  return row;
+}
+
+export async function updateCampaign(
+  db: Db,
+  id: number,
+  changes: Updateable<CampaignTable>,
+): Promise<Campaign | undefined> {
+  const row = await db
+    .updateTable('campaigns')
+    .set(changes)
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+  if (row) await markContentChanged(db);
+  return row;
+}
+
+export async function slugsLike(db: Db, stem: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('campaigns')
+    .select('slug')
+    .where((eb) => eb.or([eb('slug', '=', stem), eb('slug', 'like', `${stem}-%`)]))
+    .execute();
+  return rows.map((r) => r.slug);
 }

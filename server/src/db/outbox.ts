@@ -170,3 +170,62 @@ export async function retryFailedMessages(db: Db): Promise<number> {
     .execute();
   return rows.length;
 }
+
+export type OutboxSort =
+  'id' | 'created_at' | 'status' | 'kind' | 'attempts' | 'next_attempt_at' | 'sent_at';
+
+/** A page of the outbox for the staff, newest first unless asked otherwise. */
+export async function listOutboxPage(
+  db: Db,
+  query: {
+    statuses?: string[];
+    kind?: string;
+    donationId?: number;
+    sort: OutboxSort;
+    order: 'asc' | 'desc';
+    limit: number;
+    offset: number;
+  },
+): Promise<{ rows: OutboxMessage[]; total: number }> {
+  let base = db.selectFrom('outbox');
+  if (query.statuses?.length) base = base.where('status', 'in', query.statuses);
+  if (query.kind) base = base.where('kind', '=', query.kind);
+  if (query.donationId !== undefined) base = base.where('donation_id', '=', query.donationId);
+  const [rows, count] = await Promise.all([
+    base
+      .selectAll()
+      .orderBy(query.sort, query.order)
+      .orderBy('id', query.order)
+      .limit(query.limit)
+      .offset(query.offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+export function findMessage(db: Db, id: number): Promise<OutboxMessage | undefined> {
+  return db.selectFrom('outbox').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findReceiptMessage(db: Db, donationId: number): Promise<OutboxMessage | undefined> {
+  return db
+    .selectFrom('outbox')
+    .selectAll()
+    .where('dedupe_key', '=', receiptKey(donationId))
+    .executeTakeFirst();
+}
+
+/**
+ * Puts one given-up (or unconfirmed) message back to be sent at once, with all its attempts
+ * again. The condition is checked on the row, so a second request does not queue it twice.
+ */
+export function resendMessage(db: Db, id: number): Promise<OutboxMessage | undefined> {
+  return db
+    .updateTable('outbox')
+    .set({ status: 'pending', attempts: 0, next_attempt_at: nowIso() })
+    .where('id', '=', id)
+    .where('status', 'in', ['failed', 'unknown'])
+    .returningAll()
+    .executeTakeFirst();
+}

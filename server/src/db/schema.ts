@@ -183,6 +183,10 @@ export interface GiftAidClaimTable {
   from_date: string;
   to_date: string;
   created_at: Timestamp;
+  /** HMRC's reference for the claim, once staff have it. */
+  hmrc_reference: Generated<string | null>;
+  /** The UK day (YYYY-MM-DD) HMRC paid it. */
+  paid_on: Generated<string | null>;
 }
 
 export interface GiftAidClaimItemTable {
@@ -264,6 +268,14 @@ export interface RefundRequestTable {
   requested_at: Timestamp;
 }
 
+/** A picture staff uploaded, served under `/media/uploads/<name>`. */
+export interface MediaFileTable {
+  name: string;
+  content_type: string;
+  bytes: Buffer;
+  created_at: Timestamp;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -284,6 +296,7 @@ export interface Database {
   staff_sessions: StaffSessionTable;
   staff_sign_in_locks: StaffSignInLockTable;
   audit_log: AuditLogTable;
+  media_files: MediaFileTable;
   refund_requests: RefundRequestTable;
 }
 
@@ -295,5 +308,6 @@ export type NewDonation = Insertable<DonationTable>;
 export type PaymentIntentRow = Selectable<PaymentIntentTable>;
 export type OutboxMessage = Selectable<OutboxTable>;
 export type GiftAidDeclaration = Selectable<GiftAidDeclarationTable>;
+export type MediaFileRow = Selectable<MediaFileTable>;
 export type StaffAccount = Selectable<StaffAccountTable>;
 export type AuditEntry = Selectable<AuditLogTable>;

@@ -65,7 +65,7 @@ export const SCHEDULE_COLUMNS = [
  * leading apostrophe, the spreadsheets' own mark for it. A spreadsheet set to split at semicolons
  * or tabs would start a cell after one, so a cell holding either is quoted as one with a comma.
  */
-function cell(value: string): string {
+export function cell(value: string): string {
   const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",;\t\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }

@@ -138,7 +138,7 @@ describe.each(ENGINES)('the staff routes [%s]', (engine) => {
     expect((await admin('GET', '/gift-aid/claims/abc')).statusCode).toBe(404);
 
     const list = await admin('GET', '/gift-aid/claims');
-    expect(list.json()).toContainEqual(
+    expect(list.json().data).toContainEqual(
       expect.objectContaining({ claim_id: claim.claim_id, rows: 1, total: 20 }),
     );
   });

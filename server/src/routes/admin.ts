@@ -20,6 +20,9 @@ import { allow, audit, identifyStaff, refuseWrongToken } from '../staff/access.j
 import { adminAuditRoutes } from './admin-audit.js';
 import { adminSessionRoutes } from './admin-session.js';
 import { adminStaffRoutes } from './admin-staff.js';
+import { dashboardRoutes } from './admin-dashboard.js';
+import { donationRoutes } from './admin-donations.js';
+import { donorRoutes } from './admin-donors.js';
 
 const day = z
   .string({ error: 'must be a date written YYYY-MM-DD' })
@@ -235,6 +238,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
         return { retried };
       });
 
+      dashboardRoutes(admin, ctx);
+      donationRoutes(admin, ctx);
+      donorRoutes(admin, ctx);
     },
     { prefix: '/admin' },
   );

@@ -9,7 +9,7 @@ import { CURRENT_WORDING, DECLARATION_WORDINGS } from '../gift-aid/details.js';
 import { cachedJsonRoute } from '../plugins/ready-answers.js';
 
 /** The settings record as the app reads it. */
-async function settingsRecord(db: Db, config: AppConfig) {
+export async function settingsRecord(db: Db, config: AppConfig) {
   const appMembers: Record<string, string | number> = {};
   const rest: Record<string, string> = {};
   for (const { name, value } of await listSettings(db)) {

@@ -497,5 +497,26 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0011_staff_content': {
+      async up(db: Kysely<unknown>) {
+        // What HMRC answered to a claim: its reference and the day it paid. SQLite adds one
+        // column per statement.
+        await db.schema
+          .alterTable('gift_aid_claims')
+          .addColumn('hmrc_reference', 'text')
+          .execute();
+        await db.schema.alterTable('gift_aid_claims').addColumn('paid_on', 'text').execute();
+
+        // Pictures staff uploaded, named by their content's hash: in the database, every
+        // instance serves them as soon as they are stored, and a backup holds them.
+        await db.schema
+          .createTable('media_files')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('content_type', 'text', (c) => c.notNull())
+          .addColumn('bytes', engine === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addColumn('created_at', timestamp, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

@@ -1,0 +1,174 @@
+import type { Expression } from 'kysely';
+import { claimReasons, firstClaimableDay } from '../gift-aid/claims.js';
+import { ukDay } from '../gift-aid/schedule.js';
+import type { Db } from './database.js';
+import { unclaimedDeclarationsSince } from './gift-aid-claims.js';
+import { addDays, ukDayStart } from './staff-finance-query.js';
+
+/** The dashboard's chart covers this many UK days, today the last. */
+export const DASHBOARD_DAYS = 30;
+
+export interface DayTotal {
+  /** 0 is the first day of the chart, DASHBOARD_DAYS - 1 today. */
+  day: number;
+  campaign_id: number | null;
+  campaign_title: string | null;
+  currency: string;
+  donations: number;
+  amount_minor: number;
+  /** In pounds: the gifts in pounds and those the processor has converted. */
+  sterling_minor: number;
+  /** Gifts in another currency the processor has not converted yet. */
+  unconverted: number;
+}
+
+const num = (value: number | string | null | bigint) => Number(value ?? 0);
+
+/**
+ * Succeeded donations of the chart's days by day, campaign and currency. Each row's UK day is
+ * found in SQL from the days' starting moments, so both engines count the same days.
+ */
+export async function dailyTotals(
+  db: Db,
+  now: Date,
+): Promise<{ days: string[]; rows: DayTotal[] }> {
+  const today = ukDay(now);
+  const days = Array.from({ length: DASHBOARD_DAYS }, (_, i) =>
+    addDays(today, i - DASHBOARD_DAYS + 1),
+  );
+  const starts = days.map((d) => ukDayStart(d).toISOString());
+  const end = ukDayStart(addDays(today, 1)).toISOString();
+  const rows = await db
+    .selectFrom('donations as d')
+    .leftJoin('campaigns as c', 'c.id', 'd.campaign_id')
+    .select((eb) => {
+      let bucket = eb
+        .case()
+        .when('d.created_at', '>=', starts.at(-1)!)
+        .then(DASHBOARD_DAYS - 1);
+      for (let i = DASHBOARD_DAYS - 2; i > 0; i--) {
+        bucket = bucket.when('d.created_at', '>=', starts[i]!).then(i);
+      }
+      const day = bucket.else(0).end();
+      const sterling = eb
+        .case()
+        .when('d.currency', '=', 'GBP')
+        .then(eb.ref('d.amount_minor'))
+        .when('d.settled_currency', '=', 'GBP')
+        .then(eb.ref('d.settled_minor'))
+        .else(0)
+        .end();
+      const unconverted = eb
+        .case()
+        .when(
+          eb.and([
+            eb('d.currency', '<>', 'GBP'),
+            eb.or([eb('d.settled_currency', 'is', null), eb('d.settled_currency', '<>', 'GBP')]),
+          ]),
+        )
+        .then(1)
+        .else(0)
+        .end();
+      return [
+        day.as('day'),
+        'd.campaign_id',
+        'c.title as campaign_title',
+        'd.currency',
+        eb.fn.countAll<number | string>().as('donations'),
+        eb.fn.sum<number | string>('d.amount_minor').as('amount_minor'),
+        eb.fn.sum<number | string>(sterling as Expression<number>).as('sterling_minor'),
+        eb.fn.sum<number | string>(unconverted as Expression<number>).as('unconverted'),
+      ];
+    })
+    .where('d.status', '=', 'succeeded')
+    .where('d.created_at', '>=', starts[0]!)
+    .where('d.created_at', '<', end)
+    .groupBy(['day', 'd.campaign_id', 'c.title', 'd.currency'])
+    .execute();
+  return {
+    days,
+    rows: rows.map((r) => ({
+      day: num(r.day),
+      campaign_id: r.campaign_id,
+      campaign_title: r.campaign_title,
+      currency: r.currency,
+      donations: num(r.donations),
+      amount_minor: num(r.amount_minor),
+      sterling_minor: num(r.sterling_minor),
+      unconverted: num(r.unconverted),
+    })),
+  };
+}
+
+/** How many donors gave (a succeeded donation) since each of the days, and ever. */
+export async function donorCounts(db: Db, sinceDays: string[]) {
+  const row = await db
+    .selectFrom('donations as d')
+    .select((eb) => [
+      eb.fn.count<number | string>('d.account_id').distinct().as('ever'),
+      ...sinceDays.map((day, i) =>
+        eb.fn
+          .count<number | string>(
+            eb
+              .case()
+              .when('d.created_at', '>=', ukDayStart(day).toISOString())
+              .then(eb.ref('d.account_id'))
+              .end(),
+          )
+          .distinct()
+          .as(`since_${i}`),
+      ),
+    ])
+    .where('d.status', '=', 'succeeded')
+    .executeTakeFirstOrThrow();
+  const counts = row as Record<string, number | string>;
+  return { ever: num(counts.ever!), since: sinceDays.map((_, i) => num(counts[`since_${i}`]!)) };
+}
+
+// Reasons that pass by themselves or once the donor adds their details: such a declaration is
+// pending. Any other reason keeps it out of every claim.
+const PENDING_REASONS = new Set([
+  'within_30_days',
+  'not_confirmed',
+  'no_name',
+  'no_first_name',
+  'no_last_name',
+  'no_house',
+  'bad_postcode',
+  'last_name_too_long',
+  'house_too_long',
+]);
+
+export interface GiftAidFigure {
+  declarations: number;
+  amount_minor: number;
+  gift_aid_minor: number;
+}
+
+/** Unclaimed declarations of the years still claimable: those claimable now, and those pending. */
+export async function giftAidFigures(db: Db, now: Date) {
+  const since = ukDayStart(firstClaimableDay(ukDay(now)));
+  const claimable: GiftAidFigure = { declarations: 0, amount_minor: 0, gift_aid_minor: 0 };
+  const pending: GiftAidFigure & { within_30_days: number } = {
+    declarations: 0,
+    amount_minor: 0,
+    gift_aid_minor: 0,
+    within_30_days: 0,
+  };
+  for (const d of await unclaimedDeclarationsSince(db, since)) {
+    const reasons = claimReasons(d, now);
+    const figure =
+      reasons.length === 0
+        ? claimable
+        : reasons.every((r) => PENDING_REASONS.has(r))
+          ? pending
+          : undefined;
+    if (!figure) continue;
+    figure.declarations++;
+    figure.amount_minor += d.amount_minor;
+    if (reasons.length === 1 && reasons[0] === 'within_30_days') pending.within_30_days++;
+  }
+  for (const figure of [claimable, pending])
+    figure.gift_aid_minor = Math.round(figure.amount_minor / 4);
+  return { claimable, pending };
+}

@@ -1,0 +1,477 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context.js';
+import { inTransaction, toIso } from '../db/database.js';
+import { parseMajorAmount } from '../db/staff-finance-query.js';
+import {
+  donationClaimAndCancellation,
+  donationDeclarations,
+  donationMessages,
+  DONATION_SORTS,
+  exportDonations,
+  findDonationRow,
+  insertRefundRequest,
+  refundRequests,
+  isoOrNull,
+  searchDonations,
+  type DonationFilter,
+  type DonationRow,
+  type DeclarationWithState,
+  type DonationSort,
+} from '../db/staff-finance-donations.js';
+import { HttpError, parseBody } from '../errors.js';
+import { reasonWords } from '../gift-aid/claims.js';
+import { cell as csvCell, parseDay, ukDay } from '../gift-aid/schedule.js';
+import { CURRENCIES, toMajorUnits } from '../payments/currencies.js';
+import {
+  isTransient,
+  ProcessorError,
+  type PaymentGateway,
+  type ProcessorRefund,
+} from '../payments/gateway.js';
+import { PAYMENT_TYPES } from '../payments/payment-types.js';
+import { allow, audit } from '../staff/access.js';
+import { parseListQuery, type ListQuery } from '../staff/lists.js';
+
+const DONATION_FILTERS = [
+  'q',
+  'campaign_id',
+  'donor_id',
+  'from',
+  'to',
+  'status',
+  'gift_aid',
+  'payment_type',
+  'currency',
+  'refunded',
+  'disputed',
+] as const;
+
+type DonationFilterName = (typeof DONATION_FILTERS)[number];
+
+const STATUSES = ['succeeded', 'processing', 'failed'];
+
+/** A search's text: one line of at most 200 characters, or nothing. */
+export function searchText(q: string | undefined): string | undefined {
+  if (q === undefined || q === '') return undefined;
+  if (q.length > 200 || /\p{Cc}/u.test(q)) {
+    throw new HttpError(400, 'q must be one line of at most 200 characters');
+  }
+  return q;
+}
+
+/** A record's id from the route, or 404 for anything that cannot be one. */
+export function recordId(params: unknown, what: string): number {
+  const id = (params as { id?: unknown } | null)?.id;
+  if (typeof id !== 'string' || !/^\d{1,9}$/.test(id)) {
+    throw new HttpError(404, `There is no such ${what}.`);
+  }
+  return Number(id);
+}
+
+const finance = { preHandler: allow('finance') };
+
+/** The list's filters, each checked, answering 400 in words for one that cannot be. */
+export function donationFilter(
+  params: Pick<ListQuery<string, DonationFilterName>, 'filters'>,
+): DonationFilter {
+  const f: DonationFilter = {};
+  const text = (name: DonationFilterName) => {
+    const value = params.filters[name]?.trim();
+    return value === '' ? undefined : value;
+  };
+  f.q = searchText(text('q'));
+  for (const name of ['campaign_id', 'donor_id'] as const) {
+    const value = text(name);
+    if (value === undefined) continue;
+    if (!/^\d{1,9}$/.test(value)) throw new HttpError(400, `${name} must be a whole number`);
+    f[name] = Number(value);
+  }
+  for (const name of ['from', 'to'] as const) {
+    const value = text(name);
+    if (value === undefined) continue;
+    if (parseDay(value) === undefined) {
+      throw new HttpError(400, `${name} must be a date written YYYY-MM-DD`);
+    }
+    f[name] = value;
+  }
+  if (f.from && f.to && f.from > f.to) throw new HttpError(400, 'to must not be before from');
+  const oneOf = (name: DonationFilterName, allowed: readonly string[]) => {
+    const value = text(name);
+    if (value !== undefined && !allowed.includes(value)) {
+      throw new HttpError(400, `${name} must be one of ${allowed.join(', ')}`);
+    }
+    return value;
+  };
+  f.status = oneOf('status', STATUSES);
+  f.payment_type = oneOf('payment_type', PAYMENT_TYPES);
+  f.currency = oneOf('currency', CURRENCIES);
+  for (const name of ['gift_aid', 'refunded', 'disputed'] as const) {
+    const flag = oneOf(name, ['true', 'false']);
+    if (flag !== undefined) f[name] = flag === 'true';
+  }
+  return f;
+}
+
+const listOptions = {
+  sortable: DONATION_SORTS,
+  defaultSort: 'created_at' as DonationSort,
+  defaultOrder: 'desc' as const,
+  filters: DONATION_FILTERS,
+};
+
+/** What the sterling column shows: the pounds given, or what the processor converted a gift to. */
+function sterlingOf(r: DonationRow): number | null {
+  if (r.currency === 'GBP') return toMajorUnits(r.amount_minor);
+  return r.settled_currency === 'GBP' && r.settled_minor !== null
+    ? toMajorUnits(r.settled_minor)
+    : null;
+}
+
+export function donationRecord(r: DonationRow) {
+  return {
+    id: r.id,
+    uuid: r.uuid,
+    created_at: toIso(r.created_at),
+    day: ukDay(r.created_at),
+    amount: toMajorUnits(r.amount_minor),
+    currency: r.currency,
+    sterling: sterlingOf(r),
+    exchange_rate: r.exchange_rate,
+    status: r.status,
+    payment_type: r.payment_type,
+    gift_aid: r.gift_aid === 1,
+    campaign_id: r.campaign_id,
+    campaign_title: r.campaign_title ?? r.title,
+    donor_id: r.account_id,
+    donor_name: r.donor_name,
+    donor_email: r.donor_email,
+    payment_intent_id: r.payment_intent_id,
+    recorded_by: r.recorded_by,
+    refunded: toMajorUnits(r.refunded_minor),
+    dispute_status: r.dispute_status,
+    retained_until: r.retained_until,
+  };
+}
+
+const CSV_COLUMNS = [
+  'Donation',
+  'Date (UK)',
+  'Campaign',
+  'Amount',
+  'Currency',
+  'Sterling',
+  'Status',
+  'Payment type',
+  'Gift Aid',
+  'Refunded',
+  'Dispute',
+  'Donor',
+  'Donor name',
+  'Donor e-mail',
+  'Payment intent',
+] as const;
+
+const ukTime = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Europe/London',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "2026-05-04 11:00", the UK's own time of the moment. */
+function ukDateTime(value: Date | string): string {
+  const p = Object.fromEntries(
+    ukTime.formatToParts(new Date(toIso(value))).map((part) => [part.type, part.value]),
+  );
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+}
+
+const money = (minor: number) => toMajorUnits(minor).toFixed(2);
+
+function csvLine(r: DonationRow): string {
+  const sterling = sterlingOf(r);
+  return [
+    r.uuid,
+    ukDateTime(r.created_at),
+    r.campaign_title ?? r.title,
+    money(r.amount_minor),
+    r.currency,
+    sterling === null ? '' : sterling.toFixed(2),
+    r.status,
+    r.payment_type ?? '',
+    r.gift_aid === 1 ? 'yes' : 'no',
+    money(r.refunded_minor),
+    r.dispute_status ?? '',
+    String(r.account_id),
+    r.donor_name ?? '',
+    r.donor_email ?? '',
+    r.payment_intent_id,
+  ]
+    .map(csvCell)
+    .join(',');
+}
+
+async function* csvLines(rows: AsyncGenerator<DonationRow[]>): AsyncGenerator<string> {
+  // The byte-order mark makes spreadsheets read the donors' names as UTF-8.
+  yield `\uFEFF${CSV_COLUMNS.map(csvCell).join(',')}\r\n`;
+  for await (const batch of rows) yield batch.map((r) => `${csvLine(r)}\r\n`).join('');
+}
+
+const refundBody = z.object({
+  amount: z
+    .union([z.string(), z.number()], { error: 'must be an amount such as 5 or 5.50' })
+    .optional(),
+  reason: z
+    .string({ error: 'must say why the donation is refunded' })
+    .trim()
+    .min(3, { error: 'must say why the donation is refunded' })
+    .max(500, { error: 'must be at most 500 characters' }),
+});
+
+const written = (minor: number, currency: string) => `${money(minor)} ${currency}`;
+
+// Those a refund can still be made after: none, or one the charity won.
+const REFUNDABLE_DISPUTES = new Set([null, 'won']);
+
+/** The minor units to refund, or a refusal in words of what the processor would refuse too. */
+function amountToRefund(row: DonationRow, amount: string | number | undefined): number {
+  if (row.status !== 'succeeded') {
+    throw new HttpError(
+      409,
+      `Only a payment that succeeded can be refunded; this one ${row.status === 'failed' ? 'failed' : `is ${row.status}`}.`,
+    );
+  }
+  if (!REFUNDABLE_DISPUTES.has(row.dispute_status)) {
+    throw new HttpError(
+      409,
+      `The donor disputed this payment with their bank (${row.dispute_status?.replace(/_/g, ' ')}): the dispute decides what is paid back, not a refund.`,
+    );
+  }
+  const left = row.amount_minor - row.refunded_minor;
+  if (left <= 0) throw new HttpError(409, 'This donation has been refunded in full already.');
+  if (amount === undefined) return left;
+  const minor = parseMajorAmount(String(amount));
+  if (minor === undefined) throw new HttpError(400, 'amount must be an amount such as 5 or 5.50');
+  if (minor === 0) throw new HttpError(400, 'amount must be more than 0');
+  if (minor > left) {
+    throw new HttpError(
+      400,
+      `amount is more than is left to refund: ${written(left, row.currency)} of ${written(row.amount_minor, row.currency)}.`,
+    );
+  }
+  return minor;
+}
+
+/** The processor's refusal of a refund, in words. */
+function refusal(err: ProcessorError): HttpError {
+  switch (err.details.code) {
+    case 'charge_already_refunded':
+      return new HttpError(
+        409,
+        'The processor says this payment has been refunded in full already.',
+      );
+    case 'amount_too_large':
+      return new HttpError(
+        409,
+        'The processor has less left to refund than this: a refund made meanwhile may not have reached this server yet.',
+      );
+    case 'charge_disputed':
+      return new HttpError(
+        409,
+        'The processor says the donor disputed this payment: it cannot be refunded.',
+      );
+  }
+  if (err.details.type === 'StripeIdempotencyError') {
+    return new HttpError(
+      409,
+      'Another refund of this donation is under way: look again in a moment.',
+    );
+  }
+  if (isTransient(err)) {
+    return new HttpError(
+      503,
+      'The payment processor could not be reached, so nothing was refunded. Please try again.',
+    );
+  }
+  return new HttpError(502, 'The payment processor refused the refund.');
+}
+
+/** The processor's own word on the payment, asked once per visit of the donation's page. */
+async function processorView(payments: PaymentGateway | undefined, intentId: string) {
+  if (!payments) return { reachable: false, message: 'Payments are not configured.' };
+  try {
+    const intent = await payments.retrievePaymentIntent(intentId, { charge: true });
+    if (!intent) {
+      return { reachable: true, found: false, message: 'The processor knows no such payment.' };
+    }
+    return {
+      reachable: true,
+      found: true,
+      status: intent.status,
+      amount: toMajorUnits(intent.amountMinor),
+      currency: intent.currency,
+      refunded: intent.charge ? toMajorUnits(intent.charge.amountRefundedMinor) : null,
+      disputed: intent.charge?.disputed ?? null,
+    };
+  } catch (err) {
+    if (!(err instanceof ProcessorError)) throw err;
+    return { reachable: false, message: 'The payment processor could not be asked just now.' };
+  }
+}
+
+export function declarationRecord(g: DeclarationWithState) {
+  const problems = g.problems.split(',').filter(Boolean);
+  return {
+    id: g.id,
+    donation_id: g.donation_id,
+    replaces_id: g.replaces_id,
+    replaced_by: g.replaced_by ?? null,
+    in_force: g.replaced_by === null || g.replaced_by === undefined,
+    name: g.name,
+    title: g.title,
+    first_name: g.first_name,
+    last_name: g.last_name,
+    address: g.address,
+    house: g.house,
+    city: g.city,
+    postcode: g.postcode,
+    problems,
+    problems_text: reasonWords(problems),
+    wording_version: g.wording_version,
+    declared_at: toIso(g.declared_at),
+    confirmation_id: g.confirmation_id,
+    confirmed_at: isoOrNull(g.confirmed_at),
+    claim_id: g.claim_id,
+    corrected_by: g.corrected_by,
+    corrected_at: isoOrNull(g.corrected_at),
+    correction_reason: g.correction_reason,
+    retained_until: g.retained_until,
+  };
+}
+
+export const declarationRecords = (rows: DeclarationWithState[]) => rows.map(declarationRecord);
+
+export function donationRoutes(admin: FastifyInstance, { db, payments }: AppContext): void {
+  admin.get('/donations', finance, async (request) => {
+    const params = parseListQuery(request.query, listOptions);
+    const { rows, total } = await searchDonations(db, donationFilter(params), {
+      sort: params.sort,
+      order: params.order,
+      limit: params.perPage,
+      offset: params.offset,
+    });
+    return { data: rows.map(donationRecord), total };
+  });
+
+  admin.get('/donations/export.csv', finance, async (request, reply) => {
+    const params = parseListQuery(request.query, listOptions);
+    const filter = donationFilter(params);
+    await audit(db, request, { action: 'donations.export', after: { filter } });
+    const rows = exportDonations(db, filter, { sort: params.sort, order: params.order });
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="donations-${ukDay(new Date())}.csv"`)
+      .send(Readable.from(csvLines(rows)));
+  });
+
+  admin.get('/donations/:id', finance, async (request) => {
+    const id = recordId(request.params, 'donation');
+    const row = await findDonationRow(db, id);
+    if (!row) throw new HttpError(404, 'There is no such donation.');
+    const [declarations, messages, giftAid, refunds, processor] = await Promise.all([
+      donationDeclarations(db, [id]),
+      donationMessages(db, id),
+      donationClaimAndCancellation(db, id),
+      refundRequests(db, id),
+      processorView(payments, row.payment_intent_id),
+    ]);
+    return {
+      ...donationRecord(row),
+      declarations: declarationRecords(declarations),
+      receipts: messages.map((m) => ({
+        ...m,
+        created_at: toIso(m.created_at),
+        sent_at: isoOrNull(m.sent_at),
+      })),
+      claim_id: giftAid?.claim_id ?? null,
+      claimed_at: isoOrNull(giftAid?.claimed_at ?? null),
+      cancellation:
+        giftAid?.cancelled_at === null || giftAid === undefined
+          ? null
+          : {
+              cancelled_at: toIso(giftAid.cancelled_at),
+              requested_on: giftAid.cancel_requested_on,
+              reason: giftAid.cancel_reason,
+            },
+      refund_requests: refunds.map((r) => ({
+        ...r,
+        amount: toMajorUnits(r.amount_minor),
+        requested_at: toIso(r.requested_at),
+      })),
+      processor,
+    };
+  });
+
+  admin.post('/donations/:id/refund', finance, async (request, reply) => {
+    const id = recordId(request.params, 'donation');
+    const body = parseBody(refundBody, request.body);
+    const row = await findDonationRow(db, id);
+    if (!row) throw new HttpError(404, 'There is no such donation.');
+    const amountMinor = amountToRefund(row, body.amount);
+    if (!payments) {
+      throw new HttpError(503, 'Payments are not configured here: nothing can be refunded.');
+    }
+    // The same request against the same state is the same refund: a second click, or a retry
+    // after a lost answer, gets the processor's first refund back instead of a new one.
+    const idempotencyKey = `staff-refund:${row.id}:${row.refunded_minor}:${amountMinor}`;
+    let refund: ProcessorRefund;
+    try {
+      refund = await payments.refund({
+        paymentIntentId: row.payment_intent_id,
+        amountMinor,
+        idempotencyKey,
+      });
+    } catch (err) {
+      if (err instanceof ProcessorError) throw refusal(err);
+      throw err;
+    }
+    await inTransaction(db, async (trx) => {
+      const first = await insertRefundRequest(trx, {
+        donation_id: row.id,
+        refund_id: refund.id,
+        amount_minor: refund.amountMinor,
+        currency: refund.currency,
+        status: refund.status,
+        reason: body.reason,
+        staff_id: request.staff?.id ?? null,
+        staff_email: request.staff?.email ?? 'unknown',
+      });
+      if (!first) return;
+      await audit(trx, request, {
+        action: 'donation.refund',
+        target: `donation:${row.id}`,
+        before: { refunded: toMajorUnits(row.refunded_minor), currency: row.currency },
+        after: {
+          refund_id: refund.id,
+          amount: toMajorUnits(refund.amountMinor),
+          status: refund.status,
+          reason: body.reason,
+        },
+      });
+    });
+    request.log.info({ donation: row.id, refund: refund.id }, 'refund asked of the processor');
+    // What the refund comes to is recorded when the processor's event arrives.
+    return reply.status(202).send({
+      donation_id: row.id,
+      refund_id: refund.id,
+      status: refund.status,
+      amount: toMajorUnits(refund.amountMinor),
+      currency: refund.currency,
+    });
+  });
+}
