@@ -3,7 +3,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
-import { createDonor, startTestServer, type TestServer } from '../../test/helpers.js';
+import { createDonor, logCapture, startTestServer, type TestServer } from '../../test/helpers.js';
 import { signedInStaff } from '../../test/staff.js';
 
 const TOKEN = randomBytes(24).toString('base64url');
@@ -31,9 +31,14 @@ const code = (secret: string, offsetSeconds = 0) =>
   generate({ secret, epoch: Math.floor(Date.now() / 1000) + offsetSeconds });
 
 describe.each(ENGINES)('staff sign-in [%s]', (engine) => {
+  const log = logCapture();
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer(engine, { adminToken: TOKEN, staffSecretKey: SECRET_KEY });
+    server = await startTestServer(
+      engine,
+      { adminToken: TOKEN, staffSecretKey: SECRET_KEY, logLevel: 'trace' },
+      { logStream: log.stream },
+    );
   });
   afterAll(() => server.close());
 
@@ -189,6 +194,19 @@ describe.each(ENGINES)('staff sign-in [%s]', (engine) => {
       },
       csrf_token: again.csrf,
     });
+
+    const text = log.text();
+    expect(text).toContain('staff signed in');
+    for (const secretText of [
+      password,
+      own,
+      secret,
+      confirmCode,
+      browser.cookie.split('=')[1]!,
+      browser.csrf,
+    ]) {
+      expect(text).not.toContain(secretText);
+    }
   });
 
   it('asks an editor for no second factor, and refuses the same answer to a wrong password and an unknown address', async () => {

@@ -96,10 +96,16 @@ export async function closeStaffSessions(
   await query.execute();
 }
 
-export async function deleteEndedStaffSessions(db: Db, now = new Date()): Promise<void> {
+/** Forgets the account's sessions that have ended; each sign-in clears up after the last ones. */
+export async function deleteEndedStaffSessions(
+  db: Db,
+  staffId: number,
+  now = new Date(),
+): Promise<void> {
   const nowText = now.toISOString();
   await db
     .deleteFrom('staff_sessions')
+    .where('staff_id', '=', staffId)
     .where((eb) => eb.or([eb('expires_at', '<=', nowText), eb('ends_at', '<=', nowText)]))
     .execute();
 }

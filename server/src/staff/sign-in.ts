@@ -6,7 +6,7 @@ import type { StaffAccount } from '../db/schema.js';
 import { appendAudit } from './access.js';
 import { claimTotpStep, findStaffByEmail, normaliseEmail, updateStaff } from './accounts.js';
 import { UNKNOWN_STAFF_HASH, verifyStaffPassword } from './passwords.js';
-import { openStaffSession, type OpenedSession } from './sessions.js';
+import { deleteEndedStaffSessions, openStaffSession, type OpenedSession } from './sessions.js';
 import { acceptedStep, openSecret } from './totp.js';
 
 /** Failures on one account within the window, after which it waits. */
@@ -53,6 +53,10 @@ async function lockedFor(db: Db, keys: string[], now: Date): Promise<number> {
 
 async function lock(db: Db, key: string, now: Date): Promise<void> {
   const until = new Date(now.getTime() + LOCK_MS).toISOString();
+  await db
+    .deleteFrom('staff_sign_in_locks')
+    .where('locked_until', '<=', now.toISOString())
+    .execute();
   await db
     .insertInto('staff_sign_in_locks')
     .values({ key, locked_until: until })
@@ -196,6 +200,7 @@ export async function signIn(
       { failed_sign_ins: 0, failed_since: null, locked_until: null },
       now,
     )) ?? account;
+  await deleteEndedStaffSessions(db, account.id, now);
   const session = await openStaffSession(db, account.id, now);
   await trail('staff.sign_in');
   return { outcome: 'signed_in', account: signedIn, session };
