@@ -412,8 +412,13 @@ describe.each(ENGINES)('staff sign-in [%s]', (engine) => {
 });
 
 describe('staff sign-in without STAFF_SECRET_KEY', () => {
-  it('cannot set up a second factor, and says which setting is missing', async () => {
-    const server = await startTestServer('sqlite', { adminToken: TOKEN });
+  it('cannot set up a second factor, and says which setting is missing, at start too', async () => {
+    const log = logCapture();
+    const server = await startTestServer(
+      'sqlite',
+      { adminToken: TOKEN, logLevel: 'warn' },
+      { logStream: log.stream },
+    );
     try {
       const staff = await signedInStaff(server.app, 'finance');
       await server.db
@@ -428,6 +433,17 @@ describe('staff sign-in without STAFF_SECRET_KEY', () => {
       });
       expect(res.statusCode).toBe(503);
       expect(res.json<{ message: string }>().message).toContain('STAFF_SECRET_KEY');
+      expect(log.text()).not.toContain('authenticator app cannot sign in');
+
+      // Someone set one up under a key the server has since lost.
+      await server.db
+        .updateTable('staff_accounts')
+        .set({ totp_enrolled: 1, totp_secret: 'v1.a.b.c' })
+        .where('id', '=', staff.id)
+        .execute();
+      await server.restart();
+      await server.app.ready();
+      expect(log.text()).toContain('authenticator app cannot sign in');
     } finally {
       await server.close();
     }

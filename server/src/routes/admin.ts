@@ -30,6 +30,22 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.register(
     async (admin) => {
       identifyStaff(admin, ctx);
+      if (!ctx.config.staffSecretKey) {
+        // Donations go on without it; only the staff with an authenticator app are kept out.
+        admin.addHook('onReady', async () => {
+          const sealed = await db
+            .selectFrom('staff_accounts')
+            .select('id')
+            .where('totp_secret', 'is not', null)
+            .limit(1)
+            .executeTakeFirst();
+          if (sealed) {
+            admin.log.warn(
+              'STAFF_SECRET_KEY is not set: staff with an authenticator app cannot sign in',
+            );
+          }
+        });
+      }
       // One count for all the staff routes together, taken before a wrong token is refused:
       // per address for strangers, per account for signed-in staff and the token.
       admin.addHook(
