@@ -112,6 +112,7 @@ export function adminStaffRoutes(admin: FastifyInstance, ctx: AppContext): void 
   admin.patch('/staff/:id', admins, async (request) => {
     const account = await staffOf(ctx, request.params);
     const body = parseBody(changeRequest, request.body);
+    if (Object.keys(body).length === 0) return staffRecord(config, account);
     if (body.role !== undefined && body.role !== account.role)
       refuseOwn(request, account, 'change the role of');
     if (body.disabled === true) refuseOwn(request, account, 'disable');
