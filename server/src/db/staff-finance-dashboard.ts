@@ -1,6 +1,7 @@
 import type { Expression } from 'kysely';
 import { claimReasons, firstClaimableDay } from '../gift-aid/claims.js';
 import { ukDay } from '../gift-aid/schedule.js';
+import { sterlingMinor } from '../gift-aid/sterling.js';
 import type { Db } from './database.js';
 import { unclaimedDeclarationsSince } from './gift-aid-claims.js';
 import { addDays, ukDayStart } from './staff-finance-query.js';
@@ -125,10 +126,11 @@ export async function donorCounts(db: Db, sinceDays: string[]) {
   return { ever: num(counts.ever!), since: sinceDays.map((_, i) => num(counts[`since_${i}`]!)) };
 }
 
-// Reasons that pass by themselves or once the donor adds their details: such a declaration is
-// pending. Any other reason keeps it out of every claim.
+// Reasons that pass by themselves, once the processor has converted a gift to pounds, or once
+// the donor adds their details: such a declaration is pending. Any other keeps it out of claims.
 const PENDING_REASONS = new Set([
   'within_30_days',
+  'not_gbp',
   'not_confirmed',
   'no_name',
   'no_first_name',
@@ -165,7 +167,7 @@ export async function giftAidFigures(db: Db, now: Date) {
           : undefined;
     if (!figure) continue;
     figure.declarations++;
-    figure.amount_minor += d.amount_minor;
+    figure.amount_minor += sterlingMinor(d) ?? 0;
     if (reasons.length === 1 && reasons[0] === 'within_30_days') pending.within_30_days++;
   }
   for (const figure of [claimable, pending])

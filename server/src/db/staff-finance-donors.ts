@@ -257,6 +257,7 @@ export function eraseDonor(
         city: null,
         user_address: null,
         zip: null,
+        outside_uk: 0,
         payment_type: null,
         password_hash: unusable,
         status: 'erased',
@@ -406,14 +407,17 @@ export function correctDeclaration(
     for (const field of CORRECTABLE) {
       const value = correction[field];
       if (value === undefined) continue;
-      next[field] = field === 'postcode' ? (normalisePostcode(value) ?? value) : value;
+      // Abroad, the postcode stays as written; the schedule shows X for it.
+      const normalised =
+        field === 'postcode' && old.outside_uk !== 1 ? normalisePostcode(value) : undefined;
+      next[field] = normalised ?? value;
     }
     const changed = CORRECTABLE.filter((f) => next[f] !== old[f]);
     if (changed.length === 0) return { outcome: 'unchanged' };
 
     const problems = [
       ...old.problems.split(',').filter((p) => p !== '' && !DETAIL_PROBLEMS.has(p)),
-      ...detailProblems(next),
+      ...detailProblems({ ...next, outside_uk: old.outside_uk }),
     ];
     const renamed = changed.some((f) => f !== 'house' && f !== 'postcode');
     const { id: _id, ...copy } = old;
@@ -457,6 +461,7 @@ function detailProblems(fields: {
   last_name: string;
   house: string;
   postcode: string;
+  outside_uk: number;
 }): DetailProblem[] {
   const problems: DetailProblem[] = [];
   if (fields.first_name === '' && fields.last_name === '') problems.push('no_name');

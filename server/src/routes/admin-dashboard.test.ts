@@ -74,6 +74,17 @@ describe.each(ENGINES)('the staff dashboard [%s]', (engine) => {
       ...home,
     });
     await recordTestDonation(db, dee, { day: '2026-05-04', amountMinor: 2000 });
+    // $25 the processor converted to £19.75: claimed in pounds.
+    const dollars = await recordTestDonation(db, dee, {
+      day: '2026-05-07',
+      currency: 'USD',
+      amountMinor: 2500,
+    });
+    await db
+      .updateTable('donations')
+      .set({ settled_minor: 1975, settled_currency: 'GBP', exchange_rate: '0.79' })
+      .where('id', '=', dollars.id)
+      .execute();
     await deliverWaitingMessages(db, new Date('2026-05-10T09:00:00Z'));
     const eli = await newDonorAccount(db, {
       name: 'Eli Waiting',
@@ -136,7 +147,7 @@ describe.each(ENGINES)('the staff dashboard [%s]', (engine) => {
   it('counts Gift Aid that can be claimed now and that is pending', async () => {
     const { gift_aid } = await dashboard(server.db, NOW);
     expect(gift_aid).toEqual({
-      claimable: { declarations: 1, amount: 20, gift_aid: 5 },
+      claimable: { declarations: 2, amount: 39.75, gift_aid: 9.94 },
       pending: { declarations: 2, amount: 20, gift_aid: 5, within_30_days: 1 },
     });
   });

@@ -23,6 +23,7 @@ import {
 import { HttpError, parseBody } from '../errors.js';
 import { reasonWords } from '../gift-aid/claims.js';
 import { cell as csvCell, parseDay, ukDay } from '../gift-aid/schedule.js';
+import { sterlingMinor } from '../gift-aid/sterling.js';
 import { CURRENCIES, toMajorUnits } from '../payments/currencies.js';
 import {
   isTransient,
@@ -123,10 +124,8 @@ const listOptions = {
 
 /** What the sterling column shows: the pounds given, or what the processor converted a gift to. */
 function sterlingOf(r: DonationRow): number | null {
-  if (r.currency === 'GBP') return toMajorUnits(r.amount_minor);
-  return r.settled_currency === 'GBP' && r.settled_minor !== null
-    ? toMajorUnits(r.settled_minor)
-    : null;
+  const pence = sterlingMinor(r);
+  return pence === undefined ? null : toMajorUnits(pence);
 }
 
 export function donationRecord(r: DonationRow) {
