@@ -222,6 +222,20 @@ describe.each(ENGINES)('the staff donation routes [%s]', (engine) => {
     );
     // A cell a spreadsheet would run is kept as text, and one with a separator stays one cell.
     expect(lines[2]).toContain(`,"'=HYPERLINK(""http://evil.test"",""x"")","'+1;@evil.test",`);
+
+    // Each export is in the audit trail, without the text searched for.
+    const searched = await get('/donations/export.csv?q=Lovelace');
+    expect(searched.body).toContain(gifts.ada!.uuid);
+    const trail = await server.db
+      .selectFrom('audit_log')
+      .select('after')
+      .where('action', '=', 'donations.export')
+      .orderBy('id')
+      .execute();
+    expect(trail.slice(-2).map((t) => JSON.parse(t.after!))).toEqual([
+      { filter: { campaign_id: wells } },
+      { filter: { q: 'given' } },
+    ]);
   });
 
   it('exports in batches without losing or repeating a row', async () => {

@@ -370,7 +370,12 @@ export function donationRoutes(admin: FastifyInstance, { db, payments }: AppCont
   admin.get('/donations/export.csv', finance, async (request, reply) => {
     const params = parseListQuery(request.query, listOptions);
     const filter = donationFilter(params);
-    await audit(db, request, { action: 'donations.export', after: { filter } });
+    // The trail outlives any erasure, so a search's text (a donor's name, say) stays out of it.
+    const { q, ...kept } = filter;
+    await audit(db, request, {
+      action: 'donations.export',
+      after: { filter: { ...kept, ...(q === undefined ? {} : { q: 'given' }) } },
+    });
     const rows = exportDonations(db, filter, { sort: params.sort, order: params.order });
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
