@@ -67,6 +67,13 @@ function describe(summary: ClaimSummary): string[] {
       `Earliest donation: ${summary.earliestDay}; ${plural(summary.rows.length, 'schedule line')}.`,
     );
   }
+  if (summary.adjustments.length > 0) {
+    // HMRC's box on the claim form, for Gift Aid of earlier claims on money that went back.
+    lines.push(
+      `Adjustments to previous claims: ${pounds(summary.adjustmentsMinor)} ` +
+        `(${plural(summary.adjustments.length, 'donation')} refunded or disputed after being claimed).`,
+    );
+  }
   if (summary.leftOut > 0) {
     lines.push(`Left out: ${summary.leftOut}, of which`);
     for (const group of summary.leftOutBy) {

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_DIR } from '../src/config.js';
 import { ENGINES } from './databases.js';
+import { recordChargeOutcome } from '../src/db/donations.js';
 import { deliverWaitingMessages, newDonorAccount, recordTestDonation } from './donations.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -125,6 +126,32 @@ describe.each(ENGINES)('npm run gift-aid [%s]', (engine) => {
       '3 donations from 2026-08-01 to 2026-08-31, total £50.00, Gift Aid £12.50.\nEarliest donation: 2026-08-03; 2 schedule lines.',
     );
   }, 60_000);
+
+  it('says what a claim repays of Gift Aid claimed before on money that went back', async () => {
+    const donate = async (name: string, day: string) => {
+      const account = await newDonorAccount(server.db, {
+        name,
+        email: 'donor@example.org',
+        user_address: '3 Quay Street',
+        zip: 'TL4 7QD',
+      });
+      return recordTestDonation(server.db, account, { day, amountMinor: 1000 });
+    };
+    const refunded = await donate('Rob Refunded', '2026-09-01');
+    await donate('Nia Next', '2026-09-02');
+    await deliverWaitingMessages(server.db, new Date(Date.now() - 40 * 86_400_000));
+    expect((await claim('--from', '2026-09-01', '--to', '2026-09-01')).code).toBe(0);
+    await recordChargeOutcome(server.db, refunded.payment_intent_id, { refundedMinor: 1000 });
+
+    const next = await claim('--from', '2026-09-02', '--to', '2026-09-02');
+    const line =
+      'Adjustments to previous claims: £2.50 (1 donation refunded or disputed after being claimed).';
+    expect(next.stderr).toContain(
+      `Gift Aid £2.50.\nEarliest donation: 2026-09-02; 1 schedule line.\n${line}`,
+    );
+    const claimId = /^Claim (\d+)/.exec(next.stderr)![1]!;
+    expect((await claim('--again', claimId)).stderr).toContain(line);
+  });
 
   it.each([
     { args: ['--again', '99999'], message: 'There is no claim 99999.' },

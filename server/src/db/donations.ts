@@ -279,3 +279,79 @@ export async function recordSettlement(
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
+
+// How far a dispute has gone; a later stage never gives way to an earlier one.
+const DISPUTE_STAGE: Readonly<Record<string, number>> = {
+  warning_needs_response: 1,
+  warning_under_review: 2,
+  warning_closed: 3,
+  needs_response: 4,
+  under_review: 5,
+  won: 6,
+  lost: 6,
+  prevented: 6,
+  appeal_needs_response: 7,
+  appeal_under_review: 8,
+};
+
+/** The dispute's status after hearing `incoming`, which may be older news than `current`. */
+export function laterDisputeStatus(current: string | null, incoming: string): string {
+  if (current === null) return incoming;
+  // An appeal ends in a decision again.
+  if (current.startsWith('appeal_') && (incoming === 'won' || incoming === 'lost')) return incoming;
+  return (DISPUTE_STAGE[incoming] ?? 0) >= (DISPUTE_STAGE[current] ?? 0) ? incoming : current;
+}
+
+/** What the processor says became of a paid charge; either part may be left out. */
+export interface ChargeOutcome {
+  /** The charge's `amount_refunded`: every refund so far, in the donation's minor units. */
+  refundedMinor?: number;
+  disputeStatus?: string;
+}
+
+/**
+ * Stores a payment's refunds and dispute as the processor gives them. Its events come in any
+ * order, and again, so the processor's total is taken as it is (never added to) unless a larger
+ * one is stored already, and a dispute only moves on. Answers whether anything changed.
+ */
+export function recordChargeOutcome(
+  db: Db,
+  paymentIntentId: string,
+  outcome: ChargeOutcome,
+): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    let changed = false;
+    const { refundedMinor, disputeStatus } = outcome;
+    if (refundedMinor !== undefined) {
+      const result = await trx
+        .updateTable('donations')
+        .set({ refunded_minor: refundedMinor, refunds_updated_at: nowIso() })
+        .where('payment_intent_id', '=', paymentIntentId)
+        .where('refunded_minor', '<', refundedMinor)
+        .executeTakeFirst();
+      changed = Number(result.numUpdatedRows) > 0;
+    }
+    if (disputeStatus === undefined) return changed;
+    // Compared and set, so that a status stored meanwhile is weighed against this one first.
+    for (;;) {
+      const donation = await trx
+        .selectFrom('donations')
+        .select('dispute_status')
+        .where('payment_intent_id', '=', paymentIntentId)
+        .executeTakeFirst();
+      if (!donation) return changed;
+      const current = donation.dispute_status;
+      const next = laterDisputeStatus(current, disputeStatus);
+      if (next === current) return changed;
+      const result = await trx
+        .updateTable('donations')
+        .set({ dispute_status: next, refunds_updated_at: nowIso() })
+        .where('payment_intent_id', '=', paymentIntentId)
+        .where((eb) =>
+          current === null ? eb('dispute_status', 'is', null) : eb('dispute_status', '=', current),
+        )
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) > 0) return true;
+    }
+  });
+}

@@ -12,6 +12,9 @@ export interface DeclarationState {
   settled_minor: number | null;
   settled_currency: string | null;
   status: string;
+  /** What the processor says was refunded, in the donation's minor units, and its dispute. */
+  refunded_minor: number;
+  dispute_status: string | null;
   title: string;
   first_name: string;
   last_name: string;
@@ -55,6 +58,8 @@ function declarationsInForce(db: Db) {
       'don.settled_minor',
       'don.settled_currency',
       'don.status',
+      'don.refunded_minor',
+      'don.dispute_status',
       'd.title',
       'd.first_name',
       'd.last_name',
@@ -174,6 +179,7 @@ export function listClaims(db: Db) {
       'cl.from_date',
       'cl.to_date',
       'cl.created_at',
+      'cl.adjustments_minor',
       (eb) => eb.fn.count<number | string>('ci.donation_id').as('rows'),
       // A claimed gift in another currency was claimed on its amount in pounds.
       (eb) =>
@@ -184,7 +190,7 @@ export function listClaims(db: Db) {
           )
           .as('total_minor'),
     ])
-    .groupBy(['cl.id', 'cl.from_date', 'cl.to_date', 'cl.created_at'])
+    .groupBy(['cl.id', 'cl.from_date', 'cl.to_date', 'cl.created_at', 'cl.adjustments_minor'])
     .orderBy('cl.id')
     .execute();
 }
@@ -252,5 +258,106 @@ export async function insertCancellation(
       reason: request.reason,
     })
     .onConflict((oc) => oc.column('donation_id').doNothing())
+    .execute();
+}
+
+/** A claimed donation whose money has since gone back, in part or whole, or is disputed. */
+export interface ClaimedOutcomeRow {
+  donation_id: number;
+  donation_uuid: string;
+  claim_id: number;
+  amount_minor: number;
+  currency: string;
+  settled_minor: number | null;
+  settled_currency: string | null;
+  refunded_minor: number;
+  dispute_status: string | null;
+  /** Pence of the gift earlier adjustments took back already. */
+  adjusted_minor: number | string;
+}
+
+export function claimedOutcomes(db: Db): Promise<ClaimedOutcomeRow[]> {
+  return db
+    .selectFrom('gift_aid_claim_items as ci')
+    .innerJoin('donations as don', 'don.id', 'ci.donation_id')
+    .select([
+      'don.id as donation_id',
+      'don.uuid as donation_uuid',
+      'ci.claim_id',
+      'don.amount_minor',
+      'don.currency',
+      'don.settled_minor',
+      'don.settled_currency',
+      'don.refunded_minor',
+      'don.dispute_status',
+      (eb) =>
+        eb.fn
+          .coalesce(
+            eb
+              .selectFrom('gift_aid_adjustments as adj')
+              .select((inner) => inner.fn.max('adj.through_minor').as('through'))
+              .whereRef('adj.donation_id', '=', 'don.id'),
+            eb.lit(0),
+          )
+          .as('adjusted_minor'),
+    ])
+    .where((eb) =>
+      eb.or([eb('don.refunded_minor', '>', 0), eb('don.dispute_status', 'is not', null)]),
+    )
+    .orderBy('ci.claim_id')
+    .orderBy('don.id')
+    .execute();
+}
+
+export interface NewAdjustment {
+  donation_id: number;
+  original_claim_id: number;
+  reason: string;
+  amount_minor: number;
+  through_minor: number;
+  repay_minor: number;
+}
+
+/**
+ * Records the adjustments a new claim carries and their total on it. When another claim took
+ * any of them meanwhile, nothing is recorded and this answers false.
+ */
+export async function insertAdjustments(
+  db: Db,
+  claimId: number,
+  adjustments: NewAdjustment[],
+): Promise<boolean> {
+  if (adjustments.length === 0) return true;
+  const createdAt = nowIso();
+  const inserted = await db
+    .insertInto('gift_aid_adjustments')
+    .values(adjustments.map((a) => ({ ...a, claim_id: claimId, created_at: createdAt })))
+    .onConflict((oc) => oc.columns(['donation_id', 'through_minor']).doNothing())
+    .returning('id')
+    .execute();
+  if (inserted.length !== adjustments.length) return false;
+  await db
+    .updateTable('gift_aid_claims')
+    .set({ adjustments_minor: adjustments.reduce((sum, a) => sum + a.repay_minor, 0) })
+    .where('id', '=', claimId)
+    .execute();
+  return true;
+}
+
+/** The adjustments a claim carried, in the order they were listed. */
+export function adjustmentsOfClaim(db: Db, claimId: number) {
+  return db
+    .selectFrom('gift_aid_adjustments as adj')
+    .innerJoin('donations as don', 'don.id', 'adj.donation_id')
+    .select([
+      'adj.donation_id',
+      'don.uuid as donation_uuid',
+      'adj.original_claim_id',
+      'adj.reason',
+      'adj.amount_minor',
+      'adj.repay_minor',
+    ])
+    .where('adj.claim_id', '=', claimId)
+    .orderBy('adj.id')
     .execute();
 }

@@ -95,6 +95,17 @@ export interface DonationTable {
   settled_at: Timestamp | null;
   /** Until then the sweep does not ask again about a conversion the processor has not told. */
   settlement_check_at: Timestamp | null;
+  /**
+   * The processor's running total of refunds, in the donation's minor units: the charge's
+   * `amount_refunded`, never added to here. A refunded donation keeps its row and its amount.
+   */
+  refunded_minor: Generated<number>;
+  /** The processor's status of the payment's dispute (`needs_response`, `won`, …); null: none. */
+  dispute_status: string | null;
+  /** When the refunded total or the dispute's status last changed here. */
+  refunds_updated_at: Timestamp | null;
+  /** Until then the sweep does not ask the processor again about refunds and disputes. */
+  refunds_check_at: Timestamp | null;
 }
 
 export interface RateCounterTable {
@@ -187,6 +198,28 @@ export interface GiftAidClaimTable {
   hmrc_reference: Generated<string | null>;
   /** The UK day (YYYY-MM-DD) HMRC paid it. */
   paid_on: Generated<string | null>;
+  /** The Gift Aid this claim gives back for its adjustments to previous claims, in pence. */
+  adjustments_minor: Generated<number>;
+}
+
+/**
+ * Gift Aid repaid through a later claim (`claim_id`) on a donation of an earlier one
+ * (`original_claim_id`) whose money went back to the donor, in part or whole, after it was claimed.
+ */
+export interface GiftAidAdjustmentTable {
+  id: Generated<number>;
+  donation_id: number;
+  original_claim_id: number;
+  claim_id: number;
+  /** `refunded` or `disputed`. */
+  reason: string;
+  /** Pence of the claimed gift this adjustment takes back. */
+  amount_minor: number;
+  /** Pence of the gift taken back with this and the donation's earlier adjustments. */
+  through_minor: number;
+  /** The Gift Aid to repay on `amount_minor`. */
+  repay_minor: number;
+  created_at: Timestamp;
 }
 
 export interface GiftAidClaimItemTable {
@@ -291,6 +324,7 @@ export interface Database {
   gift_aid_cancellations: GiftAidCancellationTable;
   gift_aid_claims: GiftAidClaimTable;
   gift_aid_claim_items: GiftAidClaimItemTable;
+  gift_aid_adjustments: GiftAidAdjustmentTable;
   content_version: ContentVersionTable;
   staff_accounts: StaffAccountTable;
   staff_sessions: StaffSessionTable;

@@ -37,6 +37,8 @@ describe('the four-year limit', () => {
       settled_minor: null,
       settled_currency: null,
       status: 'succeeded',
+      refunded_minor: 0,
+      dispute_status: null,
       title: '',
       first_name: 'Jane',
       last_name: 'Smith',

@@ -1,14 +1,18 @@
 import { inTransaction, type Db } from '../db/database.js';
 import {
+  adjustmentsOfClaim,
+  claimedOutcomes,
   claimedRows,
   declarationsBetween,
   findCancellation,
   findClaim,
   findClaimItem,
   findDeclaration,
+  insertAdjustments,
   insertCancellation,
   insertClaim,
   unclaimedDeclarationsSince,
+  type ClaimedOutcomeRow,
   type DeclarationState,
 } from '../db/gift-aid-claims.js';
 import { CLAIM_WINDOW_YEARS } from '../db/gift-aid.js';
@@ -61,6 +65,18 @@ function isCancelledFor(d: DeclarationState): boolean {
   return ukDay(d.donated_at) > d.cancel_requested_on;
 }
 
+/** Dispute statuses that leave the charity its money: won, or an inquiry that went no further. */
+export const DISPUTES_SETTLED_FOR_CHARITY: readonly string[] = [
+  'won',
+  'warning_closed',
+  'prevented',
+];
+
+/** Whether a dispute may yet take, or has taken, the money back. */
+export function isDisputed(status: string | null): boolean {
+  return status !== null && !DISPUTES_SETTLED_FOR_CHARITY.includes(status);
+}
+
 /** Why a declaration in force cannot be claimed on now; none when it can. */
 export function claimReasons(d: DeclarationState, now: Date = new Date()): string[] {
   const reasons = d.problems.split(',').filter(Boolean);
@@ -71,6 +87,9 @@ export function claimReasons(d: DeclarationState, now: Date = new Date()): strin
   // A gift in another currency is claimed on what the processor converted it to.
   if (sterlingMinor(d) === undefined && !reasons.includes('not_gbp')) reasons.push('not_gbp');
   if (d.status !== 'succeeded') reasons.push('not_succeeded');
+  // Any refund leaves the whole gift out, even a part one: nothing is claimed on the part kept.
+  if (d.refunded_minor > 0) reasons.push('refunded');
+  if (isDisputed(d.dispute_status)) reasons.push('disputed');
   if (isCancelledFor(d)) reasons.push('cancelled');
   if (ukDay(now) > lastClaimDay(ukDay(d.donated_at))) reasons.push('too_old');
   if (d.confirmed_at === null) reasons.push('not_confirmed');
@@ -97,6 +116,27 @@ export interface ClaimSummary {
   reasons: Record<string, number>;
   /** The left-out declarations by their reasons together, so that the counts add up to leftOut. */
   leftOutBy: { reasons: string[]; count: number }[];
+  /** Gift Aid of earlier claims repaid through this one, each taken by one claim only. */
+  adjustments: Adjustment[];
+  /** Their Gift Aid together: HMRC's "adjustments to previous claims". */
+  adjustmentsMinor: number;
+}
+
+/**
+ * Gift Aid claimed on a donation whose money has since gone back to the donor, in part or whole,
+ * or is disputed: the part not yet repaid.
+ */
+export interface Adjustment {
+  donationId: number;
+  /** The donation's uuid. */
+  donation: string;
+  /** The claim that claimed it. */
+  claimId: number;
+  reason: 'refunded' | 'disputed';
+  /** Pence of the claimed gift taken back: a disputed gift whole, a refunded one its refunds. */
+  refundedMinor: number;
+  /** The Gift Aid on it to repay: 25p for every £1, to the nearest penny. */
+  giftAidMinor: number;
 }
 
 export interface ClaimOptions {
@@ -154,7 +194,41 @@ function summarise(
     leftOut: 0,
     reasons: {},
     leftOutBy: [],
+    adjustments: [],
+    adjustmentsMinor: 0,
   };
+}
+
+/** What a claimed donation still owes back, and how far the adjustments then reach. */
+function adjustmentOf(row: ClaimedOutcomeRow): (Adjustment & { throughMinor: number }) | undefined {
+  const claimed = sterlingMinor(row);
+  if (claimed === undefined) return undefined;
+  const disputed = isDisputed(row.dispute_status);
+  const backMinor = disputed ? row.amount_minor : Math.min(row.refunded_minor, row.amount_minor);
+  // A gift in another currency went back at the share of its pounds that was refunded.
+  const back =
+    backMinor === row.amount_minor ? claimed : Math.round((claimed * backMinor) / row.amount_minor);
+  const already = Number(row.adjusted_minor);
+  if (back <= already) return undefined;
+  return {
+    donationId: row.donation_id,
+    donation: row.donation_uuid,
+    claimId: row.claim_id,
+    reason: disputed ? 'disputed' : 'refunded',
+    refundedMinor: back - already,
+    giftAidMinor: Math.round((back - already) / 4),
+    throughMinor: back,
+  };
+}
+
+/** The adjustments to previous claims that the next claim will carry. */
+export async function listAdjustments(db: Db): Promise<Adjustment[]> {
+  return (await claimedOutcomes(db)).flatMap((row) => {
+    const adjustment = adjustmentOf(row);
+    if (!adjustment) return [];
+    const { throughMinor: _, ...listed } = adjustment;
+    return [listed];
+  });
 }
 
 /**
@@ -209,7 +283,31 @@ export function makeClaim(
         'Another claim took some of these donations at the same time; make the claim again.',
       );
     }
-    return { ...summary, claimId };
+    const owed = (await claimedOutcomes(trx)).flatMap((row) => adjustmentOf(row) ?? []);
+    const taken = await insertAdjustments(
+      trx,
+      claimId,
+      owed.map((a) => ({
+        donation_id: a.donationId,
+        original_claim_id: a.claimId,
+        reason: a.reason,
+        amount_minor: a.refundedMinor,
+        through_minor: a.throughMinor,
+        repay_minor: a.giftAidMinor,
+      })),
+    );
+    if (!taken) {
+      throw new ClaimError(
+        'Another claim took some of the adjustments to previous claims at the same time; make the claim again.',
+      );
+    }
+    const adjustments = owed.map(({ throughMinor: _, ...listed }) => listed);
+    return {
+      ...summary,
+      claimId,
+      adjustments,
+      adjustmentsMinor: adjustments.reduce((sum, a) => sum + a.giftAidMinor, 0),
+    };
   });
 }
 
@@ -225,9 +323,19 @@ export async function claimAgain(
   const claim = await findClaim(db, claimId);
   if (!claim) throw new ClaimError(`There is no claim ${claimId}.`);
   const claimed = await claimedRows(db, claimId);
+  const adjustments = (await adjustmentsOfClaim(db, claimId)).map((a): Adjustment => ({
+    donationId: a.donation_id,
+    donation: a.donation_uuid,
+    claimId: a.original_claim_id,
+    reason: a.reason === 'disputed' ? 'disputed' : 'refunded',
+    refundedMinor: a.amount_minor,
+    giftAidMinor: a.repay_minor,
+  }));
   return {
     ...summarise({ from: claim.from_date, to: claim.to_date }, claimed.map(toGift), options),
     claimId,
+    adjustments,
+    adjustmentsMinor: claim.adjustments_minor,
   };
 }
 
@@ -243,6 +351,8 @@ export const REASON_TEXT: Record<string, string> = {
   not_gbp:
     'given in another currency, and the processor has not yet said what it came to in pounds',
   not_succeeded: 'the payment did not succeed',
+  refunded: 'refunded to the donor, in full or in part (a part refund leaves the whole gift out)',
+  disputed: "disputed by the donor's bank, and the charity has not won the dispute",
   cancelled: 'the declaration was cancelled',
   too_old: "more than four years after the end of the donation's tax year",
   not_confirmed: 'the declaration was not confirmed to the donor in writing',
@@ -314,7 +424,7 @@ export async function pendingDeclarations(
     );
     if (
       fixable.length === 0 ||
-      reasons.some((r) => ['not_gbp', 'cancelled'].includes(r)) ||
+      reasons.some((r) => ['not_gbp', 'cancelled', 'refunded', 'disputed'].includes(r)) ||
       d.status === 'failed'
     )
       continue;

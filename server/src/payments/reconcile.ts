@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { toIso } from '../db/database.js';
+import { recordChargeOutcome, type ChargeOutcome } from '../db/donations.js';
 import { setPaymentIntentStatus } from '../db/payment-intents.js';
 import type { PaymentIntentRow } from '../db/schema.js';
 import { deleteExpiredSessions } from '../db/sessions.js';
@@ -76,8 +77,10 @@ export async function reconcilePayments(
     result.checked += 1;
     let intent;
     try {
+      // The charge comes in the same answer, with any refund made before the donation was stored.
       intent = await payments.retrievePaymentIntent(stored.id, {
         settlement: isConverted(stored.currency),
+        charge: true,
       });
     } catch (err) {
       if (!(err instanceof ProcessorError)) throw err;
@@ -98,11 +101,101 @@ export async function reconcilePayments(
     }
     const created = await db.transaction().execute(async (trx) => {
       await setPaymentIntentStatus(trx, stored.id, intent.status);
-      return recordSucceededPayment(trx, stored, intent.settlement);
+      const recorded = await recordSucceededPayment(trx, stored, intent.settlement);
+      if (intent.charge?.amountRefundedMinor) {
+        await recordChargeOutcome(trx, stored.id, {
+          refundedMinor: intent.charge.amountRefundedMinor,
+        });
+      }
+      return recorded;
     });
     if (created) {
       result.recorded += 1;
       log.info({ paymentIntent: stored.id }, 'donation recorded by the sweep');
+    }
+  }
+  return result;
+}
+
+// Card payments can be disputed for 120 days; refunds after that are rare and come as events.
+const REFUNDS_MAX_AGE_MS = 120 * 24 * 60 * 60 * 1000;
+// The events come first: the sweep looks only at payments an hour old or more.
+const REFUNDS_MIN_RECHECK_MS = 60 * 60 * 1000;
+const REFUNDS_MAX_RECHECK_MS = 7 * 24 * 60 * 60 * 1000;
+// Disputes that have ended; a charge disputed again would show in a newer event.
+const DISPUTE_ENDED = ['won', 'lost', 'warning_closed', 'prevented'];
+
+export interface RefundSweepResult {
+  /** Donations asked about at the processor. */
+  checked: number;
+  /** Donations whose refunds or dispute changed. */
+  changed: number;
+}
+
+/**
+ * Asks the processor about the refunds and disputes of recent paid donations, for what its events
+ * did not bring (an endpoint down for longer than the processor retries). One retrieval each, the
+ * charge expanded; a disputed charge whose dispute has not ended here is asked about once more.
+ * Each donation is claimed by moving its `refunds_check_at` first, so instances sweeping at once
+ * do not ask twice, and is asked less often the older it gets.
+ */
+export async function reconcileRefunds(
+  ctx: AppContext,
+  log: FastifyBaseLogger,
+  now = Date.now(),
+): Promise<RefundSweepResult> {
+  const result: RefundSweepResult = { checked: 0, changed: 0 };
+  const { db, payments, config } = ctx;
+  if (!payments) return result;
+  const due = await db
+    .selectFrom('donations')
+    .select(['payment_intent_id', 'created_at', 'refunds_check_at', 'dispute_status'])
+    .where('status', '=', 'succeeded')
+    .where('created_at', '<=', iso(now - REFUNDS_MIN_RECHECK_MS))
+    .where('created_at', '>', iso(now - REFUNDS_MAX_AGE_MS))
+    .where((eb) =>
+      eb.or([eb('refunds_check_at', 'is', null), eb('refunds_check_at', '<=', iso(now))]),
+    )
+    .orderBy('created_at')
+    .limit(config.reconcile.batchSize)
+    .execute();
+
+  for (const donation of due) {
+    const id = donation.payment_intent_id;
+    const age = now - new Date(donation.created_at).getTime();
+    const wait = Math.min(REFUNDS_MAX_RECHECK_MS, Math.max(REFUNDS_MIN_RECHECK_MS, age / 2));
+    const previous = donation.refunds_check_at;
+    const claim = await db
+      .updateTable('donations')
+      .set({ refunds_check_at: iso(now + wait) })
+      .where('payment_intent_id', '=', id)
+      .where((eb) =>
+        previous === null
+          ? eb('refunds_check_at', 'is', null)
+          : eb('refunds_check_at', '=', toIso(previous)),
+      )
+      .executeTakeFirst();
+    if (Number(claim.numUpdatedRows) !== 1) continue;
+
+    result.checked += 1;
+    const outcome: ChargeOutcome = {};
+    try {
+      const intent = await payments.retrievePaymentIntent(id, { charge: true });
+      if (!intent?.charge) continue;
+      outcome.refundedMinor = intent.charge.amountRefundedMinor;
+      if (intent.charge.disputed && !DISPUTE_ENDED.includes(donation.dispute_status ?? '')) {
+        const [latest] = await payments.listDisputes(id);
+        if (latest) outcome.disputeStatus = latest.status;
+      }
+    } catch (err) {
+      if (!(err instanceof ProcessorError)) throw err;
+      log.warn({ processor: err.details, paymentIntent: id }, 'sweep: refunds not retrieved');
+      if (isTransient(err)) break;
+      continue;
+    }
+    if (await recordChargeOutcome(db, id, outcome)) {
+      result.changed += 1;
+      log.info({ paymentIntent: id, ...outcome }, 'refund or dispute recorded by the sweep');
     }
   }
   return result;
@@ -118,6 +211,7 @@ export function startMaintenance(app: FastifyInstance, ctx: AppContext): void {
     try {
       await reconcilePayments(ctx, app.log);
       await sweepSettlements(ctx, app.log);
+      await reconcileRefunds(ctx, app.log);
       await deleteExpiredSessions(ctx.db);
       await ctx.counters.purge();
       await purgeDeclines(ctx.db, ctx.config.rateLimit.declineMinutes);

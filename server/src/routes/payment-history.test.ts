@@ -3,7 +3,7 @@ import { ENGINES } from '../../test/databases.js';
 import { createDonor, startTestServer, type TestServer } from '../../test/helpers.js';
 import { findAccountByUname } from '../db/accounts.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
-import { insertDonationOnce } from '../db/donations.js';
+import { insertDonationOnce, recordChargeOutcome } from '../db/donations.js';
 import { CURRENT_WORDING } from '../gift-aid/details.js';
 
 describe.each(ENGINES)('GET /payment [%s]', (engine) => {
@@ -73,6 +73,9 @@ describe.each(ENGINES)('GET /payment [%s]', (engine) => {
         gift_aid: false,
         campaign_id: campaign!.id,
         status: 'processing',
+        refunded_amount: 0,
+        disputed: false,
+        dispute_status: null,
       },
       {
         uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
@@ -84,6 +87,9 @@ describe.each(ENGINES)('GET /payment [%s]', (engine) => {
         gift_aid: true,
         campaign_id: campaign!.id,
         status: 'succeeded',
+        refunded_amount: 0,
+        disputed: false,
+        dispute_status: null,
       },
     ]);
     // The JSON carries 10.5, not a text.
@@ -101,6 +107,29 @@ describe.each(ENGINES)('GET /payment [%s]', (engine) => {
     await donate(donor.uname, 'pi_hist_offset', 700, '2026-03-01T10:30:00+01:00');
     const res = await server.app.inject({ url: '/api/payment', headers: { cookie: donor.cookie } });
     expect(res.json().map((d: { date: string }) => d.date)).toEqual(['2026-03-01T09:30:00.000Z']);
+  });
+
+  it.each([
+    ['refunded in full', { refundedMinor: 1050 }, 10.5, false, null],
+    ['refunded in part', { refundedMinor: 400 }, 4, false, null],
+    ['disputed', { disputeStatus: 'needs_response' }, 0, true, 'needs_response'],
+    ['disputed and lost', { disputeStatus: 'lost' }, 0, true, 'lost'],
+    ['disputed and won by the charity', { disputeStatus: 'won' }, 0, false, 'won'],
+  ])('shows a donation %s as such', async (_name, outcome, refunded, disputed, status) => {
+    const donor = await createDonor(server.app, server.config.registrationKey);
+    const intent = `pi_hist_${Math.random().toString(36).slice(2)}`;
+    await donate(donor.uname, intent, 1050, '2026-04-01T00:00:00.000Z');
+    await recordChargeOutcome(server.db, intent, outcome);
+    const res = await server.app.inject({ url: '/api/payment', headers: { cookie: donor.cookie } });
+    expect(res.json()).toEqual([
+      expect.objectContaining({
+        amount: 10.5,
+        status: 'succeeded',
+        refunded_amount: refunded,
+        disputed,
+        dispute_status: status,
+      }),
+    ]);
   });
 
   it('keeps one donation per payment intent', async () => {

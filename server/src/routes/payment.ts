@@ -13,10 +13,11 @@ import {
 } from '../db/donations.js';
 import { findIntentForRecord } from '../db/payment-intents.js';
 import { HttpError, parseBody } from '../errors.js';
-import { toMinorUnits } from '../payments/currencies.js';
+import { toMajorUnits, toMinorUnits } from '../payments/currencies.js';
 import { isTransient, ProcessorError } from '../payments/gateway.js';
 import { PAYMENT_TYPES } from '../payments/payment-types.js';
 import { isConverted } from '../payments/settlements.js';
+import { isDisputed } from '../gift-aid/claims.js';
 import { DECLARATION_WORDINGS, type WordingVersion } from '../gift-aid/details.js';
 import { campaignId, currency, requirePayments } from './payment-body.js';
 import { donationRecord } from './wire.js';
@@ -48,6 +49,16 @@ const paymentRecord = z.object({
 
 type PaymentRecord = z.infer<typeof paymentRecord>;
 
+/** A donation as the donor sees it, with what was refunded and whether it is disputed. */
+function donorDonationRecord(donation: Donation) {
+  return {
+    ...donationRecord(donation),
+    refunded_amount: toMajorUnits(donation.refunded_minor),
+    disputed: isDisputed(donation.dispute_status),
+    dispute_status: donation.dispute_status,
+  };
+}
+
 const PROCESSOR_RETRY_AFTER_SECONDS = 30;
 
 /** What the donor paid for must be what the record claims. */
@@ -74,7 +85,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/payment', async (request) => {
     const account = await requireAccount(db, request);
-    return (await listDonationsForAccount(db, account.id)).map(donationRecord);
+    return (await listDonationsForAccount(db, account.id)).map(donorDonationRecord);
   });
 
   /** A record repeated for a known donation answers with it and stores nothing new. */
@@ -103,7 +114,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
             record.gift_aid_statement_version,
           )
         : existing;
-    return reply.status(200).send(donationRecord(donation ?? existing));
+    return reply.status(200).send(donorDonationRecord(donation ?? existing));
   }
 
   app.post('/payment', async (request, reply) => {
@@ -191,6 +202,6 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
       return answerExisting(reply, account, donation, record);
     }
     recordLog.info({ reqId: request.id, paymentIntent: intent.id, status }, 'donation recorded');
-    return reply.status(201).send(donationRecord(donation));
+    return reply.status(201).send(donorDonationRecord(donation));
   });
 }

@@ -240,6 +240,9 @@ describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
         gift_aid: true,
         campaign_id: quenda.id,
         status: 'succeeded',
+        refunded_amount: 0,
+        disputed: false,
+        dispute_status: null,
       };
       expect(res.json()).toEqual(expected);
       expect(await donationsOf(donor)).toEqual([expected]);

@@ -3,10 +3,13 @@ import type { AppContext } from '../context.js';
 import { findCampaign } from '../db/campaigns.js';
 import type { Db } from '../db/database.js';
 import {
+  findDonationByIntent,
   insertDonationOnce,
+  recordChargeOutcome,
   recordSettlement,
   setDonationStatus,
   settlementColumns,
+  type ChargeOutcome,
 } from '../db/donations.js';
 import { findPaymentIntent, setPaymentIntentStatus } from '../db/payment-intents.js';
 import type { PaymentIntentRow } from '../db/schema.js';
@@ -62,12 +65,52 @@ export async function recordSucceededPayment(
   return created;
 }
 
+/**
+ * A refund or a dispute of a payment this server asked for. Either means the payment was made,
+ * so one that comes before the payment's own record or event stores the donation first.
+ */
+async function applyChargeEvent(
+  db: Db,
+  payments: PaymentGateway | undefined,
+  event: ProcessorEvent,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const paymentIntentId = event.charge?.paymentIntentId ?? event.dispute?.paymentIntentId;
+  const outcome: ChargeOutcome = event.charge
+    ? { refundedMinor: event.charge.amountRefundedMinor }
+    : { disputeStatus: event.dispute!.status };
+  const stored = paymentIntentId ? await findPaymentIntent(db, paymentIntentId) : undefined;
+  if (!paymentIntentId || !stored) {
+    log.info(
+      { event: event.id, paymentIntent: paymentIntentId },
+      'event for a payment made elsewhere',
+    );
+    return;
+  }
+  const existing = await findDonationByIntent(db, stored.id);
+  const unpaid = existing?.status !== 'succeeded';
+  // Asked before the transaction, which holds no lock while the processor answers.
+  const settlement = unpaid ? await settlementForEvent(db, payments, stored, log) : undefined;
+  const changed = await db.transaction().execute(async (trx) => {
+    if (unpaid) {
+      if (stored.status !== 'succeeded') await setPaymentIntentStatus(trx, stored.id, 'succeeded');
+      await recordSucceededPayment(trx, stored, settlement);
+    }
+    return recordChargeOutcome(trx, stored.id, outcome);
+  });
+  log.info(
+    { event: event.id, type: event.type, paymentIntent: stored.id, changed, ...outcome },
+    'refund or dispute event applied',
+  );
+}
+
 async function applyEvent(
   db: Db,
   payments: PaymentGateway | undefined,
   event: ProcessorEvent,
   log: FastifyBaseLogger,
 ): Promise<void> {
+  if (event.charge || event.dispute) return applyChargeEvent(db, payments, event, log);
   const status = STATUS_BY_EVENT[event.type];
   const intent = event.intent;
   if (!status || !intent) return;

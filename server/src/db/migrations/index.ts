@@ -518,5 +518,55 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_refunds_disputes': {
+      async up(db: Kysely<unknown>) {
+        const id = (c: ColumnDefinitionBuilder) =>
+          autoId ? c.primaryKey().autoIncrement() : c.primaryKey();
+        // What became of the payment afterwards, as the processor says: the charge's refunded
+        // total in the donation's minor units, and its dispute's status (null: never disputed).
+        // The donation keeps its row. SQLite adds one column per statement.
+        await db.schema
+          .alterTable('donations')
+          .addColumn('refunded_minor', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('donations').addColumn('dispute_status', 'text').execute();
+        // When either last changed, and when the sweep may next ask the processor about them.
+        await db.schema
+          .alterTable('donations')
+          .addColumn('refunds_updated_at', timestamp)
+          .execute();
+        await db.schema.alterTable('donations').addColumn('refunds_check_at', timestamp).execute();
+
+        // Gift Aid already claimed on money the donor got back, repaid through a later claim.
+        // Each row is taken by one claim; `through_minor`, the pence of the gift taken back so far
+        // with this row, is unique per donation, so two claims at once cannot take the same part.
+        await db.schema
+          .createTable('gift_aid_adjustments')
+          .addColumn('id', serial, id)
+          .addColumn('donation_id', 'integer', (c) => c.notNull().references('donations.id'))
+          .addColumn('original_claim_id', 'integer', (c) =>
+            c.notNull().references('gift_aid_claims.id'),
+          )
+          .addColumn('claim_id', 'integer', (c) => c.notNull().references('gift_aid_claims.id'))
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('amount_minor', 'integer', (c) => c.notNull())
+          .addColumn('through_minor', 'integer', (c) => c.notNull())
+          .addColumn('repay_minor', 'integer', (c) => c.notNull())
+          .addColumn('created_at', timestamp, (c) => c.notNull())
+          .addUniqueConstraint('gift_aid_adjustments_once', ['donation_id', 'through_minor'])
+          .execute();
+        await db.schema
+          .createIndex('gift_aid_adjustments_claim')
+          .on('gift_aid_adjustments')
+          .column('claim_id')
+          .execute();
+        // The Gift Aid the claim gives back for those adjustments: HMRC's "adjustments to
+        // previous claims".
+        await db.schema
+          .alterTable('gift_aid_claims')
+          .addColumn('adjustments_minor', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
