@@ -105,6 +105,13 @@ describe.each(ENGINES)('the staff donor routes [%s]', (engine) => {
         data: [{ id: zed.id, name: 'Zed Quill', donations: 1 }],
       });
     }
+    for (const sort of ['donations', 'last_donation_at', 'name']) {
+      const sorted = await call('GET', `/donors?sort=${sort}&order=desc&per_page=100`);
+      expect(sorted.statusCode, sort).toBe(200);
+    }
+    const byCount = (await call('GET', '/donors?sort=donations&order=desc&per_page=100')).json();
+    const counts = byCount.data.map((d: { donations: number }) => d.donations);
+    expect(counts).toEqual([...counts].sort((a, b) => b - a));
     expect((await call('GET', '/donors?sort=password_hash')).statusCode).toBe(400);
     expect((await call('GET', '/donors?erased=maybe')).statusCode).toBe(400);
   });
