@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { PostgresAdapter, sql, type Expression, type Insertable, type SqlBool } from 'kysely';
-import { hashPassword } from '../auth/secrets.js';
+import { hashAccountPassword } from '../auth/secrets.js';
 import { claimReasons } from '../gift-aid/claims.js';
 import { normalisePostcode, scheduleFields, type DetailProblem } from '../gift-aid/details.js';
 import { ukDay } from '../gift-aid/schedule.js';
@@ -247,7 +247,7 @@ export function eraseDonor(
     const fields = ['name', 'email', 'mobile', 'city', 'user_address', 'zip'] as const;
     const fieldsCleared = fields.filter((f) => (current[f] ?? '') !== '');
     // A password nobody knows, hashed as any other, so a sign-in attempt costs the same as ever.
-    const unusable = await hashPassword(randomBytes(24).toString('base64url'));
+    const unusable = hashAccountPassword(randomBytes(24).toString('base64url'));
     await trx
       .updateTable('accounts')
       .set({
