@@ -115,7 +115,7 @@ function campaignSchemas(maxAmount: number) {
       pricehandle_eur: fields.pricehandle_eur.optional(),
       sort_order: fields.sort_order.optional(),
       active: fields.active.optional(),
-      // The console sends back what it read; these are the server's own and must not change.
+      // The console may send back what it read; these are the server's own, and are ignored.
       id: z.unknown().optional(),
       slug: z.unknown().optional(),
       image_url: z.unknown().optional(),

@@ -112,7 +112,7 @@ const pagesEdit = z.strictObject(
     orvan_youtube: linkOrNone.optional(),
     orvan_twitter: linkOrNone.optional(),
     orvan_instagram: linkOrNone.optional(),
-    // The console sends back what it read; these are the server's own.
+    // The console may send back what it read; these are the server's own, and are ignored.
     id: z.unknown().optional(),
     gift_aid_statement: z.unknown().optional(),
     preview: z.unknown().optional(),
