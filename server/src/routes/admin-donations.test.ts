@@ -371,11 +371,16 @@ describe.each(ENGINES)('refunds through the staff routes [%s]', (engine) => {
       refunded: 4,
       refund_requests: [{ amount: 4, reason: 'Donor gave twice by mistake' }],
     });
+    const refunded = await stack.server.app.inject({
+      url: '/api/admin/donations?refunded=true',
+      headers: finance,
+    });
+    expect(refunded.json().data.map((d: { id: number }) => d.id)).toEqual([id]);
     const history = await stack.server.app.inject({
       url: '/api/payment',
       headers: { cookie: donor.cookie },
     });
-    expect(JSON.stringify(history.json())).toContain('4');
+    expect(history.json()).toEqual([expect.objectContaining({ amount: 10, refunded_amount: 4 })]);
     const trail = await stack.server.db
       .selectFrom('audit_log')
       .selectAll()
@@ -435,6 +440,11 @@ describe.each(ENGINES)('refunds through the staff routes [%s]', (engine) => {
         .executeTakeFirstOrThrow();
       return row.dispute_status ?? undefined;
     });
+    const listed = await stack.server.app.inject({
+      url: '/api/admin/donations?disputed=true',
+      headers: finance,
+    });
+    expect(listed.json().data.map((d: { id: number }) => d.id)).toEqual([id]);
     const res = await refund(id, { reason: 'Donor asked' });
     expect(res.statusCode).toBe(409);
     expect(res.json().message).toMatch(/^The donor disputed this payment with their bank/);
