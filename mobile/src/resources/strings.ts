@@ -56,6 +56,10 @@ export const strings = {
     donation_id: 'Donation ID',
     amount: 'Amount',
     no_donations: 'No donations made',
+    // Beside the amount: a donation refunded in full, the part of one refunded, a disputed one.
+    refunded: 'Refunded',
+    refunded_part: 'refunded',
+    disputed: 'Disputed',
   },
   payment_options_screen: {
     header: 'Payment method',

@@ -90,7 +90,16 @@ export function DonationHistoryScreen({ navigation }: RootStackScreenProps<'Dona
                       <Text style={settingsStyles.historyItemDesc}>{row.idLine}</Text>
                     </View>
                     <View style={[settingsStyles.amountCard, styles.amount]}>
-                      <Text style={settingsStyles.amonut}>{row.amount}</Text>
+                      <View style={styles.amountColumn}>
+                        <Text style={[settingsStyles.amonut, row.refundedInFull && styles.struck]}>
+                          {row.amount}
+                        </Text>
+                        {row.note !== undefined && (
+                          <Text style={styles.note} testID="donation-note">
+                            {row.note}
+                          </Text>
+                        )}
+                      </View>
                     </View>
                   </WhiteCard>
                 </View>
@@ -122,4 +131,8 @@ const styles = StyleSheet.create({
   },
   details: { flex: 1 },
   amount: { marginLeft: 10 },
+  amountColumn: { alignItems: 'flex-end' },
+  // The line under the amount says in words what the strike-through shows.
+  struck: { textDecorationLine: 'line-through' },
+  note: { color: colorList.midGrayText, fontSize: 12, fontWeight: 'bold' },
 });

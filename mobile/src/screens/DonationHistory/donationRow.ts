@@ -65,21 +65,56 @@ export function amountText(amount: unknown, currency: unknown): string {
   return `${currencySymbol(currency)}${held}`;
 }
 
+/** The part refunded as the donor reads it: always in pounds and pence, "£4.00". */
+function moneyText(amount: number, currency: unknown): string {
+  return `${currencySymbol(currency)}${amount.toFixed(2)}`;
+}
+
+/**
+ * What became of the donation after it was made, for the line under its amount: "Disputed" while
+ * the donor's bank disputes it, "Refunded" when all of it went back, "£4.00 refunded" for a part.
+ * None for a donation that stands.
+ */
+export function outcomeNote(
+  record: DonationRecord,
+): { text: string; refundedInFull: boolean } | undefined {
+  if (record.disputed === true) {
+    return { text: t('donations_history_screen.disputed'), refundedInFull: false };
+  }
+  const refunded = record.refunded_amount;
+  if (typeof refunded !== 'number' || !(refunded > 0)) return undefined;
+  const amount = Number(record.amount);
+  if (Number.isFinite(amount) && refunded >= amount) {
+    return { text: t('donations_history_screen.refunded'), refundedInFull: true };
+  }
+  return {
+    text: `${moneyText(refunded, record.payment_currency)} ${t('donations_history_screen.refunded_part')}`,
+    refundedInFull: false,
+  };
+}
+
 export interface DonationRow {
   key: string;
   title: string;
   dateLine: string;
   idLine: string;
   amount: string;
+  /** The line under the amount, when the donation was refunded or is disputed. */
+  note?: string;
+  /** A donation refunded in full shows its amount struck through. */
+  refundedInFull?: true;
 }
 
 export function donationRow(record: DonationRecord, timeZone?: string): DonationRow {
   const id = record.id === undefined || record.id === null ? '' : String(record.id);
+  const note = outcomeNote(record);
   return {
     key: id,
     title: shortTitle(record.title),
     dateLine: dateLine(record.date, timeZone),
     idLine: `${t('donations_history_screen.donation_id')}: ${id}`,
     amount: amountText(record.amount, record.payment_currency),
+    ...(note ? { note: note.text } : {}),
+    ...(note?.refundedInFull ? { refundedInFull: true as const } : {}),
   };
 }

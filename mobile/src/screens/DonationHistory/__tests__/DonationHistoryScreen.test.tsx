@@ -64,6 +64,36 @@ describe('DonationHistoryScreen', () => {
     expect(getDonations).toHaveBeenCalledTimes(1);
   });
 
+  it('says under the amount which donations were refunded or are disputed', async () => {
+    const { answer } = openHistory();
+    const date = '2026-03-01T09:30:00.000Z';
+    const gift = { title: 'Quenda', date, amount: 15, payment_currency: 'GBP' };
+    await act(async () =>
+      answer.resolve([
+        { ...gift, id: 'd-4', refunded_amount: 15, disputed: false },
+        { ...gift, id: 'd-3', refunded_amount: 4, disputed: false },
+        { ...gift, id: 'd-2', refunded_amount: 0, disputed: true, dispute_status: 'lost' },
+        { ...gift, id: 'd-1', refunded_amount: 0, disputed: false },
+      ]),
+    );
+    const rows = screen.getAllByTestId('donation-row');
+    const lastTwo = (row: (typeof rows)[number]) =>
+      within(row)
+        .getAllByText(/./)
+        .slice(-2)
+        .map((node) => node.props.children);
+    expect(rows.map(lastTwo)).toEqual([
+      ['£15', 'Refunded'],
+      ['£15', '£4.00 refunded'],
+      ['£15', 'Disputed'],
+      ['Donation ID: d-1', '£15'],
+    ]);
+    // A full refund also strikes the amount through; the word says it to a screen reader.
+    const struck = (row: (typeof rows)[number]) =>
+      JSON.stringify(within(row).getByText('£15').props.style).includes('line-through');
+    expect(rows.map(struck)).toEqual([true, false, false, false]);
+  });
+
   it('keeps its busy indicator when the fetch fails (the request layer tells the donor)', async () => {
     const { answer } = openHistory();
     await act(async () => answer.reject(new Error('The donations answer is not a list')));

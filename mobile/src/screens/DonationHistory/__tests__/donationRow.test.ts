@@ -5,6 +5,7 @@ import {
   currencySymbol,
   dateLine,
   donationRow,
+  outcomeNote,
   shortTitle,
 } from '../donationRow';
 
@@ -116,5 +117,42 @@ describe('donationRow', () => {
       idLine: 'Donation ID: ',
       amount: '£',
     });
+  });
+});
+
+describe('outcomeNote', () => {
+  it.each([
+    ['refunded in full', { refunded_amount: 15 }, 'Refunded', true],
+    ['refunded beyond what the row says', { refunded_amount: 16 }, 'Refunded', true],
+    ['refunded in part', { refunded_amount: 4 }, '£4.00 refunded', false],
+    [
+      'refunded in part in euros',
+      { refunded_amount: 2.5, payment_currency: 'EUR' },
+      '€2.50 refunded',
+      false,
+    ],
+    ['disputed', { disputed: true, dispute_status: 'needs_response' }, 'Disputed', false],
+    ['disputed after a part refund', { disputed: true, refunded_amount: 4 }, 'Disputed', false],
+  ])('a donation %s reads %p', (_name, fields, text, refundedInFull) => {
+    const record = { id: 'd-1', amount: 15, payment_currency: 'GBP', ...fields };
+    expect(outcomeNote(record)).toEqual({ text, refundedInFull });
+    const row = donationRow(record);
+    // The amount itself stays as it was given.
+    expect(row).toMatchObject({ amount: amountText(15, record.payment_currency), note: text });
+    expect(row.refundedInFull ?? false).toBe(refundedInFull);
+  });
+
+  it.each([
+    ['one that stands', { refunded_amount: 0, disputed: false, dispute_status: null }],
+    [
+      'one whose dispute the charity won',
+      { refunded_amount: 0, disputed: false, dispute_status: 'won' },
+    ],
+    ['one from a server that says nothing of refunds', {}],
+    ['a refund sent as text', { refunded_amount: '4' }],
+  ])('%s has no note', (_name, fields) => {
+    const record = { id: 'd-1', amount: 15, payment_currency: 'GBP', ...fields };
+    expect(outcomeNote(record)).toBeUndefined();
+    expect(donationRow(record)).not.toHaveProperty('note');
   });
 });
