@@ -12,7 +12,9 @@ import { DonorList, DonorShow } from './donors/donors';
 import { AccountPage } from './layout/AccountPage';
 import { ConsoleLayout } from './layout/ConsoleLayout';
 import { LoginPage } from './layout/LoginPage';
+import { AdjustmentList, ClaimEdit, ClaimList, DeclarationsList } from './giftAid/giftAid';
 import { PagesEdit } from './pages/PagesEdit';
+import { OutboxList } from './receipts/outbox';
 import { StaffCreate, StaffEdit, StaffList } from './staff/staff';
 
 export function App() {
@@ -36,6 +38,23 @@ export function App() {
         show={DonationShow}
       />
       <Resource name="donors" options={{ label: 'Donors' }} list={DonorList} show={DonorShow} />
+      <Resource
+        name="gift-aid-declarations"
+        options={{ label: 'Gift Aid declarations' }}
+        list={DeclarationsList}
+      />
+      <Resource
+        name="gift-aid-claims"
+        options={{ label: 'Gift Aid claims' }}
+        list={ClaimList}
+        edit={ClaimEdit}
+      />
+      <Resource
+        name="gift-aid-adjustments"
+        options={{ label: 'Gift Aid adjustments' }}
+        list={AdjustmentList}
+      />
+      <Resource name="outbox" options={{ label: 'Receipts' }} list={OutboxList} />
       <Resource
         name="campaigns"
         options={{ label: 'Campaigns' }}

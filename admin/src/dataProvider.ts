@@ -9,6 +9,7 @@ const PATHS: Record<string, string> = {
   'gift-aid-declarations': '/gift-aid/declarations',
   'gift-aid-claims': '/gift-aid/claims',
   'gift-aid-adjustments': '/gift-aid/adjustments',
+  outbox: '/outbox/messages',
 };
 
 export function resourcePath(resource: string): string {

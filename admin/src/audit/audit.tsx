@@ -34,6 +34,36 @@ const filters = [
   <DateInput key="to" source="to" label="To" />,
 ];
 
+// The trail names each action by a code; the common ones in words, any other as its code.
+const ACTIONS: Record<string, string> = {
+  'staff.sign_in': 'Signed in',
+  'staff.sign_in_failed': 'Sign-in refused',
+  'staff.sign_out': 'Signed out',
+  'staff.password_changed': 'Changed their password',
+  'staff.password_change_failed': 'Password change refused',
+  'staff.totp_setup_started': 'Began setting up the authenticator app',
+  'staff.totp_enrolled': 'Set up the authenticator app',
+  'staff.created': 'Made a staff account',
+  'staff.updated': 'Changed a staff account',
+  'staff.deleted': 'Deleted a staff account',
+  'campaign.create': 'Made a campaign',
+  'campaign.update': 'Changed a campaign',
+  'campaign.picture': 'Uploaded a campaign picture',
+  'pages.update': 'Changed the pages',
+  'donations.export': 'Exported donations',
+  'donation.refund': 'Refunded a donation',
+  'donor.export': 'Exported a donor’s data',
+  'donor.erase': 'Erased a donor',
+  'declaration.correct': 'Corrected a Gift Aid declaration',
+  'declaration.cancel': 'Cancelled a Gift Aid declaration',
+  'gift_aid.claim': 'Made a Gift Aid claim',
+  'outbox.resend': 'Resent a message',
+};
+
+export function actionWords(action: string): string {
+  return ACTIONS[action] ?? action;
+}
+
 const who = (e: AuditEntry) =>
   e.via_token ? 'The staff token' : `${e.actor_email}${e.actor_role ? ` (${e.actor_role})` : ''}`;
 
@@ -41,13 +71,20 @@ const Col = DataTable.Col<AuditEntry>;
 
 export function AuditList() {
   return (
-    <List filters={filters} sort={{ field: 'id', order: 'DESC' }} exporter={false} perPage={50}>
+    <List
+      filters={filters}
+      sort={{ field: 'id', order: 'DESC' }}
+      exporter={false}
+      empty={false}
+      perPage={50}
+    >
       <ResponsiveList
         phone={
           <SimpleList<AuditEntry>
-            primaryText={(e) => e.action}
-            secondaryText={(e) => `${who(e)}${e.target ? ` · ${e.target}` : ''}`}
-            tertiaryText={(e) => formatMoment(e.created_at)}
+            primaryText={(e) => actionWords(e.action)}
+            secondaryText={(e) =>
+              [formatMoment(e.created_at), who(e), e.target].filter(Boolean).join(' · ')
+            }
             linkType="show"
           />
         }
@@ -55,7 +92,7 @@ export function AuditList() {
         <DataTable<AuditEntry> rowClick="show" bulkActionButtons={false}>
           <Col source="created_at" label="When" render={(e) => formatMoment(e.created_at)} />
           <Col source="actor_email" label="Who" render={who} />
-          <Col source="action" label="Action" />
+          <Col source="action" label="Action" render={(e) => actionWords(e.action)} />
           <Col label="On what" disableSort render={(e) => e.target ?? ''} />
           <Col label="From" disableSort render={(e) => e.address ?? ''} />
         </DataTable>
@@ -98,13 +135,14 @@ function EntryPage() {
   if (!e) return null;
   return (
     <Sections>
-      <Section title={e.action}>
+      <Section title={actionWords(e.action)}>
         <Facts
           items={[
             ['When', formatMoment(e.created_at)],
             ['Who', who(e)],
             ['From address', e.address ?? ''],
             ['On what', e.target ?? ''],
+            ['Recorded as', <code key="action">{e.action}</code>],
           ]}
         />
       </Section>

@@ -3,7 +3,7 @@ import {
   Create,
   DataTable,
   Edit,
-  FunctionField,
+  useRecordContext,
   List,
   NumberInput,
   SearchInput,
@@ -57,7 +57,13 @@ const NumberCol = DataTable.NumberCol<Campaign>;
 
 export function CampaignList() {
   return (
-    <List filters={filters} sort={{ field: 'sort_order', order: 'ASC' }} perPage={25}>
+    <List
+      filters={filters}
+      sort={{ field: 'sort_order', order: 'ASC' }}
+      perPage={25}
+      exporter={false}
+      empty={false}
+    >
       <ResponsiveList
         phone={
           <SimpleList<Campaign>
@@ -157,12 +163,14 @@ export function CampaignCreate() {
   );
 }
 
+function CampaignTitle() {
+  const record = useRecordContext<Campaign>();
+  return <>{record ? `Campaign: ${record.title}` : 'Campaign'}</>;
+}
+
 export function CampaignEdit() {
   return (
-    <Edit
-      mutationMode="pessimistic"
-      title={<FunctionField<Campaign> render={(record) => `Campaign: ${record.title}`} />}
-    >
+    <Edit mutationMode="pessimistic" title={<CampaignTitle />}>
       <SimpleForm>
         <CampaignPicture />
         <Divider flexItem sx={{ my: 2 }} />

@@ -1,4 +1,4 @@
-import { Box, Card, CardContent, Stack, Typography } from '@mui/material';
+import { Box, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
 /** One titled part of a record's page. */
@@ -41,7 +41,7 @@ export function Facts({ items }: { items: [string, ReactNode][] }) {
       sx={{
         m: 0,
         display: 'grid',
-        gridTemplateColumns: { xs: '1fr', sm: 'minmax(140px, max-content) 1fr' },
+        gridTemplateColumns: { xs: '1fr', sm: '180px 1fr' },
         columnGap: 3,
         rowGap: { xs: 0, sm: 1 },
         '& dt': { color: 'text.secondary', typography: 'body2', mt: { xs: 1, sm: 0 } },
@@ -64,5 +64,13 @@ export function Sections({ children }: { children: ReactNode }) {
     <Stack spacing={2} sx={{ py: 2 }}>
       {children}
     </Stack>
+  );
+}
+
+export function PageLoading() {
+  return (
+    <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
   );
 }

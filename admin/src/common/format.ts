@@ -37,3 +37,17 @@ export function formatDay(value: string | null | undefined): string {
     year: 'numeric',
   });
 }
+
+const STATUS_WORDS: Record<string, string> = {
+  succeeded: 'Succeeded',
+  processing: 'Processing',
+  failed: 'Failed',
+  refunded: 'Refunded',
+  partially_refunded: 'Partly refunded',
+  disputed: 'Disputed',
+};
+
+/** A donation's status as staff say it. */
+export function statusWords(status: string): string {
+  return STATUS_WORDS[status] ?? status.replace(/_/g, ' ');
+}

@@ -9,6 +9,6 @@ export const theme: RaThemeOptions = {
     primary: { main: '#1f5f3f' },
     secondary: { main: '#1f5f3f' },
   },
-  typography: { fontFamily: FONTS },
+  typography: { fontFamily: FONTS, button: { textTransform: 'none', fontWeight: 600 } },
   sidebar: { width: 220, closedWidth: 56 },
 };

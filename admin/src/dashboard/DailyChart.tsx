@@ -1,4 +1,5 @@
 import { Box, Typography, useTheme } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
 import { formatDay, formatMoney } from '../common/format';
 import { bars, niceScale } from './chartGeometry';
 
@@ -9,16 +10,35 @@ export interface DayPoint {
   unconverted: number;
 }
 
-const WIDTH = 720;
 const HEIGHT = 220;
 const LEFT = 56;
 const BOTTOM = 28;
 const TOP = 8;
 
-/** The last 30 days' sterling by day, as bars; each bar names its day and sum. */
+/** The element's width in pixels, followed as the window changes. */
+function useWidth<T extends Element>(fallback: number) {
+  const ref = useRef<T>(null);
+  const [width, setWidth] = useState(fallback);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) setWidth(Math.max(200, Math.floor(entry.contentRect.width)));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width] as const;
+}
+
+/**
+ * The last 30 days' sterling by day, as bars drawn at the width they are shown at, so the
+ * labels keep their size on a phone; each bar names its day and sum.
+ */
 export function DailyChart({ series }: { series: DayPoint[] }) {
   const theme = useTheme();
-  const plotWidth = WIDTH - LEFT - 8;
+  const [frame, width] = useWidth<HTMLDivElement>(720);
+  const plotWidth = width - LEFT - 8;
   const plotHeight = HEIGHT - BOTTOM - TOP;
   const values = series.map((p) => p.sterling);
   const { top, ticks } = niceScale(Math.max(0, ...values));
@@ -38,16 +58,18 @@ export function DailyChart({ series }: { series: DayPoint[] }) {
             ? `, the most on ${formatDay(best.day)} (${formatMoney(best.sterling, 'GBP')})`
             : ''
         }.`;
-  const labelEvery = Math.ceil(series.length / 6);
+  const labelEvery = Math.ceil(series.length / Math.max(2, Math.floor(plotWidth / 90)));
   const axis = theme.palette.text.secondary;
   return (
-    <Box component="figure" sx={{ m: 0 }}>
+    <Box component="figure" sx={{ m: 0 }} ref={frame}>
       <Box
         component="svg"
-        viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
+        width={width}
+        height={HEIGHT}
+        viewBox={`0 0 ${width} ${HEIGHT}`}
         role="img"
         aria-label={summary}
-        sx={{ width: '100%', height: 'auto', display: 'block' }}
+        sx={{ display: 'block' }}
       >
         <g transform={`translate(${LEFT},${TOP})`}>
           {ticks.map((tick) => {
@@ -77,12 +99,13 @@ export function DailyChart({ series }: { series: DayPoint[] }) {
             </rect>
           ))}
           {series.map((p, i) =>
-            i % labelEvery === 0 || i === series.length - 1 ? (
+            (i % labelEvery === 0 && series.length - 1 - i >= labelEvery / 2) ||
+            i === series.length - 1 ? (
               <text
                 key={p.day}
                 x={drawn[i]!.x + drawn[i]!.width / 2}
                 y={plotHeight + 18}
-                textAnchor="middle"
+                textAnchor={i === series.length - 1 ? 'end' : i === 0 ? 'start' : 'middle'}
                 fontSize={12}
                 fill={axis}
               >

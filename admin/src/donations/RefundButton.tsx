@@ -37,8 +37,8 @@ export function RefundButton({
   return (
     <>
       <Button
-        variant="contained"
-        color="warning"
+        variant="outlined"
+        color="error"
         disabled={refundable <= 0}
         onClick={() => {
           setWhole(true);

@@ -17,9 +17,9 @@ import {
   Link,
 } from 'react-admin';
 import { useCampaignChoices } from '../common/campaignChoices';
-import { formatMoment, formatMoney } from '../common/format';
+import { formatMoment, formatMoney, statusWords } from '../common/format';
 import { ResponsiveList } from '../common/ResponsiveList';
-import { Facts, Section, Sections } from '../common/Section';
+import { Facts, PageLoading, Section, Sections } from '../common/Section';
 import { listQuery } from '../dataProvider';
 import { DeclarationList, type Declaration } from '../giftAid/declarations';
 import { ReceiptList, type Receipt } from '../receipts/ReceiptList';
@@ -75,7 +75,13 @@ const choices = (pairs: [string, string][]) => pairs.map(([id, name]) => ({ id, 
 function useFilters() {
   const campaigns = useCampaignChoices();
   return [
-    <SearchInput key="q" source="q" alwaysOn placeholder="Name, e-mail or reference" />,
+    <SearchInput
+      key="q"
+      source="q"
+      alwaysOn
+      placeholder="Name, e-mail or reference"
+      sx={{ minWidth: { sm: 300 } }}
+    />,
     <DateInput key="from" source="from" label="From" />,
     <DateInput key="to" source="to" label="To" />,
     <SelectInput key="campaign_id" source="campaign_id" label="Campaign" choices={campaigns} />,
@@ -156,12 +162,6 @@ function ListActions() {
   );
 }
 
-const statusWords: Record<string, string> = {
-  succeeded: 'Succeeded',
-  processing: 'Processing',
-  failed: 'Failed',
-};
-
 function Amount({ record }: { record: Donation }) {
   return <>{formatMoney(record.amount, record.currency)}</>;
 }
@@ -177,15 +177,21 @@ export function DonationList() {
       sort={{ field: 'created_at', order: 'DESC' }}
       perPage={25}
       exporter={false}
+      empty={false}
     >
       <ResponsiveList
         phone={
           <SimpleList<Donation>
             primaryText={(r) => `${formatMoney(r.amount, r.currency)} · ${r.campaign_title}`}
             secondaryText={(r) =>
-              `${r.donor_name ?? 'No name'} · ${statusWords[r.status] ?? r.status}`
+              [
+                r.donor_name ?? r.donor_email ?? `Donor ${r.donor_id}`,
+                formatMoment(r.created_at),
+                r.status === 'succeeded' ? '' : statusWords(r.status),
+              ]
+                .filter(Boolean)
+                .join(' · ')
             }
-            tertiaryText={(r) => formatMoment(r.created_at)}
             linkType="show"
           />
         }
@@ -206,7 +212,7 @@ export function DonationList() {
             render={(r) => (r.sterling === null ? '—' : formatMoney(r.sterling, 'GBP'))}
           />
           <Col label="Gift Aid" disableSort render={(r) => (r.gift_aid ? 'Yes' : 'No')} />
-          <Col source="status" label="Status" render={(r) => statusWords[r.status] ?? r.status} />
+          <Col source="status" label="Status" render={(r) => statusWords(r.status)} />
           <Col source="payment_type" label="Paid by" />
         </DataTable>
       </ResponsiveList>
@@ -221,7 +227,8 @@ function DonationTitle() {
 
 function DonationPage() {
   const d = useRecordContext<DonationDetail>();
-  if (!d) return null;
+  // The list's copy of the row comes first, without the page's details.
+  if (!d || !d.processor) return <PageLoading />;
   const refunded = d.refunded ?? 0;
   const refundable = Math.max(0, Math.round((d.amount - refunded) * 100) / 100);
   return (
@@ -246,7 +253,7 @@ function DonationPage() {
             ['Refunded', refunded ? formatMoney(refunded, d.currency) : 'Nothing'],
             ['Date', formatMoment(d.created_at)],
             ['Campaign', d.campaign_title],
-            ['Status', statusWords[d.status] ?? d.status],
+            ['Status', statusWords(d.status)],
             ['Paid by', d.payment_type ?? ''],
             ['Reference', d.uuid],
             ['Processor’s payment', <code key="pi">{d.payment_intent_id}</code>],

@@ -25,9 +25,9 @@ import {
   useRecordContext,
   useRefresh,
 } from 'react-admin';
-import { formatMoment, formatMoney } from '../common/format';
+import { formatMoment, formatMoney, statusWords } from '../common/format';
 import { ResponsiveList, useSmallScreen } from '../common/ResponsiveList';
-import { Facts, Section, Sections } from '../common/Section';
+import { Facts, PageLoading, Section, Sections } from '../common/Section';
 import type { Donation } from '../donations/donations';
 import { DeclarationList, FormDialog, type Declaration } from '../giftAid/declarations';
 import { apiJson, download } from '../http';
@@ -55,7 +55,13 @@ interface Donor extends Omit<DonorRow, 'donations' | 'last_donation_at'> {
 }
 
 const filters = [
-  <SearchInput key="q" source="q" alwaysOn placeholder="Name, e-mail, phone or postcode" />,
+  <SearchInput
+    key="q"
+    source="q"
+    alwaysOn
+    placeholder="Name, e-mail, phone or postcode"
+    sx={{ minWidth: { sm: 320 } }}
+  />,
   <SelectInput
     key="erased"
     source="erased"
@@ -74,13 +80,21 @@ const Col = DataTable.Col<DonorRow>;
 
 export function DonorList() {
   return (
-    <List filters={filters} sort={{ field: 'last_donation_at', order: 'DESC' }} exporter={false}>
+    <List
+      filters={filters}
+      sort={{ field: 'last_donation_at', order: 'DESC' }}
+      exporter={false}
+      empty={false}
+    >
       <ResponsiveList
         phone={
           <SimpleList<DonorRow>
             primaryText={nameOf}
-            secondaryText={(d) => d.email ?? ''}
-            tertiaryText={(d) => `${d.donations} donation${d.donations === 1 ? '' : 's'}`}
+            secondaryText={(d) =>
+              [d.email, `${d.donations} donation${d.donations === 1 ? '' : 's'}`]
+                .filter(Boolean)
+                .join(' · ')
+            }
             linkType="show"
           />
         }
@@ -199,7 +213,7 @@ function DonationsTable({ donations }: { donations: Donation[] }) {
               <TableCell align="right">{formatMoney(d.amount, d.currency)}</TableCell>
               {!small && <TableCell>{d.campaign_title}</TableCell>}
               {!small && <TableCell>{d.gift_aid ? 'Yes' : 'No'}</TableCell>}
-              <TableCell>{d.status}</TableCell>
+              <TableCell>{statusWords(d.status)}</TableCell>
             </TableRow>
           ))}
         </TableBody>
@@ -210,7 +224,8 @@ function DonationsTable({ donations }: { donations: Donation[] }) {
 
 function DonorPage() {
   const donor = useRecordContext<Donor>();
-  if (!donor) return null;
+  // The list's copy of the row comes first, with a count where the page lists donations.
+  if (!donor || !Array.isArray(donor.donations)) return <PageLoading />;
   const erased = donor.erased_at !== null;
   return (
     <Sections>

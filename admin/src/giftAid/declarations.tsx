@@ -105,7 +105,13 @@ export function FormDialog({
 }
 
 /** Records the donor's cancellation of a declaration: the day they asked, and why. */
-function CancelDeclaration({ declaration }: { declaration: Declaration }) {
+export function CancelDeclaration({
+  declarationId,
+  label = 'Cancel declaration',
+}: {
+  declarationId: number;
+  label?: string;
+}) {
   const [open, setOpen] = useState(false);
   const [day, setDay] = useState(todayInUk);
   const [reason, setReason] = useState('');
@@ -113,8 +119,8 @@ function CancelDeclaration({ declaration }: { declaration: Declaration }) {
   const refresh = useRefresh();
   return (
     <>
-      <Button size="small" color="warning" variant="outlined" onClick={() => setOpen(true)}>
-        Cancel declaration
+      <Button size="small" color="error" variant="outlined" onClick={() => setOpen(true)}>
+        {label}
       </Button>
       <FormDialog
         open={open}
@@ -122,7 +128,7 @@ function CancelDeclaration({ declaration }: { declaration: Declaration }) {
         action="Cancel declaration"
         onClose={() => setOpen(false)}
         onSubmit={async () => {
-          await apiJson(`/gift-aid/declarations/${declaration.id}/cancel`, {
+          await apiJson(`/gift-aid/declarations/${declarationId}/cancel`, {
             method: 'POST',
             body: { requested_on: day, reason: reason.trim() },
           });
@@ -296,7 +302,7 @@ export function DeclarationList({
           {d.in_force && d.claim_id === null && !cancellation && (
             <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
               <CorrectDeclaration declaration={d} />
-              <CancelDeclaration declaration={d} />
+              <CancelDeclaration declarationId={d.id} />
             </Stack>
           )}
         </Stack>

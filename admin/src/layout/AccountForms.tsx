@@ -40,7 +40,7 @@ function FormBox({
       component="form"
       onSubmit={onSubmit}
       noValidate
-      sx={{ display: 'grid', gap: 2, maxWidth: 420 }}
+      sx={{ display: 'grid', gap: 2, maxWidth: 480 }}
     >
       {children}
     </Box>
@@ -115,7 +115,14 @@ interface TotpSecret {
 }
 
 /** Sets up the authenticator app: a new secret from the server, then a code from the app to confirm it. */
-export function TotpSetup({ onEnrolled }: { onEnrolled: () => void }) {
+export function TotpSetup({
+  onEnrolled,
+  required = true,
+}: {
+  onEnrolled: () => void;
+  /** Whether the role must have it, or may choose it. */
+  required?: boolean;
+}) {
   const [secret, setSecret] = useState<TotpSecret>();
   const [code, setCode] = useState('');
   const { busy, error, send } = useSending();
@@ -136,10 +143,13 @@ export function TotpSetup({ onEnrolled }: { onEnrolled: () => void }) {
 
   if (!secret) {
     return (
-      <Stack spacing={2} sx={{ maxWidth: 420 }}>
+      <Stack spacing={2} sx={{ maxWidth: 480 }}>
         <Typography>
-          Your role needs a second factor: an authenticator app on your phone (any app that reads
-          time-based codes) shows a new six-digit code every 30 seconds.
+          {required
+            ? 'Your role needs a second factor at sign-in: '
+            : 'A second factor keeps your account safe even if your password leaks: '}
+          an authenticator app on your phone (any app for time-based codes) shows a new six-digit
+          code every 30 seconds.
         </Typography>
         <Refusal error={error} />
         <Box>

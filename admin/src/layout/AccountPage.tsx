@@ -38,6 +38,7 @@ export function AccountPage() {
             <Typography>Your authenticator app is set up: sign-in asks for its code.</Typography>
           ) : (
             <TotpSetup
+              required={staff?.totp_required ?? true}
               onEnrolled={() => {
                 notify('Your authenticator app is set up.', { type: 'success' });
                 void refetch();

@@ -59,7 +59,6 @@ export function LoginPage() {
             autoComplete="username"
             value={email}
             onChange={(e) => setEmail(e.target.value)}
-            required
             autoFocus
             disabled={askCode}
           />
@@ -69,7 +68,6 @@ export function LoginPage() {
             autoComplete="current-password"
             value={password}
             onChange={(e) => setPassword(e.target.value)}
-            required
             disabled={askCode}
           />
           {askCode && (
@@ -81,7 +79,6 @@ export function LoginPage() {
                 slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', maxLength: 8 } }}
                 value={code}
                 onChange={(e) => setCode(e.target.value)}
-                required
                 autoFocus
               />
             </>

@@ -25,10 +25,18 @@ export const STATUS_WORDS: Record<string, string> = {
   pending: 'Waiting to be sent',
   sent: 'Sent',
   failed: 'Failed',
+  unknown: 'Maybe sent: the mail server did not answer',
 };
 
 export function StatusChip({ status }: { status: string }) {
-  const color = status === 'failed' ? 'error' : status === 'sent' ? 'success' : 'default';
+  const color =
+    status === 'failed'
+      ? 'error'
+      : status === 'sent'
+        ? 'success'
+        : status === 'unknown'
+          ? 'warning'
+          : 'default';
   return <Chip size="small" color={color} label={STATUS_WORDS[status] ?? status} />;
 }
 
@@ -86,7 +94,7 @@ export function ReceiptList({ receipts, donationId }: { receipts: Receipt[]; don
               Last error: {m.last_error}
             </Typography>
           )}
-          {m.status !== 'pending' && m.recipient && (
+          {(m.status === 'failed' || m.status === 'unknown') && m.recipient && (
             <div>
               <ResendButton messageId={m.id} />
             </div>

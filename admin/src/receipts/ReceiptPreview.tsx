@@ -14,8 +14,7 @@ import { apiJson } from '../http';
 
 interface Preview {
   subject?: string;
-  to?: string;
-  from?: string;
+  recipient?: string | null;
   text?: string;
 }
 
@@ -55,10 +54,9 @@ export function ReceiptPreview({ donationId }: { donationId: number }) {
             <CircularProgress aria-label="Loading the preview" />
           ) : (
             <>
-              {preview.to && (
+              {preview.recipient && (
                 <Typography variant="body2" color="text.secondary" gutterBottom>
-                  To {preview.to}
-                  {preview.from ? ` · from ${preview.from}` : ''}
+                  To {preview.recipient}
                 </Typography>
               )}
               <Box

@@ -81,7 +81,13 @@ const Col = DataTable.Col<StaffAccount>;
 
 export function StaffList() {
   return (
-    <List filters={filters} sort={{ field: 'email', order: 'ASC' }} exporter={false}>
+    <List
+      filters={filters}
+      sort={{ field: 'email', order: 'ASC' }}
+      perPage={25}
+      exporter={false}
+      empty={false}
+    >
       <ResponsiveList
         phone={
           <SimpleList<StaffAccount>
@@ -184,6 +190,8 @@ export function StaffCreate() {
 /** The account's resets: each answers at once, and a new password is shown once. */
 function AccountActions() {
   const account = useRecordContext<StaffAccount>();
+  const { identity } = useGetIdentity();
+  const own = identity?.id === account?.id;
   const notify = useNotify();
   const refresh = useRefresh();
   const [password, setPassword] = useState<string>();
@@ -214,38 +222,46 @@ function AccountActions() {
           ['Changed', formatMoment(account.updated_at)],
         ]}
       />
-      <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
-        {account.locked_until && (
-          <Button
-            variant="outlined"
-            disabled={busy}
-            onClick={() => void change({ unlock: true }, 'The account is unlocked.')}
-          >
-            Unlock
-          </Button>
-        )}
-        <Button
-          variant="outlined"
-          disabled={busy}
-          onClick={() => void change({ reset_password: true }, 'A new one-time password is made.')}
-        >
-          Reset password
-        </Button>
-        {account.totp_enrolled && (
+      {own ? (
+        <Typography variant="body2" color="text.secondary">
+          Your own password is changed under Password and sign-in, in the menu at the top right.
+        </Typography>
+      ) : (
+        <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
+          {account.locked_until && (
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void change({ unlock: true }, 'The account is unlocked.')}
+            >
+              Unlock
+            </Button>
+          )}
           <Button
             variant="outlined"
             disabled={busy}
             onClick={() =>
-              void change(
-                { reset_totp: true },
-                'The authenticator app is set up again at the next sign-in.',
-              )
+              void change({ reset_password: true }, 'A new one-time password is made.')
             }
           >
-            Reset authenticator app
+            Reset password
           </Button>
-        )}
-      </Stack>
+          {account.totp_enrolled && (
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() =>
+                void change(
+                  { reset_totp: true },
+                  'The authenticator app is set up again at the next sign-in.',
+                )
+              }
+            >
+              Reset authenticator app
+            </Button>
+          )}
+        </Stack>
+      )}
       <OneTimePassword
         email={account.email}
         password={password}
@@ -272,14 +288,35 @@ function StaffToolbar() {
   );
 }
 
-function OwnAccountNote() {
+function useOwnAccount(): boolean {
   const account = useRecordContext<StaffAccount>();
   const { identity } = useGetIdentity();
-  if (!account || identity?.id !== account.id) return null;
+  return account !== undefined && identity?.id === account.id;
+}
+
+function OwnAccountNote() {
+  if (!useOwnAccount()) return null;
   return (
     <Alert severity="info" sx={{ mb: 2 }}>
       This is your own account: another administrator changes its role or disables it.
     </Alert>
+  );
+}
+
+// The server refuses an admin's change of their own role or access, so that one admin always remains.
+function RoleInputs() {
+  const own = useOwnAccount();
+  return (
+    <>
+      <SelectInput
+        source="role"
+        label="Role"
+        choices={[...ROLES]}
+        validate={required()}
+        disabled={own}
+      />
+      <BooleanInput source="disabled" label="Disabled (cannot sign in)" disabled={own} />
+    </>
   );
 }
 
@@ -289,8 +326,7 @@ export function StaffEdit() {
       <SimpleForm toolbar={<StaffToolbar />}>
         <OwnAccountNote />
         <TextInput source="email" label="E-mail" disabled fullWidth />
-        <SelectInput source="role" label="Role" choices={[...ROLES]} validate={required()} />
-        <BooleanInput source="disabled" label="Disabled (cannot sign in)" />
+        <RoleInputs />
         <AccountActions />
       </SimpleForm>
     </Edit>
