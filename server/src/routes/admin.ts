@@ -33,12 +33,14 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!ctx.config.staffSecretKey) {
         // Donations go on without it; only the staff with an authenticator app are kept out.
         admin.addHook('onReady', async () => {
+          // Only a warning: a database that cannot answer yet is reported where it is used.
           const sealed = await db
             .selectFrom('staff_accounts')
             .select('id')
             .where('totp_secret', 'is not', null)
             .limit(1)
-            .executeTakeFirst();
+            .executeTakeFirst()
+            .catch(() => undefined);
           if (sealed) {
             admin.log.warn(
               'STAFF_SECRET_KEY is not set: staff with an authenticator app cannot sign in',
