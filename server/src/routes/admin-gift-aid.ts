@@ -16,9 +16,11 @@ import {
   ClaimError,
   claimReasons,
   firstClaimableDay,
+  listAdjustments,
   makeClaim,
   pendingDeclarations,
   reasonWords,
+  type Adjustment,
   type ClaimSummary,
 } from '../gift-aid/claims.js';
 import {
@@ -109,6 +111,21 @@ function summaryRecord(summary: ClaimSummary) {
       reasons: g.reasons,
       text: reasonWords(g.reasons),
     })),
+    // HMRC's "adjustments to previous claims": Gift Aid repaid on money that went back.
+    adjustments_to_previous_claims: toMajorUnits(summary.adjustmentsMinor),
+    adjustments: summary.adjustments.map(adjustmentRecord),
+  };
+}
+
+/** Gift Aid of an earlier claim to repay, on a donation refunded or disputed since. */
+function adjustmentRecord(a: Adjustment) {
+  return {
+    donation_id: a.donationId,
+    donation: a.donation,
+    claim_id: a.claimId,
+    reason: a.reason,
+    refunded: toMajorUnits(a.refundedMinor),
+    gift_aid: toMajorUnits(a.giftAidMinor),
   };
 }
 
@@ -131,6 +148,7 @@ function claimRecord(claim: ListedClaim, payment: ClaimPayment | undefined) {
     files: Math.max(1, Math.ceil(rows / SCHEDULE_LINES_MAX)),
     hmrc_reference: payment?.hmrc_reference ?? null,
     paid_on: payment?.paid_on ?? null,
+    adjustments_to_previous_claims: toMajorUnits(claim.adjustments_minor),
   };
 }
 
@@ -216,6 +234,11 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
   const finance = { preHandler: allow('finance') };
 
   admin.get('/gift-aid/pending', finance, async () => pendingDeclarations(db));
+
+  /** Claimed donations refunded or disputed since, whose Gift Aid the next claim repays. */
+  admin.get('/gift-aid/adjustments', finance, async () =>
+    (await listAdjustments(db)).map(adjustmentRecord),
+  );
 
   /** The declarations not yet claimed of the years HMRC still takes, each with why it waits. */
   admin.get('/gift-aid/declarations', finance, async (request) => {
