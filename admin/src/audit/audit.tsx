@@ -9,6 +9,7 @@ import {
   useRecordContext,
 } from 'react-admin';
 import { formatMoment } from '../common/format';
+import { RecordLink } from '../common/RecordLink';
 import { ResponsiveList } from '../common/ResponsiveList';
 import { Facts, Section, Sections } from '../common/Section';
 
@@ -90,7 +91,11 @@ export function AuditList() {
         }
       >
         <DataTable<AuditEntry> rowClick="show" bulkActionButtons={false}>
-          <Col source="created_at" label="When" render={(e) => formatMoment(e.created_at)} />
+          <Col
+            source="created_at"
+            label="When"
+            render={(e) => <RecordLink id={e.id}>{formatMoment(e.created_at)}</RecordLink>}
+          />
           <Col source="actor_email" label="Who" render={who} />
           <Col source="action" label="Action" render={(e) => actionWords(e.action)} />
           <Col label="On what" disableSort render={(e) => e.target ?? ''} />

@@ -14,6 +14,7 @@ import {
   required,
 } from 'react-admin';
 import { Box, Divider, Typography } from '@mui/material';
+import { RecordLink } from '../common/RecordLink';
 import { ResponsiveList } from '../common/ResponsiveList';
 import { CampaignPicture } from './CampaignPicture';
 
@@ -78,7 +79,15 @@ export function CampaignList() {
       >
         <DataTable<Campaign> rowClick="edit" bulkActionButtons={false}>
           <Col label="Picture" disableSort render={(record) => <Thumbnail record={record} />} />
-          <Col source="title" label="Title" />
+          <Col
+            source="title"
+            label="Title"
+            render={(r) => (
+              <RecordLink id={r.id} type="edit">
+                {r.title}
+              </RecordLink>
+            )}
+          />
           <NumberCol source="sort_order" label="Order" />
           <Col source="active" label="In the app" render={(r) => (r.active ? 'Shown' : 'Hidden')} />
         </DataTable>

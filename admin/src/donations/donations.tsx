@@ -18,6 +18,7 @@ import {
 } from 'react-admin';
 import { useCampaignChoices } from '../common/campaignChoices';
 import { formatMoment, formatMoney, statusWords } from '../common/format';
+import { RecordLink } from '../common/RecordLink';
 import { ResponsiveList } from '../common/ResponsiveList';
 import { Facts, PageLoading, Section, Sections } from '../common/Section';
 import { listQuery } from '../dataProvider';
@@ -44,7 +45,8 @@ export interface Donation {
   donor_email: string | null;
   payment_intent_id: string;
   recorded_by: string;
-  refunded?: number;
+  refunded: number;
+  dispute_status: string | null;
 }
 
 interface DonationDetail extends Donation {
@@ -61,12 +63,15 @@ interface DonationDetail extends Donation {
     currency?: string;
     message?: string;
   };
-  refunds?: {
-    id: number | string;
+  refund_requests: {
+    id: number;
+    refund_id: string;
     amount: number;
+    currency: string;
     status: string;
-    reason?: string | null;
-    created_at: string;
+    reason: string;
+    staff_email: string;
+    requested_at: string;
   }[];
 }
 
@@ -102,6 +107,24 @@ function useFilters() {
       choices={choices([
         ['true', 'With Gift Aid'],
         ['false', 'Without Gift Aid'],
+      ])}
+    />,
+    <SelectInput
+      key="refunded"
+      source="refunded"
+      label="Refunded"
+      choices={choices([
+        ['true', 'Refunded in full or part'],
+        ['false', 'Not refunded'],
+      ])}
+    />,
+    <SelectInput
+      key="disputed"
+      source="disputed"
+      label="Disputed"
+      choices={choices([
+        ['true', 'Disputed'],
+        ['false', 'Not disputed'],
       ])}
     />,
     <SelectInput
@@ -162,6 +185,14 @@ function ListActions() {
   );
 }
 
+/** The status, with a refund or a dispute said beside it. */
+export function donationState(r: Donation): string {
+  if (r.dispute_status) return `Disputed (${r.dispute_status.replace(/_/g, ' ')})`;
+  if (r.refunded >= r.amount && r.refunded > 0) return 'Refunded';
+  if (r.refunded > 0) return `${formatMoney(r.refunded, r.currency)} refunded`;
+  return statusWords(r.status);
+}
+
 function Amount({ record }: { record: Donation }) {
   return <>{formatMoney(record.amount, record.currency)}</>;
 }
@@ -187,7 +218,9 @@ export function DonationList() {
               [
                 r.donor_name ?? r.donor_email ?? `Donor ${r.donor_id}`,
                 formatMoment(r.created_at),
-                r.status === 'succeeded' ? '' : statusWords(r.status),
+                r.status === 'succeeded' && !r.refunded && !r.dispute_status
+                  ? ''
+                  : donationState(r),
               ]
                 .filter(Boolean)
                 .join(' · ')
@@ -197,7 +230,11 @@ export function DonationList() {
         }
       >
         <DataTable<Donation> rowClick="show" bulkActionButtons={false}>
-          <Col source="created_at" label="Date" render={(r) => formatMoment(r.created_at)} />
+          <Col
+            source="created_at"
+            label="Date"
+            render={(r) => <RecordLink id={r.id}>{formatMoment(r.created_at)}</RecordLink>}
+          />
           <Col source="campaign_id" label="Campaign" render={(r) => r.campaign_title} />
           <Col
             source="donor_id"
@@ -212,13 +249,22 @@ export function DonationList() {
             render={(r) => (r.sterling === null ? '—' : formatMoney(r.sterling, 'GBP'))}
           />
           <Col label="Gift Aid" disableSort render={(r) => (r.gift_aid ? 'Yes' : 'No')} />
-          <Col source="status" label="Status" render={(r) => statusWords(r.status)} />
+          <Col source="status" label="Status" render={(r) => donationState(r)} />
           <Col source="payment_type" label="Paid by" />
         </DataTable>
       </ResponsiveList>
     </List>
   );
 }
+
+// The processor's words for a refund on its way.
+const REFUND_WORDS: Record<string, string> = {
+  pending: 'waiting at the processor',
+  succeeded: 'refunded',
+  failed: 'failed',
+  canceled: 'cancelled',
+  requires_action: 'waiting for the processor',
+};
 
 function DonationTitle() {
   const record = useRecordContext<Donation>();
@@ -229,14 +275,15 @@ function DonationPage() {
   const d = useRecordContext<DonationDetail>();
   // The list's copy of the row comes first, without the page's details.
   if (!d || !d.processor) return <PageLoading />;
-  const refunded = d.refunded ?? 0;
+  const refunded = d.refunded;
   const refundable = Math.max(0, Math.round((d.amount - refunded) * 100) / 100);
   return (
     <Sections>
       <Section
         title="Payment"
         actions={
-          d.status === 'succeeded' && (
+          d.status === 'succeeded' &&
+          (d.dispute_status === null || d.dispute_status === 'won') && (
             <RefundButton
               donationId={d.id}
               amount={d.amount}
@@ -251,6 +298,9 @@ function DonationPage() {
             ['Amount', formatMoney(d.amount, d.currency)],
             ['In pounds', d.sterling === null ? '' : formatMoney(d.sterling, 'GBP')],
             ['Refunded', refunded ? formatMoney(refunded, d.currency) : 'Nothing'],
+            ...(d.dispute_status
+              ? ([['Disputed', d.dispute_status.replace(/_/g, ' ')]] as [string, string][])
+              : []),
             ['Date', formatMoment(d.created_at)],
             ['Campaign', d.campaign_title],
             ['Status', statusWords(d.status)],
@@ -277,13 +327,13 @@ function DonationPage() {
           <Typography color="text.secondary">{d.processor.message}</Typography>
         )}
       </Section>
-      {d.refunds && d.refunds.length > 0 && (
-        <Section title="Refunds">
+      {d.refund_requests.length > 0 && (
+        <Section title="Refunds asked for">
           <Stack spacing={1}>
-            {d.refunds.map((r) => (
+            {d.refund_requests.map((r) => (
               <Typography key={r.id}>
-                {formatMoney(r.amount, d.currency)} on {formatMoment(r.created_at)}: {r.status}
-                {r.reason ? ` (“${r.reason}”)` : ''}
+                {formatMoney(r.amount, r.currency)} on {formatMoment(r.requested_at)} by{' '}
+                {r.staff_email}: {REFUND_WORDS[r.status] ?? r.status} (“{r.reason}”)
               </Typography>
             ))}
           </Stack>

@@ -25,10 +25,11 @@ import {
   useRecordContext,
   useRefresh,
 } from 'react-admin';
-import { formatMoment, formatMoney, statusWords } from '../common/format';
+import { formatMoment, formatMoney } from '../common/format';
+import { RecordLink } from '../common/RecordLink';
 import { ResponsiveList, useSmallScreen } from '../common/ResponsiveList';
 import { Facts, PageLoading, Section, Sections } from '../common/Section';
-import type { Donation } from '../donations/donations';
+import { donationState, type Donation } from '../donations/donations';
 import { DeclarationList, FormDialog, type Declaration } from '../giftAid/declarations';
 import { apiJson, download } from '../http';
 
@@ -100,7 +101,11 @@ export function DonorList() {
         }
       >
         <DataTable<DonorRow> rowClick="show" bulkActionButtons={false}>
-          <Col source="name" label="Name" render={nameOf} />
+          <Col
+            source="name"
+            label="Name"
+            render={(d) => <RecordLink id={d.id}>{nameOf(d)}</RecordLink>}
+          />
           <Col source="email" label="E-mail" />
           <Col source="donations" label="Donations" align="right" />
           <Col
@@ -213,7 +218,7 @@ function DonationsTable({ donations }: { donations: Donation[] }) {
               <TableCell align="right">{formatMoney(d.amount, d.currency)}</TableCell>
               {!small && <TableCell>{d.campaign_title}</TableCell>}
               {!small && <TableCell>{d.gift_aid ? 'Yes' : 'No'}</TableCell>}
-              <TableCell>{statusWords(d.status)}</TableCell>
+              <TableCell>{donationState(d)}</TableCell>
             </TableRow>
           ))}
         </TableBody>

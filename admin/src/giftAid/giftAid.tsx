@@ -31,6 +31,7 @@ import {
   useRefresh,
 } from 'react-admin';
 import { formatDay, formatMoment, formatMoney } from '../common/format';
+import { RecordLink } from '../common/RecordLink';
 import { ResponsiveList } from '../common/ResponsiveList';
 import { Facts, Section } from '../common/Section';
 import { apiJson, download } from '../http';
@@ -110,7 +111,15 @@ export function DeclarationsList() {
             bulkActionButtons={false}
             rowClick={(_id, _resource, d) => `/donations/${d.donation_id}/show`}
           >
-            <DeclarationCol source="date" label="Given" render={(d) => formatMoment(d.date)} />
+            <DeclarationCol
+              source="date"
+              label="Given"
+              render={(d) => (
+                <RecordLink id={d.donation_id} resource="donations">
+                  {formatMoment(d.date)}
+                </RecordLink>
+              )}
+            />
             <DeclarationCol source="name" label="Donor" />
             <DeclarationCol
               source="amount"
@@ -350,7 +359,15 @@ export function ClaimList() {
           }
         >
           <DataTable<Claim> rowClick="edit" bulkActionButtons={false}>
-            <ClaimCol source="id" label="Claim" />
+            <ClaimCol
+              source="id"
+              label="Claim"
+              render={(c) => (
+                <RecordLink id={c.id} type="edit">
+                  Claim {c.id}
+                </RecordLink>
+              )}
+            />
             <ClaimCol
               source="from"
               label="Period"

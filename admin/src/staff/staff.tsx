@@ -34,6 +34,7 @@ import {
 } from 'react-admin';
 import { ROLES, type StaffRole } from '../access';
 import { formatMoment } from '../common/format';
+import { RecordLink } from '../common/RecordLink';
 import { ResponsiveList } from '../common/ResponsiveList';
 import { Facts, Section } from '../common/Section';
 import { apiJson } from '../http';
@@ -98,7 +99,15 @@ export function StaffList() {
         }
       >
         <DataTable<StaffAccount> rowClick="edit" bulkActionButtons={false}>
-          <Col source="email" label="E-mail" />
+          <Col
+            source="email"
+            label="E-mail"
+            render={(a) => (
+              <RecordLink id={a.id} type="edit">
+                {a.email}
+              </RecordLink>
+            )}
+          />
           <Col source="role" label="Role" render={(a) => roleName(a.role)} />
           <Col label="Status" disableSort render={(a) => accountState(a)} />
           <Col source="created_at" label="Since" render={(a) => formatMoment(a.created_at)} />
