@@ -28,6 +28,7 @@ const ROUTES: { method: Method; url: string; who: 'editor' | 'finance'; payload?
   { method: 'GET', url: '/gift-aid/declarations', who: 'finance' },
   { method: 'GET', url: '/gift-aid/claims/999999/schedule', who: 'finance' },
   { method: 'PATCH', url: '/gift-aid/claims/999999', who: 'finance', payload: {} },
+  { method: 'GET', url: '/gift-aid/adjustments', who: 'finance' },
 ];
 const CHANGES = ROUTES.filter((r) => r.method !== 'GET');
 

@@ -50,13 +50,19 @@ describe.each(ENGINES)('adjustments to previous claims in the staff console [%s]
         gift_aid: 2.5,
       },
     ];
-    expect((await call('GET', '/gift-aid/adjustments')).json()).toEqual(owed);
+    expect((await call('GET', '/gift-aid/adjustments')).json()).toEqual({
+      data: owed.map((a) => ({ id: a.donation_id, ...a })),
+      total: 1,
+    });
+    const disputed = await call('GET', '/gift-aid/adjustments?reason=disputed');
+    expect(disputed.json()).toEqual({ data: [], total: 0 });
+    expect((await call('GET', '/gift-aid/adjustments?reason=lost')).statusCode).toBe(400);
 
     await donate('2026-04-02');
     const next = await call('POST', '/gift-aid/claims', { from: '2026-04-02', to: '2026-04-02' });
     expect(next.statusCode, next.body).toBe(201);
     expect(next.json()).toMatchObject({ adjustments_to_previous_claims: 2.5, adjustments: owed });
-    expect((await call('GET', '/gift-aid/adjustments')).json()).toEqual([]);
+    expect((await call('GET', '/gift-aid/adjustments')).json()).toEqual({ data: [], total: 0 });
     const claims = (await call('GET', '/gift-aid/claims')).json<{
       data: { id: number; adjustments_to_previous_claims: number }[];
     }>().data;

@@ -154,6 +154,8 @@ function claimRecord(claim: ListedClaim, payment: ClaimPayment | undefined) {
 
 type ClaimRecord = ReturnType<typeof claimRecord>;
 
+const ADJUSTMENT_SORTS = ['id', 'claim_id', 'refunded', 'gift_aid'] as const;
+
 const CLAIM_SORTS = ['id', 'created_at', 'from', 'to', 'total', 'paid_on'] as const;
 
 async function claimRecords(db: AppContext['db']): Promise<ClaimRecord[]> {
@@ -236,9 +238,23 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
   admin.get('/gift-aid/pending', finance, async () => pendingDeclarations(db));
 
   /** Claimed donations refunded or disputed since, whose Gift Aid the next claim repays. */
-  admin.get('/gift-aid/adjustments', finance, async () =>
-    (await listAdjustments(db)).map(adjustmentRecord),
-  );
+  admin.get('/gift-aid/adjustments', finance, async (request) => {
+    const params = parseListQuery(request.query, {
+      sortable: ADJUSTMENT_SORTS,
+      defaultSort: 'id',
+      filters: ['reason', 'claim_id'],
+    });
+    const { reason, claim_id: claim } = params.filters;
+    if (reason !== undefined && reason !== 'refunded' && reason !== 'disputed') {
+      throw new HttpError(400, 'reason must be refunded or disputed');
+    }
+    const rows = (await listAdjustments(db))
+      // One a donation: what it still owes back.
+      .map((a) => ({ id: a.donationId, ...adjustmentRecord(a) }))
+      .filter((a) => reason === undefined || a.reason === reason)
+      .filter((a) => claim === undefined || String(a.claim_id) === claim);
+    return pageInMemory(rows, params);
+  });
 
   /** The declarations not yet claimed of the years HMRC still takes, each with why it waits. */
   admin.get('/gift-aid/declarations', finance, async (request) => {
