@@ -41,6 +41,10 @@ export function makeUser(overrides: Partial<User> = {}): User {
   };
 }
 
+/** What the server has a donor who ticks the Gift Aid box declare. */
+export const GIFT_AID_STATEMENT =
+  'I am a UK taxpayer and understand that if I pay less Income Tax and/or Capital Gains Tax in the current tax year than the amount of Gift Aid claimed on all my donations it is my responsibility to pay any difference.';
+
 export function makeSettings(overrides: Partial<AppSettings> = {}): AppSettings {
   return {
     home_page_url: 'http://127.0.0.1:3000/media/pages/home.jpg',
@@ -62,6 +66,8 @@ export function makeSettings(overrides: Partial<AppSettings> = {}): AppSettings 
       url: 'https://maps.example/1-charity-row',
     },
     stripe: { pk: 'pk_test_settings' },
+    gift_aid_statement: GIFT_AID_STATEMENT,
+    gift_aid_statement_version: '2026-1',
     ...overrides,
   };
 }

@@ -33,8 +33,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Wire record of GET /user to the app's record; unnamed members pass through. */
 export function mapUser(wire: UserWire): User {
-  const { user_address, zip, currency_type, payment_type, ...rest } = wire;
+  const { user_address, zip, currency_type, payment_type, outside_uk, ...rest } = wire;
   const user: User = { ...rest };
+  if (outside_uk !== undefined) user.outsideUk = outside_uk;
   if (user_address !== undefined) user.address = user_address;
   if (zip !== undefined) user.postcode = zip;
   if (currency_type !== undefined) user.currency = currency_type as User['currency'];
@@ -53,6 +54,7 @@ export function userToWire(params: Partial<User>): Partial<UserWire> {
     zip: params.postcode,
     mobile: params.mobile,
     currency_type: params.currency,
+    outside_uk: params.outsideUk,
   };
 }
 

@@ -58,6 +58,8 @@ export interface SubmitPaymentParams {
   amount: number;
   currency?: string | null;
   giftAid: boolean;
+  /** The version of the Gift Aid statement shown beside the ticked box; sent with Gift Aid only. */
+  statementVersion?: string;
   type?: PaymentType | '' | null;
 }
 
@@ -203,7 +205,15 @@ export function createPaymentService({
       return presented;
     },
 
-    submitPayment: ({ paymentIntent, campaignId, amount, currency, giftAid, type }) =>
+    submitPayment: ({
+      paymentIntent,
+      campaignId,
+      amount,
+      currency,
+      giftAid,
+      statementVersion,
+      type,
+    }) =>
       request({
         method: 'POST',
         url: API_LIST.payment,
@@ -215,6 +225,7 @@ export function createPaymentService({
             payment_currency: currency,
             campaign_id: campaignId,
             gift_aid: giftAid,
+            gift_aid_statement_version: giftAid ? statementVersion : undefined,
           },
         },
       }),

@@ -20,6 +20,8 @@ export type RootStackParamList = {
     | {
         campaignId?: CampaignId;
         giftAid?: string;
+        /** The version of the Gift Aid statement the donor was shown. */
+        statement?: string;
         type?: string;
         payment_intent?: string;
         payment_intent_client_secret?: string;

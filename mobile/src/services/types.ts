@@ -89,6 +89,8 @@ export interface User {
   postcode?: string | null;
   currency?: Currency | '' | null;
   paymentType?: string | null;
+  /** The donor lives outside the UK, so Gift Aid needs no UK postcode. */
+  outsideUk?: boolean | null;
   /** Read only; never sent back. */
   uname?: string | null;
   /** Read only; never sent back. */
@@ -105,6 +107,7 @@ export interface UserWire {
   zip?: string | null;
   currency_type?: string | null;
   payment_type?: string | null;
+  outside_uk?: boolean | null;
   uname?: string | null;
   status?: unknown;
 }

@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Keyboard,
   Platform,
   Pressable,
+  ScrollView,
   Text,
   TextInput,
   View,
@@ -35,6 +36,7 @@ import { AMOUNT_MAX_LENGTH, acceptAmountEdit, submitAmount } from './amountInput
 import { createBackToHome } from './backToHome';
 import { checkboxStyles, donationScrennStyles as styles } from './donationAmountStyles';
 import { loadDonationContext, type QuickPay } from './donationContext';
+import { giftAidStatementOf } from './giftAidStatement';
 import { DEFAULT_QUICK_PAY } from './priceHandle';
 
 const PaymentWizard = lazyComponent(
@@ -44,6 +46,7 @@ const PaymentWizard = lazyComponent(
 
 export const AMOUNT_FIELD_LABEL = 'Donation amount';
 export const GIFT_AID_PATH = '/gift-aid/';
+const STATEMENT_ID = 'gift-aid-statement';
 
 /**
  * A press outside every control closes the on-screen keyboard. A browser blurs the field by
@@ -85,7 +88,9 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
   });
   const [currency, setCurrency] = useState<string | null>();
   const [giftAid, setGiftAid] = useState(true);
-  const maximum = useSettings().settings?.max_donation_amount;
+  const { settings } = useSettings();
+  const maximum = settings?.max_donation_amount;
+  const statement = giftAidStatementOf(settings);
   const [popupShown, setPopupShown] = useState(false);
 
   const symbol = useRef(quickPay.symbol);
@@ -147,6 +152,9 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
 
   const logoSide = 0.18 * height;
   const toggleGiftAid = () => setGiftAid((ticked) => !ticked);
+  const declineGiftAid = useCallback(() => setGiftAid(false), []);
+  // The donor declares only what they were shown.
+  const declared = giftAid && statement !== undefined;
 
   return (
     <KeyboardDismissArea style={styles.screen}>
@@ -174,83 +182,99 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
         )}
       </View>
 
-      <View
-        style={[
-          layoutStyles.contentContainer,
-          { height: 0.632 * height, paddingTop: 0.04 * height },
-        ]}
-      >
-        <ScreenTitle title={t('donation_screen.header')} style={{ marginBottom: 0.02 * height }} />
-        <WhiteCard
-          style={[styles.inputCard, { height: 0.09 * height, marginBottom: 0.01 * height }]}
+      <View style={[layoutStyles.contentContainer, { height: 0.632 * height }]}>
+        {/* The Gift Aid statement can take the column past a small phone's bottom edge. */}
+        <ScrollView
+          style={styles.column}
+          contentContainerStyle={[styles.columnContent, { paddingTop: 0.04 * height }]}
+          keyboardShouldPersistTaps="handled"
         >
-          <View style={styles.inputRow}>
-            <Text style={styles.inputSymbol}>{quickPay.symbol}</Text>
-            <TextInput
-              style={styles.input}
-              value={text}
-              onChangeText={onChangeText}
-              maxLength={AMOUNT_MAX_LENGTH}
-              keyboardType="numeric"
-              returnKeyType="done"
-              placeholder={t('donation_screen.text_input_placeholder')}
-              accessibilityLabel={AMOUNT_FIELD_LABEL}
-              // Enter (the "done" key) submits the amount as the action button does.
-              onSubmitEditing={() => submit(text)}
-              blurOnSubmit={!KEEP_FOCUS_ON_SUBMIT}
-            />
-          </View>
-        </WhiteCard>
-
-        <ScreenTitle
-          title={t('donation_screen.header_secondary')}
-          style={{ marginBottom: 0.02 * height }}
-        />
-        <View style={styles.quickPayPad}>
-          {quickPay.amounts.map((value, index) => {
-            const caption = `${quickPay.symbol}${value}`;
-            return (
-              <View key={`${index}:${value}`} style={styles.quickPayKey}>
-                <WhiteCard style={styles.quickPayCard} onPress={() => submit(String(value))}>
-                  <Text style={styles.quickPayText}>{caption}</Text>
-                </WhiteCard>
-              </View>
-            );
-          })}
-        </View>
-
-        <View style={styles.giftAidRow}>
-          <Pressable
-            style={styles.giftAidPress}
-            onPress={toggleGiftAid}
-            {...pressOnSpace(toggleGiftAid)}
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: giftAid }}
-            aria-checked={giftAid}
-            accessibilityLabel={t('donation_screen.gift_aid')}
+          <ScreenTitle
+            title={t('donation_screen.header')}
+            style={{ marginBottom: 0.02 * height }}
+          />
+          <WhiteCard
+            style={[styles.inputCard, { height: 0.09 * height, marginBottom: 0.01 * height }]}
           >
-            <View style={[checkboxStyles.box, giftAid && checkboxStyles.boxTicked]}>
-              {/* Unticked, the tick takes the box's own fill and so does not show. */}
-              <CheckIcon width="70%" height="70%" color={colorList.primary} />
+            <View style={styles.inputRow}>
+              <Text style={styles.inputSymbol}>{quickPay.symbol}</Text>
+              <TextInput
+                style={styles.input}
+                value={text}
+                onChangeText={onChangeText}
+                maxLength={AMOUNT_MAX_LENGTH}
+                keyboardType="numeric"
+                returnKeyType="done"
+                placeholder={t('donation_screen.text_input_placeholder')}
+                accessibilityLabel={AMOUNT_FIELD_LABEL}
+                // Enter (the "done" key) submits the amount as the action button does.
+                onSubmitEditing={() => submit(text)}
+                blurOnSubmit={!KEEP_FOCUS_ON_SUBMIT}
+              />
             </View>
-            <Text style={styles.giftAidText}>{t('donation_screen.gift_aid')}</Text>
-          </Pressable>
-          <ExternalLink
-            style={styles.learnMore}
-            address={buildSettings.charityWebsite + GIFT_AID_PATH}
-            purpose="about Gift Aid"
-          >
-            Learn more
-          </ExternalLink>
-        </View>
+          </WhiteCard>
 
-        <Pressable
-          style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
-          onPress={() => submit(text)}
-          accessibilityRole="button"
-        >
-          <Text style={styles.actionText}>{t('donation_screen.action')}</Text>
-        </Pressable>
+          <ScreenTitle
+            title={t('donation_screen.header_secondary')}
+            style={{ marginBottom: 0.02 * height }}
+          />
+          <View style={styles.quickPayPad}>
+            {quickPay.amounts.map((value, index) => {
+              const caption = `${quickPay.symbol}${value}`;
+              return (
+                <View key={`${index}:${value}`} style={styles.quickPayKey}>
+                  <WhiteCard style={styles.quickPayCard} onPress={() => submit(String(value))}>
+                    <Text style={styles.quickPayText}>{caption}</Text>
+                  </WhiteCard>
+                </View>
+              );
+            })}
+          </View>
+
+          {statement && (
+            <View style={styles.giftAidBand}>
+              <View style={styles.giftAidRow}>
+                <Pressable
+                  style={styles.giftAidPress}
+                  onPress={toggleGiftAid}
+                  {...pressOnSpace(toggleGiftAid)}
+                  accessibilityRole="checkbox"
+                  accessibilityState={{ checked: giftAid }}
+                  aria-checked={giftAid}
+                  accessibilityLabel={t('donation_screen.gift_aid')}
+                  aria-describedby={giftAid ? STATEMENT_ID : undefined}
+                >
+                  <View style={[checkboxStyles.box, giftAid && checkboxStyles.boxTicked]}>
+                    {/* Unticked, the tick takes the box's own fill and so does not show. */}
+                    <CheckIcon width="70%" height="70%" color={colorList.primary} />
+                  </View>
+                  <Text style={styles.giftAidText}>{t('donation_screen.gift_aid')}</Text>
+                </Pressable>
+                <ExternalLink
+                  style={styles.learnMore}
+                  address={buildSettings.charityWebsite + GIFT_AID_PATH}
+                  purpose="about Gift Aid"
+                >
+                  Learn more
+                </ExternalLink>
+              </View>
+              {/* What the donor declares, beside the box for as long as it is ticked. */}
+              {giftAid && (
+                <Text nativeID={STATEMENT_ID} style={styles.giftAidStatement}>
+                  {statement.text}
+                </Text>
+              )}
+            </View>
+          )}
+
+          <Pressable
+            style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
+            onPress={() => submit(text)}
+            accessibilityRole="button"
+          >
+            <Text style={styles.actionText}>{t('donation_screen.action')}</Text>
+          </Pressable>
+        </ScrollView>
       </View>
 
       <ModalPopup
@@ -260,7 +284,16 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
       >
         {popupShown && amount !== undefined && (
           <PaymentProvider>
-            <PaymentWizard donationData={{ amount, campaignId, giftAid }} backToHome={backToHome} />
+            <PaymentWizard
+              donationData={{
+                amount,
+                campaignId,
+                giftAid: declared,
+                statementVersion: declared ? statement.version : undefined,
+              }}
+              backToHome={backToHome}
+              declineGiftAid={declineGiftAid}
+            />
           </PaymentProvider>
         )}
       </ModalPopup>

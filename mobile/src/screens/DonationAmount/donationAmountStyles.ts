@@ -12,6 +12,8 @@ export const donationScrennStyles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: colorList.pictureScrim,
   },
+  column: { width: '100%' },
+  columnContent: { alignItems: 'center', paddingBottom: 16 },
   inputCard: { width: '60%', alignItems: 'center', justifyContent: 'center' },
   inputRow: {
     width: '70%',
@@ -43,19 +45,19 @@ export const donationScrennStyles = StyleSheet.create({
   quickPayText: { color: colorList.secondaryText, fontWeight: 'bold', fontSize: 23 },
   // Small text on the teal panel cannot reach 4.5:1 in any light colour, so the row lies on a
   // dark band of its own, on which the white label and the orange link both read well.
-  giftAidRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flexWrap: 'wrap',
+  giftAidBand: {
+    maxWidth: '94%',
     marginBottom: 10,
     paddingHorizontal: 12,
     borderRadius: 15,
     backgroundColor: colorList.base,
   },
+  giftAidRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   giftAidPress: { height: 30, flexDirection: 'row', alignItems: 'center' },
   giftAidText: { color: colorList.highlight, marginLeft: 8 },
   learnMore: { color: colorList.secondary, marginLeft: 6, textDecorationLine: 'underline' },
+  // Under the box and its label, at the size of the screen's other body text.
+  giftAidStatement: { color: colorList.highlight, fontSize: 16, lineHeight: 20, paddingBottom: 8 },
   action: {
     width: '60%',
     height: 50,

@@ -5,4 +5,6 @@ export type DonationData = {
   amount: number;
   campaignId: CampaignId;
   giftAid: boolean;
+  /** With Gift Aid, the version of the statement shown beside the ticked box. */
+  statementVersion?: string;
 };

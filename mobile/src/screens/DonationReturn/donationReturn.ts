@@ -13,6 +13,8 @@ export const RETURN_PATH = 'donate/return';
 export interface ReturnParams {
   campaignId?: CampaignId;
   giftAid?: string;
+  /** The version of the Gift Aid statement the donor was shown. */
+  statement?: string;
   type?: string;
   payment_intent?: string;
   payment_intent_client_secret?: string;
@@ -22,12 +24,20 @@ export interface ReturnParams {
 /** The address a payment comes back to; none where the app has no page (a phone). */
 export function returnAddress(
   origin: string | undefined,
-  donation: { campaignId: CampaignId; giftAid?: boolean; type: PaymentType },
+  donation: {
+    campaignId: CampaignId;
+    giftAid?: boolean;
+    statementVersion?: string;
+    type: PaymentType;
+  },
 ): string | undefined {
   if (!origin) return undefined;
   const query = new URLSearchParams({
     campaignId: String(donation.campaignId),
     giftAid: donation.giftAid ? 'true' : 'false',
+    ...(donation.giftAid && donation.statementVersion
+      ? { statement: donation.statementVersion }
+      : {}),
     type: donation.type,
   });
   return `${origin}/${RETURN_PATH}?${query.toString()}`;
@@ -71,6 +81,7 @@ export async function completeReturnedPayment(
     amount: paymentIntent.amount / 100,
     currency: paymentIntent.currency,
     giftAid: params.giftAid === 'true',
+    statementVersion: params.statement,
     type: paymentTypeOf(params.type),
   });
   // Refused by the server (another account's payment, say): the request layer has said why.

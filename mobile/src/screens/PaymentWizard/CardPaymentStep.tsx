@@ -19,7 +19,14 @@ export const PROCEED_TO_CHECKOUT = 'Proceed to Stripe Checkout';
 
 type Props = StepProps<'Card'> & DonationData & { setLoading: SetLoading };
 
-export function CardPaymentStep({ navigation, amount, campaignId, giftAid, setLoading }: Props) {
+export function CardPaymentStep({
+  navigation,
+  amount,
+  campaignId,
+  giftAid,
+  statementVersion,
+  setLoading,
+}: Props) {
   const { getUser } = useAuth();
   const { getById } = useCampaigns();
   const payment = usePayment();
@@ -42,6 +49,7 @@ export function CardPaymentStep({ navigation, amount, campaignId, giftAid, setLo
     amount,
     campaignId,
     giftAid,
+    statementVersion,
     origin: pageOrigin(),
     onRecordRefused: reportRecordRefusal,
   };

@@ -36,6 +36,7 @@ export function PaymentMethodStep({
   amount,
   campaignId,
   giftAid,
+  statementVersion,
   setLoading,
 }: Props) {
   const { getUser, update } = useAuth();
@@ -70,6 +71,7 @@ export function PaymentMethodStep({
     amount,
     campaignId,
     giftAid,
+    statementVersion,
   };
   const latest = useRef(deps);
   latest.current = deps;
@@ -129,6 +131,7 @@ export function PaymentMethodStep({
             returnAddress(pageOrigin(), {
               campaignId: campaign.id,
               giftAid,
+              statementVersion,
               type: walletPaymentType(walletType),
             }) ?? ''
           }

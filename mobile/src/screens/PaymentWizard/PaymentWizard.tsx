@@ -21,6 +21,8 @@ const Wizard = createMyNavigator();
 export interface PaymentWizardProps {
   donationData: DonationData;
   backToHome: () => void;
+  /** Unticks Gift Aid, for a donor who would rather not give a home address. */
+  declineGiftAid?: () => void;
 }
 
 type AnyStepProps = StepProps<WizardStepName>;
@@ -29,9 +31,9 @@ type AnyStepProps = StepProps<WizardStepName>;
  * Carries one donation from the amount screen to its end. Its navigation is its own: the popup's
  * steps never reach the app's stack or its web addresses.
  */
-export function PaymentWizard({ donationData, backToHome }: PaymentWizardProps) {
+export function PaymentWizard({ donationData, backToHome, declineGiftAid }: PaymentWizardProps) {
   const [loading, setLoading] = useState(true);
-  const { amount, campaignId, giftAid } = donationData;
+  const { amount, campaignId, giftAid, statementVersion } = donationData;
 
   // The missing-campaign path reaches the failure screen with the flag still on.
   const onStateChange = useCallback((state: NavigationState | undefined) => {
@@ -49,7 +51,12 @@ export function PaymentWizard({ donationData, backToHome }: PaymentWizardProps) 
           <Wizard.Navigator hideSteps={loading}>
             <Wizard.Screen name="Info">
               {(props: AnyStepProps) => (
-                <DonorDetailsStep {...(props as StepProps<'Info'>)} setLoading={setLoading} />
+                <DonorDetailsStep
+                  {...(props as StepProps<'Info'>)}
+                  setLoading={setLoading}
+                  giftAid={giftAid}
+                  declineGiftAid={declineGiftAid}
+                />
               )}
             </Wizard.Screen>
             <Wizard.Screen name="PaymentMethod">
@@ -59,6 +66,7 @@ export function PaymentWizard({ donationData, backToHome }: PaymentWizardProps) 
                   amount={amount}
                   campaignId={campaignId}
                   giftAid={giftAid}
+                  statementVersion={statementVersion}
                   setLoading={setLoading}
                 />
               )}
@@ -70,6 +78,7 @@ export function PaymentWizard({ donationData, backToHome }: PaymentWizardProps) 
                   amount={amount}
                   campaignId={campaignId}
                   giftAid={giftAid}
+                  statementVersion={statementVersion}
                   setLoading={setLoading}
                 />
               )}

@@ -1,4 +1,4 @@
-import type { ProcessorKit } from '../../platform/processorKit';
+import type { PaymentSheetParams, ProcessorKit } from '../../platform/processorKit';
 import { returnAddress } from '../DonationReturn/donationReturn';
 import { intentIdOf } from '../../platform/webKit';
 import { showToast } from '../../platform/toast';
@@ -22,6 +22,8 @@ export interface CardStepDeps {
   amount: number;
   campaignId: CampaignId;
   giftAid?: boolean;
+  /** With Gift Aid, the version of the statement the donor was shown. */
+  statementVersion?: string;
   /** The page's origin, for a method that leaves the page; none on a phone. */
   origin?: string;
   /** Tells the donor that the server refused a payment record it was sent after paying. */
@@ -37,6 +39,8 @@ export interface PreparedCard {
   ended: boolean;
   /** The server's words when it refused the payment intent. */
   refusal?: string;
+  /** What the sheet was set up with. */
+  sheet?: PaymentSheetParams;
 }
 
 export const newPreparedCard = (): PreparedCard => ({ clientSecret: '', ended: false });
@@ -62,7 +66,7 @@ export async function prepareCardPayment(
   deps: CardStepDeps,
   prepared: PreparedCard,
 ): Promise<void> {
-  const { getUser, getById, payment, kit, setLoading, amount, campaignId, giftAid, origin } = deps;
+  const { getUser, getById, payment, kit, setLoading, amount, campaignId } = deps;
   setLoading(true);
   try {
     const campaign = await getById(campaignId);
@@ -75,14 +79,15 @@ export async function prepareCardPayment(
       currency: user.currency,
     });
     prepared.clientSecret = clientSecret;
-    await kit.initPaymentSheet({
+    prepared.sheet = {
       customerId: `${user.name ?? ''} ${String(campaignId)}`,
       paymentIntentClientSecret: clientSecret,
       allowsDelayedPaymentMethods: true,
       customFlow: true,
       merchantDisplayName: MERCHANT_NAME,
-      returnURL: returnAddress(origin, { campaignId, giftAid, type: PaymentTypes.Card }),
-    });
+      returnURL: cardReturnAddress(deps),
+    };
+    await kit.initPaymentSheet(prepared.sheet);
     setLoading(false);
   } catch (failure) {
     log.error('preparing the card payment failed', messageOf(failure));
@@ -94,6 +99,10 @@ export async function prepareCardPayment(
     prepared.ended = true;
   }
 }
+
+/** Where a method that leaves the page comes back to, with the Gift Aid choice as it stands. */
+const cardReturnAddress = ({ origin, campaignId, giftAid, statementVersion }: CardStepDeps) =>
+  returnAddress(origin, { campaignId, giftAid, statementVersion, type: PaymentTypes.Card });
 
 export async function proceedToCheckout(deps: CardStepDeps, prepared: PreparedCard): Promise<void> {
   const { payment, kit, navigate, setLoading, amount, campaignId, giftAid = false } = deps;
@@ -110,6 +119,13 @@ export async function proceedToCheckout(deps: CardStepDeps, prepared: PreparedCa
     setLoading(true);
   }
   try {
+    // The donor may have given up Gift Aid since the sheet was set up.
+    const returnURL = cardReturnAddress(deps);
+    if (prepared.sheet && prepared.sheet.returnURL !== returnURL) {
+      prepared.sheet = { ...prepared.sheet, returnURL };
+      const { error } = await kit.initPaymentSheet(prepared.sheet);
+      if (error) throw new Error(error.message);
+    }
     for (const step of [kit.presentPaymentSheet, kit.confirmPaymentSheetPayment]) {
       const { error } = await step();
       if (error) {
@@ -135,6 +151,7 @@ export async function proceedToCheckout(deps: CardStepDeps, prepared: PreparedCa
       currency: prepared.currency || 'GBP',
       paymentIntent: { id: intentIdOf(prepared.clientSecret) },
       giftAid,
+      statementVersion: deps.statementVersion,
       type: PaymentTypes.Card,
     })
     .catch(deps.onRecordRefused);

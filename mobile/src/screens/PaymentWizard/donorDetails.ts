@@ -1,8 +1,12 @@
 import * as Yup from 'yup';
 import type { Currency, User } from '../../services/types';
+import { addressRule, postcodeRule } from '../UserProfile/profileForm';
+import { normalisePostcode } from '../UserProfile/postcode';
 
 export const REQUIRED = 'Required';
 export const INVALID_EMAIL = 'Invalid email address';
+export const GIFT_AID_HOME_NOTE = 'Your home address and postcode are needed for Gift Aid.';
+export const WITHOUT_GIFT_AID = 'Continue without Gift Aid';
 
 export interface DonorDetails {
   email: string;
@@ -11,6 +15,15 @@ export interface DonorDetails {
   currency: Currency;
 }
 
+/** The home a Gift Aid declaration needs, asked for only while the Gift Aid box is ticked. */
+export interface HomeDetails {
+  address: string;
+  postcode: string;
+  outsideUk: boolean;
+}
+
+export type DonorDetailsForm = DonorDetails & HomeDetails;
+
 /** The form always starts empty, with pounds chosen; it is not filled from the user record. */
 export const EMPTY_DONOR_DETAILS: DonorDetails = {
   email: '',
@@ -18,6 +31,16 @@ export const EMPTY_DONOR_DETAILS: DonorDetails = {
   name: '',
   currency: 'GBP',
 };
+
+/** The contact details start empty; the home starts as the record holds it, to be completed. */
+export function startingDetails(user: User): DonorDetailsForm {
+  return {
+    ...EMPTY_DONOR_DETAILS,
+    address: typeof user.address === 'string' ? user.address : '',
+    postcode: typeof user.postcode === 'string' ? user.postcode : '',
+    outsideUk: user.outsideUk === true,
+  };
+}
 
 /** The step's own names for the four currencies, in the picker's order. */
 export const CURRENCY_CHOICES: readonly { code: Currency; title: string }[] = [
@@ -33,7 +56,11 @@ const required = () =>
     .strict()
     .test('required', REQUIRED, (value) => value !== undefined && value !== '');
 
-export const donorDetailsSchema = Yup.object({
+// A home of blanks is no home: the declaration would hold none.
+const filledIn = () =>
+  Yup.string().test('required', REQUIRED, (value) => value !== undefined && value.trim() !== '');
+
+const contactRules = {
   email: required().test(
     'email',
     INVALID_EMAIL,
@@ -41,7 +68,30 @@ export const donorDetailsSchema = Yup.object({
   ),
   mobile: required(),
   name: required(),
-});
+};
+
+// The profile's rules for the address and postcode; here both are needed, the postcode only
+// in the UK.
+const homeRules = {
+  address: filledIn().concat(addressRule()),
+  postcode: postcodeRule().test(
+    'required',
+    REQUIRED,
+    (value, context) => context.parent.outsideUk === true || (value ?? '').trim() !== '',
+  ),
+};
+
+export const donorDetailsSchema = Yup.object(contactRules);
+
+/** What the step asks for: the payment's contact details, and the home for Gift Aid. */
+export interface DetailsAsked {
+  contact: boolean;
+  home: boolean;
+}
+
+export function detailsSchema({ contact, home }: DetailsAsked) {
+  return Yup.object({ ...(contact ? contactRules : {}), ...(home ? homeRules : {}) });
+}
 
 const present = (value: unknown) => typeof value === 'string' && value !== '';
 
@@ -52,16 +102,46 @@ export function hasDonorDetails(user: User): boolean {
   );
 }
 
+/**
+ * Whether the record holds the home a Gift Aid declaration needs: an address, and a UK postcode
+ * unless the donor lives abroad.
+ */
+export function hasGiftAidHome(user: User): boolean {
+  const address = typeof user.address === 'string' ? user.address.trim() : '';
+  if (address === '') return false;
+  return user.outsideUk === true || normalisePostcode(user.postcode ?? '') !== undefined;
+}
+
+/** What the record lacks for this donation; nothing asked, the step passes straight on. */
+export function detailsAsked(user: User, giftAid: boolean): DetailsAsked {
+  return { contact: !hasDonorDetails(user), home: giftAid && !hasGiftAidHome(user) };
+}
+
 export interface DonorDetailsDeps {
   getUser: () => Promise<User>;
   update: (params: Partial<User>) => Promise<unknown>;
 }
 
-/** Saves the form over the stored address, city, postcode and preferred payment type. */
+/**
+ * Saves the fields asked over the stored address, city, postcode and preferred payment type; a
+ * UK postcode goes in as Royal Mail writes it.
+ */
 export async function saveDonorDetails(
-  details: DonorDetails,
-  { getUser, update }: DonorDetailsDeps,
+  values: DonorDetailsForm,
+  deps: DonorDetailsDeps,
+  asked: DetailsAsked = { contact: true, home: false },
 ): Promise<void> {
-  const { paymentType, address, city, postcode } = await getUser();
-  await update({ paymentType, address, city, postcode, ...details });
+  const { getUser, update } = deps;
+  const { paymentType, address, city, postcode, outsideUk, ...stored } = await getUser();
+  const { email, mobile, name, currency } = asked.contact ? values : stored;
+  const home = asked.home
+    ? {
+        address: values.address,
+        postcode: values.outsideUk
+          ? values.postcode
+          : (normalisePostcode(values.postcode) ?? values.postcode),
+        outsideUk: values.outsideUk,
+      }
+    : { address, postcode, outsideUk };
+  await update({ paymentType, city, email, mobile, name, currency, ...home });
 }

@@ -21,6 +21,8 @@ export interface MethodStepDeps {
   amount: number;
   campaignId: CampaignId;
   giftAid?: boolean;
+  /** With Gift Aid, the version of the statement the donor was shown. */
+  statementVersion?: string;
 }
 
 const messageOf = (failure: unknown) =>
@@ -48,7 +50,7 @@ function walletIntent({ payment, amount }: MethodStepDeps, campaign: Campaign, u
 
 /** Records a paid wallet payment; a refusal is said in a toast, as after a card payment. */
 function recordWalletPayment(
-  { payment, amount, giftAid = false }: MethodStepDeps,
+  { payment, amount, giftAid = false, statementVersion }: MethodStepDeps,
   campaign: Campaign,
   user: User,
   intentId: string,
@@ -61,6 +63,7 @@ function recordWalletPayment(
       paymentIntent: { id: intentId },
       currency: user.currency,
       giftAid,
+      statementVersion,
       type,
     })
     .catch(reportRecordRefusal);

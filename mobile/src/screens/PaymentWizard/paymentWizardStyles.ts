@@ -51,6 +51,16 @@ export const userDetailsStyles = StyleSheet.create({
   // Dark on the orange fill: white on it reaches only 2.3:1.
   buttonText: { color: colorList.base, fontWeight: 'bold', fontSize: 14 },
   pressed: { opacity: 0.7 },
+  // With the home asked the step grows past its usual height, and scrolls in the popup.
+  longStep: { paddingHorizontal: 4, paddingVertical: 10 },
+  homeNote: { color: colorList.base, fontSize: 14, marginBottom: 16 },
+  outsideUk: { marginTop: -30, marginBottom: 20 },
+  withoutGiftAid: { minHeight: 44, marginTop: 8, alignItems: 'center', justifyContent: 'center' },
+  withoutGiftAidText: {
+    color: colorList.primaryText,
+    fontSize: 14,
+    textDecorationLine: 'underline',
+  },
 });
 
 export const paymentMethodStyles = StyleSheet.create({

@@ -1,5 +1,6 @@
 import { Picker } from '@react-native-picker/picker';
 import { Formik, type FormikHelpers, type FormikProps } from 'formik';
+import { Fragment } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -21,6 +22,7 @@ import { t } from '../../resources/strings';
 import { layoutStyles } from '../../resources/styles';
 import { useAuth } from '../../services/auth';
 import { useMounted, useUserOnOpening } from '../useUserOnOpening';
+import { OutsideUkChoice } from './OutsideUkChoice';
 import {
   NO_CURRENCY_LABEL,
   PROFILE_CURRENCIES,
@@ -87,19 +89,31 @@ function ProfileForm({ form }: { form: FormikProps<ProfileValues> }) {
       {profileFields.map((field) => {
         const label = t(`profile_screen.form_elements.${field}`);
         return (
-          <View key={field} style={styles.field}>
-            <Text style={styles.label}>{label}</Text>
-            <TextInput
-              style={[styles.input, errors[field] ? styles.inputInvalid : undefined]}
-              value={values[field]}
-              onChangeText={form.handleChange(field)}
-              onBlur={() => void form.setFieldTouched(field)}
-              keyboardType={KEYBOARDS[field] ?? 'default'}
-              returnKeyType="done"
-              accessibilityLabel={label}
-            />
-            <Text style={styles.message}>{errors[field] ?? ''}</Text>
-          </View>
+          <Fragment key={field}>
+            <View style={styles.field}>
+              <Text style={styles.label}>{label}</Text>
+              <TextInput
+                style={[styles.input, errors[field] ? styles.inputInvalid : undefined]}
+                value={values[field]}
+                onChangeText={form.handleChange(field)}
+                onBlur={() => void form.setFieldTouched(field)}
+                keyboardType={KEYBOARDS[field] ?? 'default'}
+                returnKeyType="done"
+                accessibilityLabel={label}
+              />
+              <Text style={styles.message}>{errors[field] ?? ''}</Text>
+            </View>
+            {field === 'address' && (
+              <OutsideUkChoice
+                style={styles.choice}
+                value={values.outsideUk}
+                onChange={(outsideUk) => {
+                  void form.setFieldValue('outsideUk', outsideUk);
+                  void form.setFieldTouched('outsideUk', true, false);
+                }}
+              />
+            )}
+          </Fragment>
         );
       })}
       <View style={[styles.field, styles.currencyField]}>
@@ -141,6 +155,7 @@ function ProfileForm({ form }: { form: FormikProps<ProfileValues> }) {
 const styles = StyleSheet.create({
   form: { paddingBottom: 20 },
   field: { height: 55, marginBottom: 12, marginHorizontal: 20 },
+  choice: { marginTop: -8, marginBottom: 4, marginHorizontal: 20 },
   label: { fontSize: 12, fontWeight: 'bold', color: colorList.secondaryText },
   input: {
     height: 25,

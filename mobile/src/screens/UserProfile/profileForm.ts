@@ -1,8 +1,11 @@
 import { validateYupSchema, yupToFormErrors, type FormikErrors } from 'formik';
 import * as Yup from 'yup';
 import type { Currency, User } from '../../services/types';
+import { normalisePostcode } from './postcode';
 
 export const PROFILE_UPDATED_MESSAGE = 'Profile updated successfully.';
+export const OUTSIDE_UK_LABEL = 'I live outside the UK';
+export const NOT_A_UK_POSTCODE = 'Not a UK postcode';
 
 export const profileFields = ['name', 'email', 'phone', 'address', 'city', 'postcode'] as const;
 
@@ -16,6 +19,8 @@ export interface ProfileValues {
   city: string;
   postcode: string;
   currency: Currency | '';
+  /** Gift Aid then needs no UK postcode; the postcode is kept as the donor writes it. */
+  outsideUk: boolean;
 }
 
 /** The profile's own list: this order, these labels. */
@@ -29,15 +34,31 @@ export const PROFILE_CURRENCIES: readonly { value: Currency; label: string }[] =
 /** Heads the picker only while the donor holds none of the four, so it never shows a guess. */
 export const NO_CURRENCY_LABEL = 'Choose a currency';
 
+/** The home address's rules, which the payment wizard asks by too. */
+export const addressRule = () =>
+  Yup.string()
+    .max(150, 'Must be 150 characters or less')
+    .min(1, 'Must be at least 1 characters or more');
+
+/**
+ * A postcode given by a donor in the UK must be one, as Gift Aid is claimed on it; abroad any
+ * postcode is the donor's own business.
+ */
+export const postcodeRule = () =>
+  Yup.string().test(
+    'uk-postcode',
+    NOT_A_UK_POSTCODE,
+    (value, context) =>
+      !value || context.parent.outsideUk === true || normalisePostcode(value) !== undefined,
+  );
+
 export const profileSchema = Yup.object({
   name: Yup.string().required('Required'),
   email: Yup.string().email('Invalid email address').required('Required'),
   phone: Yup.string().required('Required'),
-  address: Yup.string()
-    .max(150, 'Must be 150 characters or less')
-    .min(1, 'Must be at least 1 characters or more'),
+  address: addressRule(),
   city: Yup.string(),
-  postcode: Yup.string(),
+  postcode: postcodeRule(),
   currency: Yup.string(),
 });
 
@@ -70,6 +91,7 @@ export function startingValues(user: User): ProfileValues {
     city: text(user.city),
     postcode: text(user.postcode),
     currency: knownCurrency(user.currency),
+    outsideUk: user.outsideUk === true,
   };
 }
 

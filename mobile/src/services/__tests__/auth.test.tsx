@@ -30,7 +30,7 @@ const flushWrites = () => new Promise((resolve) => setTimeout(resolve, 0));
 beforeEach(() => resetDevice());
 
 describe('mapUser', () => {
-  it('renames the four wire members and passes everything else through', () => {
+  it('renames the five wire members and passes everything else through', () => {
     expect(
       mapUser({
         name: 'Ada',
@@ -38,6 +38,7 @@ describe('mapUser', () => {
         zip: 'N1 1AA',
         currency_type: 'GBP',
         payment_type: 'Card',
+        outside_uk: true,
         uname: 'u-1',
         status: 1,
         loyalty: 'gold',
@@ -48,6 +49,7 @@ describe('mapUser', () => {
       postcode: 'N1 1AA',
       currency: 'GBP',
       paymentType: 'Card',
+      outsideUk: true,
       uname: 'u-1',
       status: 1,
       loyalty: 'gold',

@@ -1,10 +1,21 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { Linking } from 'react-native';
-import { makeCampaign, makeSettings, makeUser } from '../../../../test/factories';
+import {
+  GIFT_AID_STATEMENT,
+  makeCampaign,
+  makeSettings,
+  makeUser,
+} from '../../../../test/factories';
 import { buildSettings } from '../../../platform/buildSettings';
 import type { ApiService } from '../../../services/api';
-import type { Campaign, CampaignId, RequestOptions, User } from '../../../services/types';
+import type {
+  AppSettings,
+  Campaign,
+  CampaignId,
+  RequestOptions,
+  User,
+} from '../../../services/types';
 import { focusedRouteName, navigationRef, renderNavigator } from '../../../../test/homeNavigator';
 import { takeLoggedErrors } from '../../../../test/loggedErrors';
 
@@ -46,11 +57,13 @@ function openAmountScreen(
     user = makeUser(),
     initialTab = 'Home',
     maximum,
+    settings = {},
   }: {
     campaigns?: Campaign[];
     user?: User;
     initialTab?: 'Home' | 'Campaigns';
     maximum?: number;
+    settings?: Partial<AppSettings>;
   } = {},
 ) {
   const getCampaigns = jest.fn(async () => campaigns);
@@ -60,7 +73,10 @@ function openAmountScreen(
     {
       api: server.api,
       settings: {
-        settings: makeSettings(maximum === undefined ? {} : { max_donation_amount: maximum }),
+        settings: makeSettings({
+          ...settings,
+          ...(maximum === undefined ? {} : { max_donation_amount: maximum }),
+        }),
         reload: async () => undefined,
       },
       campaigns: {
@@ -206,6 +222,35 @@ describe('DonationAmountScreen', () => {
     fireEvent.press(screen.getByText('£50'));
     expect(await screen.findByText('PAY NOW WITH')).toBeTruthy();
     expect(bodies('/create-payment-intent').at(-1)).toMatchObject({ amount: 5000 });
+  });
+
+  it('shows the statement beside the box while it is ticked, and records its version', async () => {
+    const { bodies } = openAmountScreen(7);
+    await waitFor(() => expect(key('£25')).toBeTruthy());
+    const giftAid = screen.getByRole('checkbox', { name: 'I would like to claim Gift Aid.' });
+    expect(screen.getByText(GIFT_AID_STATEMENT)).toBeTruthy();
+    fireEvent.press(giftAid);
+    expect(screen.queryByText(GIFT_AID_STATEMENT)).toBeNull();
+    fireEvent.press(giftAid);
+    expect(screen.getByText(GIFT_AID_STATEMENT)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('£25'));
+    await payByCard();
+    await waitFor(() => expect(bodies('/payment')).toHaveLength(1));
+    expect(bodies('/payment')[0]).toMatchObject({
+      gift_aid: true,
+      gift_aid_statement_version: '2026-1',
+    });
+  });
+
+  it('offers no Gift Aid while the settings hold no statement to show', async () => {
+    const { bodies } = openAmountScreen(7, { settings: { gift_aid_statement: undefined } });
+    await waitFor(() => expect(key('£25')).toBeTruthy());
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    fireEvent.press(screen.getByText('£25'));
+    await payByCard();
+    await waitFor(() => expect(bodies('/payment')).toHaveLength(1));
+    expect(bodies('/payment')[0]).toMatchObject({ gift_aid: false });
   });
 
   it('empties the field on every focus and keeps the Gift Aid choice and keys', async () => {

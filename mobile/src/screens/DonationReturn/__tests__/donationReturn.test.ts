@@ -4,6 +4,7 @@ import { completeReturnedPayment, returnAddress, type ReturnParams } from '../do
 const params: ReturnParams = {
   campaignId: 7,
   giftAid: 'true',
+  statement: '2026-1',
   type: 'Card',
   payment_intent: 'pi_1',
   payment_intent_client_secret: 'pi_1_secret_abc',
@@ -44,7 +45,7 @@ describe('a payment back from a page of its own', () => {
     expect(submitPayment).toHaveBeenCalledTimes(outcome.paid ? 1 : 0);
   });
 
-  it('records the processor’s amount and currency with the address’s campaign and Gift Aid', async () => {
+  it('records the processor’s amount and currency with the address’s campaign, Gift Aid and statement', async () => {
     const { deps, submitPayment } = setUp(retrieved('Succeeded'));
     await completeReturnedPayment(deps, { ...params, type: 'Google' });
     expect(submitPayment).toHaveBeenCalledWith({
@@ -53,6 +54,7 @@ describe('a payment back from a page of its own', () => {
       amount: 19.99,
       currency: 'GBP',
       giftAid: true,
+      statementVersion: '2026-1',
       type: 'Google',
     });
   });
@@ -86,10 +88,24 @@ describe('a payment back from a page of its own', () => {
     expect(retrievePaymentIntent).not.toHaveBeenCalled();
   });
 
-  it('comes back to the page’s own origin, nowhere on a phone', () => {
+  it('comes back to the page’s own origin with the statement shown, nowhere on a phone', () => {
+    const origin = 'https://give.example.org';
     expect(
-      returnAddress('https://give.example.org', { campaignId: 3, giftAid: true, type: 'Card' }),
-    ).toBe('https://give.example.org/donate/return?campaignId=3&giftAid=true&type=Card');
+      returnAddress(origin, {
+        campaignId: 3,
+        giftAid: true,
+        statementVersion: '2026-1',
+        type: 'Card',
+      }),
+    ).toBe(`${origin}/donate/return?campaignId=3&giftAid=true&statement=2026-1&type=Card`);
+    expect(
+      returnAddress(origin, {
+        campaignId: 3,
+        giftAid: false,
+        statementVersion: '2026-1',
+        type: 'Card',
+      }),
+    ).toBe(`${origin}/donate/return?campaignId=3&giftAid=false&type=Card`);
     expect(returnAddress(undefined, { campaignId: 3, type: 'Card' })).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { useState } from 'react';
 import { deferred, makeCampaign, makeUser } from '../../../../test/factories';
 import { renderWithServices } from '../../../../test/render';
 import type { KitResult, ProcessorKit } from '../../../platform/processorKit';
@@ -6,6 +7,7 @@ import type { ApiService } from '../../../services/api';
 import { PaymentProvider } from '../../../services/payment';
 import { RequestFailure } from '../../../services/requestLayer';
 import type { RequestOptions, User } from '../../../services/types';
+import { GIFT_AID_HOME_NOTE, WITHOUT_GIFT_AID } from '../donorDetails';
 import { PaymentWizard } from '../PaymentWizard';
 
 const campaign = makeCampaign({ id: 7, title: 'Clean Wells' });
@@ -18,9 +20,41 @@ interface Options {
   getUser?: () => Promise<User>;
   /** The first so many payment intents are refused with this reason. */
   refuseIntents?: { count: number; message: string };
+  /** Whether the amount screen's box was ticked; it is, unless given. */
+  giftAid?: boolean;
 }
 
-function openWizard({ user = makeUser(), intent, kit = {}, getUser, refuseIntents }: Options = {}) {
+/** The amount screen's part: the Gift Aid choice, which the wizard may untick. */
+function AmountScreenStandIn({
+  giftAid,
+  backToHome,
+}: {
+  giftAid: boolean;
+  backToHome: () => void;
+}) {
+  const [ticked, setTicked] = useState(giftAid);
+  return (
+    <PaymentWizard
+      donationData={{
+        amount: 12.5,
+        campaignId: 7,
+        giftAid: ticked,
+        statementVersion: ticked ? '2026-1' : undefined,
+      }}
+      backToHome={backToHome}
+      declineGiftAid={() => setTicked(false)}
+    />
+  );
+}
+
+function openWizard({
+  user = makeUser(),
+  intent,
+  kit = {},
+  getUser,
+  refuseIntents,
+  giftAid = true,
+}: Options = {}) {
   let refusalsLeft = refuseIntents?.count ?? 0;
   const calls: RequestOptions[] = [];
   let stored = user;
@@ -49,10 +83,7 @@ function openWizard({ user = makeUser(), intent, kit = {}, getUser, refuseIntent
   const backToHome = jest.fn();
   renderWithServices(
     <PaymentProvider>
-      <PaymentWizard
-        donationData={{ amount: 12.5, campaignId: 7, giftAid: true }}
-        backToHome={backToHome}
-      />
+      <AmountScreenStandIn giftAid={giftAid} backToHome={backToHome} />
     </PaymentProvider>,
     {
       api,
@@ -179,6 +210,92 @@ describe('PaymentWizard', () => {
     });
   });
 
+  describe('the home for Gift Aid', () => {
+    const homeless = (change: Partial<User> = {}) =>
+      makeUser({ address: '', postcode: '', ...change });
+    const homeLabels = ['Home address', 'Postcode', 'I live outside the UK'];
+    // These donors prefer the card, so the wizard goes from the details to its button.
+    const pay = async () => fireEvent.press(await screen.findByText('Proceed to Stripe Checkout'));
+
+    it('asks a donor whose record lacks it for the home alone, and saves it as Royal Mail writes it', async () => {
+      const { update, bodies } = openWizard({ user: homeless({ paymentType: 'Card' }) });
+      expect(await screen.findByText(GIFT_AID_HOME_NOTE)).toBeTruthy();
+      for (const label of homeLabels) expect(screen.getByLabelText(label)).toBeTruthy();
+      expect(screen.queryByLabelText('Email address')).toBeNull();
+
+      fireEvent.press(screen.getByText('UPDATE PROFILE'));
+      await waitFor(() => expect(screen.getAllByText('Required')).toHaveLength(2));
+      fireEvent.changeText(screen.getByLabelText(/^Home address/), '14 Creek Road');
+      fireEvent.changeText(screen.getByLabelText(/^Postcode/), 'tl4 7q');
+      await waitFor(() => expect(screen.getByText('Not a UK postcode')).toBeTruthy());
+      fireEvent.changeText(screen.getByLabelText(/^Postcode/), 'tl47qd');
+      fireEvent.press(screen.getByText('UPDATE PROFILE'));
+
+      expect(await screen.findByText('Proceed to Stripe Checkout')).toBeTruthy();
+      expect(update).toHaveBeenCalledWith({
+        paymentType: 'Card',
+        city: 'London',
+        email: 'ada@example.org',
+        mobile: '+44 20 7946 0000',
+        name: 'Ada Lovelace',
+        currency: 'GBP',
+        address: '14 Creek Road',
+        postcode: 'TL4 7QD',
+        outsideUk: false,
+      });
+      await pay();
+      await waitFor(() =>
+        expect(bodies('/payment')).toMatchObject([
+          { gift_aid: true, gift_aid_statement_version: '2026-1' },
+        ]),
+      );
+    });
+
+    it('takes any postcode, or none, from a donor who lives abroad', async () => {
+      const { update } = openWizard({ user: homeless() });
+      await screen.findByText(GIFT_AID_HOME_NOTE);
+      fireEvent.changeText(screen.getByLabelText(/^Home address/), '12 Rue Lepic, Paris');
+      fireEvent.press(screen.getByRole('checkbox', { name: 'I live outside the UK' }));
+      fireEvent.press(screen.getByText('UPDATE PROFILE'));
+      expect(await screen.findByText('PAY NOW WITH')).toBeTruthy();
+      expect(update).toHaveBeenCalledWith(
+        expect.objectContaining({ address: '12 Rue Lepic, Paris', postcode: '', outsideUk: true }),
+      );
+    });
+
+    it.each([
+      ['Gift Aid is unticked', homeless(), false],
+      ['the record holds an address and a UK postcode', makeUser(), true],
+      ['the donor lives abroad', homeless({ address: '12 Rue Lepic', outsideUk: true }), true],
+    ])('asks nothing when %s', async (_case, user, giftAid) => {
+      openWizard({ user, giftAid });
+      expect(await screen.findByText('PAY NOW WITH')).toBeTruthy();
+      expect(screen.queryByText(GIFT_AID_HOME_NOTE)).toBeNull();
+    });
+
+    it('lets the donor give without Gift Aid instead, and records it so', async () => {
+      const { update, bodies } = openWizard({ user: homeless({ paymentType: 'Card' }) });
+      fireEvent.press(await screen.findByText(WITHOUT_GIFT_AID));
+      expect(await screen.findByText('Proceed to Stripe Checkout')).toBeTruthy();
+      expect(update).not.toHaveBeenCalled();
+      await pay();
+      // No statement goes with it: the JSON leaves out a member without a value.
+      await waitFor(() =>
+        expect(bodies('/payment')).toEqual([
+          expect.objectContaining({ gift_aid: false, gift_aid_statement_version: undefined }),
+        ]),
+      );
+    });
+
+    it('keeps asking a new donor for the contact details once Gift Aid is unticked', async () => {
+      openWizard({ user: homeless({ email: '', currency: '' }) });
+      fireEvent.press(await screen.findByText(WITHOUT_GIFT_AID));
+      await waitFor(() => expect(screen.queryByText(GIFT_AID_HOME_NOTE)).toBeNull());
+      fireEvent.press(screen.getByText('UPDATE PROFILE'));
+      await waitFor(() => expect(screen.getAllByText('Required')).toHaveLength(3));
+    });
+  });
+
   describe('the card step', () => {
     async function checkout() {
       fireEvent.press(await screen.findByText('CARD PAYMENT'));
@@ -207,6 +324,7 @@ describe('PaymentWizard', () => {
             payment_currency: 'GBP',
             campaign_id: 7,
             gift_aid: true,
+            gift_aid_statement_version: '2026-1',
           },
         ]),
       );

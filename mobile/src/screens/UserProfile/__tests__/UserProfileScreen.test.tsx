@@ -81,6 +81,24 @@ describe('UserProfileScreen', () => {
     expect(updates).toEqual([]);
   });
 
+  it('shows the donor abroad under the address, who may then give a postcode from abroad', async () => {
+    const { updates } = openProfile(makeUser({ address: '12 Rue Lepic', postcode: '75018' }));
+    await settle();
+    const abroad = screen.getByRole('checkbox', { name: 'I live outside the UK' });
+    expect(abroad.props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(submitButton()!);
+    await settle();
+    expect(screen.getByText('Not a UK postcode')).toBeTruthy();
+    expect(updates).toEqual([]);
+
+    fireEvent.press(abroad);
+    await settle();
+    expect(screen.queryByText('Not a UK postcode')).toBeNull();
+    fireEvent.press(submitButton()!);
+    await settle();
+    expect(updates).toMatchObject([{ postcode: '75018', outsideUk: true }]);
+  });
+
   it('saves with the phone as `mobile` and the stored payment type, then clears the marks', async () => {
     const saved = deferred();
     const { updates } = openProfile(makeUser({ paymentType: 'Card' }), () => saved.promise);
@@ -102,6 +120,7 @@ describe('UserProfileScreen', () => {
         city: 'Bristol',
         postcode: 'N1 1AA',
         currency: 'GBP',
+        outsideUk: false,
         paymentType: 'Card',
       },
     ]);
@@ -166,6 +185,7 @@ describe('UserProfileScreen with the real user service and cache', () => {
         zip: '',
         mobile: '0770',
         currency_type: '',
+        outside_uk: false,
       },
     ]);
 

@@ -10,6 +10,7 @@ const valid: ProfileValues = {
   city: 'London',
   postcode: 'N1 1AA',
   currency: 'GBP',
+  outsideUk: false,
 };
 
 describe('validateProfile', () => {
@@ -30,6 +31,10 @@ describe('validateProfile', () => {
     ['an empty address', { address: '' }, {}],
     ['an empty city, postcode and currency', { city: '', postcode: '', currency: '' }, {}],
     ['an empty name', { name: '' }, { name: 'Required' }],
+    // Gift Aid is claimed on the postcode of a donor in the UK.
+    ['a postcode in lower case', { postcode: 'sw1a1aa' }, {}],
+    ['a postcode that is no UK one', { postcode: '75018' }, { postcode: 'Not a UK postcode' }],
+    ['a foreign postcode from abroad', { postcode: '75018', outsideUk: true }, {}],
     ['an empty phone', { phone: '' }, { phone: 'Required' }],
     [
       'several failing fields at once',
@@ -77,6 +82,7 @@ describe('startingValues', () => {
       city: '',
       postcode: '',
       currency: '',
+      outsideUk: false,
     });
   });
 });
@@ -101,6 +107,7 @@ describe('updateRecord', () => {
       zip: 'N1 1AA',
       mobile: '07700 900123',
       currency_type: 'GBP',
+      outside_uk: false,
     });
   });
 });

@@ -1,0 +1,67 @@
+import type { PaymentService } from '../../../services/payment';
+import {
+  newPreparedCard,
+  prepareCardPayment,
+  proceedToCheckout,
+  type CardStepDeps,
+} from '../cardPayment';
+
+/** A card step on a web page; `kitCalls` lists what the sheet was asked, in order. */
+function cardStep(donation: Pick<CardStepDeps, 'giftAid' | 'statementVersion'>) {
+  const kitCalls: string[] = [];
+  const records: unknown[] = [];
+  const deps: CardStepDeps = {
+    getUser: async () => ({ name: 'Ada Lovelace', currency: 'GBP' }),
+    getById: async () => ({ id: 7, title: 'Clean Wells' }),
+    payment: {
+      createPaymentIntent: async () => ({ clientSecret: 'pi_7_secret_abc', paymentIntent: 'pi_7' }),
+      submitPayment: async (record) => records.push(record),
+    } as Partial<PaymentService> as PaymentService,
+    kit: {
+      initPaymentSheet: async (params) => {
+        kitCalls.push(`init ${params.returnURL ?? ''}`);
+        return {};
+      },
+      presentPaymentSheet: async () => {
+        kitCalls.push('present');
+        return {};
+      },
+      confirmPaymentSheetPayment: async () => ({}),
+    },
+    navigate: () => undefined,
+    setLoading: () => undefined,
+    amount: 5,
+    campaignId: 7,
+    origin: 'https://give.example.org',
+    onRecordRefused: () => undefined,
+    ...donation,
+  };
+  return { deps, kitCalls, records };
+}
+
+const back = 'https://give.example.org/donate/return?campaignId=7';
+
+describe('the card step and the Gift Aid choice', () => {
+  it('sets the sheet up again when Gift Aid was given up after it was prepared', async () => {
+    const { deps, kitCalls, records } = cardStep({ giftAid: true, statementVersion: '2026-1' });
+    const prepared = newPreparedCard();
+    await prepareCardPayment(deps, prepared);
+    // A bank's page sends the donor back to an address that still claims Gift Aid.
+    await proceedToCheckout({ ...deps, giftAid: false, statementVersion: undefined }, prepared);
+    expect(kitCalls).toEqual([
+      `init ${back}&giftAid=true&statement=2026-1&type=Card`,
+      `init ${back}&giftAid=false&type=Card`,
+      'present',
+    ]);
+    expect(records).toMatchObject([{ giftAid: false, statementVersion: undefined }]);
+  });
+
+  it('presents the sheet as prepared while the choice stands', async () => {
+    const { deps, kitCalls, records } = cardStep({ giftAid: true, statementVersion: '2026-1' });
+    const prepared = newPreparedCard();
+    await prepareCardPayment(deps, prepared);
+    await proceedToCheckout(deps, prepared);
+    expect(kitCalls).toEqual([`init ${back}&giftAid=true&statement=2026-1&type=Card`, 'present']);
+    expect(records).toMatchObject([{ giftAid: true, statementVersion: '2026-1' }]);
+  });
+});
