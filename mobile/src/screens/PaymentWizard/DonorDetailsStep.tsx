@@ -148,7 +148,7 @@ export function DonorDetailsStep({
     >
       {({ values, errors, handleChange, handleBlur, setFieldValue, submitForm, isSubmitting }) => {
         const textField = ({ name, label }: { name: TextField; label: TextKey }) => (
-          <View key={name} style={styles.field}>
+          <View key={name} style={[styles.field, asked.home && styles.closerField]}>
             <View style={styles.labelRow}>
               <Text style={styles.label}>{t(label)}</Text>
               {errors[name] !== undefined && (
@@ -173,7 +173,13 @@ export function DonorDetailsStep({
           <View style={asked.home ? styles.longStep : styles.step}>
             {contactFields.map(textField)}
             {asked.contact && (
-              <View style={[styles.field, Platform.OS === 'ios' && styles.wheelField]}>
+              <View
+                style={[
+                  styles.field,
+                  asked.home && styles.closerField,
+                  Platform.OS === 'ios' && styles.wheelField,
+                ]}
+              >
                 <Text style={styles.label}>{t('profile_screen.form_elements.currency')}</Text>
                 <Picker
                   selectedValue={values.currency}
@@ -190,6 +196,17 @@ export function DonorDetailsStep({
               </View>
             )}
             {asked.home && <Text style={styles.homeNote}>{GIFT_AID_HOME_NOTE}</Text>}
+            {/* The other way: no home asked, and no Gift Aid claimed. */}
+            {asked.home && declineGiftAid && (
+              <Pressable
+                style={({ pressed }) => [styles.withoutGiftAid, pressed && styles.pressed]}
+                onPress={declineGiftAid}
+                disabled={isSubmitting}
+                accessibilityRole="button"
+              >
+                <Text style={styles.withoutGiftAidText}>{WITHOUT_GIFT_AID}</Text>
+              </Pressable>
+            )}
             {homeFields.map(textField)}
             {asked.home && (
               <OutsideUkChoice
@@ -211,15 +228,6 @@ export function DonorDetailsStep({
                 accessibilityRole="button"
               >
                 <Text style={styles.buttonText}>{t('profile_screen.submit')}</Text>
-              </Pressable>
-            )}
-            {asked.home && declineGiftAid && !isSubmitting && (
-              <Pressable
-                style={({ pressed }) => [styles.withoutGiftAid, pressed && styles.pressed]}
-                onPress={declineGiftAid}
-                accessibilityRole="button"
-              >
-                <Text style={styles.withoutGiftAidText}>{WITHOUT_GIFT_AID}</Text>
               </Pressable>
             )}
           </View>

@@ -53,9 +53,11 @@ export const userDetailsStyles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   // With the home asked the step grows past its usual height, and scrolls in the popup.
   longStep: { paddingHorizontal: 4, paddingVertical: 10 },
-  homeNote: { color: colorList.base, fontSize: 14, marginBottom: 16 },
-  outsideUk: { marginTop: -30, marginBottom: 20 },
-  withoutGiftAid: { minHeight: 44, marginTop: 8, alignItems: 'center', justifyContent: 'center' },
+  // Seven controls instead of four: closer together, so that most phones show them all.
+  closerField: { marginBottom: 18 },
+  homeNote: { color: colorList.base, fontSize: 14 },
+  outsideUk: { marginTop: -12, marginBottom: 16 },
+  withoutGiftAid: { minHeight: 44, marginBottom: 8, justifyContent: 'center' },
   withoutGiftAidText: {
     color: colorList.primaryText,
     fontSize: 14,
