@@ -15,6 +15,10 @@ import { newId } from './ids.js';
 import { Processor } from './payment-intents.js';
 import type { Caller, RequestContext } from './payment-intents.js';
 import { Refunds } from './refunds.js';
+import { Customers } from './customers.js';
+import { Invoices } from './invoices.js';
+import { Subscriptions } from './subscriptions.js';
+import { TestClocks } from './test-clocks.js';
 import { WebhookSender } from './webhooks.js';
 
 export interface SimOptions {
@@ -134,6 +138,10 @@ export function buildSim(options: SimOptions): FastifyInstance {
   ledger.intentWire = (id) => processor.wireOf(id);
   ledger.sourceWire = (id) => refunds.wireOf(id) ?? disputes.wireOf(id);
   const idempotency = new IdempotencyStore();
+  const clocks = new TestClocks();
+  const customers = new Customers(clocks);
+  const invoices = new Invoices();
+  const subscriptions = new Subscriptions({ customers, invoices, clocks, processor, send });
 
   app.addHook('onClose', async () => {
     processor.close();
@@ -373,6 +381,8 @@ export function buildSim(options: SimOptions): FastifyInstance {
     );
   });
 
+  registerBilling(app, { keys, idempotentPost, customers, subscriptions, clocks });
+
   // Test controls; they take the secret key like the API itself.
   app.post('/__sim/reset', async (request) => {
     authenticate(request, {}, keys, ['secret']);
@@ -380,6 +390,10 @@ export function buildSim(options: SimOptions): FastifyInstance {
     ledger.reset();
     refunds.reset();
     disputes.reset();
+    subscriptions.reset();
+    invoices.reset();
+    customers.reset();
+    clocks.reset();
     webhooks.reset();
     idempotency.clear();
     return { reset: true };
@@ -414,4 +428,71 @@ export function buildSim(options: SimOptions): FastifyInstance {
   app.get('/__sim/health', async () => ({ ok: true, name: 'processor-sim' }));
 
   return app;
+}
+
+interface BillingRoutes {
+  keys: Keys;
+  idempotentPost: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    caller: Caller,
+    params: Params,
+    run: (context: RequestContext) => unknown,
+  ) => unknown;
+  customers: Customers;
+  subscriptions: Subscriptions;
+  clocks: TestClocks;
+}
+
+/** Customers, products, subscriptions, their invoices and test clocks: the secret key's only. */
+function registerBilling(app: FastifyInstance, parts: BillingRoutes): void {
+  const { keys, idempotentPost, customers, subscriptions, clocks } = parts;
+  type ById = { Params: { id: string } };
+  const post = (
+    path: string,
+    run: (params: Params, context: RequestContext, id: string) => unknown,
+  ) =>
+    app.post<ById>(path, async (request, reply) => {
+      const params = asParams(request.body);
+      const caller = authenticate(request, params, keys, ['secret']);
+      return idempotentPost(request, reply, caller, params, (context) =>
+        run(params, context, request.params.id),
+      );
+    });
+  const get = (path: string, run: (params: Params, id: string) => unknown) =>
+    app.get<ById>(path, async (request) => {
+      const params = asParams(request.query);
+      authenticate(request, params, keys, ['secret']);
+      return run(params, request.params.id);
+    });
+
+  post('/v1/customers', (params) => customers.create(params));
+  get('/v1/customers/:id', (params, id) => customers.retrieve(id, params));
+  post('/v1/products', (params) => customers.createProduct(params));
+  get('/v1/products/:id', (params, id) => customers.retrieveProduct(id, params));
+  post('/v1/subscriptions', (params, context) => subscriptions.create(params, context));
+  get('/v1/subscriptions', (params) => subscriptions.list(params));
+  get('/v1/subscriptions/:id', (params, id) => subscriptions.retrieve(id, params));
+  post('/v1/subscriptions/:id', (params, context, id) => subscriptions.update(id, params, context));
+  app.delete<ById>('/v1/subscriptions/:id', async (request) => {
+    const params = { ...asParams(request.query), ...asParams(request.body) };
+    authenticate(request, params, keys, ['secret']);
+    return subscriptions.cancel(request.params.id, params, {
+      requestId: request.id,
+      idempotencyKey: null,
+      apiVersion: null,
+    });
+  });
+  get('/v1/invoices', (params) => subscriptions.listInvoices(params));
+  get('/v1/invoices/:id', (params, id) => subscriptions.retrieveInvoice(id, params));
+  post('/v1/invoices/:id/pay', (params, _context, id) => subscriptions.payInvoice(id, params));
+  post('/v1/test_helpers/test_clocks', (params) => clocks.create(params));
+  get('/v1/test_helpers/test_clocks/:id', (params, id) => clocks.retrieve(id, params));
+  post('/v1/test_helpers/test_clocks/:id/advance', (params, _context, id) =>
+    clocks.advance(id, params),
+  );
+  app.delete<ById>('/v1/test_helpers/test_clocks/:id', async (request) => {
+    authenticate(request, {}, keys, ['secret']);
+    return clocks.delete(request.params.id);
+  });
 }

@@ -10,7 +10,24 @@ export function randomToken(length: number): string {
 
 /** Ids in the processor's form: a type prefix, then 24 random letters and digits. */
 export function newId(
-  prefix: 'pi' | 'pm' | 'ch' | 'evt' | 'req' | 'src' | 'txn' | 're' | 'dp',
+  prefix:
+    | 'pi'
+    | 'pm'
+    | 'ch'
+    | 'evt'
+    | 'req'
+    | 'src'
+    | 'txn'
+    | 're'
+    | 'dp'
+    | 'cus'
+    | 'sub'
+    | 'si'
+    | 'in'
+    | 'inpay'
+    | 'price'
+    | 'prod'
+    | 'clock',
 ): string {
   return `${prefix}_${randomToken(24)}`;
 }

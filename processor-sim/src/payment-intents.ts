@@ -82,6 +82,18 @@ interface PaymentIntentRecord {
   created: number;
   /** The API version the creator asked for; its events are rendered for that version. */
   apiVersion: string | null;
+  /** The customer of an invoice's intent; null for an intent made by itself. */
+  customer: string | null;
+  /** `off_session` for an invoice's first payment, whose card pays the later months. */
+  setupFutureUsage: string | null;
+}
+
+/** What a settled invoice intent tells the invoice that made it. */
+export interface IntentSettlement {
+  intentId: string;
+  paid: boolean;
+  paymentMethodId: string | null;
+  context: RequestContext | null;
 }
 
 export interface ProcessorOptions {
@@ -167,6 +179,8 @@ export class Processor {
   private intents = new Map<string, PaymentIntentRecord>();
   private paymentMethods = new Map<string, PaymentMethodRecord>();
   private timers = new Set<NodeJS.Timeout>();
+  /** Told when an intent made for an invoice is paid or declined. */
+  onInvoiceIntent?: (settlement: IntentSettlement) => void;
 
   constructor(private readonly options: ProcessorOptions) {}
 
@@ -226,6 +240,8 @@ export class Processor {
       cancellationReason: null,
       created: nowSeconds(),
       apiVersion: context.apiVersion,
+      customer: null,
+      setupFutureUsage: null,
     };
     this.intents.set(id, intent);
     if (confirm) return this.runConfirmation(intent, 'secret', context, expandList(params));
@@ -323,6 +339,74 @@ export class Processor {
     return this.view(intent, caller);
   }
 
+  /** An intent the processor makes itself for an invoice, confirmed later by the customer's kit. */
+  createForInvoice(input: {
+    amount: number;
+    currency: string;
+    customer: string;
+    description: string | null;
+    metadata: Record<string, string>;
+    saveCard: boolean;
+    apiVersion: string | null;
+  }): { id: string; clientSecret: string } {
+    const id = newId('pi');
+    const intent: PaymentIntentRecord = {
+      id,
+      clientSecret: `${id}_secret_${randomToken(25)}`,
+      amount: input.amount,
+      currency: input.currency,
+      status: 'requires_payment_method',
+      metadata: { ...input.metadata },
+      description: input.description,
+      receiptEmail: null,
+      automaticPaymentMethods: null,
+      paymentMethodTypes: ['card'],
+      paymentMethodId: null,
+      lastPaymentError: null,
+      nextAction: null,
+      latestCharge: null,
+      amountReceived: 0,
+      processing: false,
+      canceledAt: null,
+      cancellationReason: null,
+      created: nowSeconds(),
+      apiVersion: input.apiVersion,
+      customer: input.customer,
+      setupFutureUsage: input.saveCard ? 'off_session' : null,
+    };
+    this.intents.set(id, intent);
+    return { id, clientSecret: intent.clientSecret };
+  }
+
+  /**
+   * Charges a saved card with no cardholder present, as a renewal does. A card that wants the
+   * cardholder (3-D Secure) is declined here. Answers whether it paid.
+   */
+  chargeOffSession(id: string, paymentMethodId: string): boolean {
+    const intent = this.find(id);
+    if (!this.paymentMethods.has(paymentMethodId)) return false;
+    intent.paymentMethodId = paymentMethodId;
+    intent.status = 'requires_confirmation';
+    try {
+      this.runConfirmation(intent, 'secret', null, [], true);
+    } catch (error) {
+      if (error instanceof ApiError && error.statusCode === 402) return false;
+      throw error;
+    }
+    // Read again: the confirmation has moved it on.
+    const after = intent.status as PaymentIntentStatus;
+    return after === 'succeeded' || after === 'processing';
+  }
+
+  /** Whether a payment method is one this processor has stored, for a subscription's default. */
+  hasPaymentMethod(id: string): boolean {
+    if (this.paymentMethods.has(id)) return true;
+    const card = testPaymentMethod(id);
+    if (!card) return false;
+    this.paymentMethods.set(id, { id, card, created: nowSeconds(), billingDetails: {} });
+    return true;
+  }
+
   /** Forgets every intent and drops work still pending (tests call this between cases). */
   reset(): void {
     this.close();
@@ -358,8 +442,9 @@ export class Processor {
   private runConfirmation(
     intent: PaymentIntentRecord,
     caller: Caller,
-    context: RequestContext,
+    context: RequestContext | null,
     expand: readonly string[],
+    offSession = false,
   ): WireObject {
     const paymentMethod = intent.paymentMethodId
       ? this.paymentMethods.get(intent.paymentMethodId)
@@ -367,7 +452,18 @@ export class Processor {
     if (!paymentMethod) throw missingPaymentMethod();
     intent.lastPaymentError = null;
     intent.nextAction = null;
-    const { outcome } = paymentMethod.card;
+    const card = paymentMethod.card;
+    const outcome = offSession
+      ? (card.renewalOutcome ??
+        (card.outcome.kind === 'authenticate'
+          ? {
+              kind: 'decline' as const,
+              code: 'authentication_required',
+              declineCode: 'authentication_required',
+              message: 'Your card was declined. This transaction requires authentication.',
+            }
+          : card.outcome))
+      : card.outcome;
 
     if (outcome.kind === 'decline') {
       const charge = this.options.ledger.recordCharge({
@@ -384,6 +480,7 @@ export class Processor {
       intent.paymentMethodId = null;
       intent.status = 'requires_payment_method';
       this.emit('payment_intent.payment_failed', intent, context);
+      this.settled(intent, false, paymentMethod.id, context);
       // The endpoint ran, so an idempotent retry gets this same decline.
       throw new ApiError(
         402,
@@ -431,6 +528,17 @@ export class Processor {
     intent.latestCharge = charge.id;
     this.emit('payment_intent.succeeded', intent, context);
     this.options.onPaid?.(charge, paymentMethod.card, context);
+    this.settled(intent, true, paymentMethod.id, context);
+  }
+
+  private settled(
+    intent: PaymentIntentRecord,
+    paid: boolean,
+    paymentMethodId: string,
+    context: RequestContext | null,
+  ): void {
+    if (intent.customer === null) return;
+    this.onInvoiceIntent?.({ intentId: intent.id, paid, paymentMethodId, context });
   }
 
   private chargeInput(intent: PaymentIntentRecord, paymentMethod: PaymentMethodRecord) {
@@ -569,7 +677,7 @@ export class Processor {
       confirmation_method: 'automatic',
       created: intent.created,
       currency: intent.currency,
-      customer: null,
+      customer: intent.customer,
       description: intent.description,
       last_payment_error: intent.lastPaymentError ? structuredClone(intent.lastPaymentError) : null,
       latest_charge: intent.latestCharge,
@@ -590,7 +698,7 @@ export class Processor {
       processing: intent.processing ? { type: 'card' } : null,
       receipt_email: intent.receiptEmail,
       review: null,
-      setup_future_usage: null,
+      setup_future_usage: intent.setupFutureUsage,
       shipping: null,
       source: null,
       statement_descriptor: null,

@@ -14,6 +14,8 @@ export interface TestCard {
   last4: string;
   funding: 'credit' | 'debit';
   outcome: Outcome;
+  /** What a later charge with no cardholder present gives, when not `outcome`. */
+  renewalOutcome?: Outcome;
 }
 
 const SUCCEED: Outcome = { kind: 'succeed' };
@@ -121,6 +123,16 @@ const CARDS: readonly Entry[] = [
     funding: 'credit',
     outcome: { kind: 'succeed', dispute: true },
   },
+  // Attaches and pays while the cardholder is there; every later charge is declined.
+  {
+    name: 'chargeCustomerFail',
+    number: '4000000000000341',
+    brand: 'visa',
+    last4: '0341',
+    funding: 'credit',
+    outcome: SUCCEED,
+    renewalOutcome: declined('generic_decline', 'Your card was declined.'),
+  },
   // The processor has no card that stays in `processing`; this one is the sim's own.
   {
     name: 'processing',
@@ -131,8 +143,8 @@ const CARDS: readonly Entry[] = [
   },
 ];
 
-function strip({ brand, last4, funding, outcome }: Entry): TestCard {
-  return { brand, last4, funding, outcome };
+function strip({ brand, last4, funding, outcome, renewalOutcome }: Entry): TestCard {
+  return { brand, last4, funding, outcome, ...(renewalOutcome ? { renewalOutcome } : {}) };
 }
 
 const BY_PAYMENT_METHOD = new Map(CARDS.map((c) => [`pm_card_${c.name}`, strip(c)]));

@@ -11,7 +11,11 @@ export type EventType =
   | 'charge.dispute.funds_withdrawn'
   | 'charge.dispute.updated'
   | 'charge.dispute.closed'
-  | 'charge.dispute.funds_reinstated';
+  | 'charge.dispute.funds_reinstated'
+  | 'invoice.paid'
+  | 'invoice.payment_failed'
+  | 'customer.subscription.updated'
+  | 'customer.subscription.deleted';
 
 /** What changed, as the processor puts it in an event: the object now, and who caused it. */
 export interface ProcessorEvent {
