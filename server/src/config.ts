@@ -85,6 +85,8 @@ export interface AppConfig {
   staffSecretKey?: Buffer;
   /** The staff console's built files, served at `/admin/`. */
   adminWebRoot?: string;
+  /** Signs the proof-of-work challenges; every instance on one database needs the same. */
+  challengeKey?: string;
 }
 
 export class ConfigError extends Error {
@@ -233,6 +235,9 @@ const envSchema = z.object({
     })
     .transform((value) => (value === undefined ? undefined : Buffer.from(value, 'hex'))),
   ADMIN_WEB_ROOT: optionalText,
+  CHALLENGE_HMAC_KEY: optionalText.refine((value) => value === undefined || value.length >= 32, {
+    message: 'must be at least 32 characters long (e.g. openssl rand -hex 32)',
+  }),
 });
 
 /** The staff console's build in the repository, when it has been built. */
@@ -300,6 +305,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       e.ADMIN_WEB_ROOT === undefined
         ? defaultAdminWebRoot()
         : path.resolve(SERVER_DIR, e.ADMIN_WEB_ROOT),
+    challengeKey: e.CHALLENGE_HMAC_KEY,
   };
 }
 

@@ -10,6 +10,8 @@ export interface Hit {
 /** Fixed-window counters for the rate limits. */
 export interface Counters {
   hit(key: string, windowMs: number): Promise<Hit>;
+  /** Marks `key` used until `expiresAt` (ms); false when it was already used. */
+  claim(key: string, expiresAt: number): Promise<boolean>;
   /** Forgets windows that have ended. */
   purge(): Promise<void>;
 }
@@ -22,10 +24,12 @@ function windowOf(windowMs: number, now: number) {
 /** One process's counters: enough while SQLite ties the server to one process. */
 export function memoryCounters(now: () => number = Date.now): Counters {
   const windows = new Map<string, { count: number; end: number }>();
+  const claimed = new Map<string, number>();
   let hitsSincePurge = 0;
   const purge = async () => {
     const t = now();
     for (const [key, entry] of windows) if (entry.end <= t) windows.delete(key);
+    for (const [key, end] of claimed) if (end <= t) claimed.delete(key);
     hitsSincePurge = 0;
   };
   return {
@@ -38,6 +42,13 @@ export function memoryCounters(now: () => number = Date.now): Counters {
       entry.count += 1;
       windows.set(id, entry);
       return { count: entry.count, resetMs: end - t };
+    },
+    async claim(key, expiresAt) {
+      if (++hitsSincePurge >= 10_000) await purge();
+      const end = claimed.get(key);
+      if (end !== undefined && end > now()) return false;
+      claimed.set(key, expiresAt);
+      return true;
     },
     purge,
   };
@@ -58,6 +69,21 @@ export function databaseCounters(db: Db, now: () => number = Date.now): Counters
         .returning('count')
         .executeTakeFirstOrThrow();
       return { count: Number(row.count), resetMs: end - t };
+    },
+    async claim(key, expiresAt) {
+      // An expired claim not yet purged is taken over: its holder's time is up.
+      const row = await db
+        .insertInto('rate_counters')
+        .values({ key, count: 1, expires_at: new Date(expiresAt).toISOString() })
+        .onConflict((oc) =>
+          oc
+            .column('key')
+            .doUpdateSet({ expires_at: new Date(expiresAt).toISOString(), count: 1 })
+            .where('rate_counters.expires_at', '<=', new Date(now()).toISOString()),
+        )
+        .returning('key')
+        .executeTakeFirst();
+      return row !== undefined;
     },
     async purge() {
       await db.deleteFrom('rate_counters').where('expires_at', '<=', nowIso()).execute();

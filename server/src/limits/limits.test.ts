@@ -94,7 +94,7 @@ describe.each(ENGINES)('the client address behind proxies [%s]', (engine) => {
     const answers = [];
     for (let i = 0; i < 5; i++)
       answers.push((await create('203.0.113.7', `198.51.100.${i}`)).statusCode);
-    expect(answers).toEqual([201, 201, 201, 429, 429]);
+    expect(answers).toEqual([201, 201, 201, 428, 428]);
     expect((await create('203.0.113.8', '198.51.100.9')).statusCode).toBe(201);
   });
 });
@@ -115,7 +115,7 @@ describe.runIf(ENGINES.includes('postgres'))('limits across servers [postgres]',
         Array.from({ length: 8 }, (_, i) => create(i % 2 === 0 ? server.app : other)),
       );
       const codes = answers.map((a) => a.statusCode).sort();
-      expect(codes).toEqual([201, 201, 201, 201, 429, 429, 429, 429]);
+      expect(codes).toEqual([201, 201, 201, 201, 428, 428, 428, 428]);
     } finally {
       await other.close();
       await second.destroy();
@@ -166,14 +166,14 @@ describe.each(ENGINES)('card testing [%s]', (engine) => {
       expect((await intent(stack, other.cookie, '192.0.2.9')).statusCode).toBe(200);
     }));
 
-  it('limits the intents from one address, whichever account asks', () =>
+  it('asks a challenge of the intents from one address, whichever account asks', () =>
     withStack({ intentsPerAddressPerHour: 3 }, async (stack) => {
       const codes = [];
       for (let i = 0; i < 4; i++) {
         const donor = await createDonor(stack.server.app, stack.server.config.registrationKey);
         codes.push((await intent(stack, donor.cookie, '198.51.100.20')).statusCode);
       }
-      expect(codes).toEqual([200, 200, 200, 429]);
+      expect(codes).toEqual([200, 200, 200, 428]);
     }));
 
   it('refuses new intents after a run of declined payments, for that account only', () =>

@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { Account } from '../db/schema.js';
 import { HttpError } from '../errors.js';
+import { passSoftLimit } from './challenge.js';
 import { declineCoolOff } from './declines.js';
-import { clientKey } from './rate-limit.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -20,7 +20,8 @@ function tooMany(message: string, retryAfterSeconds: number): HttpError {
 
 /**
  * Card testing shows as many payment intents, or many declined payments, from one account or
- * one address; a donor paying a few times an evening stays far below either limit.
+ * one address; a donor paying a few times an evening stays far below either limit. The address's
+ * limit asks for a challenge rather than refusing: many donors may share one address.
  */
 export async function checkIntentAllowance(
   ctx: AppContext,
@@ -38,16 +39,18 @@ export async function checkIntentAllowance(
     request.log.warn({ accountId: account.id }, 'payment intent refused after declined payments');
     throw tooMany('Too many payments were declined.', coolOff);
   }
+  // Before the account's count, so that a retry with the solved challenge counts once there.
+  await passSoftLimit(ctx, request, {
+    scope: 'intents',
+    limit: limits.intentsPerAddressPerHour,
+    windowMs: HOUR_MS,
+  });
   const byAccount = await ctx.counters.hit(`intents:account:${account.id}`, HOUR_MS);
-  const byAddress = await ctx.counters.hit(`intents:address:${clientKey(request)}`, HOUR_MS);
-  const over =
-    byAccount.count > limits.intentsPerAccountPerHour
-      ? byAccount
-      : byAddress.count > limits.intentsPerAddressPerHour
-        ? byAddress
-        : undefined;
-  if (over) {
+  if (byAccount.count > limits.intentsPerAccountPerHour) {
     request.log.warn({ accountId: account.id }, 'payment intent refused: rate limit');
-    throw tooMany('Too many payments were started.', Math.max(1, Math.ceil(over.resetMs / 1000)));
+    throw tooMany(
+      'Too many payments were started.',
+      Math.max(1, Math.ceil(byAccount.resetMs / 1000)),
+    );
   }
 }

@@ -178,11 +178,22 @@ describe.each(ENGINES)('rate limits [%s]', (engine) => {
   afterAll(() => server.close());
 
   it.each([
-    { route: '/api/user', allowed: 2, payload: () => ({ key: server.config.registrationKey }) },
-    { route: '/api/authenticate', allowed: 3, payload: () => ({ login: 'a', password: 'b' }) },
+    {
+      route: '/api/user',
+      allowed: 2,
+      payload: () => ({ key: server.config.registrationKey }),
+      // New accounts from a busy address are asked a challenge, not refused.
+      refusal: { status: 428, error: 'Precondition Required', message: /puzzle/ },
+    },
+    {
+      route: '/api/authenticate',
+      allowed: 3,
+      payload: () => ({ login: 'a', password: 'b' }),
+      refusal: { status: 429, error: 'Too Many Requests', message: /try again/ },
+    },
   ])(
-    'answers 429 on $route once a client address has used its share',
-    async ({ route, allowed, payload }) => {
+    'answers $refusal.status on $route once a client address has used its share',
+    async ({ route, allowed, payload, refusal }) => {
       const send = () =>
         server.app.inject({
           method: 'POST',
@@ -192,10 +203,10 @@ describe.each(ENGINES)('rate limits [%s]', (engine) => {
         });
       for (let i = 0; i < allowed; i++) expect((await send()).statusCode).toBeLessThan(300);
       const refused = await send();
-      expect(refused.statusCode).toBe(429);
+      expect(refused.statusCode).toBe(refusal.status);
       expect(refused.json()).toEqual({
-        error: 'Too Many Requests',
-        message: expect.stringMatching(/try again/),
+        error: refusal.error,
+        message: expect.stringMatching(refusal.message),
       });
       // Another address is not held back.
       const other = await server.app.inject({

@@ -5,6 +5,7 @@ import { requireAccount, startSession } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { createAccount, updateDonorFields, type DonorFields } from '../db/accounts.js';
 import { HttpError, parseBody } from '../errors.js';
+import { passSoftLimit } from '../limits/challenge.js';
 import { CURRENCIES } from '../payments/currencies.js';
 import { PAYMENT_TYPES } from '../payments/payment-types.js';
 import { donorRecord } from './wire.js';
@@ -43,24 +44,26 @@ const donorUpdate = z.object({
     .transform((value) => (value === undefined ? undefined : value ? 1 : 0)),
 });
 
-export function userRoutes(app: FastifyInstance, { config, db }: AppContext): void {
-  app.post(
-    '/user',
-    { config: { rateLimit: { max: config.rateLimit.accountsPerMinute, timeWindow: 60_000 } } },
-    async (request, reply) => {
-      const body = request.body as { key?: unknown } | null | undefined;
-      const key = typeof body?.key === 'string' ? body.key : '';
-      if (!sameSecret(key, config.registrationKey)) {
-        throw new HttpError(403, 'The registration key is missing or wrong.');
-      }
-      const password = newPassword();
-      const account = await createAccount(db, hashAccountPassword(password));
-      await startSession(db, config, reply, account.id);
-      // The uname is half of the login pair, so the log names the account by its row id.
-      request.log.info({ accountId: account.id }, 'account created');
-      return reply.status(201).send({ uname: account.uname, password });
-    },
-  );
+export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { config, db } = ctx;
+  app.post('/user', async (request, reply) => {
+    await passSoftLimit(ctx, request, {
+      scope: 'accounts',
+      limit: config.rateLimit.accountsPerMinute,
+      windowMs: 60_000,
+    });
+    const body = request.body as { key?: unknown } | null | undefined;
+    const key = typeof body?.key === 'string' ? body.key : '';
+    if (!sameSecret(key, config.registrationKey)) {
+      throw new HttpError(403, 'The registration key is missing or wrong.');
+    }
+    const password = newPassword();
+    const account = await createAccount(db, hashAccountPassword(password));
+    await startSession(db, config, reply, account.id);
+    // The uname is half of the login pair, so the log names the account by its row id.
+    request.log.info({ accountId: account.id }, 'account created');
+    return reply.status(201).send({ uname: account.uname, password });
+  });
 
   app.get('/user', async (request) => donorRecord(await requireAccount(db, request)));
 
