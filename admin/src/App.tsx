@@ -1,21 +1,64 @@
+import type { ComponentType } from 'react';
 import { Admin, Resource } from 'react-admin';
 import { AuditList, AuditShow } from './audit/audit';
 import { authProvider } from './authProvider';
 import { CampaignCreate, CampaignEdit, CampaignList } from './campaigns/campaigns';
 import { consoleTitle } from './common/charity';
 import { i18nProvider } from './common/i18n';
+import { gated } from './common/RoleGate';
 import { theme } from './common/theme';
 import { Dashboard } from './dashboard/Dashboard';
 import { dataProvider } from './dataProvider';
 import { DonationList, DonationShow } from './donations/donations';
 import { DonorList, DonorShow } from './donors/donors';
+import { AdjustmentList, ClaimEdit, ClaimList, DeclarationsList } from './giftAid/giftAid';
 import { AccountPage } from './layout/AccountPage';
 import { ConsoleLayout } from './layout/ConsoleLayout';
 import { LoginPage } from './layout/LoginPage';
-import { AdjustmentList, ClaimEdit, ClaimList, DeclarationsList } from './giftAid/giftAid';
 import { PagesEdit } from './pages/PagesEdit';
 import { OutboxList } from './receipts/outbox';
 import { StaffCreate, StaffEdit, StaffList } from './staff/staff';
+
+type Views = Partial<Record<'list' | 'show' | 'edit' | 'create', ComponentType>>;
+
+/** The console's resources: each page of each is gated by the roles that use it. */
+const RESOURCES: { name: string; label: string; views: Views }[] = [
+  { name: 'donations', label: 'Donations', views: { list: DonationList, show: DonationShow } },
+  { name: 'donors', label: 'Donors', views: { list: DonorList, show: DonorShow } },
+  {
+    name: 'gift-aid-declarations',
+    label: 'Gift Aid declarations',
+    views: { list: DeclarationsList },
+  },
+  {
+    name: 'gift-aid-claims',
+    label: 'Gift Aid claims',
+    views: { list: ClaimList, edit: ClaimEdit },
+  },
+  { name: 'gift-aid-adjustments', label: 'Gift Aid adjustments', views: { list: AdjustmentList } },
+  { name: 'outbox', label: 'Receipts', views: { list: OutboxList } },
+  {
+    name: 'campaigns',
+    label: 'Campaigns',
+    views: { list: CampaignList, create: CampaignCreate, edit: CampaignEdit },
+  },
+  // One record of texts and links, edited in place.
+  { name: 'pages', label: 'Pages', views: { list: PagesEdit } },
+  {
+    name: 'staff',
+    label: 'Staff accounts',
+    views: { list: StaffList, create: StaffCreate, edit: StaffEdit },
+  },
+  { name: 'audit', label: 'Audit trail', views: { list: AuditList, show: AuditShow } },
+  // The staff member's own password and second factor.
+  { name: 'account', label: 'Password and sign-in', views: { list: AccountPage } },
+].map(({ name, label, views }) => ({
+  name,
+  label,
+  views: Object.fromEntries(
+    Object.entries(views).map(([view, Page]) => [view, gated(name, Page)]),
+  ) as Views,
+}));
 
 export function App() {
   return (
@@ -31,49 +74,9 @@ export function App() {
       requireAuth
       disableTelemetry
     >
-      <Resource
-        name="donations"
-        options={{ label: 'Donations' }}
-        list={DonationList}
-        show={DonationShow}
-      />
-      <Resource name="donors" options={{ label: 'Donors' }} list={DonorList} show={DonorShow} />
-      <Resource
-        name="gift-aid-declarations"
-        options={{ label: 'Gift Aid declarations' }}
-        list={DeclarationsList}
-      />
-      <Resource
-        name="gift-aid-claims"
-        options={{ label: 'Gift Aid claims' }}
-        list={ClaimList}
-        edit={ClaimEdit}
-      />
-      <Resource
-        name="gift-aid-adjustments"
-        options={{ label: 'Gift Aid adjustments' }}
-        list={AdjustmentList}
-      />
-      <Resource name="outbox" options={{ label: 'Receipts' }} list={OutboxList} />
-      <Resource
-        name="campaigns"
-        options={{ label: 'Campaigns' }}
-        list={CampaignList}
-        create={CampaignCreate}
-        edit={CampaignEdit}
-      />
-      {/* One record of texts and links, edited in place. */}
-      <Resource name="pages" options={{ label: 'Pages' }} list={PagesEdit} />
-      <Resource
-        name="staff"
-        options={{ label: 'Staff accounts' }}
-        list={StaffList}
-        create={StaffCreate}
-        edit={StaffEdit}
-      />
-      <Resource name="audit" options={{ label: 'Audit trail' }} list={AuditList} show={AuditShow} />
-      {/* The staff member's own password and second factor. */}
-      <Resource name="account" options={{ label: 'Password and sign-in' }} list={AccountPage} />
+      {RESOURCES.map(({ name, label, views }) => (
+        <Resource key={name} name={name} options={{ label }} {...views} />
+      ))}
     </Admin>
   );
 }

@@ -35,6 +35,8 @@ export interface Credentials {
 }
 
 let current: StaffMember | null = null;
+// One question to the server at a time: the checks at start-up all ask at once.
+let asking: Promise<StaffMember | null> | undefined;
 
 function keep(answer: SessionAnswer): StaffMember | null {
   current = answer.staff ?? null;
@@ -43,13 +45,16 @@ function keep(answer: SessionAnswer): StaffMember | null {
 }
 
 /** The signed-in staff member as the server sees them now, or null. */
-export async function refreshSession(): Promise<StaffMember | null> {
-  try {
-    return keep(await apiJson<SessionAnswer>('/session'));
-  } catch (err) {
-    if (err instanceof HttpError && err.status === 401) return keep({});
-    throw err;
-  }
+export function refreshSession(): Promise<StaffMember | null> {
+  asking ??= apiJson<SessionAnswer>('/session')
+    .then(keep, (err: unknown) => {
+      if (err instanceof HttpError && err.status === 401) return keep({});
+      throw err;
+    })
+    .finally(() => {
+      asking = undefined;
+    });
+  return asking;
 }
 
 export function signedIn(): StaffMember | null {

@@ -5,6 +5,7 @@ const WORDS: Record<string, string> = {
   'ra.auth.logout': 'Sign out',
   'ra.auth.user_menu': 'Your account',
   'ra.notification.logged_out': 'Your session has ended. Please sign in again.',
+  'ra.message.access_denied': 'Your role does not open this page.',
 };
 
 export const i18nProvider: I18nProvider = {

@@ -49,6 +49,7 @@ export function FormDialog({
   open,
   title,
   action,
+  cancel = 'Cancel',
   onClose,
   onSubmit,
   children,
@@ -56,6 +57,8 @@ export function FormDialog({
   open: boolean;
   title: string;
   action: string;
+  /** The button that closes it unchanged; none for a dialog that only reports. */
+  cancel?: string | false;
   onClose: () => void;
   onSubmit: () => Promise<void>;
   children: ReactNode;
@@ -94,7 +97,7 @@ export function FormDialog({
           )}
         </DialogContent>
         <DialogActions>
-          <Button onClick={onClose}>Cancel</Button>
+          {cancel && <Button onClick={onClose}>{cancel}</Button>}
           <Button type="submit" variant="contained" disabled={busy}>
             {action}
           </Button>

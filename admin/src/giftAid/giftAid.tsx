@@ -3,14 +3,22 @@ import {
   Alert,
   Box,
   Button,
+  Card,
+  CardContent,
   Checkbox,
   FormControlLabel,
   Link as MuiLink,
   Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TableRow,
   TextField,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   DataTable,
   DateInput,
@@ -24,6 +32,7 @@ import {
   SimpleForm,
   SimpleList,
   TextInput,
+  Title,
   Toolbar,
   TopToolbar,
   useNotify,
@@ -32,8 +41,8 @@ import {
 } from 'react-admin';
 import { formatDay, formatMoment, formatMoney } from '../common/format';
 import { RecordLink } from '../common/RecordLink';
-import { ResponsiveList } from '../common/ResponsiveList';
-import { Facts, Section } from '../common/Section';
+import { ResponsiveList, useSmallScreen } from '../common/ResponsiveList';
+import { Facts, PageLoading, Section } from '../common/Section';
 import { apiJson, download } from '../http';
 import { CancelDeclaration, FormDialog } from './declarations';
 import { GiftAidTabs } from './GiftAidTabs';
@@ -160,6 +169,7 @@ interface Claim {
   files: number;
   hmrc_reference: string | null;
   paid_on: string | null;
+  adjustments_to_previous_claims: number;
 }
 
 interface ClaimSummary {
@@ -171,6 +181,7 @@ interface ClaimSummary {
   files: number;
   total: number;
   gift_aid: number;
+  adjustments_to_previous_claims?: number;
   left_out: number;
   left_out_by: { count: number; text: string }[];
 }
@@ -253,6 +264,7 @@ function ClaimMade({ summary, onClose }: { summary?: ClaimSummary; onClose: () =
         summary?.claim_id === null ? 'Nothing to claim' : `Claim ${summary?.claim_id ?? ''} is made`
       }
       action="Done"
+      cancel={false}
       onClose={onClose}
       onSubmit={async () => {}}
     >
@@ -265,6 +277,10 @@ function ClaimMade({ summary, onClose }: { summary?: ClaimSummary; onClose: () =
               ['Lines in the schedule', String(summary.rows)],
               ['Given', formatMoney(summary.total, 'GBP')],
               ['Gift Aid to receive', formatMoney(summary.gift_aid, 'GBP')],
+              [
+                'Repaid on earlier claims',
+                formatMoney(summary.adjustments_to_previous_claims ?? 0, 'GBP'),
+              ],
             ]}
           />
           {summary.left_out > 0 && (
@@ -412,6 +428,9 @@ function ClaimFacts() {
           ['Lines', String(c.rows)],
           ['Given', formatMoney(c.total, 'GBP')],
           ['Gift Aid', formatMoney(c.gift_aid, 'GBP')],
+          ['Repaid on earlier claims', formatMoney(c.adjustments_to_previous_claims, 'GBP')],
+          ['HMRC reference', c.hmrc_reference ?? 'Not yet'],
+          ['Paid', formatDay(c.paid_on) || 'Not yet'],
         ]}
       />
       <ScheduleDownloads claimId={c.id} files={c.files} />
@@ -444,91 +463,94 @@ export function ClaimEdit() {
 }
 
 interface Adjustment {
-  id: number;
   donation_id: number;
-  original_claim_id: number;
-  claim_id: number | null;
+  donation: string;
+  /** The earlier claim that claimed the gift. */
+  claim_id: number;
   reason: string;
-  amount: number;
-  repay: number;
-  created_at: string;
+  refunded: number;
+  gift_aid: number;
 }
-
-const AdjustmentCol = DataTable.Col<Adjustment>;
 
 const REASON_WORDS: Record<string, string> = { refunded: 'Refunded', disputed: 'Disputed' };
 
-/** Gift Aid to give back for gifts refunded or disputed after they were claimed. */
+/**
+ * Gift Aid the next claim repays, on gifts refunded or disputed after an earlier claim took them.
+ * A short list of what is still owed, so it comes whole rather than in pages.
+ */
 export function AdjustmentList() {
+  const [rows, setRows] = useState<Adjustment[]>();
+  const [error, setError] = useState<string>();
+  const small = useSmallScreen();
+  useEffect(() => {
+    const asking = new AbortController();
+    apiJson<Adjustment[] | { data: Adjustment[] }>('/gift-aid/adjustments', {
+      signal: asking.signal,
+    }).then(
+      (answer) => setRows(Array.isArray(answer) ? answer : answer.data),
+      (err: Error) => err.name !== 'AbortError' && setError(err.message),
+    );
+    return () => asking.abort();
+  }, []);
+  const total = (rows ?? []).reduce((sum, a) => sum + a.gift_aid, 0);
   return (
     <>
+      <Title title="Gift Aid adjustments" />
       <GiftAidTabs />
-      <List
-        title="Gift Aid adjustments"
-        sort={{ field: 'id', order: 'DESC' }}
-        exporter={false}
-        empty={false}
-        perPage={25}
-      >
-        <ResponsiveList
-          phone={
-            <SimpleList<Adjustment>
-              primaryText={(a) => `${formatMoney(a.repay, 'GBP')} to repay`}
-              secondaryText={(a) =>
-                `Donation ${a.donation_id} · ${REASON_WORDS[a.reason] ?? a.reason} · claim ${a.original_claim_id}`
-              }
-              rowClick={(_id, _resource, a) => `/donations/${a.donation_id}/show`}
-            />
-          }
-        >
-          <DataTable<Adjustment>
-            bulkActionButtons={false}
-            rowClick={(_id, _resource, a) => `/donations/${a.donation_id}/show`}
-          >
-            <AdjustmentCol
-              source="created_at"
-              label="When"
-              render={(a) => formatMoment(a.created_at)}
-            />
-            <AdjustmentCol
-              label="Donation"
-              disableSort
-              render={(a) => (
-                <MuiLink component={Link} to={`/donations/${a.donation_id}/show`}>
-                  Donation {a.donation_id}
-                </MuiLink>
-              )}
-            />
-            <AdjustmentCol
-              label="Why"
-              disableSort
-              render={(a) => REASON_WORDS[a.reason] ?? a.reason}
-            />
-            <AdjustmentCol
-              label="First claimed in"
-              disableSort
-              render={(a) => `Claim ${a.original_claim_id}`}
-            />
-            <AdjustmentCol
-              label="Taken back"
-              disableSort
-              align="right"
-              render={(a) => formatMoney(a.amount, 'GBP')}
-            />
-            <AdjustmentCol
-              label="Gift Aid to repay"
-              disableSort
-              align="right"
-              render={(a) => formatMoney(a.repay, 'GBP')}
-            />
-            <AdjustmentCol
-              label="In claim"
-              disableSort
-              render={(a) => (a.claim_id === null ? 'The next claim' : `Claim ${a.claim_id}`)}
-            />
-          </DataTable>
-        </ResponsiveList>
-      </List>
+      <Card>
+        <CardContent sx={{ display: 'grid', gap: 1.5 }}>
+          <Typography>
+            Gift Aid already claimed on gifts that went back to the donor since. The next claim
+            repays it to HMRC as an adjustment to previous claims.
+          </Typography>
+          {error && (
+            <Alert severity="error" role="alert">
+              {error}
+            </Alert>
+          )}
+          {!rows && !error && <PageLoading />}
+          {rows && rows.length === 0 && (
+            <Typography color="text.secondary">Nothing to repay.</Typography>
+          )}
+          {rows && rows.length > 0 && (
+            <>
+              <Typography component="p" variant="h6">
+                {formatMoney(total, 'GBP')} to repay with the next claim
+              </Typography>
+              <TableContainer>
+                <Table size="small" aria-label="Adjustments to previous claims">
+                  <TableHead>
+                    <TableRow>
+                      <TableCell>Donation</TableCell>
+                      <TableCell>Why</TableCell>
+                      {!small && <TableCell>Claimed in</TableCell>}
+                      {!small && <TableCell align="right">Gone back</TableCell>}
+                      <TableCell align="right">Gift Aid to repay</TableCell>
+                    </TableRow>
+                  </TableHead>
+                  <TableBody>
+                    {rows.map((a) => (
+                      <TableRow key={`${a.donation_id}-${a.claim_id}`}>
+                        <TableCell>
+                          <MuiLink component={Link} to={`/donations/${a.donation_id}/show`}>
+                            Donation {a.donation_id}
+                          </MuiLink>
+                        </TableCell>
+                        <TableCell>{REASON_WORDS[a.reason] ?? a.reason}</TableCell>
+                        {!small && <TableCell>Claim {a.claim_id}</TableCell>}
+                        {!small && (
+                          <TableCell align="right">{formatMoney(a.refunded, 'GBP')}</TableCell>
+                        )}
+                        <TableCell align="right">{formatMoney(a.gift_aid, 'GBP')}</TableCell>
+                      </TableRow>
+                    ))}
+                  </TableBody>
+                </Table>
+              </TableContainer>
+            </>
+          )}
+        </CardContent>
+      </Card>
     </>
   );
 }

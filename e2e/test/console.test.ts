@@ -1,0 +1,255 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, expect, test } from 'vitest';
+import {
+  addStaffByCommand,
+  chooseOwnPassword,
+  consoleOpen,
+  consoleShot,
+  field,
+  giftGivenDaysAgo,
+  giveWithGiftAid,
+  menuNames,
+  openFromMenu,
+  pageErrors,
+  setUpAuthenticator,
+  signIn,
+  staffContext,
+  useConsoleJourney,
+} from './console.js';
+import { openApp, pictureLoaded } from './phoneFrame.js';
+import { repoRoot } from './stack.js';
+
+// The staff console from the first admin's first sign-in to a Gift Aid claim, each step by the
+// role whose work it is, on the same server as the donors' app.
+
+const journey = useConsoleJourney();
+
+const ADMIN = 'admin@tolvane.example';
+const FINANCE = 'finance@tolvane.example';
+const EDITOR = 'editor@tolvane.example';
+const ADA = {
+  name: 'Ada Lovelace',
+  email: 'ada@example.org',
+  address: '12 Crescent Road',
+  city: 'Bath',
+  postcode: 'BA1 2AB',
+};
+
+const contexts: BrowserContext[] = [];
+const staff: Record<string, { page: Page; errors: string[] }> = {};
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+});
+
+async function staffPage(email: string, size: 'desktop' | 'phone') {
+  const context = await staffContext(journey.phone.browser, journey.stack, size);
+  contexts.push(context);
+  const page = await context.newPage();
+  staff[email] = { page, errors: pageErrors(page) };
+  return page;
+}
+
+/** The one-time password the console shows once for an account it has just made. */
+async function makeAccount(page: Page, email: string, role: string): Promise<string> {
+  await openFromMenu(page, 'Staff accounts');
+  await page.getByRole('link', { name: 'Create' }).click();
+  await field(page, 'E-mail').fill(email);
+  await field(page, 'Role').click();
+  await page.getByRole('option', { name: role, exact: true }).click();
+  await page.getByRole('button', { name: 'Save' }).click();
+  const dialog = page.getByRole('dialog', { name: `One-time password for ${email}` });
+  const password = (await dialog.getByTestId('one-time-password').innerText()).trim();
+  expect(password.length).toBeGreaterThanOrEqual(16);
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('link', { name: email }).waitFor();
+  return password;
+}
+
+const passwords: Record<string, string> = {};
+
+test('the first admin signs in with the printed password, chooses their own, sets up the authenticator and makes a finance and an editor account', async () => {
+  const printed = await addStaffByCommand(journey.stack, ADMIN, 'admin');
+  const page = await staffPage(ADMIN, 'desktop');
+
+  await signIn(page, journey.url, ADMIN, 'not the password at all');
+  await expect
+    .poll(() => page.getByRole('alert').innerText())
+    .toBe('The e-mail address or the password is wrong.');
+
+  await signIn(page, journey.url, ADMIN, printed);
+  await chooseOwnPassword(page, printed, 'kestrel meadow lantern orchard 41');
+  await setUpAuthenticator(page);
+  await consoleOpen(page);
+  await page.getByRole('heading', { name: 'The last 30 days' }).waitFor();
+
+  passwords[FINANCE] = await makeAccount(page, FINANCE, 'Finance');
+  passwords[EDITOR] = await makeAccount(page, EDITOR, 'Editor');
+  await consoleShot(page, 'journey-staff-accounts-desktop');
+
+  // Nobody signs in with the one-time password twice, so the printed one no longer works.
+  const second = await staffContext(journey.phone.browser, journey.stack, 'desktop');
+  contexts.push(second);
+  const other = await second.newPage();
+  await signIn(other, journey.url, ADMIN, printed);
+  await expect
+    .poll(() => other.getByRole('alert').innerText())
+    .toBe('The e-mail address or the password is wrong.');
+});
+
+test('an editor on a phone adds a campaign with a picture, and the donor app lists it; donations are not theirs to see', async () => {
+  const page = await staffPage(EDITOR, 'phone');
+  await signIn(page, journey.url, EDITOR, passwords[EDITOR]!);
+  await chooseOwnPassword(page, passwords[EDITOR]!, 'heron estuary pebble lantern 7');
+  await consoleOpen(page);
+  // The editor starts on the campaigns: the dashboard's figures are finance's.
+  await page.getByText('General Donation', { exact: true }).first().waitFor();
+  expect(await menuNames(page)).toEqual(['Campaigns', 'Pages']);
+  await page.keyboard.press('Escape');
+
+  await page.getByRole('link', { name: 'Create' }).click();
+  await field(page, 'Title').fill('Marsh Orchids');
+  await field(page, 'Description').fill('Fencing the marsh so the orchids flower again.');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('heading', { name: 'Picture' }).waitFor();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Upload a picture' }).click();
+  await (await chooser).setFiles(join(repoRoot, 'server/content/media/campaigns/wetland.png'));
+  const picture = page.getByRole('img', { name: 'The picture of Marsh Orchids' });
+  await picture.waitFor();
+  await expect.poll(() => pictureLoaded(picture)).toBe(true);
+  await page.getByLabel('Shown in the app').check();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('link', { name: 'Marsh Orchids' }).waitFor();
+  await consoleShot(page, 'journey-campaign-saved-phone');
+
+  const donor = await (await journey.phone.newContext()).newPage();
+  await openApp(donor, journey.stack.baseUrl);
+  await donor.getByRole('tab', { name: 'Campaigns', exact: true }).click();
+  const card = donor.getByRole('button', { name: /Marsh Orchids/ });
+  await card.waitFor();
+  const thumbnail = card.locator('img');
+  expect(await thumbnail.getAttribute('src')).toMatch(/\/media\/uploads\/[0-9a-f]{32}\.jpg$/);
+  await expect.poll(() => pictureLoaded(thumbnail)).toBe(true);
+  await donor.context().close();
+
+  await page.goto(`${journey.url}#/donations`);
+  await page.getByText('Access denied', { exact: true }).waitFor();
+  const asked = await page.request.get(`${journey.stack.baseUrl}/api/admin/donations`);
+  expect(asked.status()).toBe(403);
+  expect(((await asked.json()) as { message: string }).message).toBe(
+    'The editor role may not do this.',
+  );
+});
+
+test('finance finds a donation and refunds half of it, and the donor’s history says so', async () => {
+  const donorPage = journey.phone.page;
+  await openApp(donorPage, journey.stack.baseUrl);
+  const gift = await giveWithGiftAid(donorPage.request, journey.stack, ADA, {
+    campaignTitle: 'General Donation',
+    amount: 10,
+  });
+
+  const page = await staffPage(FINANCE, 'desktop');
+  await signIn(page, journey.url, FINANCE, passwords[FINANCE]!);
+  await chooseOwnPassword(page, passwords[FINANCE]!, 'otter bracken willow ferry 93');
+  await setUpAuthenticator(page);
+  await consoleOpen(page);
+
+  await openFromMenu(page, 'Donations');
+  await page.getByPlaceholder('Name, e-mail or reference').fill('Lovelace');
+  // The search goes to the server once typing pauses, and the list's address then names it.
+  await expect.poll(() => decodeURIComponent(page.url())).toContain('"q":"Lovelace"');
+  const row = page.getByRole('row').filter({ hasText: 'Ada Lovelace' });
+  await expect.poll(() => row.count()).toBe(1);
+  await row.getByRole('link').click();
+  await page.getByText(gift.uuid, { exact: true }).waitFor();
+
+  await page.getByRole('button', { name: 'Refund', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Refund the donation' });
+  await dialog.getByLabel('Partial refund').check();
+  await field(page, 'Amount to refund').fill('5');
+  await field(page, 'Reason').fill('The donor gave twice by mistake.');
+  await dialog.getByRole('button', { name: 'Refund', exact: true }).click();
+  await page.getByRole('heading', { name: 'Refunds asked for' }).waitFor();
+  await expect
+    .poll(() => page.getByText(/^£5\.00 on .* by finance@tolvane\.example/).count())
+    .toBe(1);
+  await consoleShot(page, 'journey-refund-asked-desktop');
+
+  // The processor's event brings the refund to the server, and the donor's app reads it there.
+  await expect
+    .poll(async () => {
+      const held = (await (
+        await donorPage.request.get(`${journey.stack.apiUrl}/payment`)
+      ).json()) as { uuid: string; refunded_amount: number }[];
+      return held.find((d) => d.uuid === gift.uuid)?.refunded_amount;
+    })
+    .toBe(5);
+  await donorPage.getByRole('tab', { name: 'Settings', exact: true }).click();
+  await donorPage.getByRole('button', { name: 'Donation history', exact: true }).click();
+  const historyRow = donorPage.getByTestId('donation-row').filter({ hasText: gift.uuid });
+  await expect.poll(() => historyRow.innerText()).toContain('£5.00 refunded');
+});
+
+test('finance makes a Gift Aid claim and downloads its schedule', async () => {
+  const donorPage = journey.phone.page;
+  const gift = await giveWithGiftAid(donorPage.request, journey.stack, ADA, {
+    campaignTitle: 'Seed Bank',
+    amount: 20,
+  });
+  giftGivenDaysAgo(journey.stack.databaseFile, gift.uuid, 40);
+
+  const { page } = staff[FINANCE]!;
+  await openFromMenu(page, 'Gift Aid');
+  await page.getByRole('tab', { name: 'Claims' }).click();
+  await page.getByRole('button', { name: 'Make a claim' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Make a Gift Aid claim' });
+  const day = (daysAgo: number) =>
+    new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
+  await field(page, 'From').fill(day(60));
+  await field(page, 'To').fill(day(0));
+  await dialog.getByRole('button', { name: 'Make the claim' }).click();
+
+  const made = page.getByRole('dialog', { name: 'Claim 1 is made' });
+  await made.waitFor();
+  expect(await made.innerText()).toContain('£5.00');
+  await consoleShot(page, 'journey-claim-made-desktop');
+  const downloading = page.waitForEvent('download');
+  await made.getByRole('button', { name: 'Download the schedule' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('gift-aid-claim-1.csv');
+  const schedule = await readFile((await download.path())!, 'utf8');
+  expect(schedule).toContain('Lovelace');
+  expect(schedule).toContain('BA1 2AB');
+  expect(schedule).toContain('20.00');
+  await made.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('link', { name: 'Claim 1' }).waitFor();
+});
+
+test('each of those actions stands in the audit trail, with who did it', async () => {
+  const { page } = staff[ADMIN]!;
+  await openFromMenu(page, 'Audit trail');
+  await page.getByRole('row').filter({ hasText: 'Made a Gift Aid claim' }).waitFor();
+  const rows = (await page.getByRole('row').allInnerTexts()).map((text) =>
+    text.replace(/\s+/g, ' '),
+  );
+  const done = (who: string, what: string, target = '') =>
+    rows.some((row) => row.includes(who) && row.includes(what) && row.includes(target));
+  expect(done(ADMIN, 'Made a staff account', FINANCE)).toBe(true);
+  expect(done(ADMIN, 'Made a staff account', EDITOR)).toBe(true);
+  expect(done(EDITOR, 'Made a campaign')).toBe(true);
+  expect(done(EDITOR, 'Uploaded a campaign picture')).toBe(true);
+  expect(done(EDITOR, 'Changed a campaign')).toBe(true);
+  expect(done(FINANCE, 'Refunded a donation')).toBe(true);
+  expect(done(FINANCE, 'Made a Gift Aid claim', 'claim:1')).toBe(true);
+  expect(done(ADMIN, 'Set up the authenticator app')).toBe(true);
+  await consoleShot(page, 'journey-audit-desktop');
+
+  for (const [email, { errors }] of Object.entries(staff)) {
+    expect(errors, `the console's errors in ${email}'s browser`).toEqual([]);
+  }
+  expect(journey.phone.violations).toEqual([]);
+});
