@@ -31,7 +31,7 @@ import { registerAdminConsole } from './plugins/admin-console.js';
 import { clientErrorAnswer, frameworkErrorAnswer } from './plugins/early-answers.js';
 import { ReadyAnswers, type TrustFunction } from './plugins/ready-answers.js';
 import { installSecurityHeaders, securityHeaders } from './plugins/security-headers.js';
-import { namesFile, openingPicture, registerWebApp, sendWebApp } from './plugins/web-app.js';
+import { namesFile, registerWebApp, webAppPages } from './plugins/web-app.js';
 import { authenticateRoutes } from './routes/authenticate.js';
 import { campaignRoutes } from './routes/campaign.js';
 import { createPaymentIntentRoutes } from './routes/create-payment-intent.js';
@@ -165,7 +165,8 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
 
   const webRoot = config.webRoot;
   // Registered first, so that `reply.sendFile` serves from the web app with its own headers.
-  if (webRoot) await registerWebApp(app, webRoot);
+  const sendWebPage = webRoot ? webAppPages(db, config, webRoot) : undefined;
+  if (webRoot && sendWebPage) await registerWebApp(app, webRoot, sendWebPage);
 
   // Staff uploads come from the database; the rest of /media from the folder.
   uploadedPictureRoute(app, db);
@@ -185,10 +186,8 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
       path.startsWith(`${config.apiPrefix}/`) ||
       path.startsWith('/media/');
     const appPath = !apiOrMedia && !namesFile(path);
-    if (webRoot && appPath && (request.method === 'GET' || request.method === 'HEAD')) {
-      return openingPicture(db, path, request.log).then((picture) =>
-        sendWebApp(reply, webRoot, picture),
-      );
+    if (sendWebPage && appPath && (request.method === 'GET' || request.method === 'HEAD')) {
+      return sendWebPage(request, reply, path);
     }
     return reply.status(404).send(notFoundBody(request.method, path));
   });

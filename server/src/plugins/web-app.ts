@@ -1,9 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
-import { findActiveCampaign } from '../db/campaigns.js';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppConfig } from '../config.js';
+import { findActiveCampaign, listActiveCampaigns } from '../db/campaigns.js';
+import { cachedJson } from '../db/content-cache.js';
 import type { Db } from '../db/database.js';
+import { settingsRecord } from '../routes/setting.js';
+import { campaignRecord } from '../routes/wire.js';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
@@ -32,7 +38,11 @@ export function namesFile(path: string): boolean {
  * Serves the exported web app at `/`. The build step leaves a brotli and a gzip copy beside each
  * text file, which are sent to browsers that take them, so nothing is compressed per request.
  */
-export async function registerWebApp(app: FastifyInstance, webRoot: string): Promise<void> {
+export async function registerWebApp(
+  app: FastifyInstance,
+  webRoot: string,
+  sendPage: WebAppPages,
+): Promise<void> {
   await app.register(fastifyStatic, {
     root: webRoot,
     prefix: '/',
@@ -42,6 +52,8 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
     cacheControl: false,
     setHeaders: (reply, filePath) => reply.header('cache-control', webCacheControl(filePath)),
   });
+  // `/` is one of the app's addresses too, and its page carries the start's answers.
+  app.get('/', (request, reply) => sendPage(request, reply, '/'));
 }
 
 // index.html asks for Home's picture before the app has started; an address that opens on
@@ -81,19 +93,112 @@ export async function openingPicture(
   }
 }
 
+/** The answers of GET /api/setting and GET /api/campaign, as those routes send them. */
+export interface StartAnswers {
+  setting: Buffer;
+  campaign: Buffer;
+}
+
+/** The id of the page's element that carries the start's answers; the app reads it by this id. */
+export const START_ANSWERS_ID = 'start-answers';
+
 /**
- * The web app routes on the client, so each of its own addresses loads index.html. `picture` is
- * the address's own first picture (a campaign's amount screen), preloaded instead of Home's.
+ * index.html with the start's answers in a data block before `</head>`, so that the app shows
+ * Home without asking for them. The block is JSON, which the page never runs (the security
+ * policy allows no inline script); every `<` is escaped, so no text in them can close the tag.
  */
-export async function sendWebApp(
+export function withStartAnswers(html: string, answers: StartAnswers): string {
+  const json = `{"setting":${answers.setting.toString()},"campaign":${answers.campaign.toString()}}`;
+  const block = `<script type="application/json" id="${START_ANSWERS_ID}">${json.replace(/</g, '\\u003c')}</script>`;
+  const at = html.indexOf('</head>');
+  return at === -1 ? html : html.slice(0, at) + block + html.slice(at);
+}
+
+interface Page {
+  html: string;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Sends the app's page for each of its addresses (the web app routes on the client): index.html
+ * with the address's first picture preloaded and the current settings and campaigns inside. The
+ * answers come from copies kept as the API's own are, so a page is never older than an answer of
+ * the API would be; the page itself is never kept by browsers (`no-cache`, no validator). Each
+ * compressed page is made once per content and picture, not per request.
+ */
+export type WebAppPages = (
+  request: FastifyRequest,
   reply: FastifyReply,
-  webRoot: string,
-  picture?: string,
-): Promise<FastifyReply> {
-  if (picture === undefined) return reply.sendFile('index.html');
-  const html = await readFile(path.join(webRoot, 'index.html'), 'utf8');
-  return reply
-    .header('cache-control', webCacheControl('index.html'))
-    .type('text/html; charset=utf-8')
-    .send(withPicturePreload(html, picture));
+  address: string,
+) => Promise<FastifyReply>;
+
+export function webAppPages(db: Db, config: AppConfig, webRoot: string): WebAppPages {
+  const settings = cachedJson(db, (db) => settingsRecord(db, config));
+  const campaigns = cachedJson(db, async (db) =>
+    (await listActiveCampaigns(db)).map(campaignRecord),
+  );
+  // One page per opening picture; the copies change only with the content or a new build.
+  const pages = new Map<string, Page>();
+
+  async function startAnswers(log: FastifyBaseLogger): Promise<StartAnswers | undefined> {
+    try {
+      const [setting, campaign] = await Promise.all([settings(), campaigns()]);
+      return { setting, campaign };
+    } catch (error) {
+      // The page goes out without them, and the app asks the API as it would without a page.
+      log.warn({ err: error }, 'the start answers for the page could not be read');
+      return undefined;
+    }
+  }
+
+  async function page(template: string, picture: string | undefined, answers?: StartAnswers) {
+    let html = picture === undefined ? template : withPicturePreload(template, picture);
+    if (answers) html = withStartAnswers(html, answers);
+    const key = picture ?? '';
+    const known = pages.get(key);
+    if (known?.html === html) return known;
+    const made: Page = {
+      html,
+      br: await brotli(html, {
+        params: {
+          [zlibConstants.BROTLI_PARAM_QUALITY]: 9,
+          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: html.length,
+        },
+      }),
+      gzip: await gzipAsync(html, { level: 9 }),
+    };
+    // Campaigns come and go; a bound keeps pictures no longer shown from piling up.
+    if (pages.size >= 200) pages.clear();
+    pages.set(key, made);
+    return made;
+  }
+
+  return async function sendPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    address: string,
+  ): Promise<FastifyReply> {
+    const [template, picture, answers] = await Promise.all([
+      readFile(path.join(webRoot, 'index.html'), 'utf8'),
+      openingPicture(db, address, request.log),
+      startAnswers(request.log),
+    ]);
+    const made = await page(template, picture, answers);
+    const accepted = String(request.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepted)
+      ? 'br'
+      : /\bgzip\b/.test(accepted)
+        ? 'gzip'
+        : undefined;
+    void reply
+      .header('cache-control', webCacheControl('index.html'))
+      .header('vary', 'accept-encoding')
+      .type('text/html; charset=utf-8');
+    if (encoding === undefined) return reply.send(made.html);
+    return reply.header('content-encoding', encoding).send(made[encoding]);
+  };
 }
