@@ -12,6 +12,8 @@ import { FormError, parseForm } from './form.js';
 import type { Params } from './form.js';
 import { IdempotencyStore } from './idempotency.js';
 import { newId } from './ids.js';
+import { installLoad } from './load.js';
+import type { LoadOptions } from './load.js';
 import { Processor } from './payment-intents.js';
 import type { Caller, RequestContext } from './payment-intents.js';
 import { Refunds } from './refunds.js';
@@ -40,6 +42,8 @@ export interface SimOptions {
   testWallet?: TestWallet;
   /** Fastify logging; off by default. */
   logger?: boolean | { level: string };
+  /** The processor's rate limits and latency; off by default. */
+  load?: LoadOptions;
 }
 
 export const DEFAULT_PROCESSING_DELAY_MS = 1500;
@@ -200,6 +204,8 @@ export function buildSim(options: SimOptions): FastifyInstance {
           });
     }
   });
+
+  installLoad(app, keys, options.load);
 
   app.addHook('preHandler', async (request) => {
     const query = request.query as Record<symbol, unknown> | undefined;

@@ -1,5 +1,6 @@
 import { buildSim } from './app.js';
 import { isTestWallet } from './browser-script.js';
+import { loadOptionsFromEnv } from './load.js';
 import type { TestWallet } from './browser-script.js';
 
 class ConfigError extends Error {}
@@ -32,6 +33,7 @@ function build() {
     processingDelayMs: delay ? Number(delay) : undefined,
     testWallet: testWallet(),
     logger: { level: process.env.SIM_LOG_LEVEL ?? 'info' },
+    load: loadOptionsFromEnv(process.env),
   });
 }
 
