@@ -1,3 +1,4 @@
+import type { Challenge } from 'altcha-lib';
 import { buildSettings } from '../platform/buildSettings';
 import { log } from './log';
 import type { RequestOptions } from './types';
@@ -235,7 +236,44 @@ function toFailure(failure: unknown): RequestFailure {
   return new RequestFailure(failure instanceof Error ? failure.message : String(failure));
 }
 
-/** The raw request over one HTTP client: completes with the answer's body, or fails. */
+/** The server's answer 428 carries a challenge here; the request goes again with it solved. */
+export const CHALLENGE_HEADER = 'x-altcha-challenge';
+export const SOLUTION_HEADER = 'x-altcha';
+/** Challenges solved for one request before its refusal is the caller's. */
+export const CHALLENGE_TRIES = 3;
+
+function challengeOf(failure: unknown): Challenge | undefined {
+  if (!(failure instanceof FailedAnswer) || failure.status !== 428) return undefined;
+  const header = failure.headers[CHALLENGE_HEADER];
+  if (header === undefined) return undefined;
+  try {
+    const challenge = JSON.parse(atob(header)) as Challenge;
+    return typeof challenge?.parameters === 'object' ? challenge : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The solved challenge as the server reads it, or nothing when it could not be solved. */
+async function proofOf(challenge: Challenge): Promise<string | undefined> {
+  // Loaded on the first challenge only: most donors never meet one.
+  const { solveChallenge } = await import('../platform/challengeSolver');
+  try {
+    const solution = await solveChallenge(challenge);
+    if (solution === undefined) return undefined;
+    log.info('Challenge solved in', Math.round(solution.time ?? 0), 'ms');
+    return btoa(JSON.stringify({ challenge, solution }));
+  } catch (failure) {
+    log.info('Challenge not solved:', failure instanceof Error ? failure.message : String(failure));
+    return undefined;
+  }
+}
+
+/**
+ * The raw request over one HTTP client: completes with the answer's body, or fails. A server
+ * busy with one address asks a challenge (428), which is solved and the request sent again,
+ * without the donor seeing more than a short wait.
+ */
 export function createRequest(client: HttpClient): RawRequest {
   return async (options) => {
     const { method, url, config } = options;
@@ -246,26 +284,34 @@ export function createRequest(client: HttpClient): RawRequest {
       // JSON.stringify leaves members without a value out of the body.
       body = JSON.stringify(config.data);
     }
-    const sent: Sent = {
-      method,
-      url: client.baseURL + url,
-      headers,
-      timeout: client.timeout,
-      body,
-    };
-    try {
-      const data = await send(client, sent);
-      log.info(
-        `${method} ${url}`,
-        'answer:',
-        text(loggableAnswer(options, data)),
-        'body:',
-        text(loggableBody(options)),
-      );
-      return data;
-    } catch (failure) {
-      logFailure(sent, options, failure);
-      throw toFailure(failure);
+    for (let tries = 0; ; tries++) {
+      const sent: Sent = {
+        method,
+        url: client.baseURL + url,
+        headers,
+        timeout: client.timeout,
+        body,
+      };
+      try {
+        const data = await send(client, sent);
+        log.info(
+          `${method} ${url}`,
+          'answer:',
+          text(loggableAnswer(options, data)),
+          'body:',
+          text(loggableBody(options)),
+        );
+        return data;
+      } catch (failure) {
+        const challenge = tries < CHALLENGE_TRIES ? challengeOf(failure) : undefined;
+        const proof = challenge && (await proofOf(challenge));
+        if (proof !== undefined) {
+          headers[SOLUTION_HEADER] = proof;
+          continue;
+        }
+        logFailure(sent, options, failure);
+        throw toFailure(failure);
+      }
     }
   };
 }

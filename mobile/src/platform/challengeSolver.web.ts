@@ -1,0 +1,24 @@
+import { solveChallenge as solveHere, solveChallengeWorkers } from 'altcha-lib';
+import { deriveKey } from 'altcha-lib/algorithms/web/sha';
+import type * as Contract from './challengeSolver';
+
+/** Copied from `public/` beside the page: Metro bundles no workers. */
+export const WORKER_URL = '/pow-worker.js';
+const TIMEOUT_MS = 60_000;
+
+export const solveChallenge: typeof Contract.solveChallenge = async (challenge) => {
+  if (typeof Worker === 'function') {
+    try {
+      const solution = await solveChallengeWorkers({
+        challenge,
+        concurrency: Math.min(4, navigator.hardwareConcurrency || 2),
+        createWorker: () => new Worker(WORKER_URL),
+        timeout: TIMEOUT_MS,
+      });
+      if (solution) return solution;
+    } catch {
+      // The worker's file is missing or refused: the page solves it itself, a slice at a time.
+    }
+  }
+  return (await solveHere({ challenge, deriveKey, timeout: TIMEOUT_MS })) ?? undefined;
+};
