@@ -218,13 +218,16 @@ test('a whole donation by keyboard alone, each step of the wizard passing axe-co
     await expectNoSeriousViolations(page, 'the donor details step');
     await tabTo(page, named('button', 'UPDATE PROFILE'));
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByText('Required', { exact: true }).count()).toBe(3);
+    // With Gift Aid ticked the home is asked too.
+    await expect.poll(() => page.getByText('Required', { exact: true }).count()).toBe(5);
     await expectNoSeriousViolations(page, 'the donor details step with its messages');
     await page.screenshot({ path: `${outputDir}/a11y-details-required.png` });
     for (const [label, text] of [
       [/^Email address/, 'ada@example.org'],
       [/^Phone/, '+44 20 7946 0000'],
       [/^Name/, 'Ada Lovelace'],
+      [/^Home address/, '12 Example Street'],
+      [/^Postcode/, 'N1 1AA'],
     ] as const) {
       await tabTo(page, (stop) => stop.role === 'textbox' && label.test(stop.name), {
         backwards: true,

@@ -204,6 +204,7 @@ test('User profile: a new name and city are saved, survive a reload, and keep th
       zip: '',
       mobile: '+44 20 7946 0000',
       currency_type: 'EUR',
+      outside_uk: false,
     },
   ]);
 

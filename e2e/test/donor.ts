@@ -5,19 +5,32 @@ export interface DonorDetails {
   email: string;
   phone: string;
   name: string;
+  /** The home, which the form asks for too while Gift Aid is ticked. */
+  address: string;
+  postcode: string;
 }
 
 export const ADA: DonorDetails = {
   email: 'ada@example.org',
   phone: '+44 20 7946 0000',
   name: 'Ada Lovelace',
+  address: '12 Example Street',
+  postcode: 'N1 1AA',
 };
 
-/** Fills the wizard's donor details form and sends it. */
+/** Fills the home fields of the wizard's donor details form, which show with Gift Aid ticked. */
+export async function giveHome(page: Page, donor: DonorDetails = ADA): Promise<void> {
+  await page.getByLabel(/^Home address/).fill(donor.address);
+  await page.getByLabel(/^Postcode/).fill(donor.postcode);
+}
+
+/** Fills the wizard's donor details form, the home too when it is asked, and sends it. */
 export async function giveDonorDetails(page: Page, donor: DonorDetails = ADA): Promise<void> {
   await page.getByLabel(/^Email address/).fill(donor.email);
   await page.getByLabel(/^Phone/).fill(donor.phone);
   await page.getByLabel(/^Name/).fill(donor.name);
+  // The form shows all its fields at once: the home is there now or not at all.
+  if ((await page.getByLabel(/^Home address/).count()) > 0) await giveHome(page, donor);
   await page.getByRole('button', { name: 'UPDATE PROFILE', exact: true }).click();
 }
 

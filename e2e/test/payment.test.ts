@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 import { countPaymentIntents, latestPaymentIntentId, listDonations } from './db.js';
+import { ADA, giveHome } from './donor.js';
 import { useJourney } from './journey.js';
 import { expectOpaque, expectPanelAt, openApp } from './phoneFrame.js';
 import { repoRoot } from './stack.js';
@@ -87,11 +88,13 @@ test('a new donor gives by card: details, method, sheet, success and the way hom
   await steps.detailsButton.waitFor({ state: 'visible' });
   await shot('payment-details-empty', page);
   await steps.detailsButton.click();
-  await expect.poll(() => page.getByText('Required', { exact: true }).count()).toBe(3);
+  // With Gift Aid ticked the home is asked too.
+  await expect.poll(() => page.getByText('Required', { exact: true }).count()).toBe(5);
   await shot('payment-details-required', page);
   await page.getByLabel(/^Email address/).fill('ada@example.org');
   await page.getByLabel(/^Phone/).fill('+44 20 7946 0000');
   await page.getByLabel(/^Name/).fill('Ada Lovelace');
+  await giveHome(page);
   await shot('payment-details-filled', page);
   await steps.detailsButton.click();
 
@@ -195,6 +198,8 @@ test('a donor paying in dollars: 0.40 and 10001 are refused with the toast, 0.50
     await page.getByLabel(/^Phone/).fill('+1 202 555 0100');
     await page.getByLabel(/^Name/).fill('Grace Hopper');
     await page.getByLabel('Preferred Currency', { exact: true }).selectOption('USD');
+    await giveHome(page, { ...ADA, address: '1 Navy Yard, Arlington', postcode: '22202' });
+    await page.getByRole('checkbox', { name: 'I live outside the UK', exact: true }).click();
     await steps.detailsButton.click();
     await steps.cardChoice.waitFor({ state: 'visible' });
     await steps.close.click();
@@ -297,6 +302,7 @@ test('a blocked processor script: the sheet says so with TRY AGAIN, and pays onc
     await page.getByLabel(/^Email address/).fill('mary@example.org');
     await page.getByLabel(/^Phone/).fill('+44 20 7946 0001');
     await page.getByLabel(/^Name/).fill('Mary Somerville');
+    await giveHome(page);
     await steps.detailsButton.click();
     // No wallet without the script: the card choice alone.
     await steps.cardChoice.click();
