@@ -4,7 +4,7 @@ import { colorList } from '../resources/colors';
 import { showAlert } from '../platform/alert';
 import { hideSplashScreen } from '../platform/splashScreen';
 import { useAuth, type AuthService } from '../services/auth';
-import { TRY_AGAIN } from '../services/api';
+import { TRY_AGAIN, useApi } from '../services/api';
 import { log } from '../services/log';
 import { RequestFailure, refusalMessage } from '../services/requestLayer';
 import { useStorage, type StorageService } from '../services/storage';
@@ -73,41 +73,69 @@ interface Refused {
   waitSeconds: number;
 }
 
-/** Shows the loading view until the account is ready and the settings are present, then `children`. */
+/** Where start-up's account step stands; a retry after a refusal is not shown over. */
+type AccountStep = 'running' | 'retrying' | 'ready' | 'stopped';
+
+/**
+ * Shows `children` once the settings are present, while the account step runs and after it
+ * succeeded; the loading view before, and again if the step stopped (the donor has been told why).
+ * Requests that need the session wait for the step meanwhile.
+ */
 export function StartupView({ children }: { children: ReactNode }) {
   const storage = useStorage();
   const auth = useAuth();
+  const api = useApi();
   const { settings } = useSettings();
-  const [accountPending, setAccountPending] = useState(true);
+  const [account, setAccount] = useState<AccountStep>('running');
   const [refused, setRefused] = useState<Refused>();
   const [attempt, setAttempt] = useState(0);
+  const shown =
+    settings !== undefined && (account === 'running' || account === 'ready') && !refused;
+
+  useEffect(() => {
+    if (shown) hideSplashScreen();
+  }, [shown]);
 
   useEffect(() => {
     let active = true;
+    setAccount(attempt === 0 ? 'running' : 'retrying');
+    let ready = false;
+    let accountReady!: () => void;
+    api.holdForAccount?.(new Promise<void>((resolve) => (accountReady = resolve)));
     runStartup(
       storage,
       auth,
       () => {
-        openMainView(() => setAccountPending(false));
+        ready = true;
+        accountReady();
+        openMainView(() => setAccount('ready'));
         hideSplashScreen();
       },
       () => active,
-    ).catch((failure: unknown) => {
-      const message = refusalMessage(failure);
-      if (message !== undefined && active) {
-        hideSplashScreen();
-        setRefused({
-          message,
-          waitSeconds: failure instanceof RequestFailure ? (failure.retryAfterSeconds ?? 0) : 0,
-        });
-        return;
-      }
-      log.debug('Start-up stopped:', failure instanceof Error ? failure.message : String(failure));
-    });
+    )
+      .then(() => {
+        if (!ready && active) setAccount('stopped');
+      })
+      .catch((failure: unknown) => {
+        if (active) setAccount('stopped');
+        const message = refusalMessage(failure);
+        if (message !== undefined && active) {
+          hideSplashScreen();
+          setRefused({
+            message,
+            waitSeconds: failure instanceof RequestFailure ? (failure.retryAfterSeconds ?? 0) : 0,
+          });
+          return;
+        }
+        log.debug(
+          'Start-up stopped:',
+          failure instanceof Error ? failure.message : String(failure),
+        );
+      });
     return () => {
       active = false;
     };
-  }, [storage, auth, attempt]);
+  }, [storage, auth, api, attempt]);
 
   if (refused) {
     return (
@@ -120,7 +148,7 @@ export function StartupView({ children }: { children: ReactNode }) {
       />
     );
   }
-  if (accountPending || settings === undefined) return <LoadingView />;
+  if (!shown) return <LoadingView />;
   return <>{children}</>;
 }
 

@@ -37,7 +37,21 @@ export interface ApiService {
    * its alert, waits for the server and completes with nothing.
    */
   request(options: RequestOptions): Promise<unknown>;
+  /**
+   * Holds the requests that need the donor's session until `accountReady` completes, and for good
+   * if it never does: start-up shows the main view while it logs in or makes the account, and a
+   * start that stops has no session to send them with.
+   */
+  holdForAccount?(accountReady: Promise<void>): void;
 }
+
+// Public, or the requests that make the session; everything else needs one.
+const SESSIONLESS = new Set([
+  `GET ${API_LIST.setting}`,
+  `GET ${API_LIST.campaign}`,
+  `POST ${API_LIST.authenticate}`,
+  `POST ${API_LIST.user}`,
+]);
 
 const ApiContext = createContext<ApiService | undefined>(undefined);
 ApiContext.displayName = 'ApiContext';
@@ -63,28 +77,35 @@ export function ApiProvider({ value, send = rawRequest, children }: ApiProviderP
     [],
   );
 
-  const service = useMemo<ApiService>(
-    () =>
-      value ?? {
-        request: async (options) => {
-          try {
-            const body = await send(options);
-            recover();
-            return body;
-          } catch (failure) {
-            if (failure instanceof RequestFailure && failure.refusal) {
-              // An answer came: the server is there, and the caller tells the donor why it refused.
-              recover();
-              throw failure;
-            }
-            showAlert(isServerError(failure) ? SERVER_ERROR_ALERT : CONNECTION_ALERT);
-            setState((s) => (s.failed ? s : { ...s, failed: true }));
-            return undefined;
-          }
-        },
+  const service = useMemo<ApiService>(() => {
+    if (value) return value;
+    let account: Promise<unknown> | undefined;
+    return {
+      holdForAccount: (accountReady) => {
+        const held: Promise<void> = accountReady.then(() => {
+          if (account === held) account = undefined;
+        });
+        account = held;
       },
-    [value, send, recover],
-  );
+      request: async (options) => {
+        if (account && !SESSIONLESS.has(`${options.method} ${options.url}`)) await account;
+        try {
+          const body = await send(options);
+          recover();
+          return body;
+        } catch (failure) {
+          if (failure instanceof RequestFailure && failure.refusal) {
+            // An answer came: the server is there, and the caller tells the donor why it refused.
+            recover();
+            throw failure;
+          }
+          showAlert(isServerError(failure) ? SERVER_ERROR_ALERT : CONNECTION_ALERT);
+          setState((s) => (s.failed ? s : { ...s, failed: true }));
+          return undefined;
+        }
+      },
+    };
+  }, [value, send, recover]);
 
   return (
     <ApiContext.Provider value={service}>

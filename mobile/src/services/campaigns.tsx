@@ -1,4 +1,5 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { takeStartAnswer } from '../platform/startAnswers';
 import { useApi, type ApiService } from './api';
 import { API_LIST } from './requestLayer';
 import { useStorage, type CachedFetchOptions, type StorageService } from './storage';
@@ -42,7 +43,26 @@ export function createCampaignService(api: ApiService, storage: StorageService):
     if (!Array.isArray(answer)) throw new Error('The campaigns answer is not a list');
     return answer.map((element: CampaignWire) => mapCampaign(element));
   };
-  const getCampaigns = storage.cacheable('CAMPAIGNS', CAMPAIGNS_LIFETIME_SECONDS)(fetchCampaigns);
+  const cachedGetCampaigns = storage.cacheable(
+    'CAMPAIGNS',
+    CAMPAIGNS_LIFETIME_SECONDS,
+  )(fetchCampaigns);
+  // The page's answer, when it came with one, is newer than any cached copy and replaces it.
+  const fromPage = takeStartAnswer('campaign');
+  const written = Array.isArray(fromPage)
+    ? storage
+        .cacheable(
+          'CAMPAIGNS',
+          CAMPAIGNS_LIFETIME_SECONDS,
+        )(async () => fromPage.map((element: CampaignWire) => mapCampaign(element)))({
+          force: true,
+        })
+        .catch(() => undefined)
+    : undefined;
+  const getCampaigns = async (options?: CachedFetchOptions) => {
+    if (written) await written;
+    return cachedGetCampaigns(options);
+  };
   return {
     getCampaigns,
     getById: async (id) => (await getCampaigns()).find((campaign) => campaign.id === id),

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import { showAlert } from '../platform/alert';
 import { buildSettings } from '../platform/buildSettings';
 import { openMainView } from '../platform/openMainView';
+import { takeStartAnswer } from '../platform/startAnswers';
 import { useApi, type ApiService } from './api';
 import { log } from './log';
 import { API_LIST } from './requestLayer';
@@ -113,13 +114,26 @@ export function useSettingsLoader(): { service: SettingsService; failureLine: st
       )(createGetSettings(api, buildSettings.baseURL)),
     [api, storage],
   );
+  // The page's answer, when it came with one, is newer than any cached copy and replaces it.
+  const firstSettings = useMemo(() => {
+    const answer = takeStartAnswer('setting');
+    if (!isSettingsAnswer(answer)) return cachedGetSettings;
+    const settings = mapSettings(answer, buildSettings.baseURL);
+    return () =>
+      storage
+        .cacheable(
+          'APP_SETTINGS',
+          SETTINGS_LIFETIME_SECONDS,
+        )(async () => settings)({ force: true })
+        .catch(() => settings);
+  }, [storage, cachedGetSettings]);
   const [settings, setSettings] = useState<AppSettings>();
   const [reload, setReload] = useState<() => Promise<void>>(() => doNothing);
   const [failureLine, setFailureLine] = useState('');
 
   useEffect(() => {
     let active = true;
-    cachedGetSettings().then(
+    firstSettings().then(
       (loaded) => {
         if (!active) return;
         // May be what opens the main view.
@@ -137,7 +151,7 @@ export function useSettingsLoader(): { service: SettingsService; failureLine: st
     return () => {
       active = false;
     };
-  }, [cachedGetSettings]);
+  }, [cachedGetSettings, firstSettings]);
 
   const service = useMemo(() => ({ settings, reload }), [settings, reload]);
   return { service, failureLine };

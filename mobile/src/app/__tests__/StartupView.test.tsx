@@ -5,7 +5,8 @@ import * as SplashScreen from 'expo-splash-screen';
 import { ActivityIndicator, Alert, Text } from 'react-native';
 import { deferred, makeFakeServer, makeSettingsAnswer, type Route } from '../../../test/factories';
 import { resetDevice } from '../../../test/render';
-import { CONNECTION_ALERT } from '../../services/api';
+import { useEffect, type ReactNode } from 'react';
+import { CONNECTION_ALERT, useApi } from '../../services/api';
 import { RequestFailure } from '../../services/requestLayer';
 import { AppServices } from '../App';
 import { SETTINGS_FAILURE_ALERT } from '../../services/settings';
@@ -21,16 +22,25 @@ beforeEach(async () => {
 });
 afterEach(() => alert.mockRestore());
 
-function start(routes: Record<string, Route>) {
+function start(routes: Record<string, Route>, mainView: ReactNode = <Text>main view</Text>) {
   const server = makeFakeServer(routes);
   render(
     <AppServices send={server.send} registrationKey={KEY}>
-      <StartupView>
-        <Text>main view</Text>
-      </StartupView>
+      <StartupView>{mainView}</StartupView>
     </AppServices>,
   );
   return server;
+}
+
+/** A main view that asks for the donor's record, which needs the session, as it mounts. */
+function AsksForUser() {
+  const api = useApi();
+  useEffect(() => {
+    api.request({ method: 'GET', url: '/user', config: { withCredentials: true } }).catch(() => {
+      // A refusal is the screen's to show; here only whether the request went out counts.
+    });
+  }, [api]);
+  return <Text>main view</Text>;
 }
 
 async function storeCredentials(userId: string, password: string) {
@@ -194,20 +204,58 @@ describe('later starts', () => {
     expect(await SecureStore.getItemAsync('USER_ID')).toBe('stored-id');
   });
 
-  it('keep the splash screen up while the settings are present and the login is not', async () => {
+  it('show the main view with the login in flight, and send what needs the session after it', async () => {
     const login = deferred();
-    start({
-      'POST /authenticate': () => login.promise,
-      'GET /setting': () => makeSettingsAnswer(),
-    });
+    const server = start(
+      {
+        'POST /authenticate': () => login.promise,
+        'GET /setting': () => makeSettingsAnswer(),
+        'GET /user': () => ({ name: 'Ada' }),
+      },
+      <AsksForUser />,
+    );
     await settled();
-    expect(splashHidden()).toBe(false);
-    expect(screen.queryByText('main view')).toBeNull();
-
-    await act(async () => login.resolve({ status: true }));
     expect(splashHidden()).toBe(true);
     expect(screen.getByText('main view')).toBeTruthy();
+    expect(server.callsTo('GET /user')).toEqual([]);
+
+    await act(async () => login.resolve({ status: true }));
+    expect(screen.getByText('main view')).toBeTruthy();
+    expect(server.callsTo('GET /user')).toHaveLength(1);
   });
+
+  it.each([
+    ['fails', () => ({}), LOGIN_FAILURE_ALERT],
+    [
+      'gets no answer',
+      () => {
+        throw new RequestFailure('Network Error');
+      },
+      CONNECTION_ALERT,
+    ],
+  ])(
+    'go back as before when the login shown over %s, and never send what needs the session',
+    async (_label, answer, alertText) => {
+      const login = deferred();
+      const server = start(
+        {
+          'POST /authenticate': () => login.promise.then(answer),
+          'GET /setting': () => makeSettingsAnswer(),
+          'GET /user': () => ({ name: 'Ada' }),
+        },
+        <AsksForUser />,
+      );
+      await settled();
+      expect(screen.getByText('main view')).toBeTruthy();
+
+      await act(async () => login.resolve(undefined));
+      await settled();
+      expect(alert.mock.calls).toEqual([[alertText]]);
+      expect(screen.queryByText('main view')).toBeNull();
+      expect(server.callsTo('GET /user')).toEqual([]);
+      expect(server.callsTo('POST /user')).toEqual([]);
+    },
+  );
 
   it('run again from the start when the settings fail while the login is in flight and it then succeeds', async () => {
     const logins = [deferred(), deferred()];
@@ -234,11 +282,12 @@ describe('later starts', () => {
     expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
     expect(server.callsTo('GET /setting')).toHaveLength(2);
     expect(server.callsTo('POST /authenticate')).toHaveLength(2);
-    expect(splashHidden()).toBe(false);
+    // The new start shows the main view over its own login.
+    expect(screen.getByText('main view')).toBeTruthy();
 
     await act(async () => logins[1]!.resolve({ status: true }));
-    expect(splashHidden()).toBe(true);
     expect(screen.getByText('main view')).toBeTruthy();
+    expect(server.callsTo('POST /authenticate')).toHaveLength(2);
   });
 });
 
