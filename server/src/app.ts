@@ -25,6 +25,7 @@ import {
 import { uploadedPictureRoute } from './media/uploads-route.js';
 import { createStripeGateway, type PaymentGateway } from './payments/gateway.js';
 import { startMaintenance } from './payments/reconcile.js';
+import { monthlyGiftRoutes } from './routes/monthly-gift.js';
 import { adminRoutes } from './routes/admin.js';
 import { applePayDomainRoute } from './routes/apple-pay-domain.js';
 import { registerAdminConsole } from './plugins/admin-console.js';
@@ -154,6 +155,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
         authenticateRoutes(own, ctx);
         paymentRoutes(own, ctx);
         createPaymentIntentRoutes(own, ctx);
+        monthlyGiftRoutes(own, ctx);
         adminRoutes(own, ctx);
       });
     },

@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from 'kysely';
 import { nowIso, type Db } from './database.js';
 import type { Database, OutboxMessage } from './schema.js';
 
-export type MessageKind = 'receipt' | 'gift_aid_confirmation';
+export type MessageKind = 'receipt' | 'gift_aid_confirmation' | 'monthly_gift_failed';
 
 export interface NewMessage {
   kind: MessageKind;

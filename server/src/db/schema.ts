@@ -24,6 +24,8 @@ export interface AccountTable {
   created_at: Timestamp;
   /** When staff erased the donor's personal details at their request; the account can no longer sign in. */
   erased_at: Timestamp | null;
+  /** The account's customer at the processor, once it has given monthly. */
+  processor_customer_id: string | null;
 }
 
 export interface SessionTable {
@@ -309,6 +311,37 @@ export interface MediaFileTable {
   created_at: Timestamp;
 }
 
+export interface MonthlyGiftTable {
+  id: Generated<number>;
+  uuid: string;
+  account_id: number;
+  campaign_id: number;
+  amount_minor: number;
+  currency: string;
+  gift_aid: Flag;
+  statement_version: string | null;
+  subscription_id: string;
+  /** The processor's subscription status: `incomplete`, `active`, `past_due`, `canceled`, … */
+  status: string;
+  next_payment_at: Timestamp | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+  ended_at: Timestamp | null;
+}
+
+export interface MonthlyGiftPaymentTable {
+  invoice_id: string;
+  gift_id: number;
+  donation_id: number;
+  created_at: Timestamp;
+}
+
+export interface MonthlyGiftLinkKeyTable {
+  id: number;
+  secret: string;
+  created_at: Timestamp;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -332,6 +365,9 @@ export interface Database {
   audit_log: AuditLogTable;
   media_files: MediaFileTable;
   refund_requests: RefundRequestTable;
+  monthly_gifts: MonthlyGiftTable;
+  monthly_gift_payments: MonthlyGiftPaymentTable;
+  monthly_gift_link_keys: MonthlyGiftLinkKeyTable;
 }
 
 export type Account = Selectable<AccountTable>;
@@ -345,3 +381,4 @@ export type GiftAidDeclaration = Selectable<GiftAidDeclarationTable>;
 export type MediaFileRow = Selectable<MediaFileTable>;
 export type StaffAccount = Selectable<StaffAccountTable>;
 export type AuditEntry = Selectable<AuditLogTable>;
+export type MonthlyGift = Selectable<MonthlyGiftTable>;

@@ -2,7 +2,8 @@ import { APP_SETTING_PREFIX } from '../content.js';
 import { findAccountById } from '../db/accounts.js';
 import type { Db } from '../db/database.js';
 import { listSettings } from '../db/settings.js';
-import type { Donation, GiftAidDeclaration, OutboxMessage } from '../db/schema.js';
+import { findGiftOfDonation, LINK_LIFETIME_DAYS, signGiftLink } from '../db/monthly-gifts.js';
+import type { Donation, GiftAidDeclaration, MonthlyGift, OutboxMessage } from '../db/schema.js';
 import { DECLARATION_WORDINGS, scheduleFields, type ScheduleProblem } from '../gift-aid/details.js';
 import { POUNDS, sterlingMinor } from '../gift-aid/sterling.js';
 
@@ -206,11 +207,35 @@ function declarationLines(
   return lines;
 }
 
+/** A monthly gift as its messages name it, with the signed address of its page. */
+export interface GiftLink {
+  gift: Pick<MonthlyGift, 'amount_minor' | 'currency' | 'next_payment_at' | 'status'>;
+  title: string;
+  url: string;
+}
+
+function giftLines(link: GiftLink): string[] {
+  const next =
+    link.gift.next_payment_at && link.gift.status !== 'canceled'
+      ? [`  Next payment: ${longDate(link.gift.next_payment_at)}`]
+      : [];
+  return [
+    `This is a payment of your monthly gift of ${money(link.gift.amount_minor, link.gift.currency)} ` +
+      `to ${quoted(link.title)}, taken every month until you stop it.`,
+    ...next,
+    '',
+    `To change the amount or stop your monthly gift, open this link (it works for ${LINK_LIFETIME_DAYS} days):`,
+    `  ${link.url}`,
+    '',
+  ];
+}
+
 export function receiptText(
   charity: Charity,
   donorName: string,
   donation: DonationFacts,
   declarations: GiftAidDeclaration[],
+  monthly?: GiftLink,
 ): ComposedMessage {
   const lines = [
     greeting(donorName),
@@ -222,6 +247,7 @@ export function receiptText(
     `  Date: ${longDate(donation.created_at)}`,
     `  Donation reference: ${donation.uuid}`,
     '',
+    ...(monthly ? giftLines(monthly) : []),
   ];
   if (declarations.length > 0) {
     lines.push(
@@ -267,6 +293,54 @@ export function confirmationText(
     subject: `Your Gift Aid declaration with ${charity.name}`,
     text: lines.join('\n'),
     replyTo: charity.email || undefined,
+  };
+}
+
+/** A renewal could not be taken: the processor tries again by itself; the donor may act first. */
+export function failedPaymentText(
+  charity: Charity,
+  donorName: string,
+  gifts: GiftLink[],
+): ComposedMessage {
+  const lines = [
+    greeting(donorName),
+    '',
+    `We could not take this month's payment of your monthly gift to ${charity.name}. ` +
+      'Your bank may have declined it, or your card may have expired. We will try again over ' +
+      'the next few days; if every try fails, the monthly gift stops.',
+    '',
+    'To give with another card, change the amount or stop the gift, open its link:',
+    '',
+    ...gifts.flatMap((g) => [
+      `  ${money(g.gift.amount_minor, g.gift.currency)} a month to ${quoted(g.title)}:`,
+      `  ${g.url}`,
+      '',
+    ]),
+    ...signature(charity),
+  ];
+  return {
+    subject: `Your monthly gift to ${charity.name}: a payment did not go through`,
+    text: lines.join('\n'),
+    replyTo: charity.email || undefined,
+  };
+}
+
+/** The web app's address for a gift's page, signed; a message that needs it is not sent without it. */
+async function giftLink(db: Db, gift: MonthlyGift): Promise<GiftLink> {
+  const settings = new Map((await listSettings(db)).map((s) => [s.name, s.value]));
+  const base = settings.get('orvan_web_url')?.trim() ?? '';
+  if (!/^https?:\/\/[^\s/]+/.test(base)) {
+    throw new Error('The settings lack the web app address (orvan_web_url) for monthly gift links');
+  }
+  const title = await db
+    .selectFrom('campaigns')
+    .select('title')
+    .where('id', '=', gift.campaign_id)
+    .executeTakeFirst();
+  return {
+    gift,
+    title: title?.title ?? '',
+    url: `${base.replace(/\/+$/, '')}/monthly-gift/${await signGiftLink(db, gift.uuid)}`,
   };
 }
 
@@ -325,12 +399,29 @@ export async function composeMessage(db: Db, message: OutboxMessage): Promise<Co
       .where('account_id', '=', message.account_id)
       .executeTakeFirst();
     if (!donation) throw new Error(`The donation of message ${message.id} is missing`);
+    const gift = await findGiftOfDonation(db, donation.id);
     return receiptText(
       charity,
       donorName,
       donation,
       items.map((i) => i.declaration),
+      gift ? await giftLink(db, gift) : undefined,
     );
+  }
+  if (message.kind === 'monthly_gift_failed') {
+    const gifts = await db
+      .selectFrom('monthly_gifts')
+      .selectAll()
+      .where('account_id', '=', message.account_id)
+      .where('status', 'in', ['past_due', 'active'])
+      .orderBy('id')
+      .execute();
+    // The gifts still waiting for a payment; one paid again meanwhile still gets its link.
+    const waiting = gifts.filter((g) => g.status === 'past_due');
+    const links = await Promise.all(
+      (waiting.length > 0 ? waiting : gifts).map((g) => giftLink(db, g)),
+    );
+    return failedPaymentText(charity, donorName, links);
   }
   if (items.length === 0) throw new Error(`Message ${message.id} confirms no declaration`);
   return confirmationText(charity, donorName, items);

@@ -69,6 +69,47 @@ export interface Settlement {
   at: string;
 }
 
+/** A monthly gift as the processor keeps it: a subscription with one monthly price. */
+export interface ProcessorSubscription {
+  id: string;
+  /** The processor's: `incomplete`, `active`, `past_due`, `canceled`, `incomplete_expired`, … */
+  status: string;
+  customerId: string;
+  itemId: string;
+  amountMinor: number;
+  /** Upper case. */
+  currency: string;
+  /** When the next invoice is made, in seconds since 1970. */
+  currentPeriodEnd: number | null;
+  metadata: Record<string, string>;
+}
+
+/** One month's bill of a subscription, paid by a payment intent of its own. */
+export interface ProcessorInvoice {
+  id: string;
+  subscriptionId: string | null;
+  /** `open`, `paid`, `void`, `uncollectible`. */
+  status: string;
+  billingReason: string | null;
+  amountDueMinor: number;
+  amountPaidMinor: number;
+  /** Upper case. */
+  currency: string;
+  /** Known when the invoice was retrieved with its payments. */
+  paymentIntentId: string | null;
+  /** The end of the month the invoice pays for. */
+  periodEnd: number | null;
+}
+
+export interface CreateSubscriptionInput {
+  customerId: string;
+  productId: string;
+  amountMinor: number;
+  currency: Currency;
+  metadata: Record<string, string>;
+  idempotencyKey: string;
+}
+
 export interface ProcessorEvent {
   id: string;
   type: string;
@@ -80,6 +121,10 @@ export interface ProcessorEvent {
   charge?: ChargeState;
   /** Set for `charge.dispute.*` events. */
   dispute?: ProcessorDispute;
+  /** Set for `invoice.*` events: the invoice's id, to be retrieved before it is believed. */
+  invoiceId?: string;
+  /** Set for `customer.subscription.*` events. */
+  subscription?: ProcessorSubscription;
 }
 
 export interface CreateIntentInput {
@@ -107,6 +152,34 @@ export interface PaymentGateway {
   refund(input: RefundInput): Promise<ProcessorRefund>;
   /** The disputes of an intent's charge, newest first. */
   listDisputes(paymentIntentId: string): Promise<ProcessorDispute[]>;
+  /** The processor's customer for an account; the key makes a repeated call give the same one. */
+  createCustomer(input: {
+    metadata: Record<string, string>;
+    idempotencyKey: string;
+  }): Promise<string>;
+  /** Makes the product a subscription's inline price names, unless it exists already. */
+  ensureProduct(input: { id: string; name: string }): Promise<void>;
+  /**
+   * A monthly subscription whose first invoice waits for the donor to confirm its payment in the
+   * card sheet, with the client secret for that; the card is kept for the next months.
+   */
+  createSubscription(
+    input: CreateSubscriptionInput,
+  ): Promise<{ subscription: ProcessorSubscription; clientSecret: string; invoiceId: string }>;
+  /** Nothing when the processor knows no such subscription. */
+  retrieveSubscription(id: string): Promise<ProcessorSubscription | undefined>;
+  /** A new monthly amount from the next invoice on, with nothing charged or credited now. */
+  changeSubscriptionAmount(input: {
+    subscription: ProcessorSubscription;
+    productId: string;
+    amountMinor: number;
+    idempotencyKey: string;
+  }): Promise<ProcessorSubscription>;
+  cancelSubscription(id: string): Promise<ProcessorSubscription>;
+  /** With its payment intent; nothing when the processor knows no such invoice. */
+  retrieveInvoice(id: string): Promise<ProcessorInvoice | undefined>;
+  /** A subscription's paid invoices, newest first, with their payment intents. */
+  listPaidInvoices(subscriptionId: string): Promise<ProcessorInvoice[]>;
   /** Throws a WebhookSignatureError unless the body carries a valid signature. */
   verifyWebhook(rawBody: Buffer, signature: string | undefined): ProcessorEvent;
   readonly webhooksEnabled: boolean;
@@ -186,6 +259,77 @@ const disputeShape = z.object({
 
 const refOf = (ref: string | { id: string }) => (typeof ref === 'string' ? ref : ref.id);
 
+const subscriptionShape = z.object({
+  object: z.literal('subscription'),
+  id: z.string().regex(/^sub_[A-Za-z0-9_]{1,200}$/),
+  status: z.string().min(1).max(100),
+  customer: idOrObject(/^cus_[A-Za-z0-9_]{1,200}$/),
+  metadata: z.record(z.string(), z.string()).nullable().optional(),
+  items: z.object({
+    data: z
+      .array(
+        z.object({
+          id: z.string().regex(/^si_[A-Za-z0-9_]{1,200}$/),
+          current_period_end: z.number().int().nullable().optional(),
+          price: z.object({
+            unit_amount: z.number().int().nonnegative().nullable(),
+            currency: z.string().regex(/^[A-Za-z]{3}$/),
+          }),
+        }),
+      )
+      .min(1),
+  }),
+});
+
+const invoiceShape = z.object({
+  object: z.literal('invoice'),
+  id: z.string().regex(/^in_[A-Za-z0-9_]{1,200}$/),
+});
+
+function toSubscription(sub: z.infer<typeof subscriptionShape>): ProcessorSubscription {
+  const item = sub.items.data[0]!;
+  return {
+    id: sub.id,
+    status: sub.status,
+    customerId: refOf(sub.customer),
+    itemId: item.id,
+    amountMinor: item.price.unit_amount ?? 0,
+    currency: item.price.currency.toUpperCase(),
+    currentPeriodEnd: item.current_period_end ?? null,
+    metadata: { ...(sub.metadata ?? {}) },
+  };
+}
+
+function parseSubscription(sub: unknown): ProcessorSubscription {
+  const parsed = subscriptionShape.safeParse(sub);
+  if (!parsed.success) throw new ProcessorError('The processor answered with no subscription', {});
+  return toSubscription(parsed.data);
+}
+
+function toInvoice(invoice: Stripe.Invoice): ProcessorInvoice {
+  const subscription = invoice.parent?.subscription_details?.subscription ?? null;
+  const payment = invoice.payments?.data.find((p) => p.is_default) ?? invoice.payments?.data[0];
+  const intent = payment?.payment.payment_intent;
+  return {
+    id: invoice.id,
+    subscriptionId: subscription === null ? null : refOf(subscription),
+    status: invoice.status ?? 'draft',
+    billingReason: invoice.billing_reason,
+    amountDueMinor: invoice.amount_due,
+    amountPaidMinor: invoice.amount_paid,
+    currency: invoice.currency.toUpperCase(),
+    paymentIntentId: intent ? refOf(intent) : null,
+    periodEnd: invoice.lines.data[0]?.period.end ?? null,
+  };
+}
+
+const monthlyPrice = (productId: string, amountMinor: number, currency: string) => ({
+  currency: currency.toLowerCase(),
+  product: productId,
+  unit_amount: amountMinor,
+  recurring: { interval: 'month' as const },
+});
+
 function toChargeState(charge: z.infer<typeof chargeShape>): ChargeState {
   return {
     id: charge.id,
@@ -224,6 +368,16 @@ export function parseEvent(parsed: unknown, nowSeconds = Date.now() / 1000): Pro
     const dispute = z.object({ object: disputeShape }).safeParse(data);
     if (!dispute.success) throw new WebhookEventError('The event does not carry a dispute');
     return { id, type, created, dispute: toDispute(dispute.data.object) };
+  }
+  if (type === 'invoice.paid' || type === 'invoice.payment_failed') {
+    const invoice = z.object({ object: invoiceShape }).safeParse(data);
+    if (!invoice.success) throw new WebhookEventError('The event does not carry an invoice');
+    return { id, type, created, invoiceId: invoice.data.object.id };
+  }
+  if (type === 'customer.subscription.updated' || type === 'customer.subscription.deleted') {
+    const sub = z.object({ object: subscriptionShape }).safeParse(data);
+    if (!sub.success) throw new WebhookEventError('The event does not carry a subscription');
+    return { id, type, created, subscription: toSubscription(sub.data.object) };
   }
   if (!type.startsWith('payment_intent.')) return { id, type, created };
   const object = z.object({ object: intentShape }).safeParse(data);
@@ -410,6 +564,137 @@ export function createStripeGateway(config: StripeConfig): PaymentGateway | unde
           const parsed = disputeShape.safeParse(d);
           return parsed.success ? [toDispute(parsed.data)] : [];
         });
+      } catch (err) {
+        throw toProcessorError(err);
+      }
+    },
+
+    async createCustomer({ metadata, idempotencyKey }) {
+      try {
+        const customer = await withoutCallSite(() =>
+          stripe.customers.create({ metadata }, { idempotencyKey }),
+        );
+        return customer.id;
+      } catch (err) {
+        throw toProcessorError(err);
+      }
+    },
+
+    async ensureProduct({ id, name }) {
+      try {
+        await withoutCallSite(() => stripe.products.create({ id, name }));
+      } catch (err) {
+        // Made before, by this instance or another.
+        if (err instanceof Stripe.errors.StripeError && err.code === 'resource_already_exists') {
+          return;
+        }
+        throw toProcessorError(err);
+      }
+    },
+
+    async createSubscription({
+      customerId,
+      productId,
+      amountMinor,
+      currency,
+      metadata,
+      idempotencyKey,
+    }) {
+      try {
+        const sub = await withoutCallSite(() =>
+          stripe.subscriptions.create(
+            {
+              customer: customerId,
+              items: [{ price_data: monthlyPrice(productId, amountMinor, currency) }],
+              payment_behavior: 'default_incomplete',
+              payment_settings: { save_default_payment_method: 'on_subscription' },
+              metadata,
+              expand: ['latest_invoice.confirmation_secret'],
+            },
+            { idempotencyKey },
+          ),
+        );
+        const invoice = sub.latest_invoice;
+        const clientSecret =
+          invoice && typeof invoice === 'object'
+            ? invoice.confirmation_secret?.client_secret
+            : null;
+        if (!clientSecret || typeof invoice !== 'object' || !invoice) {
+          throw new ProcessorError('The processor answered without a client secret', {});
+        }
+        return { subscription: parseSubscription(sub), clientSecret, invoiceId: invoice.id };
+      } catch (err) {
+        if (err instanceof ProcessorError) throw err;
+        throw toProcessorError(err);
+      }
+    },
+
+    async retrieveSubscription(id) {
+      try {
+        return parseSubscription(await withoutCallSite(() => stripe.subscriptions.retrieve(id)));
+      } catch (err) {
+        if (err instanceof Stripe.errors.StripeError && err.statusCode === 404) return undefined;
+        if (err instanceof ProcessorError) throw err;
+        throw toProcessorError(err);
+      }
+    },
+
+    async changeSubscriptionAmount({ subscription, productId, amountMinor, idempotencyKey }) {
+      try {
+        const sub = await withoutCallSite(() =>
+          stripe.subscriptions.update(
+            subscription.id,
+            {
+              items: [
+                {
+                  id: subscription.itemId,
+                  price_data: monthlyPrice(productId, amountMinor, subscription.currency),
+                },
+              ],
+              proration_behavior: 'none',
+            },
+            { idempotencyKey },
+          ),
+        );
+        return parseSubscription(sub);
+      } catch (err) {
+        if (err instanceof ProcessorError) throw err;
+        throw toProcessorError(err);
+      }
+    },
+
+    async cancelSubscription(id) {
+      try {
+        return parseSubscription(await withoutCallSite(() => stripe.subscriptions.cancel(id)));
+      } catch (err) {
+        if (err instanceof ProcessorError) throw err;
+        throw toProcessorError(err);
+      }
+    },
+
+    async retrieveInvoice(id) {
+      try {
+        const invoice = await withoutCallSite(() =>
+          stripe.invoices.retrieve(id, { expand: ['payments'] }),
+        );
+        return toInvoice(invoice);
+      } catch (err) {
+        if (err instanceof Stripe.errors.StripeError && err.statusCode === 404) return undefined;
+        throw toProcessorError(err);
+      }
+    },
+
+    async listPaidInvoices(subscriptionId) {
+      try {
+        const list = await withoutCallSite(() =>
+          stripe.invoices.list({
+            subscription: subscriptionId,
+            status: 'paid',
+            limit: 24,
+            expand: ['data.payments'],
+          }),
+        );
+        return list.data.map(toInvoice);
       } catch (err) {
         throw toProcessorError(err);
       }

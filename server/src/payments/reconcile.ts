@@ -1,3 +1,4 @@
+import { sweepMonthlyGifts } from '../routes/monthly-gift-events.js';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { toIso } from '../db/database.js';
@@ -212,6 +213,7 @@ export function startMaintenance(app: FastifyInstance, ctx: AppContext): void {
       await reconcilePayments(ctx, app.log);
       await sweepSettlements(ctx, app.log);
       await reconcileRefunds(ctx, app.log);
+      await sweepMonthlyGifts(ctx, app.log);
       await deleteExpiredSessions(ctx.db);
       await ctx.counters.purge();
       await purgeDeclines(ctx.db, ctx.config.rateLimit.declineMinutes);

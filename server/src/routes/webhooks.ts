@@ -23,6 +23,7 @@ import {
   type Settlement,
 } from '../payments/gateway.js';
 import { settlementForEvent } from '../payments/settlements.js';
+import { applyMonthlyGiftEvent } from './monthly-gift-events.js';
 
 const WEBHOOK_BODY_LIMIT = 1024 * 1024;
 
@@ -111,6 +112,7 @@ async function applyEvent(
   log: FastifyBaseLogger,
 ): Promise<void> {
   if (event.charge || event.dispute) return applyChargeEvent(db, payments, event, log);
+  if (event.invoiceId || event.subscription) return applyMonthlyGiftEvent(db, payments, event, log);
   const status = STATUS_BY_EVENT[event.type];
   const intent = event.intent;
   if (!status || !intent) return;

@@ -568,5 +568,67 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0012_monthly_gifts': {
+      async up(db: Kysely<unknown>) {
+        const id = (c: ColumnDefinitionBuilder) =>
+          autoId ? c.primaryKey().autoIncrement() : c.primaryKey();
+        // The account's customer at the processor, made the first time it gives monthly.
+        await db.schema.alterTable('accounts').addColumn('processor_customer_id', 'text').execute();
+        await db.schema
+          .createIndex('accounts_processor_customer')
+          .unique()
+          .on('accounts')
+          .column('processor_customer_id')
+          .execute();
+
+        // A monthly gift is the processor's subscription; its state follows the processor's.
+        await db.schema
+          .createTable('monthly_gifts')
+          .addColumn('id', serial, id)
+          .addColumn('uuid', 'text', (c) => c.notNull().unique())
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+          .addColumn('campaign_id', 'integer', (c) => c.notNull())
+          .addColumn('amount_minor', 'integer', (c) => c.notNull())
+          .addColumn('currency', 'text', (c) => c.notNull())
+          .addColumn('gift_aid', 'integer', (c) => c.notNull().defaultTo(0))
+          // The statement the donor was shown beside the ticked box; it covers every payment.
+          .addColumn('statement_version', 'text')
+          .addColumn('subscription_id', 'text', (c) => c.notNull().unique())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('next_payment_at', timestamp)
+          .addColumn('created_at', timestamp, (c) => c.notNull())
+          .addColumn('updated_at', timestamp, (c) => c.notNull())
+          .addColumn('ended_at', timestamp)
+          .execute();
+        await db.schema
+          .createIndex('monthly_gifts_account')
+          .on('monthly_gifts')
+          .column('account_id')
+          .execute();
+        // One row per paid invoice: the key that keeps a month from being recorded twice.
+        await db.schema
+          .createTable('monthly_gift_payments')
+          .addColumn('invoice_id', 'text', (c) => c.primaryKey())
+          .addColumn('gift_id', 'integer', (c) => c.notNull().references('monthly_gifts.id'))
+          .addColumn('donation_id', 'integer', (c) =>
+            c.notNull().unique().references('donations.id'),
+          )
+          .addColumn('created_at', timestamp, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('monthly_gift_payments_gift')
+          .on('monthly_gift_payments')
+          .column('gift_id')
+          .execute();
+        // The key that signs the links in monthly receipts: made once, shared by every instance,
+        // and kept apart from the settings, which the app is served.
+        await db.schema
+          .createTable('monthly_gift_link_keys')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('secret', 'text', (c) => c.notNull())
+          .addColumn('created_at', timestamp, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
