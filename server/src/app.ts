@@ -23,6 +23,7 @@ import {
   type OutboxSenderOptions,
 } from './mail/outbox-sender.js';
 import { uploadedPictureRoute } from './media/uploads-route.js';
+import { bucketsFor, DEFAULT_BUDGET, ProcessorBudget } from './payments/budget.js';
 import { createStripeGateway, type PaymentGateway } from './payments/gateway.js';
 import { startMaintenance } from './payments/reconcile.js';
 import { monthlyGiftRoutes } from './routes/monthly-gift.js';
@@ -76,8 +77,17 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
   const access = new AccessLog(logger, deps.accessLogger);
   const trust = trustFunction(config.trustProxy);
   const nextId = requestIds();
+  const ownDb = deps.db === undefined;
+  const db =
+    deps.db ?? openDatabase(config.databaseUrl, (err) => logLostConnection(app.log, err)).db;
+  const budget = new ProcessorBudget(
+    config.processorBudget ?? DEFAULT_BUDGET,
+    bucketsFor(db, engineOf(config.databaseUrl)),
+  );
   const payments =
-    deps.payments === null ? undefined : (deps.payments ?? createStripeGateway(config.stripe));
+    deps.payments === null
+      ? undefined
+      : (deps.payments ?? createStripeGateway(config.stripe, budget));
   const headers = securityHeaders(config, { payments: payments !== undefined });
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
@@ -98,9 +108,6 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     return503OnClosing: false,
   });
 
-  const ownDb = deps.db === undefined;
-  const db =
-    deps.db ?? openDatabase(config.databaseUrl, (err) => logLostConnection(app.log, err)).db;
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
   const counters = countersFor(db, engineOf(config.databaseUrl));

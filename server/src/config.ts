@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import type { BudgetConfig } from './payments/budget.js';
 
 /** The server's own folder; relative paths in the configuration are read from here. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -73,6 +74,8 @@ export interface AppConfig {
   rateLimit: RateLimitConfig;
   reconcile: ReconcileConfig;
   stripe: StripeConfig;
+  /** This server's share of the processor's rate limits; live mode's when unset. */
+  processorBudget?: BudgetConfig;
   /** Without it receipts stay in the outbox. */
   mail?: MailConfig;
   /** The bearer token for the staff's scripts; without it only staff sessions reach the staff routes. */
@@ -204,6 +207,9 @@ const envSchema = z.object({
   RECONCILE_INTERVAL_SECONDS: wholeNumber(60, 0, 86400),
   RECONCILE_AFTER_SECONDS: wholeNumber(300, 1, 86400),
   RECONCILE_BATCH: wholeNumber(20, 1, 1000),
+  PROCESSOR_RATE_LIMIT: wholeNumber(100, 1, 100000),
+  PROCESSOR_ENDPOINT_RATE_LIMIT: wholeNumber(25, 1, 100000),
+  PROCESSOR_QUEUE_SECONDS: wholeNumber(30, 0, 600),
   STRIPE_SECRET_KEY: prefixed(['sk_', 'rk_']),
   STRIPE_PUBLISHABLE_KEY: prefixed(['pk_']),
   STRIPE_WEBHOOK_SECRET: prefixed(['whsec_']),
@@ -292,6 +298,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       publishableKey: e.STRIPE_PUBLISHABLE_KEY ?? '',
       webhookSecret: e.STRIPE_WEBHOOK_SECRET,
       apiBase: e.STRIPE_API_BASE,
+    },
+    processorBudget: {
+      ratePerSecond: e.PROCESSOR_RATE_LIMIT,
+      endpointRatePerSecond: e.PROCESSOR_ENDPOINT_RATE_LIMIT,
+      queueSeconds: e.PROCESSOR_QUEUE_SECONDS,
     },
     mail:
       e.SMTP_URL && e.MAIL_FROM

@@ -29,13 +29,22 @@ const intentForRecord = compiledOnce((db: Db, id: string) =>
     .selectFrom('payment_intents as pi')
     .leftJoin('campaigns as c', 'c.id', 'pi.campaign_id')
     .leftJoin('donations as d', 'd.payment_intent_id', 'pi.id')
-    .select(['pi.account_id', 'pi.campaign_id', 'c.title as campaign_title', 'd.id as donation_id'])
+    .select([
+      'pi.account_id',
+      'pi.campaign_id',
+      'pi.amount_minor',
+      'pi.currency',
+      'pi.status',
+      'c.title as campaign_title',
+      'd.id as donation_id',
+    ])
     .where('pi.id', '=', id),
 );
 
 /**
  * What a record of the app needs to know about its payment intent, in one query: the intent's
- * owner and campaign, the campaign's title, and whether a donation exists for it already.
+ * owner, campaign, amount and last known status, the campaign's title, and whether a donation
+ * exists for it already.
  */
 export async function findIntentForRecord(db: Db, id: string) {
   return (await intentForRecord(db, id))[0];

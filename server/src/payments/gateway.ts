@@ -1,6 +1,7 @@
 import Stripe from 'stripe';
 import { z } from 'zod';
 import type { StripeConfig } from '../config.js';
+import { budgetedHttpClient, type ProcessorBudget } from './budget.js';
 import type { Currency } from './currencies.js';
 
 export interface ProcessorIntent {
@@ -189,7 +190,14 @@ export interface PaymentGateway {
 export class ProcessorError extends Error {
   constructor(
     message: string,
-    readonly details: { type?: string; code?: string; statusCode?: number; requestId?: string },
+    readonly details: {
+      type?: string;
+      code?: string;
+      statusCode?: number;
+      requestId?: string;
+      /** Set when this server's budget refused the call: when a turn is free again. */
+      retryAfterSeconds?: number;
+    },
   ) {
     super(message);
     this.name = 'ProcessorError';
@@ -441,20 +449,29 @@ function toIntent(pi: Stripe.PaymentIntent): ProcessorIntent {
 
 function toProcessorError(err: unknown): ProcessorError {
   if (err instanceof Stripe.errors.StripeError) {
+    const retryAfter = Number(err.headers?.['retry-after']);
     return new ProcessorError(`The payment processor refused the request (${err.type})`, {
       type: err.type,
       code: err.code,
       statusCode: err.statusCode,
       requestId: err.requestId,
+      ...(retryAfter > 0 ? { retryAfterSeconds: retryAfter } : {}),
     });
   }
   return new ProcessorError('The payment processor could not be reached', {});
 }
 
-/** Builds the SDK client; `apiBase` sends it to processor-sim instead of the real processor. */
-export function createStripeClient(config: StripeConfig & { secretKey: string }): Stripe {
+/**
+ * Builds the SDK client; `apiBase` sends it to processor-sim instead of the real processor. With
+ * a budget, every call waits for its endpoint's turn.
+ */
+export function createStripeClient(
+  config: StripeConfig & { secretKey: string },
+  budget?: ProcessorBudget,
+): Stripe {
   // Without telemetry the SDK does not gather and send its timings of earlier requests with each one.
   const options: Stripe.StripeConfig = { maxNetworkRetries: 2, timeout: 20_000, telemetry: false };
+  if (budget) options.httpClient = budgetedHttpClient(Stripe.createNodeHttpClient(), budget);
   if (config.apiBase) {
     const base = new URL(config.apiBase);
     options.host = base.hostname;
@@ -480,10 +497,13 @@ function withoutCallSite<T>(call: () => Promise<T>): Promise<T> {
 }
 
 /** Nothing when no secret key is configured: the payment routes then answer 503. */
-export function createStripeGateway(config: StripeConfig): PaymentGateway | undefined {
+export function createStripeGateway(
+  config: StripeConfig,
+  budget?: ProcessorBudget,
+): PaymentGateway | undefined {
   const { secretKey, webhookSecret } = config;
   if (!secretKey) return undefined;
-  const stripe = createStripeClient({ ...config, secretKey });
+  const stripe = createStripeClient({ ...config, secretKey }, budget);
 
   return {
     webhooksEnabled: Boolean(webhookSecret),
@@ -525,7 +545,9 @@ export function createStripeGateway(config: StripeConfig): PaymentGateway | unde
           if (err instanceof Stripe.errors.StripeError && err.statusCode === 404) return undefined;
           const failure = toProcessorError(err);
           const wait = RETRIEVE_BACKOFF_MS[attempt];
-          if (wait === undefined || !isTransient(failure)) throw failure;
+          // A 429 has had its tries within the budget's bound already.
+          const retried = budget !== undefined && failure.details.statusCode === 429;
+          if (wait === undefined || retried || !isTransient(failure)) throw failure;
           await new Promise((resolve) => setTimeout(resolve, wait));
         }
       }

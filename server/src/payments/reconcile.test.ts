@@ -7,6 +7,7 @@ import type { AppContext } from '../context.js';
 import { openDatabase } from '../db/database.js';
 import { memoryCounters } from '../limits/counters.js';
 import { createLogger } from '../logger.js';
+import { DEFAULT_BUDGET } from './budget.js';
 import { createStripeGateway } from './gateway.js';
 import { reconcilePayments } from './reconcile.js';
 
@@ -102,7 +103,9 @@ describe.each(ENGINES)('the reconciliation sweep [%s]', (engine) => {
 describe.each(ENGINES)('a busy processor during a payment record [%s]', (engine) => {
   let stack: PaymentStack;
   beforeAll(async () => {
-    stack = await startPaymentStack(engine, {}, {}, { webhooks: false });
+    // A short queue, so that a run of 429s outlasts the tries it allows.
+    const processorBudget = { ...DEFAULT_BUDGET, queueSeconds: 2 };
+    stack = await startPaymentStack(engine, { processorBudget }, {}, { webhooks: false });
   });
   afterAll(() => stack.close());
 

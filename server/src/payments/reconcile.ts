@@ -8,6 +8,7 @@ import type { PaymentIntentRow } from '../db/schema.js';
 import { deleteExpiredSessions } from '../db/sessions.js';
 import { purgeDeclines } from '../limits/declines.js';
 import { recordSucceededPayment } from '../routes/webhooks.js';
+import { inBackground } from './budget.js';
 import { isTransient, ProcessorError } from './gateway.js';
 import { isConverted, sweepSettlements } from './settlements.js';
 
@@ -208,19 +209,20 @@ export function startMaintenance(app: FastifyInstance, ctx: AppContext): void {
   if (seconds === 0) return;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
-  const run = async () => {
-    try {
-      await reconcilePayments(ctx, app.log);
-      await sweepSettlements(ctx, app.log);
-      await reconcileRefunds(ctx, app.log);
-      await sweepMonthlyGifts(ctx, app.log);
-      await deleteExpiredSessions(ctx.db);
-      await ctx.counters.purge();
-      await purgeDeclines(ctx.db, ctx.config.rateLimit.declineMinutes);
-    } catch (err) {
-      app.log.warn({ err }, 'maintenance run failed');
-    }
-  };
+  const run = () =>
+    inBackground(async () => {
+      try {
+        await reconcilePayments(ctx, app.log);
+        await sweepSettlements(ctx, app.log);
+        await reconcileRefunds(ctx, app.log);
+        await sweepMonthlyGifts(ctx, app.log);
+        await deleteExpiredSessions(ctx.db);
+        await ctx.counters.purge();
+        await purgeDeclines(ctx.db, ctx.config.rateLimit.declineMinutes);
+      } catch (err) {
+        app.log.warn({ err }, 'maintenance run failed');
+      }
+    });
   app.addHook('onReady', async () => {
     timer = setInterval(() => {
       running ??= run().finally(() => (running = undefined));

@@ -21,6 +21,8 @@ const intentRequest = z.object({
   title: z.unknown().optional(),
 });
 
+const BUSY_RETRY_AFTER_SECONDS = 5;
+
 export function createPaymentIntentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
 
@@ -57,6 +59,14 @@ export function createPaymentIntentRoutes(app: FastifyInstance, ctx: AppContext)
     } catch (err) {
       if (!(err instanceof ProcessorError)) throw err;
       request.log.warn({ processor: err.details }, 'payment intent not created');
+      // The queue for the processor is full, or its own 429s went on past the queue's bound.
+      if (err.details.statusCode === 429) {
+        throw new HttpError(
+          503,
+          'Many people are giving right now. Please try again in a moment.',
+          { 'retry-after': String(err.details.retryAfterSeconds ?? BUSY_RETRY_AFTER_SECONDS) },
+        );
+      }
       throw new HttpError(
         502,
         'The payment processor did not create the payment. Please try again later.',

@@ -61,6 +61,9 @@ function donorDonationRecord(donation: Donation) {
 
 const PROCESSOR_RETRY_AFTER_SECONDS = 30;
 
+/** Statuses only the processor's own word puts on a stored intent. */
+const TOLD_STATUSES = new Set(['processing', 'succeeded']);
+
 /** What the donor paid for must be what the record claims. */
 function mismatch(
   record: PaymentRecord,
@@ -141,13 +144,26 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw new HttpError(403, 'This payment belongs to another account.');
     }
 
+    // A signed event (or the sweep) has told its status already: the processor is not asked again.
+    const told = TOLD_STATUSES.has(stored.status)
+      ? {
+          id: record.payment_id,
+          amountMinor: stored.amount_minor,
+          currency: stored.currency,
+          status: stored.status,
+          metadata: { account: account.uname, campaign: String(stored.campaign_id) },
+          settlement: undefined,
+        }
+      : undefined;
     let intent;
     try {
       // A gift in another currency brings its conversion to pounds in the same call; a record
       // whose currency is not the payment's is refused below.
-      intent = await payments.retrievePaymentIntent(record.payment_id, {
-        settlement: isConverted(record.payment_currency),
-      });
+      intent =
+        told ??
+        (await payments.retrievePaymentIntent(record.payment_id, {
+          settlement: isConverted(record.payment_currency),
+        }));
     } catch (err) {
       if (!(err instanceof ProcessorError)) throw err;
       request.log.warn({ processor: err.details }, 'payment intent not retrieved');
@@ -155,7 +171,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
         throw new HttpError(
           503,
           'The payment processor is busy and could not confirm the payment. Please try again in a minute.',
-          { 'retry-after': String(PROCESSOR_RETRY_AFTER_SECONDS) },
+          {
+            'retry-after': String(err.details.retryAfterSeconds ?? PROCESSOR_RETRY_AFTER_SECONDS),
+          },
         );
       }
       throw new HttpError(

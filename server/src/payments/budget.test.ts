@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES } from '../../test/databases.js';
+import { createDonor, startTestServer, type TestDonor } from '../../test/helpers.js';
+import {
+  eventually,
+  KEYS,
+  startPaymentStack,
+  type PaymentStack,
+} from '../../test/payment-stack.js';
+import { openDatabase } from '../db/database.js';
+import { findPaymentIntent } from '../db/payment-intents.js';
+import {
+  DEFAULT_BUDGET,
+  databaseBuckets,
+  endpointOf,
+  memoryBuckets,
+  ProcessorBudget,
+  type BucketStore,
+} from './budget.js';
+
+describe('endpointOf', () => {
+  it.each([
+    ['post', '/v1/payment_intents', 'POST /v1/payment_intents'],
+    ['GET', '/v1/payment_intents/pi_3Abc_9?expand[0]=latest_charge', 'GET /v1/payment_intents/:id'],
+    ['POST', '/v1/payment_intents/pi_1/confirm', 'POST /v1/payment_intents/:id/confirm'],
+    ['GET', '/v1/disputes?payment_intent=pi_1&limit=10', 'GET /v1/disputes'],
+    ['POST', '/v1/subscriptions/sub_1', 'POST /v1/subscriptions/:id'],
+  ])('%s %s is %s', (method, path, endpoint) => {
+    expect(endpointOf(method, path)).toBe(endpoint);
+  });
+});
+
+/** Asks `instances` budgets of one bucket store each for `calls` turns at once, at one a second. */
+async function turns(stores: BucketStore[], calls: number) {
+  const waits: number[] = [];
+  const config = { ratePerSecond: 100, endpointRatePerSecond: 1, queueSeconds: 4.5 };
+  const budgets = stores.map(
+    (store) =>
+      new ProcessorBudget(config, store, async (ms) => {
+        waits.push(ms);
+      }),
+  );
+  const answers = await Promise.all(
+    Array.from({ length: calls }, (_, i) =>
+      budgets[i % budgets.length]!.take('POST /v1/payment_intents', 4500),
+    ),
+  );
+  return {
+    granted: answers.filter((a) => a.ok).length,
+    // Whole seconds: each statement reads the database's clock a little later than the one before.
+    waits: waits.map((ms) => Math.round(ms / 1000)).sort(),
+    retryAfter: answers.flatMap((a) => (a.ok ? [] : [a.retryAfterSeconds])),
+  };
+}
+
+describe('the buckets', () => {
+  it('gives one turn an interval apart and refuses what would wait past the bound', async () => {
+    let clock = 1_000_000;
+    const store = memoryBuckets(() => clock);
+    expect(await turns([store], 8)).toEqual({
+      granted: 5,
+      waits: [1, 2, 3, 4],
+      retryAfter: [1, 1, 1],
+    });
+    // Half the queue has gone by: half the turns are free again.
+    clock += 2000;
+    expect((await turns([store], 8)).granted).toBe(2);
+  });
+
+  it.runIf(ENGINES.includes('postgres'))(
+    'are shared by every instance on one PostgreSQL database',
+    async () => {
+      const server = await startTestServer('postgres');
+      const second = openDatabase(server.database.url).db;
+      try {
+        const shared = await turns([databaseBuckets(server.db), databaseBuckets(second)], 10);
+        expect(shared).toMatchObject({ granted: 5, waits: [1, 2, 3, 4] });
+        expect(shared.retryAfter).toHaveLength(5);
+        expect(Math.min(...shared.retryAfter)).toBeGreaterThanOrEqual(1);
+      } finally {
+        await second.destroy();
+        await server.close();
+      }
+    },
+  );
+});
+
+async function simRequests(stack: PaymentStack) {
+  const res = await fetch(`${stack.simUrl}/__sim/requests`, {
+    headers: { authorization: `Bearer ${KEYS.secretKey}` },
+  });
+  return ((await res.json()) as { served: Record<string, number> }).served;
+}
+
+async function resetSimRequests(stack: PaymentStack) {
+  await fetch(`${stack.simUrl}/__sim/requests/reset`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${KEYS.secretKey}` },
+  });
+}
+
+describe.each(ENGINES)('the processor budget in the payment routes [%s]', (engine) => {
+  let stack: PaymentStack;
+  let donor: TestDonor;
+  beforeAll(async () => {
+    // One creation a second, and a queue of two seconds.
+    const processorBudget = { ...DEFAULT_BUDGET, endpointRatePerSecond: 1, queueSeconds: 2 };
+    stack = await startPaymentStack(engine, { processorBudget });
+    donor = await createDonor(stack.server.app, stack.server.config.registrationKey);
+  });
+  afterAll(() => stack.close());
+
+  const createIntent = () =>
+    stack.server.app.inject({
+      method: 'POST',
+      url: '/api/create-payment-intent',
+      headers: { cookie: donor.cookie },
+      payload: { amount: 2000, campaign: 1, currency: 'GBP' },
+    });
+
+  it('queues a burst within the bound and answers 503 with Retry-After beyond it', async () => {
+    await resetSimRequests(stack);
+    const answers = await Promise.all(Array.from({ length: 5 }, createIntent));
+    const statuses = answers.map((res) => res.statusCode).sort();
+    expect(statuses).toEqual([200, 200, 200, 503, 503]);
+    for (const res of answers.filter((r) => r.statusCode === 503)) {
+      expect(Number(res.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(res.json().message).toMatch(/many people are giving/i);
+    }
+    expect((await simRequests(stack))['POST /v1/payment_intents']).toBe(3);
+  });
+
+  it("tries a creation again after the processor's own 429", async () => {
+    // The previous case's queue has gone by after its bound.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await stack.simFaults(429, 1);
+    const res = await createIntent();
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['processing', 'pm_card_processing'],
+    ['succeeded', 'pm_card_visa'],
+  ])(
+    'checks a record whose %s event came first against the event, asking the processor nothing',
+    async (status, card) => {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const made = await createIntent();
+      expect(made.statusCode).toBe(200);
+      const intent = made.json<{ client_secret: string; payment_intent: string }>();
+      await stack.confirmAsKit(intent.client_secret, card);
+      await eventually(async () => {
+        const stored = await findPaymentIntent(stack.server.db, intent.payment_intent);
+        return stored?.status === status ? stored : undefined;
+      });
+      await resetSimRequests(stack);
+      const record = await stack.server.app.inject({
+        method: 'POST',
+        url: '/api/payment',
+        headers: { cookie: donor.cookie },
+        payload: {
+          payment_type: 'Card',
+          payment_id: intent.payment_intent,
+          amount: 20,
+          payment_currency: 'GBP',
+          campaign_id: 1,
+        },
+      });
+      expect(record.statusCode).toBeLessThan(300);
+      expect(record.json()).toMatchObject({ status });
+      expect(await simRequests(stack)).toEqual({});
+    },
+  );
+});
