@@ -60,8 +60,8 @@ describe('the difficulty', () => {
   });
 
   it('doubles the work each level', () => {
-    expect(workRange(1)).toEqual([5_000, 10_000]);
-    expect(workRange(4)).toEqual([40_000, 80_000]);
+    expect(workRange(1)).toEqual([2_000, 4_000]);
+    expect(workRange(4)).toEqual([16_000, 32_000]);
   });
 });
 

@@ -15,7 +15,7 @@ export const SOLUTION_HEADER = 'x-altcha';
 /** Long enough for a slow phone at the highest level it meets, short enough to keep few claims. */
 export const CHALLENGE_SECONDS = 120;
 /** Hashes at level 1, the least; each level doubles them. */
-export const BASE_WORK = 5_000;
+export const BASE_WORK = 2_000;
 export const MAX_LEVEL = 16;
 
 /** Without a configured key, one per process: enough while SQLite ties the server to one. */

@@ -7,6 +7,7 @@ import { createContext, runInContext } from 'node:vm';
 import { createChallenge, verifySolution, type Challenge, type Solution } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/sha';
 import { solveChallenge } from '../challengeSolver';
+import { solveChallenge as solveOnPage } from '../challengeSolver.web';
 
 const SECRET = 'challenge signature key for the test';
 const KEY_SECRET = 'derived key signature key for the test';
@@ -107,6 +108,23 @@ describe("the phone's solver", () => {
   it.each(CHALLENGES)('solves $label as the server checks it', async ({ make }) => {
     const challenge = await make();
     const solution = await solveChallenge(challenge);
+    expect(await verified(challenge, solution)).toBe(true);
+  });
+});
+
+describe("the page's solver without its worker", () => {
+  // Web Crypto's getter sits on the prototype: an own property hides it, and deleting it ends that.
+  afterEach(() => delete (globalThis.crypto as { subtle?: unknown }).subtle);
+
+  it.each([
+    { label: 'with Web Crypto', webCrypto: true },
+    { label: 'without Web Crypto, as on plain HTTP', webCrypto: false },
+  ])('solves it on the page $label', async ({ webCrypto }) => {
+    const challenge = await CHALLENGES[0]!.make();
+    if (!webCrypto)
+      Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined, configurable: true });
+    const solution = await solveOnPage(challenge);
+    delete (globalThis.crypto as { subtle?: unknown }).subtle;
     expect(await verified(challenge, solution)).toBe(true);
   });
 });
