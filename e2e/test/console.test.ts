@@ -38,13 +38,15 @@ const ADA = {
 };
 
 const contexts: BrowserContext[] = [];
+// The console's own content security policy, as the browser enforces it.
+const violations: string[] = [];
 const staff: Record<string, { page: Page; errors: string[] }> = {};
 afterAll(async () => {
   for (const context of contexts) await context.close();
 });
 
 async function staffPage(email: string, size: 'desktop' | 'phone') {
-  const context = await staffContext(journey.phone.browser, journey.stack, size);
+  const context = await staffContext(journey.phone.browser, journey.stack, size, violations);
   contexts.push(context);
   const page = await context.newPage();
   staff[email] = { page, errors: pageErrors(page) };
@@ -89,7 +91,7 @@ test('the first admin signs in with the printed password, chooses their own, set
   await consoleShot(page, 'journey-staff-accounts-desktop');
 
   // Nobody signs in with the one-time password twice, so the printed one no longer works.
-  const second = await staffContext(journey.phone.browser, journey.stack, 'desktop');
+  const second = await staffContext(journey.phone.browser, journey.stack, 'desktop', violations);
   contexts.push(second);
   const other = await second.newPage();
   await signIn(other, journey.url, ADMIN, printed);
@@ -251,5 +253,6 @@ test('each of those actions stands in the audit trail, with who did it', async (
   for (const [email, { errors }] of Object.entries(staff)) {
     expect(errors, `the console's errors in ${email}'s browser`).toEqual([]);
   }
+  expect(violations).toEqual([]);
   expect(journey.phone.violations).toEqual([]);
 });

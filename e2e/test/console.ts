@@ -59,11 +59,15 @@ export function useConsoleJourney(serverEnv: NodeJS.ProcessEnv = {}): ConsoleJou
   };
 }
 
-/** A fresh browser profile at desktop or phone size, the processor's hosts sent to the stand-in. */
+/**
+ * A fresh browser profile at desktop or phone size, the processor's hosts sent to the stand-in;
+ * `violations` collects every content security policy violation in it.
+ */
 export async function staffContext(
   browser: Browser,
   stack: Stack,
   size: 'desktop' | 'phone',
+  violations?: string[],
 ): Promise<BrowserContext> {
   const context = await browser.newContext(
     size === 'desktop'
@@ -71,6 +75,18 @@ export async function staffContext(
       : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
   );
   await routeProcessorTo(context, stack.simUrl);
+  if (violations) {
+    await context.exposeBinding('reportPolicyViolation', (_source, text: string) => {
+      violations.push(text);
+    });
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { reportPolicyViolation(text: string): void })
+          .reportPolicyViolation;
+        report(`${location.pathname}: ${event.effectiveDirective} ${event.blockedURI}`);
+      });
+    });
+  }
   return context;
 }
 

@@ -53,7 +53,7 @@ export function CampaignPicture() {
             component="img"
             src={record.image_src}
             alt={`The picture of ${record.title}`}
-            sx={{ maxWidth: '100%', maxHeight: 280, borderRadius: 1 }}
+            sx={{ maxWidth: '100%', maxHeight: { xs: 220, sm: 280 }, borderRadius: 1 }}
           />
           {record.thumbnail_src && (
             <Box

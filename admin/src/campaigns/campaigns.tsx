@@ -6,11 +6,13 @@ import {
   useRecordContext,
   List,
   NumberInput,
+  SaveButton,
   SearchInput,
   SelectInput,
   SimpleForm,
   SimpleList,
   TextInput,
+  Toolbar,
   required,
 } from 'react-admin';
 import { Box, Divider, Typography } from '@mui/material';
@@ -174,13 +176,20 @@ export function CampaignCreate() {
 
 function CampaignTitle() {
   const record = useRecordContext<Campaign>();
-  return <>{record ? `Campaign: ${record.title}` : 'Campaign'}</>;
+  return <>{record?.title ?? 'Campaign'}</>;
 }
 
 export function CampaignEdit() {
   return (
     <Edit mutationMode="pessimistic" title={<CampaignTitle />}>
-      <SimpleForm>
+      {/* Campaigns are hidden, not deleted: past donations name them. */}
+      <SimpleForm
+        toolbar={
+          <Toolbar>
+            <SaveButton />
+          </Toolbar>
+        }
+      >
         <CampaignPicture />
         <Divider flexItem sx={{ my: 2 }} />
         <CampaignFields />

@@ -96,7 +96,11 @@ function CampaignTable({ period }: { period: Period }) {
     return <Typography color="text.secondary">No donations in this period.</Typography>;
   }
   return (
-    <TableContainer>
+    <TableContainer
+      tabIndex={0}
+      role="region"
+      aria-label={`Totals per campaign and currency, ${PERIOD_NAMES[period.key].toLowerCase()}`}
+    >
       <Table
         size="small"
         aria-label={`Totals per campaign and currency, ${PERIOD_NAMES[period.key].toLowerCase()}`}

@@ -196,7 +196,7 @@ function DonationsTable({ donations }: { donations: Donation[] }) {
   const small = useSmallScreen();
   if (donations.length === 0) return <Typography color="text.secondary">No donations.</Typography>;
   return (
-    <TableContainer>
+    <TableContainer tabIndex={0} role="region" aria-label="The donor’s donations">
       <Table size="small" aria-label="The donor’s donations">
         <TableHead>
           <TableRow>

@@ -298,8 +298,16 @@ function ClaimMade({ summary, onClose }: { summary?: ClaimSummary; onClose: () =
   );
 }
 
-/** Each of the claim's schedule files, as HMRC takes them. */
-function ScheduleDownloads({ claimId, files }: { claimId: number; files: number }) {
+/** Each of the claim's schedule files, as HMRC takes them; `compact` for a table's cell. */
+function ScheduleDownloads({
+  claimId,
+  files,
+  compact = false,
+}: {
+  claimId: number;
+  files: number;
+  compact?: boolean;
+}) {
   const notify = useNotify();
   return (
     <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
@@ -309,6 +317,12 @@ function ScheduleDownloads({ claimId, files }: { claimId: number; files: number 
           variant="outlined"
           size="small"
           startIcon={<DownloadIcon />}
+          sx={{ whiteSpace: 'nowrap' }}
+          aria-label={
+            compact
+              ? `Download the schedule of claim ${claimId}${files > 1 ? `, file ${n}` : ''}`
+              : undefined
+          }
           onClick={async (e) => {
             e.stopPropagation();
             try {
@@ -322,7 +336,13 @@ function ScheduleDownloads({ claimId, files }: { claimId: number; files: number 
             }
           }}
         >
-          {files > 1 ? `Schedule, file ${n} of ${files}` : 'Download the schedule'}
+          {compact
+            ? files > 1
+              ? `File ${n}`
+              : 'Download'
+            : files > 1
+              ? `Schedule, file ${n} of ${files}`
+              : 'Download the schedule'}
         </Button>
       ))}
     </Stack>
@@ -407,7 +427,7 @@ export function ClaimList() {
             <ClaimCol
               label="Schedule"
               disableSort
-              render={(c) => <ScheduleDownloads claimId={c.id} files={c.files} />}
+              render={(c) => <ScheduleDownloads claimId={c.id} files={c.files} compact />}
             />
           </DataTable>
         </ResponsiveList>
@@ -517,7 +537,11 @@ export function AdjustmentList() {
               <Typography component="p" variant="h6">
                 {formatMoney(total, 'GBP')} to repay with the next claim
               </Typography>
-              <TableContainer>
+              <TableContainer
+                tabIndex={0}
+                role="region"
+                aria-label="Adjustments to previous claims"
+              >
                 <Table size="small" aria-label="Adjustments to previous claims">
                   <TableHead>
                     <TableRow>

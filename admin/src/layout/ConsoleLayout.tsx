@@ -69,10 +69,13 @@ function AccountItem() {
 
 function ConsoleAppBar() {
   const charity = useCharityName();
+  const { identity } = useGetIdentity();
+  // The button shows the e-mail address, so its name for a screen reader holds it too.
+  const label = identity?.email ? `${String(identity.email)}, your account` : 'Your account';
   return (
     <AppBar
       userMenu={
-        <UserMenu>
+        <UserMenu label={label}>
           <AccountItem />
           <Logout />
         </UserMenu>
