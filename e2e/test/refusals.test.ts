@@ -4,13 +4,14 @@ import { outputDir } from './browser.js';
 import { listDonations } from './db.js';
 import { payInOpenSheet, startGeneralDonation } from './donor.js';
 import { useJourney } from './journey.js';
+import { openApp } from './phoneFrame.js';
 import { startStack, type Stack } from './stack.js';
 
 // Refusals the server explains: each shows its words where the donor is, and the next action
-// works without a reload. One decline is enough here, and one new account a minute per address.
+// works without a reload. One decline is enough here, and one sign-in a minute per address.
 
 const journey = useJourney({
-  serverEnv: { DECLINED_PAYMENTS_LIMIT: '1', RATE_LIMIT_ACCOUNTS: '1' },
+  serverEnv: { DECLINED_PAYMENTS_LIMIT: '1', RATE_LIMIT_LOGINS: '1' },
 });
 
 function collectAlerts(page: Page): string[] {
@@ -54,12 +55,15 @@ test('too many declines: the failure screen says so, and the app goes on', async
   expect(listDonations(journey.stack.databaseFile)).toEqual([]);
 });
 
-test('too many new accounts from one address: the start says so, with TRY AGAIN after the wait', async () => {
-  // The first donor's account took this minute's one creation.
+test('too many sign-ins from one address: the start says so, with TRY AGAIN after the wait', async () => {
+  // A new account needs no sign-in; each later start signs in with the stored pair, and the
+  // second takes more than this minute's one. (New accounts from a busy address are not refused.)
   const context = await journey.phone.newContext();
   try {
     const page = await context.newPage();
     const alerts = collectAlerts(page);
+    await openApp(page, journey.stack.baseUrl);
+    await openApp(page, journey.stack.baseUrl);
     await page.goto(journey.stack.baseUrl);
     await page
       .getByRole('alert')
