@@ -1,0 +1,399 @@
+import Stripe from 'stripe';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES } from '../../test/databases.js';
+import { signed } from '../../test/events.js';
+import { createDonor, type TestDonor } from '../../test/helpers.js';
+import { KEYS, startPaymentStack, type PaymentStack } from '../../test/payment-stack.js';
+import { buildApp } from '../app.js';
+import { openDatabase, type Db } from '../db/database.js';
+import { findMonthlyGift, signGiftLink } from '../db/monthly-gifts.js';
+import type { MonthlyGift } from '../db/schema.js';
+import { putSetting } from '../db/settings.js';
+import { composeMessage } from '../mail/messages.js';
+import { createStripeGateway } from '../payments/gateway.js';
+import { sweepMonthlyGifts } from './monthly-gift-events.js';
+
+const DAY = 24 * 60 * 60;
+const START = Date.UTC(2027, 0, 10, 9) / 1000;
+const WEB = 'https://give.example.org';
+
+/** Waits for `check` to give a value; the test's own time-out bounds the wait. */
+async function until<T>(check: () => Promise<T | undefined | false>): Promise<T> {
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+interface GiftAnswer {
+  monthly_gift: { id: number; amount: number; status: string; next_payment_at: string | null };
+  client_secret: string;
+}
+
+/** A donor with a home and an e-mail address, so that Gift Aid is declared and receipts go out. */
+async function donorWithDetails(stack: PaymentStack): Promise<TestDonor & { id: number }> {
+  const donor = await createDonor(stack.server.app, stack.server.config.registrationKey);
+  const account = await stack.server.db
+    .updateTable('accounts')
+    .set({
+      name: 'Ada Lovelace',
+      email: `${donor.uname}@example.org`,
+      user_address: '12 Bridge Street',
+      city: 'Tolvane',
+      zip: 'TV1 2AB',
+    })
+    .where('uname', '=', donor.uname)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { ...donor, id: account.id };
+}
+
+function monthlyGiving(engine: (typeof ENGINES)[number], webhooks: boolean) {
+  let stack: PaymentStack;
+  let stripe: Stripe;
+  const setup = async () => {
+    stack = await startPaymentStack(engine, {}, {}, { webhooks });
+    const sim = new URL(stack.simUrl);
+    stripe = new Stripe(KEYS.secretKey, {
+      host: sim.hostname,
+      port: Number(sim.port),
+      protocol: 'http',
+      maxNetworkRetries: 0,
+    });
+    await putSetting(stack.server.db, 'orvan_web_url', WEB);
+  };
+
+  /** A gift whose customer is on a test clock of its own, paid by the donor in the card sheet. */
+  async function startGift(
+    donor: TestDonor & { id: number },
+    card: string,
+    body: Record<string, unknown> = {},
+  ) {
+    const clock = await stripe.testHelpers.testClocks.create({ frozen_time: START });
+    const customer = await stripe.customers.create({ test_clock: clock.id });
+    await stack.server.db
+      .updateTable('accounts')
+      .set({ processor_customer_id: customer.id })
+      .where('id', '=', donor.id)
+      .execute();
+    const res = await stack.server.app.inject({
+      method: 'POST',
+      url: '/api/monthly-gift',
+      headers: { cookie: donor.cookie },
+      payload: { amount: 1000, campaign: 1, currency: 'GBP', ...body },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const answer = res.json<GiftAnswer>();
+    const gift = (await findMonthlyGift(stack.server.db, answer.monthly_gift.id))!;
+    const confirmed = await stack.confirmAsKit(answer.client_secret, card);
+    expect(confirmed.body.status).toBe('succeeded');
+    const advance = (seconds: number) =>
+      stripe.testHelpers.testClocks.advance(clock.id, { frozen_time: START + seconds });
+    return { answer, gift, advance };
+  }
+
+  const donationsOf = (db: Db, giftId: number) =>
+    db
+      .selectFrom('monthly_gift_payments as p')
+      .innerJoin('donations as d', 'd.id', 'p.donation_id')
+      .selectAll('d')
+      .where('p.gift_id', '=', giftId)
+      .orderBy('d.id')
+      .execute();
+
+  const outboxOf = (db: Db, accountId: number) =>
+    db.selectFrom('outbox').selectAll().where('account_id', '=', accountId).orderBy('id').execute();
+
+  return {
+    setup,
+    close: () => stack.close(),
+    get stack() {
+      return stack;
+    },
+    get stripe() {
+      return stripe;
+    },
+    startGift,
+    gateway: () => createStripeGateway({ ...KEYS, apiBase: stack.simUrl })!,
+    donationsOf,
+    outboxOf,
+  };
+}
+
+describe.each(ENGINES)('monthly gifts [%s]', (engine) => {
+  const m = monthlyGiving(engine, true);
+  beforeAll(m.setup);
+  afterAll(() => m.close());
+
+  it('records each paid month once with its Gift Aid and receipt, takes a new amount from the next invoice, and stops', async () => {
+    const db = m.stack.server.db;
+    const donor = await donorWithDetails(m.stack);
+    const { gift, advance } = await m.startGift(donor, 'pm_card_visa', {
+      gift_aid: true,
+      gift_aid_statement_version: '2026-1',
+    });
+
+    const [first] = await until(async () => {
+      const rows = await m.donationsOf(db, gift.id);
+      return rows.length === 1 && rows;
+    });
+    expect(first).toMatchObject({
+      amount_minor: 1000,
+      currency: 'GBP',
+      campaign_id: 1,
+      gift_aid: 1,
+    });
+    const list = await m.stack.server.app.inject({
+      method: 'GET',
+      url: '/api/monthly-gift',
+      headers: { cookie: donor.cookie },
+    });
+    expect(list.json().monthly_gifts).toMatchObject([
+      { id: gift.id, amount: 10, status: 'active', gift_aid: true },
+    ]);
+    expect(list.json().monthly_gifts[0].next_payment_at).toBe('2027-02-10T09:00:00.000Z');
+
+    // The receipt carries the gift's signed link, which opens that gift.
+    const receipt = (await m.outboxOf(db, donor.id)).find((r) => r.donation_id === first!.id)!;
+    const { text } = await composeMessage(db, receipt);
+    expect(text).toContain('monthly gift of £10.00 (GBP)');
+    const url = /https:\/\/give\.example\.org\/monthly-gift\/(\S+)/.exec(text);
+    const opened = await m.stack.server.app.inject({
+      method: 'GET',
+      url: `/api/monthly-gift/link/${url![1]}`,
+    });
+    expect(opened.json().monthly_gift.id).toBe(gift.id);
+
+    const changed = await m.stack.server.app.inject({
+      method: 'PATCH',
+      url: `/api/monthly-gift/${gift.id}`,
+      headers: { cookie: donor.cookie },
+      payload: { amount: 2500 },
+    });
+    expect(changed.json().monthly_gift.amount).toBe(25);
+    expect(await m.donationsOf(db, gift.id)).toHaveLength(1);
+
+    await advance(31 * DAY + 60);
+    const [, second] = await until(async () => {
+      const rows = await m.donationsOf(db, gift.id);
+      return rows.length === 2 && rows;
+    });
+    expect(second).toMatchObject({ amount_minor: 2500, gift_aid: 1, status: 'succeeded' });
+    const declarations = await db
+      .selectFrom('gift_aid_declarations')
+      .select(['donation_id', 'statement_version'])
+      .where('account_id', '=', donor.id)
+      .execute();
+    expect(declarations).toEqual([
+      { donation_id: first!.id, statement_version: '2026-1' },
+      { donation_id: second!.id, statement_version: '2026-1' },
+    ]);
+    expect((await m.outboxOf(db, donor.id)).map((r) => [r.kind, r.donation_id])).toEqual([
+      ['receipt', first!.id],
+      ['receipt', second!.id],
+    ]);
+
+    const stopped = await m.stack.server.app.inject({
+      method: 'DELETE',
+      url: `/api/monthly-gift/${gift.id}`,
+      headers: { cookie: donor.cookie },
+    });
+    expect(stopped.json().monthly_gift).toMatchObject({
+      status: 'canceled',
+      next_payment_at: null,
+    });
+    await advance(62 * DAY + 60);
+    await sweepMonthlyGifts({ db, payments: m.gateway() }, m.stack.server.app.log);
+    expect(await m.donationsOf(db, gift.id)).toHaveLength(2);
+  });
+});
+
+describe.each(ENGINES)('a monthly gift whose renewal fails [%s]', (engine) => {
+  const m = monthlyGiving(engine, true);
+  beforeAll(m.setup);
+  afterAll(() => m.close());
+
+  const statusOf = async (giftId: number) =>
+    (await findMonthlyGift(m.stack.server.db, giftId))?.status;
+
+  it.each([
+    {
+      outcome: 'recovers once the donor gives another card',
+      finish: async (subscriptionId: string) => {
+        const [open] = (
+          await m.stripe.invoices.list({ subscription: subscriptionId, status: 'open' })
+        ).data;
+        await m.stripe.subscriptions.update(subscriptionId, {
+          default_payment_method: 'pm_card_visa',
+        });
+        await m.stripe.invoices.pay(open!.id);
+      },
+      status: 'active',
+      donations: 2,
+    },
+    {
+      outcome: 'ends when the retries run out',
+      finish: async (_id: string, advance: (seconds: number) => Promise<unknown>) => {
+        await advance(31 * DAY + 20 * DAY);
+      },
+      status: 'canceled',
+      donations: 1,
+    },
+  ])('mails the donor once, is past due, and $outcome', async ({ finish, status, donations }) => {
+    const db = m.stack.server.db;
+    const donor = await donorWithDetails(m.stack);
+    const { gift, advance } = await m.startGift(donor, 'pm_card_chargeCustomerFail');
+    await until(async () => (await m.donationsOf(db, gift.id)).length === 1);
+
+    await advance(31 * DAY + 60);
+    await until(async () => (await statusOf(gift.id)) === 'past_due');
+    // The processor's first retry fails too: its event is delivered, and no second mail written.
+    await advance(31 * DAY + 4 * DAY);
+    await until(async () => {
+      const events = await m.stack.simEvents();
+      const failures = events.filter((e) => e.type === 'invoice.payment_failed');
+      return failures.length >= 2 && failures.every((e) => e.delivery === 'delivered');
+    });
+    const failed = (await m.outboxOf(db, donor.id)).filter((r) => r.kind === 'monthly_gift_failed');
+    expect(failed).toHaveLength(1);
+    const { text } = await composeMessage(db, failed[0]!);
+    expect(text).toContain(`${WEB}/monthly-gift/${gift.uuid}.`);
+
+    await finish(gift.subscription_id, advance);
+    // The subscription's event and the invoice's arrive in either order.
+    await until(
+      async () =>
+        (await statusOf(gift.id)) === status &&
+        (await m.donationsOf(db, gift.id)).length === donations,
+    );
+    const mails = await m.outboxOf(db, donor.id);
+    expect(mails.filter((r) => r.kind === 'monthly_gift_failed')).toHaveLength(1);
+  });
+});
+
+describe.each(ENGINES)('one invoice, its event delivered twice to two instances [%s]', (engine) => {
+  // The sim sends nothing: the test delivers the processor's event itself.
+  const m = monthlyGiving(engine, false);
+  beforeAll(m.setup);
+  afterAll(() => m.close());
+
+  it('is one donation, one payment of the gift and one receipt', async () => {
+    const db = m.stack.server.db;
+    const donor = await donorWithDetails(m.stack);
+    const { gift } = await m.startGift(donor, 'pm_card_visa');
+    expect(await m.donationsOf(db, gift.id)).toHaveLength(0);
+    const [invoice] = (await m.stripe.invoices.list({ subscription: gift.subscription_id })).data;
+
+    const second = openDatabase(m.stack.server.database.url).db;
+    const other = await buildApp(m.stack.server.config, { db: second });
+    try {
+      const event = signed({
+        id: 'evt_monthly_twice',
+        object: 'event',
+        type: 'invoice.paid',
+        data: { object: { object: 'invoice', id: invoice!.id } },
+      });
+      const answers = await Promise.all(
+        [m.stack.server.app, other, m.stack.server.app, other].map((app) =>
+          app.inject({ method: 'POST', url: '/api/webhooks/processor', ...event }),
+        ),
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+    } finally {
+      await other.close();
+      await second.destroy();
+    }
+    const recorded = await m.donationsOf(db, gift.id);
+    expect(recorded).toHaveLength(1);
+    const receipts = (await m.outboxOf(db, donor.id)).filter((r) => r.kind === 'receipt');
+    expect(receipts.map((r) => r.donation_id)).toEqual([recorded[0]!.id]);
+    expect((await findMonthlyGift(db, gift.id))?.status).toBe('active');
+  });
+
+  it('is recorded by the sweep when its event never came', async () => {
+    const db = m.stack.server.db;
+    const donor = await donorWithDetails(m.stack);
+    const { gift } = await m.startGift(donor, 'pm_card_visa');
+    const log = m.stack.server.app.log;
+    expect(await sweepMonthlyGifts({ db, payments: m.gateway() }, log)).toEqual({ recorded: 1 });
+    expect(await sweepMonthlyGifts({ db, payments: m.gateway() }, log)).toEqual({ recorded: 0 });
+    expect(await m.donationsOf(db, gift.id)).toHaveLength(1);
+  });
+});
+
+describe.each(ENGINES)('the link in a monthly receipt [%s]', (engine) => {
+  const m = monthlyGiving(engine, true);
+  let owner: TestDonor & { id: number };
+  let gift: MonthlyGift;
+  let otherGift: MonthlyGift;
+  beforeAll(async () => {
+    await m.setup();
+    owner = await donorWithDetails(m.stack);
+    gift = (await m.startGift(owner, 'pm_card_visa')).gift;
+    otherGift = (await m.startGift(await donorWithDetails(m.stack), 'pm_card_visa')).gift;
+  });
+  afterAll(() => m.close());
+
+  const link = (token: string, method: 'GET' | 'PATCH' | 'DELETE' = 'GET', payload?: object) =>
+    m.stack.server.app.inject({ method, url: `/api/monthly-gift/link/${token}`, payload });
+
+  it.each([
+    {
+      label: 'expired',
+      token: async () => signGiftLink(m.stack.server.db, gift.uuid, Date.now() - 91 * DAY * 1000),
+      status: 410,
+    },
+    {
+      label: 'forged',
+      token: async () => {
+        const valid = await signGiftLink(m.stack.server.db, gift.uuid);
+        return `${valid.slice(0, -2)}${valid.endsWith('AA') ? 'BB' : 'AA'}`;
+      },
+      status: 403,
+    },
+    {
+      label: "another gift's, with this gift's name",
+      token: async () => {
+        const theirs = await signGiftLink(m.stack.server.db, otherGift.uuid);
+        return theirs.replace(otherGift.uuid, gift.uuid);
+      },
+      status: 403,
+    },
+    { label: 'not a link at all', token: async () => 'nothing-here', status: 403 },
+  ])('refuses a link that is $label, and changes nothing', async ({ token, status }) => {
+    const text = await token();
+    for (const [method, payload] of [['GET'], ['PATCH', { amount: 300 }], ['DELETE']] as const) {
+      expect((await link(text, method, payload)).statusCode).toBe(status);
+    }
+    expect(await findMonthlyGift(m.stack.server.db, gift.id)).toMatchObject({
+      status: 'active',
+      amount_minor: 1000,
+    });
+  });
+
+  it("changes and stops the gift it names, and no one else's", async () => {
+    const token = await signGiftLink(m.stack.server.db, gift.uuid);
+    expect((await link(token)).json().monthly_gift).toMatchObject({ id: gift.id, amount: 10 });
+    expect((await link(token, 'PATCH', { amount: 1500 })).json().monthly_gift.amount).toBe(15);
+    expect((await link(token, 'DELETE')).json().monthly_gift.status).toBe('canceled');
+    expect((await link(token, 'PATCH', { amount: 2000 })).statusCode).toBe(409);
+    expect(await findMonthlyGift(m.stack.server.db, otherGift.id)).toMatchObject({
+      status: 'active',
+      amount_minor: 1000,
+    });
+  });
+
+  it("answers a donor's own routes for another donor's gift as if it did not exist", async () => {
+    for (const method of ['PATCH', 'DELETE'] as const) {
+      const res = await m.stack.server.app.inject({
+        method,
+        url: `/api/monthly-gift/${otherGift.id}`,
+        headers: { cookie: owner.cookie },
+        payload: method === 'PATCH' ? { amount: 500 } : undefined,
+      });
+      expect(res.statusCode).toBe(404);
+    }
+    expect((await findMonthlyGift(m.stack.server.db, otherGift.id))?.status).toBe('active');
+  });
+});
