@@ -397,3 +397,33 @@ describe.each(ENGINES)('the link in a monthly receipt [%s]', (engine) => {
     expect((await findMonthlyGift(m.stack.server.db, otherGift.id))?.status).toBe('active');
   });
 });
+
+describe.each(ENGINES)('starting monthly gifts [%s]', (engine) => {
+  const m = monthlyGiving(engine, false);
+  beforeAll(m.setup);
+  afterAll(() => m.close());
+
+  it('refuses what one donor could not mean, before the processor is asked', async () => {
+    const donor = await donorWithDetails(m.stack);
+    const start = (payload: Record<string, unknown>) =>
+      m.stack.server.app.inject({
+        method: 'POST',
+        url: '/api/monthly-gift',
+        headers: { cookie: donor.cookie },
+        payload: { amount: 1000, campaign: 1, currency: 'GBP', ...payload },
+      });
+    for (const [payload, status] of [
+      [{ amount: 10 }, 400],
+      [{ amount: 10_000_01 }, 400],
+      [{ campaign: 999 }, 400],
+      [{ gift_aid: true }, 400],
+    ] as const) {
+      expect((await start(payload)).statusCode, JSON.stringify(payload)).toBe(status);
+    }
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push((await start({})).statusCode);
+    expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
+    const subscriptions = await m.stripe.subscriptions.list({ limit: 100 });
+    expect(subscriptions.data).toHaveLength(5);
+  });
+});
