@@ -471,7 +471,10 @@ export class Subscriptions {
     invoice.paidAt = now;
     invoice.nextPaymentAttempt = null;
     const before = record.status;
-    if (invoice.billingReason === 'subscription_create' && record.saveDefaultPaymentMethod) {
+    // A card the donor paid with in person (the first invoice, or one paid again in the card
+    // sheet) becomes the subscription's card.
+    const inPerson = invoice.billingReason === 'subscription_create' || context !== null;
+    if (inPerson && record.saveDefaultPaymentMethod) {
       record.defaultPaymentMethod = paymentMethodId;
     }
     if (record.status !== 'canceled') record.status = 'active';

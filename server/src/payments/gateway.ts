@@ -181,6 +181,8 @@ export interface PaymentGateway {
   retrieveInvoice(id: string): Promise<ProcessorInvoice | undefined>;
   /** A subscription's paid invoices, newest first, with their payment intents. */
   listPaidInvoices(subscriptionId: string): Promise<ProcessorInvoice[]>;
+  /** The client secret to pay a subscription's unpaid invoice with another card; none when all is paid. */
+  openInvoiceSecret(subscriptionId: string): Promise<string | undefined>;
   /** Throws a WebhookSignatureError unless the body carries a valid signature. */
   verifyWebhook(rawBody: Buffer, signature: string | undefined): ProcessorEvent;
   readonly webhooksEnabled: boolean;
@@ -717,6 +719,22 @@ export function createStripeGateway(
           }),
         );
         return list.data.map(toInvoice);
+      } catch (err) {
+        throw toProcessorError(err);
+      }
+    },
+
+    async openInvoiceSecret(subscriptionId) {
+      try {
+        const list = await withoutCallSite(() =>
+          stripe.invoices.list({
+            subscription: subscriptionId,
+            status: 'open',
+            limit: 1,
+            expand: ['data.confirmation_secret'],
+          }),
+        );
+        return list.data[0]?.confirmation_secret?.client_secret ?? undefined;
       } catch (err) {
         throw toProcessorError(err);
       }

@@ -209,6 +209,8 @@ describe.each(ENGINES)('monthly gifts [%s]', (engine) => {
   });
 });
 
+type Advance = (seconds: number) => Promise<unknown>;
+
 describe.each(ENGINES)('a monthly gift whose renewal fails [%s]', (engine) => {
   const m = monthlyGiving(engine, true);
   beforeAll(m.setup);
@@ -219,23 +221,23 @@ describe.each(ENGINES)('a monthly gift whose renewal fails [%s]', (engine) => {
 
   it.each([
     {
-      outcome: 'recovers once the donor gives another card',
-      finish: async (subscriptionId: string) => {
-        const [open] = (
-          await m.stripe.invoices.list({ subscription: subscriptionId, status: 'open' })
-        ).data;
-        await m.stripe.subscriptions.update(subscriptionId, {
-          default_payment_method: 'pm_card_visa',
+      outcome: "recovers once the donor pays with another card from the mail's link",
+      finish: async (_id: string, _advance: unknown, link?: string) => {
+        const token = link!.split('/monthly-gift/')[1]!;
+        const res = await m.stack.server.app.inject({
+          method: 'POST',
+          url: `/api/monthly-gift/link/${token}/card`,
         });
-        await m.stripe.invoices.pay(open!.id);
+        const paid = await m.stack.confirmAsKit(res.json().client_secret, 'pm_card_visa');
+        expect(paid.body.status).toBe('succeeded');
       },
       status: 'active',
       donations: 2,
     },
     {
       outcome: 'ends when the retries run out',
-      finish: async (_id: string, advance: (seconds: number) => Promise<unknown>) => {
-        await advance(31 * DAY + 20 * DAY);
+      finish: async (_id: string, advance: unknown) => {
+        await (advance as Advance)(31 * DAY + 20 * DAY);
       },
       status: 'canceled',
       donations: 1,
@@ -258,9 +260,9 @@ describe.each(ENGINES)('a monthly gift whose renewal fails [%s]', (engine) => {
     const failed = (await m.outboxOf(db, donor.id)).filter((r) => r.kind === 'monthly_gift_failed');
     expect(failed).toHaveLength(1);
     const { text } = await composeMessage(db, failed[0]!);
-    expect(text).toContain(`${WEB}/monthly-gift/${gift.uuid}.`);
+    const link = new RegExp(`${WEB}/monthly-gift/${gift.uuid}\\.\\S+`).exec(text)![0];
 
-    await finish(gift.subscription_id, advance);
+    await finish(gift.subscription_id, advance, link);
     // The subscription's event and the invoice's arrive in either order.
     await until(
       async () =>
@@ -269,6 +271,11 @@ describe.each(ENGINES)('a monthly gift whose renewal fails [%s]', (engine) => {
     );
     const mails = await m.outboxOf(db, donor.id);
     expect(mails.filter((r) => r.kind === 'monthly_gift_failed')).toHaveLength(1);
+    if (status === 'active') {
+      // The new card pays the next month too.
+      await advance(62 * DAY + 60);
+      await until(async () => (await m.donationsOf(db, gift.id)).length === 3);
+    }
   });
 });
 

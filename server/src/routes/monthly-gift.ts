@@ -169,6 +169,27 @@ async function stopGift(ctx: AppContext, request: FastifyRequest, gift: MonthlyG
   return { monthly_gift: monthlyGiftRecord(stored, await titleOf(ctx, stored)) };
 }
 
+/**
+ * After a failed month: the secret to pay the waiting invoice in the card sheet with another
+ * card, which then pays the months after it too.
+ */
+async function newCard(ctx: AppContext, request: FastifyRequest, gift: MonthlyGift) {
+  const payments = requirePayments(ctx.payments);
+  if (!isLive(gift)) throw new HttpError(409, 'This monthly gift has ended.');
+  const hit = await ctx.counters.hit(`monthly-change:gift:${gift.id}`, HOUR_MS);
+  if (hit.count > MONTHLY_LIMITS.changesPerGiftPerHour) {
+    throw tooMany('This monthly gift has been changed too often.', hit.resetMs);
+  }
+  let clientSecret;
+  try {
+    clientSecret = await payments.openInvoiceSecret(gift.subscription_id);
+  } catch (err) {
+    processorFailed(request.log, err, 'card change');
+  }
+  if (!clientSecret) throw new HttpError(409, 'Every payment of this monthly gift has been made.');
+  return { client_secret: clientSecret };
+}
+
 export function monthlyGiftRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
@@ -282,6 +303,13 @@ export function monthlyGiftRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
   app.delete('/monthly-gift/:id', async (request) =>
     stopGift(ctx, request, await ownGift(request)),
+  );
+
+  app.post('/monthly-gift/:id/card', async (request) =>
+    newCard(ctx, request, await ownGift(request)),
+  );
+  app.post('/monthly-gift/link/:token/card', async (request) =>
+    newCard(ctx, request, await linkedGift(request)),
   );
 
   app.get('/monthly-gift/link/:token', async (request) => {
