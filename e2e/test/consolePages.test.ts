@@ -130,7 +130,7 @@ test('the sign-in and first sign-in pages at both widths', async () => {
 });
 
 /** Each page at its address, and what shows once it has loaded. */
-const PAGES: { name: string; path: () => string; ready: (page: Page) => Locator }[] = [
+const PAGES: { name: string; path: (size: Size) => string; ready: (page: Page) => Locator }[] = [
   {
     name: 'dashboard',
     path: () => '',
@@ -183,10 +183,16 @@ const PAGES: { name: string; path: () => string; ready: (page: Page) => Locator 
     path: () => 'staff/create',
     ready: (p) => p.getByText(/Administrators do everything/),
   },
+  // The desktop's admin was made first: each size's own account, then the other's.
+  {
+    name: 'staff-own-account',
+    path: (size) => `staff/${size === 'desktop' ? 1 : 2}`,
+    ready: (p) => p.getByText('This is your own account', { exact: false }),
+  },
   {
     name: 'staff-account',
-    path: () => 'staff/1',
-    ready: (p) => p.getByRole('heading', { name: 'Sign-in' }),
+    path: (size) => `staff/${size === 'desktop' ? 2 : 1}`,
+    ready: (p) => p.getByRole('button', { name: 'Reset password' }),
   },
   { name: 'audit', path: () => 'audit', ready: (p) => p.getByText('Made a Gift Aid claim') },
   {
@@ -204,7 +210,7 @@ const PAGES: { name: string; path: () => string; ready: (page: Page) => Locator 
 test.each(SIZES)('every console page at the %s width', async (size) => {
   const { page } = pages[size];
   for (const { name, path, ready } of PAGES) {
-    await page.goto(`${journey.url}#/${path()}`);
+    await page.goto(`${journey.url}#/${path(size)}`);
     await settled(page, ready(page));
     await check(page, size, name);
   }

@@ -11,4 +11,13 @@ export const theme: RaThemeOptions = {
   },
   typography: { fontFamily: FONTS, button: { textTransform: 'none', fontWeight: 600 } },
   sidebar: { width: 220, closedWidth: 56 },
+  components: {
+    ...defaultTheme.components,
+    // On react-admin's grey the red of a delete button is too faint to read.
+    RaToolbar: {
+      styleOverrides: {
+        root: { backgroundColor: '#fff', borderTop: '1px solid rgba(0, 0, 0, 0.12)' },
+      },
+    },
+  },
 };
