@@ -9,13 +9,16 @@ import { HomeScreen } from '../../screens/Home/HomeScreen';
 import { SettingsScreen } from '../../screens/Settings/SettingsScreen';
 import { routeTable } from '../../services/routes';
 import type { HomeTabsParamList } from '../../services/routeTypes';
-import { withFadeIn } from './withFadeIn';
+import { withFadeIn, type OpeningScreens } from './withFadeIn';
 
 const FADE_IN_MS = 200;
 
+// The tab the app opens on is drawn at once; every later first visit fades in.
+const opening: OpeningScreens = { shown: false };
+
 // Wrapped once, at first build of the container, so every visit reuses the same components.
 const fadeIn = <Props extends object>(screen: ComponentType<Props>) =>
-  withFadeIn(FADE_IN_MS, { ...layoutStyles.layout }, screen);
+  withFadeIn(FADE_IN_MS, { ...layoutStyles.layout }, screen, opening);
 
 const tabScreens = {
   Home: fadeIn(HomeScreen),

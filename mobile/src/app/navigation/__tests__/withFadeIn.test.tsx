@@ -22,4 +22,27 @@ describe('withFadeIn', () => {
     expect(timing.mock.lastCall?.[1]).toMatchObject({ toValue: 1, duration: 200 });
     timing.mockRestore();
   });
+
+  it('draws the first of the opening screens at once, and fades in every later one', () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    const opening = { shown: false };
+    const First = withFadeIn(200, {}, Greeting, opening);
+    const Later = withFadeIn(200, {}, Greeting, opening);
+    const opacityOf = (text: string) => {
+      let node = screen.getByText(text).parent;
+      while (node && StyleSheet.flatten(node.props.style)?.opacity === undefined)
+        node = node.parent;
+      return StyleSheet.flatten(node?.props.style)?.opacity;
+    };
+    render(
+      <>
+        <First name="first" />
+        <Later name="later" />
+      </>,
+    );
+    expect(opacityOf('Hello first')).toBe(1);
+    expect(opacityOf('Hello later')).toBe(0);
+    expect(opening.shown).toBe(true);
+    timing.mockRestore();
+  });
 });

@@ -1,0 +1,109 @@
+import type { Request, Route } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { expectOpaque } from './phoneFrame.js';
+import { useJourney } from './journey.js';
+
+const journey = useJourney();
+
+const PUBLIC_ANSWERS = ['/api/setting', '/api/campaign'];
+
+/** Home's title and its three cards, fully drawn. */
+async function expectHome() {
+  const { page } = journey.phone;
+  await expectOpaque(page.getByText('Donate', { exact: true }));
+  for (const card of ['Campaigns', 'General Donation', 'Quenda']) {
+    await expectOpaque(page.getByRole('button', { name: card, exact: true }));
+  }
+}
+
+/** The start's requests, each with whether it began before the entry script had arrived. */
+function watchRequests() {
+  const { page } = journey.phone;
+  const seen: { path: string; method: string; afterBundle: boolean }[] = [];
+  let bundleDone = false;
+  const onRequest = (request: Request) => {
+    const url = new URL(request.url());
+    if (url.origin !== new URL(journey.stack.baseUrl).origin) return;
+    seen.push({ path: url.pathname, method: request.method(), afterBundle: bundleDone });
+  };
+  const onFinished = (request: Request) => {
+    if (request.resourceType() === 'script') bundleDone = true;
+  };
+  page.on('request', onRequest);
+  page.on('requestfinished', onFinished);
+  return {
+    seen,
+    stop() {
+      page.off('request', onRequest);
+      page.off('requestfinished', onFinished);
+    },
+  };
+}
+
+test('a cold start shows Home and the campaigns with no request for settings or campaigns', async () => {
+  const { page } = journey.phone;
+  const requests = watchRequests();
+  await page.goto(journey.stack.baseUrl);
+  await expectHome();
+  await journey.phone.screenshot('start-path-cold-home');
+
+  // The campaign list is drawn from what the page came with, too.
+  await page.getByRole('tab', { name: 'Campaigns' }).click();
+  const campaigns = (await (await fetch(`${journey.stack.apiUrl}/campaign`)).json()) as {
+    title: string;
+  }[];
+  await expectOpaque(page.getByText(campaigns[0]!.title, { exact: true }).first());
+  requests.stop();
+
+  expect(requests.seen.filter((r) => PUBLIC_ANSWERS.includes(r.path))).toEqual([]);
+  // The account is the one request after the bundle that the start needs.
+  expect(requests.seen.filter((r) => r.afterBundle && r.path.startsWith('/api/'))).toEqual([
+    { path: '/api/user', method: 'POST', afterBundle: true },
+  ]);
+});
+
+test("a warm start shows Home's content with the login still in flight", async () => {
+  const { page } = journey.phone;
+  // The server is slowed at the login: its answer is held until Home has been seen.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let loginsArrived = 0;
+  let loginsAnswered = 0;
+  const slowLogin = async (route: Route) => {
+    loginsArrived += 1;
+    await released;
+    await route.continue();
+    loginsAnswered += 1;
+  };
+  await page.route('**/api/authenticate', slowLogin);
+  try {
+    // Home's own address again (the page was left on the campaign list): the bundle from the
+    // cache, the stored account's login held.
+    await page.goto(journey.stack.baseUrl);
+    await expectHome();
+    expect({ loginsArrived, loginsAnswered }).toEqual({ loginsArrived: 1, loginsAnswered: 0 });
+    await journey.phone.screenshot('start-path-warm-login-in-flight');
+
+    // What needs the session waits for the login, then works as before.
+    const historyAsked: number[] = [];
+    const onRequest = (request: Request) => {
+      if (new URL(request.url()).pathname === '/api/payment') historyAsked.push(loginsAnswered);
+    };
+    page.on('request', onRequest);
+    await page.getByRole('tab', { name: 'Settings', exact: true }).click();
+    await page.getByRole('button', { name: 'Donation history', exact: true }).click();
+    await expectOpaque(
+      page
+        .getByRole('heading', { name: 'Donation history', exact: true })
+        .filter({ visible: true }),
+    );
+    expect(historyAsked).toEqual([]);
+    release();
+    await expectOpaque(page.getByText('No donations made', { exact: true }));
+    page.off('request', onRequest);
+    expect(historyAsked).toEqual([1]);
+  } finally {
+    release();
+    await page.unroute('**/api/authenticate', slowLogin);
+  }
+});
