@@ -1,87 +1,109 @@
-import type { BenchItem, Row } from '../lib/item.js';
+import type { BenchContext, BenchItem, Row } from '../lib/item.js';
 import { load } from '../lib/load.js';
+import { withPostgres } from '../lib/postgres.js';
 import { newKeys, startServer } from '../lib/processes.js';
 
-const ANCHOR = '/api/campaign';
+const ANCHOR = '/api/setting';
+
+/** Per second on one instance on SQLite; PostgreSQL's targets are 0.8 of these. */
+const TARGETS = { accounts: 1500, logins: 2000 };
+
+async function measureEngine(
+  ctx: BenchContext,
+  engine: string,
+  databaseUrl: string | undefined,
+  share: number,
+): Promise<Row[]> {
+  const keys = newKeys();
+  const server = await startServer(ctx.repoRoot, ctx.tmpDir, keys, {
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  });
+  try {
+    const made = await fetch(`${server.url}/api/user`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ key: keys.REGISTRATION_KEY }),
+    });
+    if (made.status !== 201) throw new Error(`POST /api/user answered ${made.status}`);
+    const { uname, password } = (await made.json()) as { uname: string; password: string };
+
+    const targets = [
+      {
+        item: `POST /api/user (${engine})`,
+        metric: 'accounts/s',
+        path: '/api/user',
+        body: { key: keys.REGISTRATION_KEY },
+        limit: TARGETS.accounts * share,
+      },
+      {
+        item: `POST /api/authenticate (${engine})`,
+        metric: 'logins/s',
+        path: '/api/authenticate',
+        body: { login: uname, password },
+        limit: TARGETS.logins * share,
+      },
+    ];
+    const rows: Row[] = [];
+    for (const target of targets) {
+      const figures = { project: [] as number[], anchor: [] as number[] };
+      const post = {
+        method: 'POST' as const,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(target.body),
+      };
+      await load(server.url + target.path, {
+        ...post,
+        connections: ctx.connections,
+        duration: 1,
+      });
+      for (let round = 0; round < ctx.rounds; round++) {
+        const project = await load(server.url + target.path, {
+          ...post,
+          connections: ctx.connections,
+          duration: ctx.seconds,
+        });
+        if (project.failed > 0) {
+          throw new Error(`${target.path}: ${project.failed} requests failed`);
+        }
+        const anchor = await load(server.url + ANCHOR, {
+          connections: ctx.connections,
+          duration: ctx.seconds,
+        });
+        figures.project.push(project.rps);
+        figures.anchor.push(anchor.rps);
+        ctx.log(
+          `${engine} ${target.path} round ${round + 1}: ${Math.round(project.rps)}/s beside ` +
+            `${Math.round(anchor.rps)} GET ${ANCHOR}/s`,
+        );
+      }
+      rows.push({
+        item: target.item,
+        metric: target.metric,
+        ...figures,
+        anchorName: `GET ${ANCHOR}, same server`,
+        better: 'higher',
+        target: { limit: target.limit },
+      });
+    }
+    return rows;
+  } finally {
+    await server.stop();
+  }
+}
 
 /**
  * Every app start is an account creation or a login: POST /api/user and POST /api/authenticate
- * per second, beside the same server's GET /api/campaign in the same rounds. A start that costs
- * a slow hash shows here as a ratio far below the cheapest answer the server gives.
+ * per second, beside the same server's GET /api/setting in the same rounds, on SQLite and, with
+ * TEST_DATABASE_URL, on PostgreSQL.
  */
 const item: BenchItem = {
   name: 'starts',
   async run(ctx) {
-    const keys = newKeys();
-    const server = await startServer(ctx.repoRoot, ctx.tmpDir, keys, {});
-    try {
-      const made = await fetch(`${server.url}/api/user`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ key: keys.REGISTRATION_KEY }),
-      });
-      if (made.status !== 201) throw new Error(`POST /api/user answered ${made.status}`);
-      const { uname, password } = (await made.json()) as { uname: string; password: string };
-
-      const targets = [
-        {
-          item: 'POST /api/user',
-          metric: 'accounts/s',
-          path: '/api/user',
-          body: { key: keys.REGISTRATION_KEY },
-        },
-        {
-          item: 'POST /api/authenticate',
-          metric: 'logins/s',
-          path: '/api/authenticate',
-          body: { login: uname, password },
-        },
-      ];
-      const rows: Row[] = [];
-      for (const target of targets) {
-        const figures = { project: [] as number[], anchor: [] as number[] };
-        const post = {
-          method: 'POST' as const,
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(target.body),
-        };
-        await load(server.url + target.path, {
-          ...post,
-          connections: ctx.connections,
-          duration: 1,
-        });
-        for (let round = 0; round < ctx.rounds; round++) {
-          const project = await load(server.url + target.path, {
-            ...post,
-            connections: ctx.connections,
-            duration: ctx.seconds,
-          });
-          if (project.failed > 0) {
-            throw new Error(`${target.path}: ${project.failed} requests failed`);
-          }
-          const anchor = await load(server.url + ANCHOR, {
-            connections: ctx.connections,
-            duration: ctx.seconds,
-          });
-          figures.project.push(project.rps);
-          figures.anchor.push(anchor.rps);
-          ctx.log(
-            `${target.path} round ${round + 1}: ${Math.round(project.rps)}/s beside ` +
-              `${Math.round(anchor.rps)} GET ${ANCHOR}/s`,
-          );
-        }
-        rows.push({
-          item: target.item,
-          metric: target.metric,
-          ...figures,
-          anchorName: `GET ${ANCHOR}, same server`,
-          better: 'higher',
-        });
-      }
-      return rows;
-    } finally {
-      await server.stop();
-    }
+    const rows = await measureEngine(ctx, 'SQLite', undefined, 1);
+    const pgRows = await withPostgres((url) => measureEngine(ctx, 'PostgreSQL', url, 0.8));
+    if (pgRows) rows.push(...pgRows);
+    else ctx.log('TEST_DATABASE_URL is not set: PostgreSQL left out');
+    return rows;
   },
 };
 

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import type { BenchContext, BenchItem, Row } from '../lib/item.js';
 import { load } from '../lib/load.js';
+import { withPostgres } from '../lib/postgres.js';
 import { newKeys, startServer, startSim, type Keys, type Service } from '../lib/processes.js';
 
 const ACCOUNTS = 50;
@@ -178,31 +177,6 @@ async function measureEngine(
       target: { limit: 0 },
     },
   ];
-}
-
-async function withPostgres<T>(
-  work: (url: string | undefined) => Promise<T>,
-): Promise<T | undefined> {
-  const adminUrl = process.env.TEST_DATABASE_URL;
-  if (!adminUrl) return undefined;
-  const name = `orvan_bench_${randomBytes(6).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  try {
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    return await work(url.toString());
-  } finally {
-    await admin(`drop database if exists ${name} with (force)`);
-  }
 }
 
 /** POST /api/payment, each record verified with the processor stand-in, beside the stand-in's own ceiling. */

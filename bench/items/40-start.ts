@@ -1,11 +1,26 @@
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launch, measureLoad, type Load } from '../lib/chromium.js';
+import { launch, measureLoad, type FirstContent, type Load } from '../lib/chromium.js';
 import type { BenchItem, Row } from '../lib/item.js';
 import { freePort, newKeys, startNode, startServer, startSim } from '../lib/processes.js';
 import { webBuilds } from '../lib/web-builds.js';
 
-async function coldAndWarm(browser: Browser, url: string): Promise<{ cold: Load; warm: Load }> {
+/** Home's title and its three cards, as the donor sees them. */
+const HOME: FirstContent = {
+  texts: ['Donate'],
+  selectors: ['Campaigns', 'General Donation', 'Quenda'].map(
+    (label) => `[role="button"][aria-label="${label}"]`,
+  ),
+};
+
+/** The bare app's whole screen: its line of text and its drawn circle. */
+const BARE_HOME: FirstContent = { texts: ['Hello'], selectors: ['svg circle'] };
+
+async function coldAndWarm(
+  browser: Browser,
+  url: string,
+  content: FirstContent,
+): Promise<{ cold: Load; warm: Load }> {
   // A fresh context is an empty profile: nothing cached, no cookies, no stored account.
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -15,8 +30,8 @@ async function coldAndWarm(browser: Browser, url: string): Promise<{ cold: Load;
   });
   try {
     const page = await context.newPage();
-    const cold = await measureLoad(page, url, false);
-    const warm = await measureLoad(page, url, true);
+    const cold = await measureLoad(page, url, false, content);
+    const warm = await measureLoad(page, url, true, content);
     return { cold, warm };
   } finally {
     await context.close();
@@ -57,17 +72,20 @@ const item: BenchItem = {
     };
     try {
       // One unmeasured load of each, so neither pays for the browser's own start.
-      await coldAndWarm(browser, `${server.url}/`);
-      await coldAndWarm(browser, `${anchor.url}/`);
+      await coldAndWarm(browser, `${server.url}/`, HOME);
+      await coldAndWarm(browser, `${anchor.url}/`, BARE_HOME);
       for (let round = 0; round < ctx.rounds; round++) {
-        for (const [side, target] of [
-          ['project', server],
-          ['anchor', anchor],
+        for (const [side, target, content] of [
+          ['project', server, HOME],
+          ['anchor', anchor, BARE_HOME],
         ] as const) {
-          const load = await coldAndWarm(browser, `${target.url}/`);
+          const load = await coldAndWarm(browser, `${target.url}/`, content);
           loads[side].push(load);
+          const ms = (value: number) => `${Math.round(value)} ms`;
           ctx.log(
-            `round ${round + 1} ${side}: cold ${Math.round(load.cold.firstTextMs)} ms, warm ${Math.round(load.warm.firstTextMs)} ms`,
+            `round ${round + 1} ${side}: cold content ${ms(load.cold.firstContentMs)} ` +
+              `(text ${ms(load.cold.firstTextMs)}), warm content ${ms(load.warm.firstContentMs)} ` +
+              `(text ${ms(load.warm.firstTextMs)})`,
           );
         }
       }
@@ -87,10 +105,16 @@ const item: BenchItem = {
       rows.push(
         {
           item,
-          metric: 'first text (ms)',
-          ...pick(phase, 'firstTextMs'),
+          metric: "first content: Home's title and cards (ms)",
+          ...pick(phase, 'firstContentMs'),
           better: 'lower',
           target: { ratio: 1.3 },
+        },
+        {
+          item,
+          metric: 'first text, any (ms)',
+          ...pick(phase, 'firstTextMs'),
+          better: 'lower',
         },
         {
           item,

@@ -16,9 +16,21 @@ export function launch(): Promise<Browser> {
   });
 }
 
+/**
+ * What the donor came for, on the page the load opens: each text must be on screen in an element
+ * of its own and each selector must match an element on screen, all fully opaque (any fade has
+ * ended) in the same frame.
+ */
+export interface FirstContent {
+  texts: string[];
+  selectors: string[];
+}
+
 export interface Load {
-  /** From navigation start to the first frame with any text on the page. */
+  /** From navigation start to the first frame with any text on the page (a loading view's too). */
   firstTextMs: number;
+  /** From navigation start to the first frame showing all of the `FirstContent`. */
+  firstContentMs: number;
   /** Requests to the API. */
   apiRequests: number;
   /** The longest chain of network requests each started only after an earlier one had finished. */
@@ -38,8 +50,48 @@ interface Seen {
   bytes: number;
 }
 
+/**
+ * Polled in every frame: keeps the first text's moment on the way, and gives both moments once
+ * the content is all there. Kept as text, since the bench's compiler would wrap named functions
+ * in a helper that the page does not have (and the page's policy allows no evaluated strings).
+ */
+const FIRST_CONTENT_PROBE = `({ texts, selectors }) => {
+  const now = performance.now();
+  if (window.firstTextAt === undefined && document.body && document.body.innerText.trim()) {
+    window.firstTextAt = now;
+  }
+  if (window.firstTextAt === undefined) return false;
+  const shown = (el) => {
+    const box = el.getBoundingClientRect();
+    const onScreen = box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 &&
+      box.top < window.innerHeight && box.left < window.innerWidth;
+    if (!onScreen) return false;
+    for (let node = el; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (Number(style.opacity) < 1 || style.visibility === 'hidden') return false;
+    }
+    return true;
+  };
+  const all = [...document.body.querySelectorAll('*')];
+  const textShown = (text) => all.some((el) =>
+    el.childElementCount === 0 && (el.textContent || '').trim() === text && shown(el));
+  const selectorShown = (selector) => [...document.querySelectorAll(selector)].some(shown);
+  if (!texts.every(textShown) || !selectors.every(selectorShown)) return false;
+  return { firstText: window.firstTextAt, firstContent: now };
+}`;
+
+// Made here from the text, so that its own source is what the page is given to call.
+const probe = new Function(`return ${FIRST_CONTENT_PROBE}`)() as (
+  content: FirstContent,
+) => false | { firstText: number; firstContent: number };
+
 /** Loads `url` (or reloads the page) in `page` and reports what it took. */
-export async function measureLoad(page: Page, url: string, reload: boolean): Promise<Load> {
+export async function measureLoad(
+  page: Page,
+  url: string,
+  reload: boolean,
+  content: FirstContent,
+): Promise<Load> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   const seen = new Map<string, Seen>();
@@ -69,13 +121,9 @@ export async function measureLoad(page: Page, url: string, reload: boolean): Pro
   });
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
-  const firstTextMs = await (
-    await page.waitForFunction(
-      () => (document.body?.innerText.trim() ? performance.now() : false),
-      null,
-      { polling: 'raf', timeout: 60_000 },
-    )
-  ).jsonValue();
+  const times = (await (
+    await page.waitForFunction(probe, content, { polling: 'raf', timeout: 60_000 })
+  ).jsonValue()) as { firstText: number; firstContent: number };
   // The start-up requests are done once the network has been quiet for a second.
   let count = -1;
   while (
@@ -99,7 +147,8 @@ export async function measureLoad(page: Page, url: string, reload: boolean): Pro
     depth.set(r, d);
   }
   return {
-    firstTextMs: firstTextMs as number,
+    firstTextMs: times.firstText,
+    firstContentMs: times.firstContent,
     apiRequests: requests.filter((r) => new URL(r.url).pathname.startsWith('/api/')).length,
     roundTrips: Math.max(0, ...depth.values()),
     bytes: requests.reduce((sum, r) => sum + r.bytes, 0),
