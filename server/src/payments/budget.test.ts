@@ -138,6 +138,33 @@ describe.each(ENGINES)('the processor budget in the payment routes [%s]', (engin
     expect(res.statusCode).toBe(200);
   });
 
+  it('lets a record that comes before its event wait for the event rather than ask the processor', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const made = await createIntent();
+    expect(made.statusCode).toBe(200);
+    const intent = made.json<{ client_secret: string; payment_intent: string }>();
+    await resetSimRequests(stack);
+    const record = stack.server.app.inject({
+      method: 'POST',
+      url: '/api/payment',
+      headers: { cookie: donor.cookie },
+      payload: {
+        payment_type: 'Card',
+        payment_id: intent.payment_intent,
+        amount: 20,
+        payment_currency: 'GBP',
+        campaign_id: 1,
+      },
+    });
+    // Asked for the record first, the processor would still hold the intent unpaid.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await stack.confirmAsKit(intent.client_secret, 'pm_card_visa');
+    const res = await record;
+    expect(res.statusCode).toBeLessThan(300);
+    expect(res.json()).toMatchObject({ status: 'succeeded', payment_type: 'Card' });
+    expect(Object.keys(await simRequests(stack))).toEqual(['POST /v1/payment_intents/:id/confirm']);
+  });
+
   it.each([
     ['processing', 'pm_card_processing'],
     ['succeeded', 'pm_card_visa'],

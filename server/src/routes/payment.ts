@@ -61,6 +61,10 @@ function donorDonationRecord(donation: Donation) {
 
 const PROCESSOR_RETRY_AFTER_SECONDS = 30;
 
+// The processor's events come within a second or so of the payment.
+const EVENT_WAIT_MS = 1500;
+const EVENT_POLL_MS = 100;
+
 /** Statuses only the processor's own word puts on a stored intent. */
 const TOLD_STATUSES = new Set(['processing', 'succeeded']);
 
@@ -90,6 +94,17 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const account = await requireAccount(db, request);
     return (await listDonationsForAccount(db, account.id)).map(donorDonationRecord);
   });
+
+  /** The intent once a signed event has told its status, or nothing after a short wait. */
+  async function eventFor(id: string) {
+    const until = Date.now() + EVENT_WAIT_MS;
+    while (Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, EVENT_POLL_MS));
+      const now = await findIntentForRecord(db, id);
+      if (now && (now.donation_id != null || TOLD_STATUSES.has(now.status))) return now;
+    }
+    return undefined;
+  }
 
   /** A record repeated for a known donation answers with it and stores nothing new. */
   async function answerExisting(
@@ -143,14 +158,25 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (stored.account_id !== account.id) {
       throw new HttpError(403, 'This payment belongs to another account.');
     }
+    // The app's record usually comes as the processor's event does; a moment's wait for the event
+    // saves the processor a retrieval, which counts against its rate limit.
+    const heard =
+      payments.webhooksEnabled && !TOLD_STATUSES.has(stored.status)
+        ? await eventFor(record.payment_id)
+        : undefined;
+    if (heard?.donation_id != null) {
+      const donation = await findDonationByIntent(db, record.payment_id);
+      if (donation) return answerExisting(reply, account, donation, record);
+    }
+    const known = heard ?? stored;
 
     // A signed event (or the sweep) has told its status already: the processor is not asked again.
-    const told = TOLD_STATUSES.has(stored.status)
+    const told = TOLD_STATUSES.has(known.status)
       ? {
           id: record.payment_id,
-          amountMinor: stored.amount_minor,
-          currency: stored.currency,
-          status: stored.status,
+          amountMinor: known.amount_minor,
+          currency: known.currency,
+          status: known.status,
           metadata: { account: account.uname, campaign: String(stored.campaign_id) },
           settlement: undefined,
         }
