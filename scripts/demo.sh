@@ -227,13 +227,18 @@ case "$DATABASE_URL" in
   sqlite:*) DATABASE_SHOWN=${DATABASE_URL#sqlite:} ;;
   *) DATABASE_SHOWN="PostgreSQL, as DATABASE_URL names it" ;;
 esac
+case "$DATABASE_URL" in
+  sqlite:*) STAFF_COMMAND="DATABASE_URL=$(printf %q "$DATABASE_URL") npm run staff -w server -- add you@charity.example --role admin" ;;
+  *) STAFF_COMMAND="npm run staff -w server -- add you@charity.example --role admin   (with the same DATABASE_URL)" ;;
+esac
 
 cat <<MSG
 
   The donation app is running: open http://$SHOWN_HOST:$PORT/ in a browser
   (a phone-sized window, e.g. the device toolbar at 375x812, shows it as on a phone).
-  The staff console is at http://$SHOWN_HOST:$PORT/admin/ (first account:
-  npm run staff -w server -- add <email> --role admin, with this demo's DATABASE_URL).
+  The staff console is at http://$SHOWN_HOST:$PORT/admin/; make its first account with
+    $STAFF_COMMAND
+  and sign in there with the one-time password it prints.
   Payments go to the local processor stand-in on port $SIM_PORT.
   Database: $DATABASE_SHOWN. Logs: $LOG_DIR/.
   Press Ctrl+C (or kill $$) to stop both services.
