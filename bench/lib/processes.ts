@@ -107,11 +107,16 @@ export function newKeys(registrationKey = hex(16)): Keys {
 }
 
 /** The processor stand-in, started the way `npm run start -w processor-sim` starts it. */
-export async function startSim(repoRoot: string, tmpDir: string, keys: Keys): Promise<Service> {
+export async function startSim(
+  repoRoot: string,
+  tmpDir: string,
+  keys: Keys,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Service> {
   const port = await freePort();
   return startNode('processor-sim', ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'processor-sim'),
-    env: { ...process.env, ...keys, SIM_PORT: String(port), SIM_LOG_LEVEL: 'warn' },
+    env: { ...process.env, ...keys, SIM_PORT: String(port), SIM_LOG_LEVEL: 'warn', ...env },
     port,
     readyPath: '/__sim/health',
     logFile: join(tmpDir, `sim-${port}.log`),
