@@ -8,29 +8,43 @@ import { hashToken, newSessionToken } from './secrets.js';
 
 export const SESSION_COOKIE = 'orvan_session';
 
-/** Opens a session for the account and hands its token to the client as the session cookie. */
-export async function startSession(
+/** A session just stored, whose token is still to be handed to the client. */
+export interface OpenedSession {
+  token: string;
+  maxAgeSeconds: number;
+}
+
+/** Stores a new session for the account; `db` may be a transaction the caller commits. */
+export async function openSession(
   db: Db,
   config: AppConfig,
-  reply: FastifyReply,
   accountId: number,
-): Promise<void> {
+): Promise<OpenedSession> {
   const token = newSessionToken();
   const tokenHash = hashToken(token);
-  const maxAge = config.sessionDays * 24 * 60 * 60;
+  const maxAgeSeconds = config.sessionDays * 24 * 60 * 60;
   await insertSession(db, {
     tokenHash,
     accountId,
-    expiresAt: new Date(Date.now() + maxAge * 1000).toISOString(),
+    expiresAt: new Date(Date.now() + maxAgeSeconds * 1000).toISOString(),
   });
   // Every start of the app logs in afresh; without a cap an account's sessions would only grow.
   await revokeOldSessions(db, accountId, tokenHash, config.sessionsPerAccount);
+  return { token, maxAgeSeconds };
+}
+
+/** Hands a stored session's token to the client as the session cookie. */
+export function setSessionCookie(
+  reply: FastifyReply,
+  config: AppConfig,
+  { token, maxAgeSeconds }: OpenedSession,
+): void {
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
     secure: config.cookieSecure,
-    maxAge,
+    maxAge: maxAgeSeconds,
   });
 }
 

@@ -1,4 +1,5 @@
-import { compiledOnce, nowIso, type Db } from './database.js';
+import { SqliteAdapter } from 'kysely';
+import { compiledOnce, groupedTransactions, nowIso, type Db } from './database.js';
 import type { Account } from './schema.js';
 
 export async function insertSession(
@@ -55,4 +56,14 @@ export async function revokeOldSessions(
     .where('token_hash', '<>', keepTokenHash)
     .where('token_hash', 'not in', newest)
     .execute();
+}
+
+/**
+ * Runs the writes of a start (an account made, a session opened) so that SQLite's share their
+ * commits, each flush of the disk serving every start that arrived meanwhile; on PostgreSQL each
+ * statement commits alone as before, each one safe by itself.
+ */
+export function startWrites(db: Db): <T>(work: (db: Db) => Promise<T>) => Promise<T> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return (work) => work(db);
+  return groupedTransactions(db);
 }

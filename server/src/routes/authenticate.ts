@@ -5,10 +5,10 @@ import {
   UNKNOWN_ACCOUNT_HASH,
   verifyAccountPassword,
 } from '../auth/secrets.js';
-import { startSession } from '../auth/session.js';
+import { openSession, setSessionCookie } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { findAccountByUname, replacePasswordHash } from '../db/accounts.js';
-import { deleteExpiredSessions } from '../db/sessions.js';
+import { deleteExpiredSessions, startWrites } from '../db/sessions.js';
 import { parseBody } from '../errors.js';
 
 const credentials = z.object({
@@ -17,6 +17,7 @@ const credentials = z.object({
 });
 
 export function authenticateRoutes(app: FastifyInstance, { config, db }: AppContext): void {
+  const write = startWrites(db);
   app.post(
     '/authenticate',
     { config: { rateLimit: { max: config.rateLimit.loginsPerMinute, timeWindow: 60_000 } } },
@@ -39,8 +40,11 @@ export function authenticateRoutes(app: FastifyInstance, { config, db }: AppCont
           hashAccountPassword(password),
         );
       }
-      await deleteExpiredSessions(db);
-      await startSession(db, config, reply, account.id);
+      const session = await write(async (db) => {
+        await deleteExpiredSessions(db);
+        return openSession(db, config, account.id);
+      });
+      setSessionCookie(reply, config, session);
       return { status: true, default_type: account.payment_type || null };
     },
   );

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { hashAccountPassword, newPassword, sameSecret } from '../auth/secrets.js';
-import { requireAccount, startSession } from '../auth/session.js';
+import { openSession, requireAccount, setSessionCookie } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { createAccount, updateDonorFields, type DonorFields } from '../db/accounts.js';
+import { startWrites } from '../db/sessions.js';
 import { HttpError, parseBody } from '../errors.js';
 import { passSoftLimit } from '../limits/challenge.js';
 import { CURRENCIES } from '../payments/currencies.js';
@@ -46,6 +47,7 @@ const donorUpdate = z.object({
 
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { config, db } = ctx;
+  const write = startWrites(db);
   app.post('/user', async (request, reply) => {
     await passSoftLimit(ctx, request, {
       scope: 'accounts',
@@ -58,8 +60,11 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw new HttpError(403, 'The registration key is missing or wrong.');
     }
     const password = newPassword();
-    const account = await createAccount(db, hashAccountPassword(password));
-    await startSession(db, config, reply, account.id);
+    const { account, session } = await write(async (db) => {
+      const account = await createAccount(db, hashAccountPassword(password));
+      return { account, session: await openSession(db, config, account.id) };
+    });
+    setSessionCookie(reply, config, session);
     // The uname is half of the login pair, so the log names the account by its row id.
     request.log.info({ accountId: account.id }, 'account created');
     return reply.status(201).send({ uname: account.uname, password });
