@@ -11,6 +11,7 @@ export const API_LIST = {
   create_payment_intent: '/create-payment-intent',
   payment: '/payment',
   setting: '/setting',
+  monthly_gift: '/monthly-gift',
 } as const;
 
 export const REQUEST_TIMEOUT_MS = 10000;
@@ -137,7 +138,7 @@ function parseAnswer(text: string): unknown {
 
 async function send(client: HttpClient, sent: Sent): Promise<unknown> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), client.timeout);
+  const timer = setTimeout(() => controller.abort(), sent.timeout);
   try {
     const response = await client.fetch(sent.url, {
       method: sent.method,
@@ -155,7 +156,7 @@ async function send(client: HttpClient, sent: Sent): Promise<unknown> {
     }
     return data;
   } catch (failure) {
-    if (controller.signal.aborted) throw new Error(`timeout of ${client.timeout}ms exceeded`);
+    if (controller.signal.aborted) throw new Error(`timeout of ${sent.timeout}ms exceeded`);
     throw failure;
   } finally {
     clearTimeout(timer);
@@ -256,9 +257,9 @@ function challengeOf(failure: unknown): Challenge | undefined {
 
 /** The solved challenge as the server reads it, or nothing when it could not be solved. */
 async function proofOf(challenge: Challenge): Promise<string | undefined> {
-  // Loaded on the first challenge only: most donors never meet one.
-  const { solveChallenge } = await import('../platform/challengeSolver');
   try {
+    // Loaded on the first challenge only: most donors never meet one.
+    const { solveChallenge } = await import('../platform/challengeSolver');
     const solution = await solveChallenge(challenge);
     if (solution === undefined) return undefined;
     log.info('Challenge solved in', Math.round(solution.time ?? 0), 'ms');
@@ -289,7 +290,7 @@ export function createRequest(client: HttpClient): RawRequest {
         method,
         url: client.baseURL + url,
         headers,
-        timeout: client.timeout,
+        timeout: config?.timeoutMs ?? client.timeout,
         body,
       };
       try {
