@@ -4,6 +4,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { render } from '@testing-library/react-native';
 import type { HomeTabsParamList, RootStackParamList } from '../src/services/routeTypes';
 import { DonationHistoryScreen } from '../src/screens/DonationHistory/DonationHistoryScreen';
+import { MonthlyGiftsScreen } from '../src/screens/MonthlyGifts/MonthlyGiftsScreen';
 import { PaymentOptionsScreen } from '../src/screens/PaymentOptions/PaymentOptionsScreen';
 import { SettingsScreen } from '../src/screens/Settings/SettingsScreen';
 import { UserProfileScreen } from '../src/screens/UserProfile/UserProfileScreen';
@@ -22,7 +23,7 @@ function SettingsTab() {
   );
 }
 
-type AccountRoute = 'HomeTabs' | 'DonationHistory' | 'PaymentType' | 'UserProfile';
+type AccountRoute = 'HomeTabs' | 'DonationHistory' | 'MonthlyGifts' | 'PaymentType' | 'UserProfile';
 
 /**
  * The real stack with the Settings tab and the three account screens, inside the services as the
@@ -42,6 +43,7 @@ export function renderAccountScreens(
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="HomeTabs" component={SettingsTab} />
           <Stack.Screen name="DonationHistory" component={DonationHistoryScreen} />
+          <Stack.Screen name="MonthlyGifts" component={MonthlyGiftsScreen} />
           <Stack.Screen name="PaymentType" component={PaymentOptionsScreen} />
           <Stack.Screen name="UserProfile" component={UserProfileScreen} />
         </Stack.Navigator>

@@ -29,6 +29,7 @@ export type RootStackParamList = {
       }
     | undefined;
   DonationHistory: undefined;
+  MonthlyGifts: undefined;
   Profile: undefined;
   PaymentType: undefined;
   UserProfile: undefined;

@@ -6,6 +6,7 @@ export const stackRouteNames = [
   'Donations',
   'DonationReturn',
   'DonationHistory',
+  'MonthlyGifts',
   'Profile',
   'PaymentType',
   'UserProfile',

@@ -1,13 +1,15 @@
 // Records the services share, and the wire forms they are made from. The server names its fields
 // in snake_case; every service maps at its edge, except the settings, which keep the server's names.
 
-export type Method = 'GET' | 'POST' | 'PUT';
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface RequestConfig {
   /** The body, sent as JSON; members without a value are left out of the text. */
   data?: unknown;
   /** Marks the account calls. Cookies are handled the same way with or without it. */
   withCredentials?: true;
+  /** How long to wait for the answer, when a request may take longer than most. */
+  timeoutMs?: number;
 }
 
 export interface RequestOptions {

@@ -24,6 +24,9 @@ import { useBackground } from './useBackground';
 const DonationHistoryScreen = lazyComponent(() =>
   import('../../screens/deferredScreens').then((m) => m.DonationHistoryScreen),
 );
+const MonthlyGiftsScreen = lazyComponent(() =>
+  import('../../screens/deferredScreens').then((m) => m.MonthlyGiftsScreen),
+);
 const PaymentOptionsScreen = lazyComponent(() =>
   import('../../screens/deferredScreens').then((m) => m.PaymentOptionsScreen),
 );
@@ -91,6 +94,7 @@ export function NavigationRoot({ navigationRef, linking = appLinking }: Navigati
           <Stack.Screen name="Donations" component={DonationAmountScreen} />
           <Stack.Screen name="DonationReturn" component={DonationReturnScreen} />
           <Stack.Screen name="DonationHistory" component={DonationHistoryScreen} />
+          <Stack.Screen name="MonthlyGifts" component={MonthlyGiftsScreen} />
           <Stack.Screen name="Profile" component={ProfileScreen} />
           <Stack.Screen name="PaymentType" component={PaymentOptionsScreen} />
           <Stack.Screen name="UserProfile" component={UserProfileScreen} />

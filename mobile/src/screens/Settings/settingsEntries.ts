@@ -8,7 +8,10 @@ export const MAKER_LINE = 'Korvik Design (Korvik Computer Systems Ltd Subsidiary
 export interface SettingsEntry {
   Icon: ComponentType<IconProps>;
   textKey: TextKey;
-  route: keyof Pick<RootStackParamList, 'UserProfile' | 'DonationHistory' | 'PaymentType'>;
+  route: keyof Pick<
+    RootStackParamList,
+    'UserProfile' | 'DonationHistory' | 'MonthlyGifts' | 'PaymentType'
+  >;
 }
 
 /** The menu, top to bottom. */
@@ -19,6 +22,7 @@ export const settingsEntries: readonly SettingsEntry[] = [
     textKey: 'settings_screen.list.donation_history',
     route: 'DonationHistory',
   },
+  { Icon: HistoryIcon, textKey: 'settings_screen.list.monthly_gifts', route: 'MonthlyGifts' },
   {
     Icon: PaymentMethodIcon,
     textKey: 'settings_screen.list.payment_options',

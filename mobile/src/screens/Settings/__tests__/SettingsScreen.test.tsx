@@ -10,13 +10,14 @@ describe('SettingsScreen', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('lists the three entries in order, each a button named by its text', () => {
+  it('lists the four entries in order, each a button named by its text', () => {
     renderAccountScreens();
     expect(screen.getByRole('header', { name: 'Settings' })).toBeTruthy();
     const rows = screen.getAllByRole('button');
     expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
       'User profile',
       'Donation history',
+      'Monthly gifts',
       'Payment method',
     ]);
   });
@@ -24,10 +25,12 @@ describe('SettingsScreen', () => {
   it.each([
     ['User profile', 'UserProfile'],
     ['Donation history', 'DonationHistory'],
+    ['Monthly gifts', 'MonthlyGifts'],
     ['Payment method', 'PaymentType'],
   ])('%s opens %s when its text is pressed', async (text, route) => {
     renderAccountScreens('HomeTabs', {
       auth: { getUser: never, getDonations: never },
+      api: { request: never },
     });
     const row = screen.getByRole('button', { name: text });
     // the text is inside the row's press area, so pressing it presses the row

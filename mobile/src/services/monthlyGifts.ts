@@ -1,0 +1,82 @@
+import { useMemo } from 'react';
+import { useApi, type ApiService } from './api';
+import { toMinorUnits } from './currencies';
+import { API_LIST } from './requestLayer';
+
+/** A monthly gift as the server sends it. */
+export interface MonthlyGiftWire {
+  id: number;
+  campaign_id: number;
+  title: string;
+  /** Major units. */
+  amount: number;
+  currency: string;
+  gift_aid: boolean;
+  status: string;
+  next_payment_at: string | null;
+  created_at: string;
+  ended_at: string | null;
+}
+
+/** A monthly gift in the app's names. */
+export interface MonthlyGift {
+  id: number;
+  campaignId: number;
+  title: string;
+  amount: number;
+  currency: string;
+  giftAid: boolean;
+  status: string;
+  nextPaymentAt: string | null;
+}
+
+export function toMonthlyGift(wire: MonthlyGiftWire): MonthlyGift {
+  return {
+    id: wire.id,
+    campaignId: wire.campaign_id,
+    title: wire.title,
+    amount: wire.amount,
+    currency: wire.currency,
+    giftAid: wire.gift_aid,
+    status: wire.status,
+    nextPaymentAt: wire.next_payment_at,
+  };
+}
+
+export interface MonthlyGiftsService {
+  list(): Promise<MonthlyGift[]>;
+  /** A new amount (major units) from the next payment on. */
+  changeAmount(id: number, amount: number): Promise<MonthlyGift>;
+  cancel(id: number): Promise<MonthlyGift>;
+}
+
+function giftOf(answer: unknown): MonthlyGift {
+  const wire = (answer as { monthly_gift?: MonthlyGiftWire } | undefined)?.monthly_gift;
+  if (!wire) throw new Error('The server answered without the monthly gift');
+  return toMonthlyGift(wire);
+}
+
+export function createMonthlyGiftsService(request: ApiService['request']): MonthlyGiftsService {
+  const url = API_LIST.monthly_gift;
+  return {
+    list: async () => {
+      const answer = (await request({ method: 'GET', url })) as
+        { monthly_gifts?: MonthlyGiftWire[] } | undefined;
+      return (answer?.monthly_gifts ?? []).map(toMonthlyGift);
+    },
+    changeAmount: async (id, amount) =>
+      giftOf(
+        await request({
+          method: 'PATCH',
+          url: `${url}/${id}`,
+          config: { data: { amount: toMinorUnits(amount) } },
+        }),
+      ),
+    cancel: async (id) => giftOf(await request({ method: 'DELETE', url: `${url}/${id}` })),
+  };
+}
+
+export function useMonthlyGifts(): MonthlyGiftsService {
+  const { request } = useApi();
+  return useMemo(() => createMonthlyGiftsService(request), [request]);
+}
