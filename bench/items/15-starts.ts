@@ -1,3 +1,4 @@
+import type autocannon from 'autocannon';
 import type { BenchContext, BenchItem, Row } from '../lib/item.js';
 import { load } from '../lib/load.js';
 import { withPostgres } from '../lib/postgres.js';
@@ -7,6 +8,21 @@ const ANCHOR = '/api/setting';
 
 /** Per second on one instance on SQLite; PostgreSQL's targets are 0.8 of these. */
 const TARGETS = { accounts: 1500, logins: 2000 };
+
+// Each login is another device's account, as on a busy night: one account logged into by every
+// connection at once would measure the queue on that account's own session rows.
+const ACCOUNTS = 200;
+
+async function newAccount(url: string, key: string): Promise<{ login: string; password: string }> {
+  const made = await fetch(`${url}/api/user`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ key }),
+  });
+  if (made.status !== 201) throw new Error(`POST /api/user answered ${made.status}`);
+  const { uname, password } = (await made.json()) as { uname: string; password: string };
+  return { login: uname, password };
+}
 
 async function measureEngine(
   ctx: BenchContext,
@@ -19,27 +35,26 @@ async function measureEngine(
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   });
   try {
-    const made = await fetch(`${server.url}/api/user`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ key: keys.REGISTRATION_KEY }),
-    });
-    if (made.status !== 201) throw new Error(`POST /api/user answered ${made.status}`);
-    const { uname, password } = (await made.json()) as { uname: string; password: string };
+    const logins: string[] = [];
+    for (let n = 0; n < ACCOUNTS; n++) {
+      logins.push(JSON.stringify(await newAccount(server.url, keys.REGISTRATION_KEY)));
+    }
+    let next = 0;
+    const rotating = () => logins[next++ % logins.length]!;
 
     const targets = [
       {
         item: `POST /api/user (${engine})`,
         metric: 'accounts/s',
         path: '/api/user',
-        body: { key: keys.REGISTRATION_KEY },
+        body: () => JSON.stringify({ key: keys.REGISTRATION_KEY }),
         limit: TARGETS.accounts * share,
       },
       {
         item: `POST /api/authenticate (${engine})`,
         metric: 'logins/s',
         path: '/api/authenticate',
-        body: { login: uname, password },
+        body: rotating,
         limit: TARGETS.logins * share,
       },
     ];
@@ -47,9 +62,17 @@ async function measureEngine(
     for (const target of targets) {
       const figures = { project: [] as number[], anchor: [] as number[] };
       const post = {
-        method: 'POST' as const,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(target.body),
+        requests: [
+          {
+            method: 'POST' as const,
+            path: target.path,
+            headers: { 'content-type': 'application/json' },
+            setupRequest: (request: autocannon.Request) => ({
+              ...request,
+              body: target.body(),
+            }),
+          },
+        ],
       };
       await load(server.url + target.path, {
         ...post,
