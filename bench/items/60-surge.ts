@@ -316,11 +316,12 @@ async function surge(ctx: BenchContext, databaseUrl: string): Promise<Row[]> {
     }, 500);
     const started = performance.now();
     // The creations the stand-in served, every quarter second: the spike as the processor sees it.
-    const created: number[] = [];
+    const created: { at: number; count: number }[] = [];
     let sampling = true;
     const creations = (async () => {
       while (sampling) {
-        created.push((await simCounts(sim, keys)).created);
+        const at = performance.now();
+        created.push({ at, count: (await simCounts(sim, keys)).created });
         await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
       }
     })();
@@ -340,10 +341,10 @@ async function surge(ctx: BenchContext, databaseUrl: string): Promise<Row[]> {
     await creations;
     const elapsed = (performance.now() - started) / 1000;
     // The busiest window of the spike's length: the queue is full then, whenever it began.
-    const span = Math.round((plan.spikeSeconds * 1000) / SAMPLE_MS);
     let busiest = 0;
-    for (let i = span; i < created.length; i++) {
-      busiest = Math.max(busiest, created[i]! - created[i - span]!);
+    for (let i = 0, j = 0; i < created.length; i++) {
+      while (created[i]!.at - created[j]!.at > plan.spikeSeconds * 1000) j++;
+      busiest = Math.max(busiest, created[i]!.count - created[j]!.count);
     }
     // The events of the last payments may still be on their way.
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -435,6 +436,9 @@ async function surge(ctx: BenchContext, databaseUrl: string): Promise<Row[]> {
         project: [refusedShared],
         better: 'lower',
         target: { limit: 0 },
+        ...(refusedShared > 0
+          ? { note: `in the way: ${[...reasons.keys()].map((r) => r.split(':')[0]).join(', ')}` }
+          : {}),
       },
       {
         item,
