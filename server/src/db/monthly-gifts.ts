@@ -194,15 +194,18 @@ function mac(key: Buffer, uuid: string, expires: number): string {
   return createHmac('sha256', key).update(`monthly-gift:${uuid}:${expires}`).digest('base64url');
 }
 
-/** `<gift uuid>.<expiry, seconds>.<HMAC>`: names one gift, until a time, unforgeably. */
+/**
+ * `<gift uuid>~<expiry, seconds>~<HMAC>`: names one gift, until a time, unforgeably. No dots: the
+ * web app's server takes a last path segment with a dot for a file's name.
+ */
 export async function signGiftLink(db: Db, giftUuid: string, now = Date.now()): Promise<string> {
   const expires = Math.floor(now / 1000) + LINK_LIFETIME_DAYS * 24 * 60 * 60;
-  return `${giftUuid}.${expires}.${mac(await linkKey(db), giftUuid, expires)}`;
+  return `${giftUuid}~${expires}~${mac(await linkKey(db), giftUuid, expires)}`;
 }
 
 export type LinkCheck = { gift: MonthlyGift } | { refused: 'malformed' | 'forged' | 'expired' };
 
-const TOKEN = /^([0-9a-f-]{36})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
+const TOKEN = /^([0-9a-f-]{36})~(\d{1,12})~([A-Za-z0-9_-]{43})$/;
 
 /** The gift a link names, once its signature and time are checked (the signature first). */
 export async function checkGiftLink(db: Db, token: string, now = Date.now()): Promise<LinkCheck> {

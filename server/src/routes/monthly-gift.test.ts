@@ -11,6 +11,7 @@ import type { MonthlyGift } from '../db/schema.js';
 import { putSetting } from '../db/settings.js';
 import { composeMessage } from '../mail/messages.js';
 import { createStripeGateway } from '../payments/gateway.js';
+import { namesFile } from '../plugins/web-app.js';
 import { sweepMonthlyGifts } from './monthly-gift-events.js';
 
 const DAY = 24 * 60 * 60;
@@ -159,6 +160,8 @@ describe.each(ENGINES)('monthly gifts [%s]', (engine) => {
     const { text } = await composeMessage(db, receipt);
     expect(text).toContain('monthly gift of £10.00 (GBP)');
     const url = /https:\/\/give\.example\.org\/monthly-gift\/(\S+)/.exec(text);
+    // The web app's server sends its page for the address, not a file of that name.
+    expect(namesFile(new URL(url![0]).pathname)).toBe(false);
     const opened = await m.stack.server.app.inject({
       method: 'GET',
       url: `/api/monthly-gift/link/${url![1]}`,
@@ -260,7 +263,7 @@ describe.each(ENGINES)('a monthly gift whose renewal fails [%s]', (engine) => {
     const failed = (await m.outboxOf(db, donor.id)).filter((r) => r.kind === 'monthly_gift_failed');
     expect(failed).toHaveLength(1);
     const { text } = await composeMessage(db, failed[0]!);
-    const link = new RegExp(`${WEB}/monthly-gift/${gift.uuid}\\.\\S+`).exec(text)![0];
+    const link = new RegExp(`${WEB}/monthly-gift/${gift.uuid}~\\S+`).exec(text)![0];
 
     await finish(gift.subscription_id, advance, link);
     // The subscription's event and the invoice's arrive in either order.
