@@ -1,13 +1,22 @@
-import { ActivityIndicator, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { colorList } from '../resources/colors';
 
-/** A large busy indicator, announced politely to screen readers while it shows. */
+/** A large busy indicator, announced politely to screen readers while it shows, with a line under it when given. */
 export function BusyIndicator({
   style,
   testID,
+  note,
 }: {
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  note?: string;
 }) {
   return (
     <View style={style} testID={testID} role="status" accessibilityLiveRegion="polite">
@@ -16,6 +25,11 @@ export function BusyIndicator({
         color={colorList.secondary}
         accessibilityLabel="Please wait"
       />
+      {note !== undefined && <Text style={styles.note}>{note}</Text>}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  note: { marginTop: 12, paddingHorizontal: 16, textAlign: 'center', color: colorList.secondary },
+});

@@ -116,6 +116,8 @@ export const strings = {
     },
   },
   payment_results: {
+    preparing:
+      'Many people are giving right now. Your donation is being prepared and will be ready in a moment.',
     successful: {
       header: 'DONATION COMPLETE',
       desc: 'Your donation has been successfully processed.',

@@ -14,7 +14,7 @@ import { useApi, type ApiService } from './api';
 import { decimalText, toMinorUnits } from './currencies';
 import { log } from './log';
 import { PaymentTypes, type PaymentType } from './paymentTypes';
-import { API_LIST } from './requestLayer';
+import { API_LIST, RequestFailure } from './requestLayer';
 import type { CampaignId } from './types';
 
 export { PaymentTypes, type PaymentType } from './paymentTypes';
@@ -36,6 +36,40 @@ export interface PaymentIntentRequest {
   campaignId: CampaignId;
   campaignTitle: string;
   currency?: string | null;
+  /** Called when the server asks the app to wait its turn before it tries again. */
+  onWait?: (seconds: number) => void;
+}
+
+/**
+ * On a busy night the server queues payments for the processor for up to half a minute (its
+ * `PROCESSOR_QUEUE_SECONDS`): the app waits longer than that for the answer.
+ */
+export const PAYMENT_TIMEOUT_MS = 45_000;
+/** How many times a 503 is waited out before the donor is told. */
+export const BUSY_RETRIES = 6;
+const LONGEST_WAIT_SECONDS = 60;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Runs `call` again after the Retry-After of each 503, as often as `BUSY_RETRIES`. */
+async function waitingOutBusy<T>(
+  call: () => Promise<T>,
+  sleep: (ms: number) => Promise<void>,
+  onWait?: (seconds: number) => void,
+): Promise<T> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await call();
+    } catch (failure) {
+      if (!(failure instanceof RequestFailure) || failure.status !== 503 || tries >= BUSY_RETRIES) {
+        throw failure;
+      }
+      const seconds = Math.min(LONGEST_WAIT_SECONDS, failure.retryAfterSeconds ?? 5);
+      log.info('The server is busy; trying again in', seconds, 's');
+      onWait?.(seconds);
+      await sleep(seconds * 1000);
+    }
+  }
 }
 
 export interface PaymentIntentAnswer {
@@ -139,6 +173,8 @@ export interface PaymentServiceParts {
   publishableKey: string;
   kit: PaymentKit;
   googlePay?: GooglePayBridge;
+  /** Waits out a busy server's Retry-After; replaced in tests. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export function createPaymentService({
@@ -146,21 +182,25 @@ export function createPaymentService({
   publishableKey,
   kit,
   googlePay = GooglePay,
+  sleep = pause,
 }: PaymentServiceParts): PaymentService {
   return {
-    createPaymentIntent: async ({ amount, campaignId, campaignTitle, currency }) => {
-      const answer = await request({
-        method: 'POST',
-        url: API_LIST.create_payment_intent,
-        config: {
-          data: {
-            amount: toMinorUnits(amount),
-            campaign: campaignId,
-            title: campaignTitle,
-            currency,
+    createPaymentIntent: async ({ amount, campaignId, campaignTitle, currency, onWait }) => {
+      const ask = () =>
+        request({
+          method: 'POST',
+          url: API_LIST.create_payment_intent,
+          config: {
+            data: {
+              amount: toMinorUnits(amount),
+              campaign: campaignId,
+              title: campaignTitle,
+              currency,
+            },
+            timeoutMs: PAYMENT_TIMEOUT_MS,
           },
-        },
-      });
+        });
+      const answer = await waitingOutBusy(ask, sleep, onWait);
       const clientSecret = isRecord(answer) ? answer.client_secret : undefined;
       if (typeof clientSecret !== 'string' || clientSecret === '') {
         throw new Error(NO_CLIENT_SECRET);
@@ -214,21 +254,26 @@ export function createPaymentService({
       statementVersion,
       type,
     }) =>
-      request({
-        method: 'POST',
-        url: API_LIST.payment,
-        config: {
-          data: {
-            payment_type: type || PaymentTypes.Card,
-            payment_id: paymentIntent.id,
-            amount,
-            payment_currency: currency,
-            campaign_id: campaignId,
-            gift_aid: giftAid,
-            gift_aid_statement_version: giftAid ? statementVersion : undefined,
-          },
-        },
-      }),
+      waitingOutBusy(
+        () =>
+          request({
+            method: 'POST',
+            url: API_LIST.payment,
+            config: {
+              data: {
+                payment_type: type || PaymentTypes.Card,
+                payment_id: paymentIntent.id,
+                amount,
+                payment_currency: currency,
+                campaign_id: campaignId,
+                gift_aid: giftAid,
+                gift_aid_statement_version: giftAid ? statementVersion : undefined,
+              },
+              timeoutMs: PAYMENT_TIMEOUT_MS,
+            },
+          }),
+        sleep,
+      ),
   };
 }
 

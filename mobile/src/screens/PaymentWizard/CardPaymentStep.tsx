@@ -17,7 +17,11 @@ import type { DonationData, SetLoading, StepProps } from './wizardTypes';
 
 export const PROCEED_TO_CHECKOUT = 'Proceed to Stripe Checkout';
 
-type Props = StepProps<'Card'> & DonationData & { setLoading: SetLoading };
+type Props = StepProps<'Card'> &
+  DonationData & {
+    setLoading: SetLoading;
+    setWaitNote?: (note: string | undefined) => void;
+  };
 
 export function CardPaymentStep({
   navigation,
@@ -26,6 +30,7 @@ export function CardPaymentStep({
   giftAid,
   statementVersion,
   setLoading,
+  setWaitNote,
 }: Props) {
   const { getUser } = useAuth();
   const { getById } = useCampaigns();
@@ -52,6 +57,9 @@ export function CardPaymentStep({
     statementVersion,
     origin: pageOrigin(),
     onRecordRefused: reportRecordRefusal,
+    setWaitNote: (note) => {
+      if (mounted.current) setWaitNote?.(note);
+    },
   };
   const first = useRef(deps);
 

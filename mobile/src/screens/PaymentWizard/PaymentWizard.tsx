@@ -33,6 +33,7 @@ type AnyStepProps = StepProps<WizardStepName>;
  */
 export function PaymentWizard({ donationData, backToHome, declineGiftAid }: PaymentWizardProps) {
   const [loading, setLoading] = useState(true);
+  const [waitNote, setWaitNote] = useState<string>();
   const { amount, campaignId, giftAid, statementVersion } = donationData;
 
   // The missing-campaign path reaches the failure screen with the flag still on.
@@ -44,7 +45,7 @@ export function PaymentWizard({ donationData, backToHome, declineGiftAid }: Paym
     <View testID="payment-wizard">
       <NavigationIndependentTree>
         <NavigationContainer documentTitle={{ enabled: false }} onStateChange={onStateChange}>
-          {loading && <BusyIndicator style={styles.busy} testID="wizard-busy" />}
+          {loading && <BusyIndicator style={styles.busy} testID="wizard-busy" note={waitNote} />}
           <PaymentSheetHost />
           {/* Over the wizard's own popup, where the amount screen's toasts would not be seen. */}
           <ToastHost />
@@ -80,6 +81,7 @@ export function PaymentWizard({ donationData, backToHome, declineGiftAid }: Paym
                   giftAid={giftAid}
                   statementVersion={statementVersion}
                   setLoading={setLoading}
+                  setWaitNote={setWaitNote}
                 />
               )}
             </Wizard.Screen>

@@ -2,6 +2,7 @@ import type { PaymentSheetParams, ProcessorKit } from '../../platform/processorK
 import { returnAddress } from '../DonationReturn/donationReturn';
 import { intentIdOf } from '../../platform/webKit';
 import { showToast } from '../../platform/toast';
+import { t } from '../../resources/strings';
 import { log } from '../../services/log';
 import { refusalMessage } from '../../services/requestLayer';
 import { MERCHANT_NAME, type PaymentService } from '../../services/payment';
@@ -28,7 +29,12 @@ export interface CardStepDeps {
   origin?: string;
   /** Tells the donor that the server refused a payment record it was sent after paying. */
   onRecordRefused: (failure: unknown) => void;
+  /** A line beside the busy indicator while the payment intent is slow to come; none to clear it. */
+  setWaitNote?: (note: string | undefined) => void;
 }
+
+/** Most intents come within a second; after this the donor is told why it takes longer. */
+export const CALM_LINE_AFTER_MS = 1500;
 
 /** What the preparation leaves for every later checkout of the same wizard. */
 export interface PreparedCard {
@@ -68,6 +74,9 @@ export async function prepareCardPayment(
 ): Promise<void> {
   const { getUser, getById, payment, kit, setLoading, amount, campaignId } = deps;
   setLoading(true);
+  // On a busy night the server queues the intent for the processor, or asks to be asked again.
+  const calm = () => deps.setWaitNote?.(t('payment_results.preparing'));
+  const slow = setTimeout(calm, CALM_LINE_AFTER_MS);
   try {
     const campaign = await getById(campaignId);
     const user = await getUser();
@@ -77,7 +86,10 @@ export async function prepareCardPayment(
       amount,
       campaignTitle: campaign?.title ?? '',
       currency: user.currency,
+      onWait: calm,
     });
+    clearTimeout(slow);
+    deps.setWaitNote?.(undefined);
     prepared.clientSecret = clientSecret;
     prepared.sheet = {
       customerId: `${user.name ?? ''} ${String(campaignId)}`,
@@ -96,6 +108,8 @@ export async function prepareCardPayment(
     prepared.refusal = refusalMessage(failure);
     if (prepared.refusal !== undefined) setLoading(false);
   } finally {
+    clearTimeout(slow);
+    deps.setWaitNote?.(undefined);
     prepared.ended = true;
   }
 }

@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { colorList } from '../../resources/colors';
 
 export const wizardStyles = StyleSheet.create({
-  busy: { height: 100, alignItems: 'center', justifyContent: 'center' },
+  busy: { minHeight: 100, alignItems: 'center', justifyContent: 'center' },
 });
 
 export const userDetailsStyles = StyleSheet.create({

@@ -6,7 +6,9 @@ import type { GooglePayBridge } from '../../platform/googlePayTypes';
 import type { KitResult } from '../../platform/processorKit';
 import type { ApiService } from '../api';
 import {
+  BUSY_RETRIES,
   NO_CLIENT_SECRET,
+  PAYMENT_TIMEOUT_MS,
   PaymentProvider,
   applePayRequest,
   createPaymentService,
@@ -15,6 +17,7 @@ import {
   type PaymentKit,
   type PaymentService,
 } from '../payment';
+import { RequestFailure } from '../requestLayer';
 import type { RequestOptions } from '../types';
 
 function recordingApi(answer: unknown = {}) {
@@ -87,7 +90,10 @@ describe('createPaymentIntent', () => {
       {
         method: 'POST',
         url: '/create-payment-intent',
-        config: { data: { amount: minor, campaign: 3, title: 'Wetlands', currency: 'USD' } },
+        config: {
+          data: { amount: minor, campaign: 3, title: 'Wetlands', currency: 'USD' },
+          timeoutMs: PAYMENT_TIMEOUT_MS,
+        },
       },
     ]);
   });
@@ -144,9 +150,72 @@ describe('submitPayment', () => {
             campaign_id: 4,
             gift_aid: true,
           },
+          timeoutMs: PAYMENT_TIMEOUT_MS,
         },
       },
     ]);
+  });
+});
+
+describe('a busy server', () => {
+  const busy = (retryAfterSeconds?: number) =>
+    new RequestFailure('busy', 503, { serverMessage: 'Many people are giving', retryAfterSeconds });
+
+  /** A server answering each failure in turn, then the intent. */
+  function busyServer(failures: RequestFailure[]) {
+    const waits: number[] = [];
+    let asked = 0;
+    const payment = createPaymentService({
+      request: async () => {
+        const failure = failures[asked++];
+        if (failure) throw failure;
+        return { client_secret: 'pi_1_secret_2', payment_intent: 'pi_1' };
+      },
+      publishableKey: 'pk_test_abc',
+      kit: kitDoingNothing,
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    return { payment, waits, asked: () => asked };
+  }
+
+  const intent = { amount: 5, campaignId: 1, campaignTitle: 'A', currency: 'GBP' };
+
+  it.each([
+    ['its Retry-After', [busy(3), busy(12)], [3000, 12000]],
+    ['5 s without one', [busy()], [5000]],
+    ['a minute at most', [busy(600)], [60000]],
+  ])('waits %s before asking again, and says so', async (_case, failures, expected) => {
+    const { payment, waits } = busyServer(failures);
+    const told: number[] = [];
+    const answer = await payment.createPaymentIntent({ ...intent, onWait: (s) => told.push(s) });
+    expect(answer.paymentIntent).toBe('pi_1');
+    expect(waits).toEqual(expected);
+    expect(told).toEqual(expected.map((ms) => ms / 1000));
+  });
+
+  it('gives up after its retries, and never waits out another refusal', async () => {
+    const many = busyServer(Array.from({ length: BUSY_RETRIES + 1 }, () => busy(1)));
+    await expect(many.payment.createPaymentIntent(intent)).rejects.toMatchObject({ status: 503 });
+    expect(many.asked()).toBe(BUSY_RETRIES + 1);
+    const refused = busyServer([new RequestFailure('no', 429, { retryAfterSeconds: 1 })]);
+    await expect(refused.payment.createPaymentIntent(intent)).rejects.toMatchObject({
+      status: 429,
+    });
+    expect(refused.waits).toEqual([]);
+  });
+
+  it('waits out a busy record too', async () => {
+    const { payment, waits } = busyServer([busy(2)]);
+    await payment.submitPayment({
+      paymentIntent: { id: 'pi_1' },
+      campaignId: 1,
+      amount: 5,
+      currency: 'GBP',
+      giftAid: false,
+    });
+    expect(waits).toEqual([2000]);
   });
 });
 

@@ -1,5 +1,7 @@
+import { t } from '../../../resources/strings';
 import type { PaymentService } from '../../../services/payment';
 import {
+  CALM_LINE_AFTER_MS,
   newPreparedCard,
   prepareCardPayment,
   proceedToCheckout,
@@ -63,5 +65,40 @@ describe('the card step and the Gift Aid choice', () => {
     await proceedToCheckout(deps, prepared);
     expect(kitCalls).toEqual([`init ${back}&giftAid=true&statement=2026-1&type=Card`, 'present']);
     expect(records).toMatchObject([{ giftAid: true, statementVersion: '2026-1' }]);
+  });
+});
+
+describe('the wait for the payment intent', () => {
+  const preparing = t('payment_results.preparing');
+
+  /** A card step whose intent comes when `release` is called; `notes` lists the lines shown. */
+  function waitingStep(busyFirst: boolean) {
+    const notes: (string | undefined)[] = [];
+    let release = () => undefined as void;
+    const { deps } = cardStep({});
+    deps.setWaitNote = (note) => notes.push(note);
+    deps.payment.createPaymentIntent = async ({ onWait }) => {
+      if (busyFirst) onWait?.(3);
+      await new Promise<void>((resolve) => (release = resolve));
+      return { clientSecret: 'pi_7_secret_abc', paymentIntent: 'pi_7' };
+    };
+    return { deps, notes, release: () => release() };
+  }
+
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['says nothing when the intent comes at once', false, 0, [undefined]],
+    ['tells the donor why when the intent is slow', false, CALM_LINE_AFTER_MS, [preparing]],
+    ['tells the donor why when the server asks to wait', true, 0, [preparing]],
+  ])('%s, and clears the line once it is ready', async (_case, busyFirst, after, shown) => {
+    jest.useFakeTimers();
+    const { deps, notes, release } = waitingStep(busyFirst);
+    const done = prepareCardPayment(deps, newPreparedCard());
+    await jest.advanceTimersByTimeAsync(after);
+    expect(notes.filter((n) => n !== undefined)).toEqual(shown.filter((n) => n !== undefined));
+    release();
+    await done;
+    expect(notes.at(-1)).toBeUndefined();
   });
 });
