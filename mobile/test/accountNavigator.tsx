@@ -4,7 +4,10 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { render } from '@testing-library/react-native';
 import type { HomeTabsParamList, RootStackParamList } from '../src/services/routeTypes';
 import { DonationHistoryScreen } from '../src/screens/DonationHistory/DonationHistoryScreen';
-import { MonthlyGiftsScreen } from '../src/screens/MonthlyGifts/MonthlyGiftsScreen';
+import {
+  MonthlyGiftLinkScreen,
+  MonthlyGiftsScreen,
+} from '../src/screens/MonthlyGifts/MonthlyGiftsScreen';
 import { PaymentOptionsScreen } from '../src/screens/PaymentOptions/PaymentOptionsScreen';
 import { SettingsScreen } from '../src/screens/Settings/SettingsScreen';
 import { UserProfileScreen } from '../src/screens/UserProfile/UserProfileScreen';
@@ -44,6 +47,7 @@ export function renderAccountScreens(
           <Stack.Screen name="HomeTabs" component={SettingsTab} />
           <Stack.Screen name="DonationHistory" component={DonationHistoryScreen} />
           <Stack.Screen name="MonthlyGifts" component={MonthlyGiftsScreen} />
+          <Stack.Screen name="MonthlyGiftLink" component={MonthlyGiftLinkScreen} />
           <Stack.Screen name="PaymentType" component={PaymentOptionsScreen} />
           <Stack.Screen name="UserProfile" component={UserProfileScreen} />
         </Stack.Navigator>

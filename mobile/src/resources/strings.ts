@@ -52,6 +52,7 @@ export const strings = {
   },
   monthly_gifts_screen: {
     header: 'Monthly gifts',
+    link_header: 'Your monthly gift',
     none: 'No monthly gifts',
     per_month: 'a month',
     next_payment: 'Next payment',

@@ -2,7 +2,7 @@
 // they share the form and validation libraries, which would otherwise go into a common bundle
 // that the page loads at start.
 export { DonationHistoryScreen } from './DonationHistory/DonationHistoryScreen';
-export { MonthlyGiftsScreen } from './MonthlyGifts/MonthlyGiftsScreen';
+export { MonthlyGiftLinkScreen, MonthlyGiftsScreen } from './MonthlyGifts/MonthlyGiftsScreen';
 export { DonationReturnScreen } from './DonationReturn/DonationReturnScreen';
 export { PaymentOptionsScreen } from './PaymentOptions/PaymentOptionsScreen';
 export { PaymentWizard } from './PaymentWizard/PaymentWizard';

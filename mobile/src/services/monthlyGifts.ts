@@ -76,6 +76,31 @@ export function createMonthlyGiftsService(request: ApiService['request']): Month
   };
 }
 
+/** The one gift a receipt's signed link names, for a donor who may have another account now. */
+export function createMonthlyGiftLinkService(
+  request: ApiService['request'],
+  token: string,
+): MonthlyGiftsService {
+  const url = `${API_LIST.monthly_gift}/link/${encodeURIComponent(token)}`;
+  return {
+    list: async () => [giftOf(await request({ method: 'GET', url }))],
+    changeAmount: async (_id, amount) =>
+      giftOf(
+        await request({
+          method: 'PATCH',
+          url,
+          config: { data: { amount: toMinorUnits(amount) } },
+        }),
+      ),
+    cancel: async () => giftOf(await request({ method: 'DELETE', url })),
+  };
+}
+
+export function useMonthlyGiftLink(token: string): MonthlyGiftsService {
+  const { request } = useApi();
+  return useMemo(() => createMonthlyGiftLinkService(request, token), [request, token]);
+}
+
 export function useMonthlyGifts(): MonthlyGiftsService {
   const { request } = useApi();
   return useMemo(() => createMonthlyGiftsService(request), [request]);

@@ -30,6 +30,8 @@ export type RootStackParamList = {
     | undefined;
   DonationHistory: undefined;
   MonthlyGifts: undefined;
+  /** A monthly gift opened from the signed link in one of its receipts. */
+  MonthlyGiftLink: { token: string };
   Profile: undefined;
   PaymentType: undefined;
   UserProfile: undefined;

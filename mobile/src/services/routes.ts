@@ -7,6 +7,7 @@ export const stackRouteNames = [
   'DonationReturn',
   'DonationHistory',
   'MonthlyGifts',
+  'MonthlyGiftLink',
   'Profile',
   'PaymentType',
   'UserProfile',

@@ -27,6 +27,9 @@ const DonationHistoryScreen = lazyComponent(() =>
 const MonthlyGiftsScreen = lazyComponent(() =>
   import('../../screens/deferredScreens').then((m) => m.MonthlyGiftsScreen),
 );
+const MonthlyGiftLinkScreen = lazyComponent(() =>
+  import('../../screens/deferredScreens').then((m) => m.MonthlyGiftLinkScreen),
+);
 const PaymentOptionsScreen = lazyComponent(() =>
   import('../../screens/deferredScreens').then((m) => m.PaymentOptionsScreen),
 );
@@ -95,6 +98,7 @@ export function NavigationRoot({ navigationRef, linking = appLinking }: Navigati
           <Stack.Screen name="DonationReturn" component={DonationReturnScreen} />
           <Stack.Screen name="DonationHistory" component={DonationHistoryScreen} />
           <Stack.Screen name="MonthlyGifts" component={MonthlyGiftsScreen} />
+          <Stack.Screen name="MonthlyGiftLink" component={MonthlyGiftLinkScreen} />
           <Stack.Screen name="Profile" component={ProfileScreen} />
           <Stack.Screen name="PaymentType" component={PaymentOptionsScreen} />
           <Stack.Screen name="UserProfile" component={UserProfileScreen} />

@@ -39,6 +39,8 @@ export const linkingConfig: NonNullable<LinkingOptions<RootStackParamList>['conf
     DonationHistory: 'settings/history',
     UserProfile: 'settings/profile',
     PaymentType: 'settings/payment-method',
+    MonthlyGifts: 'settings/monthly-gifts',
+    MonthlyGiftLink: 'monthly-gift/:token',
     Profile: 'profile',
   },
 };

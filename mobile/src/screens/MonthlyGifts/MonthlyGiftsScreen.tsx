@@ -15,7 +15,12 @@ import { WhiteCard } from '../../components/WhiteCard';
 import { colorList } from '../../resources/colors';
 import { t } from '../../resources/strings';
 import { layoutStyles, settingsStyles } from '../../resources/styles';
-import { useMonthlyGifts, type MonthlyGift } from '../../services/monthlyGifts';
+import {
+  useMonthlyGiftLink,
+  useMonthlyGifts,
+  type MonthlyGift,
+  type MonthlyGiftsService,
+} from '../../services/monthlyGifts';
 import { refusalMessage } from '../../services/requestLayer';
 import {
   amountLine,
@@ -51,12 +56,13 @@ function Action({
 
 function GiftCard({
   gift,
+  service,
   onChanged,
 }: {
   gift: MonthlyGift;
+  service: MonthlyGiftsService;
   onChanged: (gift: MonthlyGift) => void;
 }) {
-  const service = useMonthlyGifts();
   const [step, setStep] = useState<Step>('idle');
   const [text, setText] = useState('');
   const [message, setMessage] = useState<string>();
@@ -159,9 +165,17 @@ function GiftCard({
   );
 }
 
-export function MonthlyGiftsScreen({ navigation }: RootStackScreenProps<'MonthlyGifts'>) {
+/** The list of gifts `service` gives, each with its actions. */
+function GiftList({
+  service,
+  title,
+  onBack,
+}: {
+  service: MonthlyGiftsService;
+  title: string;
+  onBack: () => void;
+}) {
   const { height } = useWindowDimensions();
-  const service = useMonthlyGifts();
   const [gifts, setGifts] = useState<MonthlyGift[]>();
   const [refusal, setRefusal] = useState<string>();
 
@@ -186,7 +200,7 @@ export function MonthlyGiftsScreen({ navigation }: RootStackScreenProps<'Monthly
 
   return (
     <>
-      <AccountHeader title={t('monthly_gifts_screen.header')} onBack={() => navigation.goBack()} />
+      <AccountHeader title={title} onBack={onBack} />
       <View
         style={[
           layoutStyles.contentContainerBottom,
@@ -207,11 +221,37 @@ export function MonthlyGiftsScreen({ navigation }: RootStackScreenProps<'Monthly
           ) : gifts.length === 0 ? (
             <Text style={styles.empty}>{t('monthly_gifts_screen.none')}</Text>
           ) : (
-            gifts.map((gift) => <GiftCard key={gift.id} gift={gift} onChanged={replace} />)
+            gifts.map((gift) => (
+              <GiftCard key={gift.id} gift={gift} service={service} onChanged={replace} />
+            ))
           )}
         </ScrollView>
       </View>
     </>
+  );
+}
+
+export function MonthlyGiftsScreen({ navigation }: RootStackScreenProps<'MonthlyGifts'>) {
+  return (
+    <GiftList
+      service={useMonthlyGifts()}
+      title={t('monthly_gifts_screen.header')}
+      onBack={() => navigation.goBack()}
+    />
+  );
+}
+
+/** The gift a receipt's link names, with the same actions, whichever account this app now has. */
+export function MonthlyGiftLinkScreen({
+  navigation,
+  route,
+}: RootStackScreenProps<'MonthlyGiftLink'>) {
+  return (
+    <GiftList
+      service={useMonthlyGiftLink(route.params?.token ?? '')}
+      title={t('monthly_gifts_screen.link_header')}
+      onBack={() => navigation.goBack()}
+    />
   );
 }
 

@@ -26,6 +26,12 @@ describe('the app addresses', () => {
     ['/settings/history', 'DonationHistory', undefined],
     ['/settings/profile', 'UserProfile', undefined],
     ['/settings/payment-method', 'PaymentType', undefined],
+    ['/settings/monthly-gifts', 'MonthlyGifts', undefined],
+    [
+      '/monthly-gift/5f0c6a8e-2b1d-4c3e-9f7a-1b2c3d4e5f60~1790000000~abc-_DEF',
+      'MonthlyGiftLink',
+      { token: '5f0c6a8e-2b1d-4c3e-9f7a-1b2c3d4e5f60~1790000000~abc-_DEF' },
+    ],
     ['/profile', 'Profile', undefined],
   ])('%s opens %s and is the address of that screen again', (path, name, params) => {
     const opened = open(path);

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { renderAccountScreens } from '../../../../test/accountNavigator';
+import { accountNavigationRef, renderAccountScreens } from '../../../../test/accountNavigator';
 import type { ApiService } from '../../../services/api';
 import type { MonthlyGiftWire } from '../../../services/monthlyGifts';
 import { RequestFailure } from '../../../services/requestLayer';
@@ -110,5 +110,44 @@ describe('MonthlyGiftsScreen', () => {
     await act(async () => fireEvent.press(card().getByRole('button', { name: 'Save new amount' })));
     expect(card().getByRole('alert').props.children).toBe('amount must be at most 10000 GBP');
     expect(card().getByText('£10 a month')).toBeTruthy();
+  });
+});
+
+describe('MonthlyGiftLinkScreen', () => {
+  const token = '5f0c6a8e-2b1d-4c3e-9f7a-1b2c3d4e5f60~1790000000~abc';
+  const linkUrl = `/monthly-gift/link/${encodeURIComponent(token)}`;
+
+  async function openLink(answers: Record<string, (data: unknown) => unknown>) {
+    const { api, sent } = server(answers);
+    renderAccountScreens('HomeTabs', { api });
+    await act(async () => accountNavigationRef.navigate('MonthlyGiftLink', { token }));
+    return sent;
+  }
+
+  it('shows the gift the link names and stops it through the link', async () => {
+    const sent = await openLink({
+      [`GET ${linkUrl}`]: () => ({ monthly_gift: gift() }),
+      [`DELETE ${linkUrl}`]: () => ({ monthly_gift: gift({ status: 'canceled' }) }),
+    });
+    expect(screen.getByRole('header', { name: 'Your monthly gift' })).toBeTruthy();
+    fireEvent.press(card().getByRole('button', { name: 'Cancel monthly gift' }));
+    await act(async () => fireEvent.press(card().getByRole('button', { name: 'Yes, stop it' })));
+    expect(sent.map((s) => `${s.method} ${s.url}`)).toEqual([
+      `GET ${linkUrl}`,
+      `DELETE ${linkUrl}`,
+    ]);
+    expect(card().getByText('Stopped')).toBeTruthy();
+  });
+
+  it('says so when the server refuses the link, and offers nothing to press', async () => {
+    const expired =
+      'This link has expired. The newest receipt of your monthly gift has one that works.';
+    await openLink({
+      [`GET ${linkUrl}`]: () => {
+        throw new RequestFailure('refused', 410, { serverMessage: expired });
+      },
+    });
+    expect(screen.getByRole('alert').props.children).toBe(expired);
+    expect(screen.queryByTestId('monthly-gift')).toBeNull();
   });
 });
