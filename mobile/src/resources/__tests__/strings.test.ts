@@ -9,7 +9,7 @@ function keyPaths(node: object, prefix = ''): string[] {
 describe('text table', () => {
   it('holds exactly the app’s keys', () => {
     const keys = keyPaths(strings);
-    expect(keys).toHaveLength(66);
+    expect(keys).toHaveLength(88);
     expect(keys).toEqual(
       expect.arrayContaining([
         'contact_screen.description',
@@ -20,6 +20,7 @@ describe('text table', () => {
         'credit_card_data.form_elements.cvv',
         'payment_results.failed.desc',
         'payment_results.failed.desc_apple_pay_fail',
+        'payment_results.preparing',
       ]),
     );
     for (const key of keys) expect(key).toMatch(/^[a-z_]+(\.[a-z_]+)+$/);
