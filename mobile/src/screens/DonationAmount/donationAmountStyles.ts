@@ -56,8 +56,8 @@ export const donationScrennStyles = StyleSheet.create({
   giftAidPress: { height: 30, flexDirection: 'row', alignItems: 'center' },
   giftAidText: { color: colorList.highlight, marginLeft: 8 },
   learnMore: { color: colorList.secondary, marginLeft: 6, textDecorationLine: 'underline' },
-  // Under the box and its label, at the size of the screen's other body text.
-  giftAidStatement: { color: colorList.highlight, fontSize: 16, lineHeight: 20, paddingBottom: 8 },
+  // Under the box and its label; at 14 its five lines still leave the button in view at 812 high.
+  giftAidStatement: { color: colorList.highlight, fontSize: 14, lineHeight: 17, paddingBottom: 6 },
   action: {
     width: '60%',
     height: 50,
