@@ -39,6 +39,10 @@ export const strings = {
     action: 'CONTINIUE',
     text_input_placeholder: 'Enter amount',
     gift_aid: 'I would like to claim Gift Aid.',
+    monthly: 'Make this a monthly gift',
+    monthly_note:
+      'The amount is taken every month until you stop it, in Settings under Monthly gifts or from the link in any receipt.',
+    monthly_card_line: '{amount} a month: taken now, then every month until you stop it.',
   },
   settings_screen: {
     header: 'Settings',

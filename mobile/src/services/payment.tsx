@@ -72,6 +72,17 @@ async function waitingOutBusy<T>(
   }
 }
 
+export interface MonthlyGiftRequest {
+  /** Major units, each month. */
+  amount: number;
+  campaignId: CampaignId;
+  currency?: string | null;
+  giftAid: boolean;
+  /** With Gift Aid, the version of the statement shown beside the ticked box. */
+  statementVersion?: string;
+  onWait?: (seconds: number) => void;
+}
+
 export interface PaymentIntentAnswer {
   clientSecret: string;
   /** The intent's id. */
@@ -99,6 +110,11 @@ export interface SubmitPaymentParams {
 
 export interface PaymentService {
   createPaymentIntent(params: PaymentIntentRequest): Promise<PaymentIntentAnswer>;
+  /**
+   * Starts a monthly gift: the secret of its first payment, paid in the same card sheet as a
+   * one-off gift. The server records each month once the processor says it is paid.
+   */
+  createMonthlyGift(params: MonthlyGiftRequest): Promise<{ clientSecret: string }>;
   /** The kit's confirmation result, a refusal included; fails only if the kit itself does. */
   confirmCardPayment(clientSecret: string, cardTokenId: string): Promise<ConfirmPaymentResult>;
   /** The Google Pay answer text. */
@@ -207,6 +223,37 @@ export function createPaymentService({
       }
       const intent = isRecord(answer) ? answer.payment_intent : undefined;
       return { clientSecret, paymentIntent: typeof intent === 'string' ? intent : '' };
+    },
+
+    createMonthlyGift: async ({
+      amount,
+      campaignId,
+      currency,
+      giftAid,
+      statementVersion,
+      onWait,
+    }) => {
+      const ask = () =>
+        request({
+          method: 'POST',
+          url: API_LIST.monthly_gift,
+          config: {
+            data: {
+              amount: toMinorUnits(amount),
+              campaign: campaignId,
+              currency,
+              gift_aid: giftAid,
+              gift_aid_statement_version: giftAid ? statementVersion : undefined,
+            },
+            timeoutMs: PAYMENT_TIMEOUT_MS,
+          },
+        });
+      const answer = await waitingOutBusy(ask, sleep, onWait);
+      const clientSecret = isRecord(answer) ? answer.client_secret : undefined;
+      if (typeof clientSecret !== 'string' || clientSecret === '') {
+        throw new Error(NO_CLIENT_SECRET);
+      }
+      return { clientSecret };
     },
 
     confirmCardPayment: (clientSecret, cardTokenId) =>

@@ -47,6 +47,7 @@ const PaymentWizard = lazyComponent(
 export const AMOUNT_FIELD_LABEL = 'Donation amount';
 export const GIFT_AID_PATH = '/gift-aid/';
 const STATEMENT_ID = 'gift-aid-statement';
+const MONTHLY_NOTE_ID = 'monthly-gift-note';
 
 /**
  * A press outside every control closes the on-screen keyboard. A browser blurs the field by
@@ -88,6 +89,7 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
   });
   const [currency, setCurrency] = useState<string | null>();
   const [giftAid, setGiftAid] = useState(true);
+  const [monthly, setMonthly] = useState(false);
   const { settings } = useSettings();
   const maximum = settings?.max_donation_amount;
   const statement = giftAidStatementOf(settings);
@@ -152,6 +154,7 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
 
   const logoSide = 0.18 * height;
   const toggleGiftAid = () => setGiftAid((ticked) => !ticked);
+  const toggleMonthly = () => setMonthly((ticked) => !ticked);
   const declineGiftAid = useCallback(() => setGiftAid(false), []);
   // The donor declares only what they were shown.
   const declared = giftAid && statement !== undefined;
@@ -267,6 +270,31 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
             </View>
           )}
 
+          <View style={styles.giftAidBand}>
+            <View style={styles.giftAidRow}>
+              <Pressable
+                style={styles.giftAidPress}
+                onPress={toggleMonthly}
+                {...pressOnSpace(toggleMonthly)}
+                accessibilityRole="checkbox"
+                accessibilityState={{ checked: monthly }}
+                aria-checked={monthly}
+                accessibilityLabel={t('donation_screen.monthly')}
+                aria-describedby={monthly ? MONTHLY_NOTE_ID : undefined}
+              >
+                <View style={[checkboxStyles.box, monthly && checkboxStyles.boxTicked]}>
+                  <CheckIcon width="70%" height="70%" color={colorList.primary} />
+                </View>
+                <Text style={styles.giftAidText}>{t('donation_screen.monthly')}</Text>
+              </Pressable>
+            </View>
+            {monthly && (
+              <Text nativeID={MONTHLY_NOTE_ID} style={styles.giftAidStatement}>
+                {t('donation_screen.monthly_note')}
+              </Text>
+            )}
+          </View>
+
           <Pressable
             style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
             onPress={() => submit(text)}
@@ -290,6 +318,7 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
                 campaignId,
                 giftAid: declared,
                 statementVersion: declared ? statement.version : undefined,
+                monthly,
               }}
               backToHome={backToHome}
               declineGiftAid={declineGiftAid}

@@ -7,4 +7,6 @@ export type DonationData = {
   giftAid: boolean;
   /** With Gift Aid, the version of the statement shown beside the ticked box. */
   statementVersion?: string;
+  /** Taken every month, by card, until the donor stops it. */
+  monthly?: boolean;
 };

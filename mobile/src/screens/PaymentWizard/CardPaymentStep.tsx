@@ -1,9 +1,13 @@
-import { useEffect, useRef } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { pageOrigin } from '../../platform/pageOrigin';
 import { useProcessorKit } from '../../platform/processorKitContext';
 import { useAuth } from '../../services/auth';
 import { useCampaigns } from '../../services/campaigns';
+import { colorList } from '../../resources/colors';
+import { t } from '../../resources/strings';
+import { decimalText } from '../../services/currencies';
+import { currencySymbol } from '../DonationHistory/donationRow';
 import { usePayment } from '../../services/payment';
 import {
   newPreparedCard,
@@ -29,6 +33,7 @@ export function CardPaymentStep({
   campaignId,
   giftAid,
   statementVersion,
+  monthly,
   setLoading,
   setWaitNote,
 }: Props) {
@@ -55,6 +60,7 @@ export function CardPaymentStep({
     campaignId,
     giftAid,
     statementVersion,
+    monthly,
     origin: pageOrigin(),
     onRecordRefused: reportRecordRefusal,
     setWaitNote: (note) => {
@@ -62,6 +68,15 @@ export function CardPaymentStep({
     },
   };
   const first = useRef(deps);
+  // The amount per month in the donor's currency, as the user record has it.
+  const [symbol, setSymbol] = useState<string>();
+  useEffect(() => {
+    if (!monthly) return;
+    getUser().then(
+      (user) => mounted.current && setSymbol(currencySymbol(user.currency)),
+      () => undefined,
+    );
+  }, [monthly, getUser]);
 
   useEffect(() => {
     mounted.current = true;
@@ -87,6 +102,14 @@ export function CardPaymentStep({
 
   return (
     <View style={styles.step}>
+      {monthly && (
+        <Text style={monthlyStyles.line}>
+          {t('donation_screen.monthly_card_line').replace(
+            '{amount}',
+            `${symbol ?? ''}${decimalText(amount)}`,
+          )}
+        </Text>
+      )}
       <Pressable
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         onPress={() => void proceedToCheckout(deps, prepared.current)}
@@ -97,3 +120,7 @@ export function CardPaymentStep({
     </View>
   );
 }
+
+const monthlyStyles = StyleSheet.create({
+  line: { color: colorList.base, fontSize: 14, textAlign: 'center', marginBottom: 16 },
+});

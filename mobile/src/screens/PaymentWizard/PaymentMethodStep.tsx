@@ -37,6 +37,7 @@ export function PaymentMethodStep({
   campaignId,
   giftAid,
   statementVersion,
+  monthly,
   setLoading,
 }: Props) {
   const { getUser, update } = useAuth();
@@ -72,6 +73,7 @@ export function PaymentMethodStep({
     campaignId,
     giftAid,
     statementVersion,
+    monthly,
   };
   const latest = useRef(deps);
   latest.current = deps;
@@ -111,7 +113,8 @@ export function PaymentMethodStep({
       >
         <Text style={styles.cardChoiceText}>{CARD_PAYMENT}</Text>
       </Pressable>
-      {Platform.OS === 'android' && campaign && (
+      {/* A monthly gift keeps its card for the months after, so it is paid by card only. */}
+      {Platform.OS === 'android' && campaign && !monthly && (
         <Pressable
           style={({ pressed }) => [styles.googlePay, pressed && styles.pressed]}
           onPress={() => run(payWithGooglePay(deps, campaign))}
@@ -123,7 +126,7 @@ export function PaymentMethodStep({
           </View>
         </Pressable>
       )}
-      {Platform.OS === 'web' && campaign && currency && (
+      {Platform.OS === 'web' && campaign && currency && !monthly && (
         <BrowserWallets
           amountMinor={toMinorUnits(amount)}
           currency={currency}
@@ -140,7 +143,7 @@ export function PaymentMethodStep({
           }
         />
       )}
-      {Platform.OS === 'ios' && campaign && (
+      {Platform.OS === 'ios' && campaign && !monthly && (
         <ApplePayButton
           style={styles.applePay}
           onPress={() => run(payWithApplePay(deps, campaign))}

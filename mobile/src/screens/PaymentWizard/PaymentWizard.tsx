@@ -34,7 +34,7 @@ type AnyStepProps = StepProps<WizardStepName>;
 export function PaymentWizard({ donationData, backToHome, declineGiftAid }: PaymentWizardProps) {
   const [loading, setLoading] = useState(true);
   const [waitNote, setWaitNote] = useState<string>();
-  const { amount, campaignId, giftAid, statementVersion } = donationData;
+  const { amount, campaignId, giftAid, statementVersion, monthly } = donationData;
 
   // The missing-campaign path reaches the failure screen with the flag still on.
   const onStateChange = useCallback((state: NavigationState | undefined) => {
@@ -68,6 +68,7 @@ export function PaymentWizard({ donationData, backToHome, declineGiftAid }: Paym
                   campaignId={campaignId}
                   giftAid={giftAid}
                   statementVersion={statementVersion}
+                  monthly={monthly}
                   setLoading={setLoading}
                 />
               )}
@@ -80,6 +81,7 @@ export function PaymentWizard({ donationData, backToHome, declineGiftAid }: Paym
                   campaignId={campaignId}
                   giftAid={giftAid}
                   statementVersion={statementVersion}
+                  monthly={monthly}
                   setLoading={setLoading}
                   setWaitNote={setWaitNote}
                 />

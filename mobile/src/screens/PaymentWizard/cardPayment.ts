@@ -25,6 +25,8 @@ export interface CardStepDeps {
   giftAid?: boolean;
   /** With Gift Aid, the version of the statement the donor was shown. */
   statementVersion?: string;
+  /** A monthly gift: started with the server, which records each month from the processor's word. */
+  monthly?: boolean;
   /** The page's origin, for a method that leaves the page; none on a phone. */
   origin?: string;
   /** Tells the donor that the server refused a payment record it was sent after paying. */
@@ -81,13 +83,22 @@ export async function prepareCardPayment(
     const campaign = await getById(campaignId);
     const user = await getUser();
     prepared.currency = user.currency;
-    const { clientSecret } = await payment.createPaymentIntent({
-      campaignId,
-      amount,
-      campaignTitle: campaign?.title ?? '',
-      currency: user.currency,
-      onWait: calm,
-    });
+    const { clientSecret } = deps.monthly
+      ? await payment.createMonthlyGift({
+          campaignId,
+          amount,
+          currency: user.currency,
+          giftAid: deps.giftAid ?? false,
+          statementVersion: deps.giftAid ? deps.statementVersion : undefined,
+          onWait: calm,
+        })
+      : await payment.createPaymentIntent({
+          campaignId,
+          amount,
+          campaignTitle: campaign?.title ?? '',
+          currency: user.currency,
+          onWait: calm,
+        });
     clearTimeout(slow);
     deps.setWaitNote?.(undefined);
     prepared.clientSecret = clientSecret;
@@ -156,6 +167,11 @@ export async function proceedToCheckout(deps: CardStepDeps, prepared: PreparedCa
     return;
   }
   setLoading(false);
+  // No record for a monthly gift: the server records each month once the processor says so.
+  if (deps.monthly) {
+    navigate('Success');
+    return;
+  }
   // The record is not waited for: a failed one is the request layer's to report, and a refused
   // one is said in a toast over the success screen.
   payment

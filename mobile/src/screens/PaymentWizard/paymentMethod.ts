@@ -23,6 +23,8 @@ export interface MethodStepDeps {
   giftAid?: boolean;
   /** With Gift Aid, the version of the statement the donor was shown. */
   statementVersion?: string;
+  /** A monthly gift goes to the card step whatever method the donor prefers. */
+  monthly?: boolean;
 }
 
 const messageOf = (failure: unknown) =>
@@ -194,8 +196,11 @@ export async function arriveAtPaymentMethod(
     return;
   }
   holdCampaign(campaign, currency);
-  if (force === true || !paymentType) {
+  if (force === true || (!paymentType && !deps.monthly)) {
     setLoading(false);
+  } else if (deps.monthly) {
+    // Straight to the card, leaving the donor's preferred method as it is for one-off gifts.
+    navigate('Card');
   } else if (paymentType === PaymentTypes.Card) {
     await chooseCardPayment(deps);
   } else if (paymentType === PaymentTypes.Google && os === 'android') {

@@ -367,6 +367,7 @@ describe('PaymentProvider', () => {
   it('offers a given record as it is and builds none of its own', async () => {
     const given: PaymentService = {
       createPaymentIntent: jest.fn(),
+      createMonthlyGift: jest.fn(),
       confirmCardPayment: jest.fn(),
       payGoogle: jest.fn(),
       payApple: jest.fn(),
@@ -399,7 +400,7 @@ describe('PaymentProvider', () => {
     );
     expect(
       await screen.findByText(
-        'confirmCardPayment createPaymentIntent payApple payGoogle submitPayment',
+        'confirmCardPayment createMonthlyGift createPaymentIntent payApple payGoogle submitPayment',
       ),
     ).toBeTruthy();
     expect(screen.queryByText('Helllo there')).toBeNull();

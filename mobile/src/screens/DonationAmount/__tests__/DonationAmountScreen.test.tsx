@@ -36,6 +36,7 @@ function paymentServer() {
       if (options.url === '/create-payment-intent') {
         return { client_secret: 'pi_7_secret_abc', payment_intent: 'pi_7' };
       }
+      if (options.url === '/monthly-gift') return { client_secret: 'pi_9_secret_m' };
       return {};
     },
   };
@@ -243,10 +244,39 @@ describe('DonationAmountScreen', () => {
     });
   });
 
+  it('makes it a monthly gift when the box is ticked: by card, with the Gift Aid choice, and no one-off record', async () => {
+    const { bodies } = openAmountScreen(7);
+    await waitFor(() => expect(key('£25')).toBeTruthy());
+    const monthly = screen.getByRole('checkbox', { name: 'Make this a monthly gift' });
+    expect(monthly.props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.queryByText(/taken every month until you stop it, in Settings/)).toBeNull();
+    fireEvent.press(monthly);
+    expect(screen.getByText(/taken every month until you stop it, in Settings/)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('£25'));
+    const proceed = await screen.findByText('Proceed to Stripe Checkout');
+    expect(
+      await screen.findByText('£25 a month: taken now, then every month until you stop it.'),
+    ).toBeTruthy();
+    fireEvent.press(proceed);
+    await screen.findByText('DONATION COMPLETE');
+    expect(bodies('/monthly-gift')).toEqual([
+      {
+        amount: 2500,
+        campaign: 7,
+        currency: 'GBP',
+        gift_aid: true,
+        gift_aid_statement_version: '2026-1',
+      },
+    ]);
+    expect(bodies('/create-payment-intent')).toEqual([]);
+    expect(bodies('/payment')).toEqual([]);
+  });
+
   it('offers no Gift Aid while the settings hold no statement to show', async () => {
     const { bodies } = openAmountScreen(7, { settings: { gift_aid_statement: undefined } });
     await waitFor(() => expect(key('£25')).toBeTruthy());
-    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(screen.queryByRole('checkbox', { name: 'I would like to claim Gift Aid.' })).toBeNull();
     fireEvent.press(screen.getByText('£25'));
     await payByCard();
     await waitFor(() => expect(bodies('/payment')).toHaveLength(1));

@@ -21,6 +21,7 @@ function fakePayment(): PaymentService & { recorded: unknown[] } {
   return {
     recorded,
     createPaymentIntent: async () => ({ clientSecret: 'pi_8_secret_z', paymentIntent: 'pi_8' }),
+    createMonthlyGift: async () => ({ clientSecret: 'pi_9_secret_m' }),
     confirmCardPayment: async () => ({ paymentIntent: { id: 'pi_8', status: 'Succeeded' } }),
     payGoogle: async () => JSON.stringify({ id: 'tok_1' }),
     payApple: async () => ({}),

@@ -68,6 +68,39 @@ describe('the card step and the Gift Aid choice', () => {
   });
 });
 
+describe('a monthly gift in the card step', () => {
+  it('starts the gift with the Gift Aid choice, pays in the same sheet and sends no record', async () => {
+    const { deps, kitCalls, records } = cardStep({ giftAid: true, statementVersion: '2026-1' });
+    const started: unknown[] = [];
+    const navigated: string[] = [];
+    const monthly: CardStepDeps = {
+      ...deps,
+      monthly: true,
+      navigate: (name) => navigated.push(name),
+      payment: {
+        ...deps.payment,
+        createPaymentIntent: async () => {
+          throw new Error('a monthly gift asks for no payment intent');
+        },
+        createMonthlyGift: async ({ onWait: _onWait, ...params }) => {
+          started.push(params);
+          return { clientSecret: 'pi_9_secret_m' };
+        },
+      },
+    };
+    const prepared = newPreparedCard();
+    await prepareCardPayment(monthly, prepared);
+    await proceedToCheckout(monthly, prepared);
+    expect(started).toEqual([
+      { campaignId: 7, amount: 5, currency: 'GBP', giftAid: true, statementVersion: '2026-1' },
+    ]);
+    expect(prepared.sheet?.paymentIntentClientSecret).toBe('pi_9_secret_m');
+    expect(kitCalls.at(-1)).toBe('present');
+    expect(records).toEqual([]);
+    expect(navigated).toEqual(['Success']);
+  });
+});
+
 describe('the wait for the payment intent', () => {
   const preparing = t('payment_results.preparing');
 

@@ -63,6 +63,10 @@ function world({
         submitted.push(params);
         log.push(`record ${String(params.type)}`);
       },
+      createMonthlyGift: async (params) => {
+        log.push(`monthly ${params.amount}`);
+        return { clientSecret: 'pi_6_secret_m' };
+      },
       ...payment,
     },
   };
@@ -97,6 +101,20 @@ describe('arriving at the method step', () => {
     expect(log).toEqual(expected);
     expect(held).toEqual([campaign]);
   });
+
+  it.each([
+    ['Google on Android', { paymentType: 'Google' }, 'android'],
+    ['Apple with Apple Pay', { paymentType: 'Apple' }, 'ios'],
+    ['no preference', { paymentType: '' }, 'ios'],
+  ] as const)(
+    'takes a monthly gift with %s straight to the card, keeping the preference',
+    async (_case, userFields, os) => {
+      const { deps, log, updates } = world({ user: makeUser(userFields), os, applePay: true });
+      await arriveAtPaymentMethod({ ...deps, monthly: true }, undefined, () => undefined);
+      expect(log).toEqual(['busy', 'navigate Card null']);
+      expect(updates).toEqual([]);
+    },
+  );
 
   it('starts Google Pay by itself on Android when it is the preference', async () => {
     quiet();
