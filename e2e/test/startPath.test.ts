@@ -56,6 +56,8 @@ test('a cold start shows Home and the campaigns with no request for settings or 
   requests.stop();
 
   expect(requests.seen.filter((r) => PUBLIC_ANSWERS.includes(r.path))).toEqual([]);
+  // The answers ride in a data block that the page's policy lets through without running it.
+  expect(journey.phone.violations).toEqual([]);
   // The account is the one request after the bundle that the start needs.
   expect(requests.seen.filter((r) => r.afterBundle && r.path.startsWith('/api/'))).toEqual([
     { path: '/api/user', method: 'POST', afterBundle: true },
