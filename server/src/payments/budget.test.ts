@@ -9,10 +9,14 @@ import {
 } from '../../test/payment-stack.js';
 import { openDatabase } from '../db/database.js';
 import { findPaymentIntent } from '../db/payment-intents.js';
+import Stripe from 'stripe';
 import {
+  BUDGET_REFUSAL_CODE,
   DEFAULT_BUDGET,
+  budgetedHttpClient,
   databaseBuckets,
   endpointOf,
+  inBackground,
   memoryBuckets,
   ProcessorBudget,
   type BucketStore,
@@ -83,6 +87,58 @@ describe('the buckets', () => {
       }
     },
   );
+});
+
+describe('the budgeted HTTP client', () => {
+  /** A processor answering `statuses` in turn, on a clock that only the back-offs move. */
+  function client(statuses: number[], config = { ...DEFAULT_BUDGET, queueSeconds: 5 }) {
+    let clock = 1_000_000;
+    const calls: string[] = [];
+    const sleep = async (ms: number) => {
+      clock += ms;
+    };
+    const inner = Object.create(Stripe.HttpClient.prototype) as Stripe.HttpClient;
+    inner.makeRequest = async (_host, _port, path, method) => {
+      calls.push(`${method} ${path}`);
+      const status = statuses.shift() ?? 200;
+      const answer = new Stripe.HttpClientResponse(status, {});
+      answer.toJSON = async () => ({});
+      return answer;
+    };
+    // The budget's own waits leave the clock alone, so its queue stands as the calls left it.
+    const budget = new ProcessorBudget(
+      config,
+      memoryBuckets(() => clock),
+      async () => {},
+    );
+    const http = budgetedHttpClient(inner, budget, { now: () => clock, sleep });
+    const get = () =>
+      http.makeRequest('h', '443', '/v1/payment_intents/pi_1', 'GET', {}, '', 'https', 1000);
+    return { get, calls, elapsed: () => clock - 1_000_000 };
+  }
+
+  it("tries again after the processor's 429 within the bound, and hands on the last one after it", async () => {
+    const brief = client([429, 429]);
+    expect((await brief.get()).getStatusCode()).toBe(200);
+    expect(brief.calls).toHaveLength(3);
+    const long = client(Array.from({ length: 20 }, () => 429));
+    expect((await long.get()).getStatusCode()).toBe(429);
+    expect(long.elapsed()).toBeLessThanOrEqual(5000);
+  });
+
+  it('lets a sweep take only a turn free within a second, where a donor would queue', async () => {
+    // One retrieval a second: the fourth call's turn is three seconds away.
+    const slow = { ratePerSecond: 100, endpointRatePerSecond: 1, queueSeconds: 30 };
+    const { get } = client([], slow);
+    for (let i = 0; i < 3; i++) await get();
+    const swept = await inBackground(get);
+    expect(swept.getStatusCode()).toBe(429);
+    expect(((await swept.toJSON()) as { error: { code: string } }).error.code).toBe(
+      BUDGET_REFUSAL_CODE,
+    );
+    expect(swept.getHeaders()['retry-after']).toBe('2');
+    expect((await get()).getStatusCode()).toBe(200);
+  });
 });
 
 async function simRequests(stack: PaymentStack) {
