@@ -38,6 +38,8 @@ export interface SimOptions {
   webhookRetryDelaysMs?: readonly number[];
   /** Time allowed for the endpoint to answer one attempt. Default 10 s. */
   webhookTimeoutMs?: number;
+  /** Each new customer on a test clock of its own, for journeys that move months on. */
+  clockPerCustomer?: boolean;
   /** The wallet button the browser script shows as if the browser offered it; unset, none. */
   testWallet?: TestWallet;
   /** Fastify logging; off by default. */
@@ -143,7 +145,7 @@ export function buildSim(options: SimOptions): FastifyInstance {
   ledger.sourceWire = (id) => refunds.wireOf(id) ?? disputes.wireOf(id);
   const idempotency = new IdempotencyStore();
   const clocks = new TestClocks();
-  const customers = new Customers(clocks);
+  const customers = new Customers(clocks, options.clockPerCustomer ?? false);
   const invoices = new Invoices();
   const subscriptions = new Subscriptions({ customers, invoices, clocks, processor, send });
 

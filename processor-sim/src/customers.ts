@@ -31,12 +31,22 @@ export class Customers {
   private customers = new Map<string, CustomerRecord>();
   private products = new Map<string, ProductRecord>();
 
-  constructor(private readonly clocks: TestClocks) {}
+  /**
+   * With `clockEach`, a customer made without a test clock gets one of its own, at the time now:
+   * the sim's own convenience, so that a journey can move one donor's months on.
+   */
+  constructor(
+    private readonly clocks: TestClocks,
+    private readonly clockEach = false,
+  ) {}
 
   create(params: Params): WireObject {
     allowOnly(params, CUSTOMER_PARAMS);
-    const testClock = optionalString(params, 'test_clock') ?? null;
+    let testClock = optionalString(params, 'test_clock') ?? null;
     if (testClock !== null) this.clocks.find(testClock, 'test_clock', 400);
+    if (testClock === null && this.clockEach) {
+      testClock = this.clocks.create({ frozen_time: String(nowSeconds()) }).id as string;
+    }
     const customer: CustomerRecord = {
       id: newId('cus'),
       email: optionalString(params, 'email') || null,

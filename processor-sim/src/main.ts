@@ -32,6 +32,7 @@ function build() {
     webhookSecret: webhookUrl ? required('STRIPE_WEBHOOK_SECRET') : undefined,
     processingDelayMs: delay ? Number(delay) : undefined,
     testWallet: testWallet(),
+    clockPerCustomer: process.env.SIM_CLOCK_PER_CUSTOMER === 'on',
     logger: { level: process.env.SIM_LOG_LEVEL ?? 'info' },
     load: loadOptionsFromEnv(process.env),
   });

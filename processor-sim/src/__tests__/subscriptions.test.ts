@@ -157,3 +157,19 @@ describe('monthly subscriptions on a test clock', () => {
     await expect(create).rejects.toMatchObject({ param });
   });
 });
+
+describe('a clock for each customer', () => {
+  it('puts a customer made without a clock on one of its own, at the time now', async () => {
+    const sim = await startSim({ clockPerCustomer: true });
+    try {
+      const customer = await sim.stripe.customers.create({});
+      const other = await sim.stripe.customers.create({});
+      expect(customer.test_clock).toMatch(/^clock_/);
+      expect(other.test_clock).not.toBe(customer.test_clock);
+      const clock = await sim.stripe.testHelpers.testClocks.retrieve(customer.test_clock as string);
+      expect(Math.abs(clock.frozen_time - Date.now() / 1000)).toBeLessThan(60);
+    } finally {
+      await sim.close();
+    }
+  });
+});
