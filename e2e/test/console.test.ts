@@ -137,6 +137,20 @@ test('an editor on a phone adds a campaign with a picture, and the donor app lis
   await expect.poll(() => pictureLoaded(thumbnail)).toBe(true);
   await donor.context().close();
 
+  // The Contact screen's text, previewed as the app would show it, then saved for the app.
+  const words = 'Write to us about the marsh orchids, or come to a planting day.';
+  await openFromMenu(page, 'Pages');
+  await field(page, 'Contact').fill(words);
+  await page.getByRole('button', { name: 'Preview the changes' }).click();
+  await page.getByText(words, { exact: true }).nth(0).waitFor();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Element updated').waitFor();
+  const reader = await (await journey.phone.newContext()).newPage();
+  await openApp(reader, journey.stack.baseUrl);
+  await reader.getByRole('tab', { name: 'Contact', exact: true }).click();
+  await reader.getByText(words, { exact: true }).waitFor();
+  await reader.context().close();
+
   await page.goto(`${journey.url}#/donations`);
   await page.getByText('Access denied', { exact: true }).waitFor();
   const asked = await page.request.get(`${journey.stack.baseUrl}/api/admin/donations`);
@@ -231,6 +245,78 @@ test('finance makes a Gift Aid claim and downloads its schedule', async () => {
   await page.getByRole('link', { name: 'Claim 1' }).waitFor();
 });
 
+test('finance corrects a declaration with the reason, records a cancellation, and erases a donor who asked', async () => {
+  const grace = await (await journey.phone.newContext()).newPage();
+  await openApp(grace, journey.stack.baseUrl);
+  await giveWithGiftAid(
+    grace.request,
+    journey.stack,
+    {
+      name: 'Grace Hopper',
+      email: 'grace@example.org',
+      address: 'Flat 3, 8 Mill Lane',
+      city: 'York',
+      postcode: 'yo17hh',
+    },
+    { campaignTitle: 'Quenda', amount: 10 },
+  );
+  await grace.context().close();
+
+  const { page } = staff[FINANCE]!;
+  await openFromMenu(page, 'Donors');
+  await page.getByRole('link', { name: 'Grace Hopper' }).click();
+  await page.getByRole('heading', { name: 'Gift Aid declarations' }).waitFor();
+  await page.getByRole('button', { name: 'Correct details' }).click();
+  await field(page, 'House name or number').fill('Flat 3, 8');
+  await field(page, 'Why it is corrected').fill('She wrote to give the flat and the number.');
+  await page.getByRole('button', { name: 'Save as a new version' }).click();
+  // The declaration as made stays beside the corrected one that replaces it.
+  await page.getByText(/^Replaced by \d+$/).waitFor();
+  await page.getByText(/She wrote to give the flat and the number\./).waitFor();
+
+  // A cancellation belongs to the donation, whose page says what it covers.
+  await page
+    .getByRole('link', { name: /^donation \d+$/ })
+    .first()
+    .click();
+  await page.getByRole('heading', { name: 'At the processor' }).waitFor();
+  await page.getByRole('button', { name: 'Cancel declaration' }).click();
+  const cancelling = page.getByRole('dialog', { name: 'Cancel the Gift Aid declaration' });
+  await field(page, 'The donor’s reason').fill('She no longer pays income tax.');
+  await cancelling.getByRole('button', { name: 'Cancel declaration' }).click();
+  await page.getByText(/the donor asked on .* \(“She no longer pays income tax\.”\)/).waitFor();
+
+  await page.getByRole('link', { name: /^Donor \d+$/ }).click();
+  await page.getByRole('button', { name: 'Erase', exact: true }).click();
+  const erasing = page.getByRole('dialog', { name: 'Erase Grace Hopper?' });
+  await field(page, 'Why (for example: the donor asked by e-mail)').fill('She asked by letter.');
+  await erasing.getByRole('button', { name: 'Erase the donor' }).click();
+  await expect.poll(() => erasing.getByRole('alert').innerText()).toBe('Type ERASE to confirm.');
+  await field(page, 'Type ERASE to confirm').fill('ERASE');
+  await erasing.getByRole('button', { name: 'Erase the donor' }).click();
+  await page.getByText(/^Erased on /).waitFor();
+  expect(await page.getByText('grace@example.org').count()).toBe(0);
+  await consoleShot(page, 'journey-donor-erased-desktop');
+});
+
+test('an account locked after failed sign-ins is told how long to wait', async () => {
+  await addStaffByCommand(journey.stack, 'guessed@tolvane.example', 'editor');
+  const context = await staffContext(journey.phone.browser, journey.stack, 'desktop', violations);
+  contexts.push(context);
+  const page = await context.newPage();
+  let status = 0;
+  for (let attempt = 1; attempt <= 6 && status !== 429; attempt++) {
+    const answered = page.waitForResponse(
+      (r) => r.url().endsWith('/api/admin/session') && r.request().method() === 'POST',
+    );
+    await signIn(page, journey.url, 'guessed@tolvane.example', `guess number ${attempt}`);
+    status = (await answered).status();
+  }
+  expect(status).toBe(429);
+  const said = await page.getByRole('alert').innerText();
+  expect(said).toBe('Too many failed sign-ins. Try again in 15 minutes.');
+});
+
 test('each of those actions stands in the audit trail, with who did it', async () => {
   const { page } = staff[ADMIN]!;
   await openFromMenu(page, 'Audit trail');
@@ -248,6 +334,10 @@ test('each of those actions stands in the audit trail, with who did it', async (
   expect(done(FINANCE, 'Refunded a donation')).toBe(true);
   expect(done(FINANCE, 'Made a Gift Aid claim', 'claim:1')).toBe(true);
   expect(done(ADMIN, 'Set up the authenticator app')).toBe(true);
+  expect(done(EDITOR, 'Changed the pages')).toBe(true);
+  expect(done(FINANCE, 'Corrected a Gift Aid declaration')).toBe(true);
+  expect(done(FINANCE, 'Cancelled a Gift Aid declaration')).toBe(true);
+  expect(done(FINANCE, 'Erased a donor')).toBe(true);
   await consoleShot(page, 'journey-audit-desktop');
 
   for (const [email, { errors }] of Object.entries(staff)) {

@@ -49,6 +49,8 @@ async function settled(page: Page, ready: Locator) {
 }
 
 async function check(page: Page, size: Size, name: string) {
+  // Away from the page, so that no field is drawn hovered.
+  await page.mouse.move(0, 0);
   await expectNoSeriousViolations(page, `${name} (${size})`);
   await consoleShot(page, `${name}-${size}`);
 }
@@ -62,6 +64,7 @@ const ADA = {
 };
 
 let donationId = 0;
+let newestDonationId = 0;
 let donorId = 0;
 
 test('the sign-in and first sign-in pages at both widths', async () => {
@@ -126,6 +129,7 @@ test('the sign-in and first sign-in pages at both widths', async () => {
     await page.request.get(`${journey.stack.baseUrl}/api/admin/donations?sort=created_at&order=asc`)
   ).json()) as { data: { id: number; donor_id: number }[] };
   donationId = donations.data[0]!.id;
+  newestDonationId = donations.data.at(-1)!.id;
   donorId = donations.data[0]!.donor_id;
 });
 
@@ -238,7 +242,7 @@ const DIALOGS: { name: string; path: () => string; button: string; title: string
   },
   {
     name: 'cancel-declaration',
-    path: () => `donors/${donorId}/show`,
+    path: () => `donations/${newestDonationId}/show`,
     button: 'Cancel declaration',
     title: 'Cancel the Gift Aid declaration',
   },

@@ -148,7 +148,7 @@ function EraseButton({ donor }: { donor: Donor }) {
           refresh();
         }}
       >
-        <Alert severity="warning">
+        <Alert severity="warning" role="note">
           Their name, e-mail address, phone number and address go for good, and their app can no
           longer sign in. Donations and the Gift Aid records the law says to keep stay until their
           time is up. This cannot be undone.
@@ -243,7 +243,11 @@ function DonorPage() {
           </>
         }
       >
-        {erased && <Alert severity="info">Erased on {formatMoment(donor.erased_at)}.</Alert>}
+        {erased && (
+          <Alert severity="info" role="note">
+            Erased on {formatMoment(donor.erased_at)}.
+          </Alert>
+        )}
         <Facts
           items={[
             ['Name', donor.name ?? ''],

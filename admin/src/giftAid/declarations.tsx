@@ -6,12 +6,13 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  Link as MuiLink,
   Stack,
   TextField,
   Typography,
 } from '@mui/material';
 import { useState, type FormEvent, type ReactNode } from 'react';
-import { useNotify, useRefresh } from 'react-admin';
+import { Link, useNotify, useRefresh } from 'react-admin';
 import { formatDay, formatMoment } from '../common/format';
 import { Facts } from '../common/Section';
 import { apiJson } from '../http';
@@ -249,6 +250,7 @@ export function DeclarationList({
   showDonation = false,
 }: {
   declarations: Declaration[];
+  /** The donation's cancellation; a donor's page lists declarations without them. */
   cancellation?: {
     cancelled_at: string;
     requested_on: string | null;
@@ -256,13 +258,15 @@ export function DeclarationList({
   } | null;
   showDonation?: boolean;
 }) {
+  // Only where the cancellation is known can one be recorded: on the donation's page.
+  const cancellable = cancellation !== undefined;
   if (declarations.length === 0) {
     return <Typography color="text.secondary">No Gift Aid declaration.</Typography>;
   }
   return (
     <Stack spacing={2}>
       {cancellation && (
-        <Alert severity="warning">
+        <Alert severity="warning" role="note">
           Cancelled on {formatMoment(cancellation.cancelled_at)}: the donor asked on{' '}
           {formatDay(cancellation.requested_on)}
           {cancellation.reason ? ` (“${cancellation.reason}”)` : ''}.
@@ -277,7 +281,14 @@ export function DeclarationList({
           <Stack direction="row" sx={{ gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
             <Typography component="h3" variant="subtitle1">
               Declaration {d.id}
-              {showDonation ? ` (donation ${d.donation_id})` : ''}
+              {showDonation && (
+                <>
+                  {' of '}
+                  <MuiLink component={Link} to={`/donations/${d.donation_id}/show`}>
+                    donation {d.donation_id}
+                  </MuiLink>
+                </>
+              )}
             </Typography>
             {d.in_force ? (
               <Chip size="small" color="primary" label="In force" />
@@ -305,7 +316,7 @@ export function DeclarationList({
           {d.in_force && d.claim_id === null && !cancellation && (
             <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
               <CorrectDeclaration declaration={d} />
-              <CancelDeclaration declarationId={d.id} />
+              {cancellable && <CancelDeclaration declarationId={d.id} />}
             </Stack>
           )}
         </Stack>

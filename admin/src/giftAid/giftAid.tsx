@@ -284,7 +284,7 @@ function ClaimMade({ summary, onClose }: { summary?: ClaimSummary; onClose: () =
             ]}
           />
           {summary.left_out > 0 && (
-            <Alert severity="info">
+            <Alert severity="info" role="note">
               {summary.left_out} declaration{summary.left_out === 1 ? '' : 's'} left out:{' '}
               {summary.left_out_by.map((g) => `${g.count} ${g.text}`).join('; ')}.
             </Alert>

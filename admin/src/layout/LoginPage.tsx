@@ -72,7 +72,11 @@ export function LoginPage() {
           />
           {askCode && (
             <>
-              {note && <Alert severity="info">{note}</Alert>}
+              {note && (
+                <Alert severity="info" role="status">
+                  {note}
+                </Alert>
+              )}
               <TextField
                 label="Authentication code"
                 autoComplete="one-time-code"

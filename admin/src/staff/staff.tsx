@@ -306,7 +306,7 @@ function useOwnAccount(): boolean {
 function OwnAccountNote() {
   if (!useOwnAccount()) return null;
   return (
-    <Alert severity="info" sx={{ mb: 2 }}>
+    <Alert severity="info" role="note" sx={{ mb: 2 }}>
       This is your own account: another administrator changes its role or disables it.
     </Alert>
   );
