@@ -1,0 +1,129 @@
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, test } from 'vitest';
+import { openDatabase } from '../../server/src/db/database.js';
+import { signGiftLink } from '../../server/src/db/monthly-gifts.js';
+import { listDonations } from './db.js';
+import { giveDonorDetails, payInOpenSheet } from './donor.js';
+import { useJourney } from './journey.js';
+import { openApp } from './phoneFrame.js';
+
+// A monthly gift from the amount screen to its end, on the production build against the real
+// server and the stand-in, whose clock for this donor is moved on a month.
+
+const DAY = 24 * 60 * 60;
+
+const journey = useJourney({ simEnv: { SIM_CLOCK_PER_CUSTOMER: 'on' } });
+
+afterEach(() => {
+  expect(journey.phone.violations).toEqual([]);
+});
+
+function soleGift(databaseFile: string) {
+  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        'SELECT g.id, g.uuid, g.status, g.amount_minor, a.processor_customer_id AS customer FROM monthly_gifts g JOIN accounts a ON a.id = g.account_id',
+      )
+      .all() as {
+      id: number;
+      uuid: string;
+      status: string;
+      amount_minor: number;
+      customer: string;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+async function sim(path: string, body?: Record<string, string>) {
+  const res = await fetch(`${journey.stack.simUrl}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: {
+      Authorization: `Bearer ${journey.stack.secretKey}`,
+      ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
+    },
+    body: body ? new URLSearchParams(body) : undefined,
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function shot(name: string, page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+  await journey.phone.screenshot(name);
+}
+
+async function openMonthlyGifts(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: 'Monthly gifts', exact: true }).click();
+  await page.getByRole('heading', { name: 'Monthly gifts', exact: true }).waitFor();
+}
+
+test('a donor starts a monthly gift, sees the next month, changes the amount and stops it from the link', async () => {
+  const { page } = journey.phone;
+  const { baseUrl, databaseFile } = journey.stack;
+  await openApp(page, baseUrl);
+  await page.getByRole('button', { name: 'General Donation', exact: true }).click();
+  const monthly = page.getByRole('checkbox', { name: 'Make this a monthly gift', exact: true });
+  await monthly.click();
+  await expect.poll(() => monthly.getAttribute('aria-checked')).toBe('true');
+  await shot('monthly-amount', page);
+  await page.getByRole('button', { name: '£5', exact: true }).click();
+  await giveDonorDetails(page);
+
+  const checkout = page.getByRole('button', { name: 'Proceed to Stripe Checkout', exact: true });
+  await checkout.waitFor({ state: 'visible' });
+  await page.getByText('£5 a month: taken now, then every month until you stop it.').waitFor();
+  await shot('monthly-card', page);
+  await checkout.click();
+  await payInOpenSheet(page, '4242 4242 4242 4242');
+  await page.getByText('DONATION COMPLETE', { exact: true }).waitFor();
+  await expect.poll(() => listDonations(databaseFile).length).toBe(1);
+  await page.getByRole('button', { name: 'BACK TO HOME', exact: true }).click();
+
+  await openMonthlyGifts(page);
+  await page.getByText('£5 a month', { exact: true }).waitFor();
+  await page.getByText('Active', { exact: true }).waitFor();
+  await shot('monthly-gifts', page);
+
+  // A month later at the processor: the second payment is a second donation.
+  const [gift] = soleGift(databaseFile);
+  const customer = await sim(`/v1/customers/${gift!.customer}`);
+  const clock = await sim(`/v1/test_helpers/test_clocks/${String(customer.test_clock)}`);
+  await sim(`/v1/test_helpers/test_clocks/${String(customer.test_clock)}/advance`, {
+    frozen_time: String(Number(clock.frozen_time) + 32 * DAY),
+  });
+  await expect
+    .poll(() => listDonations(databaseFile).map((d) => d.amount_minor))
+    .toEqual([500, 500]);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Donation history', exact: true }).click();
+  await expect.poll(() => page.getByTestId('donation-row').count()).toBe(2);
+  await shot('monthly-history', page);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+  await page.getByRole('button', { name: 'Monthly gifts', exact: true }).click();
+  await page.getByRole('button', { name: 'Change amount', exact: true }).click();
+  await page.getByLabel('New monthly amount', { exact: true }).fill('8');
+  await page.getByRole('button', { name: 'Save new amount', exact: true }).click();
+  await page.getByText('£8 a month', { exact: true }).waitFor();
+  await expect.poll(() => soleGift(databaseFile)[0]!.amount_minor).toBe(800);
+
+  // The link in a receipt opens the gift's own page.
+  const { db } = openDatabase(`sqlite:${databaseFile}`);
+  const token = await signGiftLink(db, gift!.uuid).finally(() => db.destroy());
+  await page.goto(`${baseUrl}/monthly-gift/${token}`);
+  await page
+    .getByRole('heading', { name: 'Your monthly gift', exact: true })
+    .waitFor({ timeout: 30_000 });
+  await page.getByText('£8 a month', { exact: true }).waitFor();
+  await shot('monthly-link', page);
+  await page.getByRole('button', { name: 'Cancel monthly gift', exact: true }).click();
+  await page.getByText('Stop this monthly gift? No further payments will be taken.').waitFor();
+  await page.getByRole('button', { name: 'Yes, stop it', exact: true }).click();
+  await page.getByText('Stopped', { exact: true }).waitFor();
+  await shot('monthly-stopped', page);
+  await expect.poll(() => soleGift(databaseFile)[0]!.status).toBe('canceled');
+});
