@@ -112,9 +112,12 @@ export function FormDialog({
 export function CancelDeclaration({
   declarationId,
   label = 'Cancel declaration',
+  name,
 }: {
   declarationId: number;
   label?: string;
+  /** Its name for a screen reader where a short label stands among many (a list's rows). */
+  name?: string;
 }) {
   const [open, setOpen] = useState(false);
   const [day, setDay] = useState(todayInUk);
@@ -123,7 +126,13 @@ export function CancelDeclaration({
   const refresh = useRefresh();
   return (
     <>
-      <Button size="small" color="error" variant="outlined" onClick={() => setOpen(true)}>
+      <Button
+        size="small"
+        color="error"
+        variant="outlined"
+        aria-label={name}
+        onClick={() => setOpen(true)}
+      >
         {label}
       </Button>
       <FormDialog

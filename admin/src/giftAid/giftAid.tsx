@@ -146,7 +146,11 @@ export function DeclarationsList() {
                   `Cancelled from ${formatDay(d.cancellation.requested_on)}`
                 ) : (
                   <Box onClick={(e) => e.stopPropagation()}>
-                    <CancelDeclaration declarationId={d.declaration_id} label="Cancel" />
+                    <CancelDeclaration
+                      declarationId={d.declaration_id}
+                      label="Cancel"
+                      name={`Cancel the declaration of ${d.name || 'this donor'}, ${formatMoney(d.amount, d.currency)}`}
+                    />
                   </Box>
                 )
               }
