@@ -3,7 +3,9 @@ import type { Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 import { openDatabase } from '../../server/src/db/database.js';
 import { signGiftLink } from '../../server/src/db/monthly-gifts.js';
+import { expectNoSeriousViolations } from './axe.js';
 import { listDonations } from './db.js';
+import { named, tabTo } from './keyboard.js';
 import { giveDonorDetails, payInOpenSheet } from './donor.js';
 import { useJourney } from './journey.js';
 import { openApp } from './phoneFrame.js';
@@ -67,8 +69,12 @@ test('a donor starts a monthly gift, sees the next month, changes the amount and
   await openApp(page, baseUrl);
   await page.getByRole('button', { name: 'General Donation', exact: true }).click();
   const monthly = page.getByRole('checkbox', { name: 'Make this a monthly gift', exact: true });
-  await monthly.click();
+  await monthly.waitFor();
+  // By keyboard: the box is a stop of its own and Space ticks it.
+  await tabTo(page, named('checkbox', 'Make this a monthly gift'), { limit: 40 });
+  await page.keyboard.press('Space');
   await expect.poll(() => monthly.getAttribute('aria-checked')).toBe('true');
+  await expectNoSeriousViolations(page, 'the amount screen with a monthly gift ticked');
   await shot('monthly-amount', page);
   await page.getByRole('button', { name: '£5', exact: true }).click();
   await giveDonorDetails(page);
@@ -76,6 +82,7 @@ test('a donor starts a monthly gift, sees the next month, changes the amount and
   const checkout = page.getByRole('button', { name: 'Proceed to Stripe Checkout', exact: true });
   await checkout.waitFor({ state: 'visible' });
   await page.getByText('£5 a month: taken now, then every month until you stop it.').waitFor();
+  await expectNoSeriousViolations(page, 'the card step of a monthly gift');
   await shot('monthly-card', page);
   await checkout.click();
   await payInOpenSheet(page, '4242 4242 4242 4242');
@@ -86,6 +93,7 @@ test('a donor starts a monthly gift, sees the next month, changes the amount and
   await openMonthlyGifts(page);
   await page.getByText('£5 a month', { exact: true }).waitFor();
   await page.getByText('Active', { exact: true }).waitFor();
+  await expectNoSeriousViolations(page, 'Monthly gifts');
   await shot('monthly-gifts', page);
 
   // A month later at the processor: the second payment is a second donation.
@@ -107,6 +115,7 @@ test('a donor starts a monthly gift, sees the next month, changes the amount and
   await page.getByRole('button', { name: 'Monthly gifts', exact: true }).click();
   await page.getByRole('button', { name: 'Change amount', exact: true }).click();
   await page.getByLabel('New monthly amount', { exact: true }).fill('8');
+  await expectNoSeriousViolations(page, 'a monthly gift with its new amount being entered');
   await page.getByRole('button', { name: 'Save new amount', exact: true }).click();
   await page.getByText('£8 a month', { exact: true }).waitFor();
   await expect.poll(() => soleGift(databaseFile)[0]!.amount_minor).toBe(800);
@@ -119,10 +128,15 @@ test('a donor starts a monthly gift, sees the next month, changes the amount and
     .getByRole('heading', { name: 'Your monthly gift', exact: true })
     .waitFor({ timeout: 30_000 });
   await page.getByText('£8 a month', { exact: true }).waitFor();
+  await expectNoSeriousViolations(page, "the monthly gift's own page");
   await shot('monthly-link', page);
-  await page.getByRole('button', { name: 'Cancel monthly gift', exact: true }).click();
+  // By keyboard: the action, its question, and the answer.
+  await tabTo(page, named('button', 'Cancel monthly gift'), { limit: 40 });
+  await page.keyboard.press('Enter');
   await page.getByText('Stop this monthly gift? No further payments will be taken.').waitFor();
-  await page.getByRole('button', { name: 'Yes, stop it', exact: true }).click();
+  await expectNoSeriousViolations(page, 'the question before a monthly gift stops');
+  await tabTo(page, named('button', 'Yes, stop it'), { limit: 40 });
+  await page.keyboard.press('Enter');
   await page.getByText('Stopped', { exact: true }).waitFor();
   await shot('monthly-stopped', page);
   await expect.poll(() => soleGift(databaseFile)[0]!.status).toBe('canceled');
