@@ -8,7 +8,7 @@ import { openApp } from './phoneFrame.js';
 import { startStack, type Stack } from './stack.js';
 
 // Refusals the server explains: each shows its words where the donor is, and the next action
-// works without a reload. One decline is enough here, and one sign-in a minute per address.
+// works without a reload. One decline is enough here, and one refused sign-in a minute per address.
 
 const journey = useJourney({
   serverEnv: { DECLINED_PAYMENTS_LIMIT: '1', RATE_LIMIT_LOGINS: '1' },
@@ -55,15 +55,21 @@ test('too many declines: the failure screen says so, and the app goes on', async
   expect(listDonations(journey.stack.databaseFile)).toEqual([]);
 });
 
-test('too many sign-ins from one address: the start says so, with TRY AGAIN after the wait', async () => {
-  // A new account needs no sign-in; each later start signs in with the stored pair, and the
-  // second takes more than this minute's one. (New accounts from a busy address are not refused.)
+test('too many refused sign-ins from one address: the start says so, with TRY AGAIN after the wait', async () => {
+  // A new account needs no sign-in; a later start signs in with the stored pair, which waits once
+  // the address has spent this minute's refused sign-ins. (Right pairs are never counted.)
   const context = await journey.phone.newContext();
   try {
     const page = await context.newPage();
     const alerts = collectAlerts(page);
     await openApp(page, journey.stack.baseUrl);
-    await openApp(page, journey.stack.baseUrl);
+    // Someone at the same address guesses a pair: the next start's sign-in must wait.
+    const guess = await fetch(`${journey.stack.baseUrl}/api/authenticate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: 'donor-0000000000000000', password: 'guess' }),
+    });
+    expect(((await guess.json()) as { status: boolean }).status).toBe(false);
     await page.goto(journey.stack.baseUrl);
     await page
       .getByRole('alert')

@@ -51,7 +51,10 @@ const LONGEST_WAIT_SECONDS = 60;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Runs `call` again after the Retry-After of each 503, as often as `BUSY_RETRIES`. */
+/**
+ * Runs `call` again after the Retry-After of each 503, as often as `BUSY_RETRIES`. A 503 without
+ * one is not a queue (payments switched off): the donor hears it at once.
+ */
 async function waitingOutBusy<T>(
   call: () => Promise<T>,
   sleep: (ms: number) => Promise<void>,
@@ -61,10 +64,15 @@ async function waitingOutBusy<T>(
     try {
       return await call();
     } catch (failure) {
-      if (!(failure instanceof RequestFailure) || failure.status !== 503 || tries >= BUSY_RETRIES) {
+      if (
+        !(failure instanceof RequestFailure) ||
+        failure.status !== 503 ||
+        failure.retryAfterSeconds === undefined ||
+        tries >= BUSY_RETRIES
+      ) {
         throw failure;
       }
-      const seconds = Math.min(LONGEST_WAIT_SECONDS, failure.retryAfterSeconds ?? 5);
+      const seconds = Math.min(LONGEST_WAIT_SECONDS, failure.retryAfterSeconds);
       log.info('The server is busy; trying again in', seconds, 's');
       onWait?.(seconds);
       await sleep(seconds * 1000);

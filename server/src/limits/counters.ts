@@ -10,6 +10,8 @@ export interface Hit {
 /** Fixed-window counters for the rate limits. */
 export interface Counters {
   hit(key: string, windowMs: number): Promise<Hit>;
+  /** The hits on the key in the current window, without adding one. */
+  peek(key: string, windowMs: number): Promise<Hit>;
   /** Marks `key` used until `expiresAt` (ms); false when it was already used. */
   claim(key: string, expiresAt: number): Promise<boolean>;
   /** Forgets windows that have ended. */
@@ -43,6 +45,11 @@ export function memoryCounters(now: () => number = Date.now): Counters {
       windows.set(id, entry);
       return { count: entry.count, resetMs: end - t };
     },
+    async peek(key, windowMs) {
+      const t = now();
+      const { start, end } = windowOf(windowMs, t);
+      return { count: windows.get(`${key}@${start}`)?.count ?? 0, resetMs: end - t };
+    },
     async claim(key, expiresAt) {
       if (++hitsSincePurge >= 10_000) await purge();
       const end = claimed.get(key);
@@ -69,6 +76,16 @@ export function databaseCounters(db: Db, now: () => number = Date.now): Counters
         .returning('count')
         .executeTakeFirstOrThrow();
       return { count: Number(row.count), resetMs: end - t };
+    },
+    async peek(key, windowMs) {
+      const t = now();
+      const { start, end } = windowOf(windowMs, t);
+      const row = await db
+        .selectFrom('rate_counters')
+        .select('count')
+        .where('key', '=', `${key}@${start}`)
+        .executeTakeFirst();
+      return { count: Number(row?.count ?? 0), resetMs: end - t };
     },
     async claim(key, expiresAt) {
       // An expired claim not yet purged is taken over: its holder's time is up.

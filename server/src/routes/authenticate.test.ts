@@ -218,4 +218,21 @@ describe.each(ENGINES)('rate limits [%s]', (engine) => {
       expect(other.statusCode).toBeLessThan(300);
     },
   );
+
+  it('counts only refused sign-ins: donors behind one address sign in as often as they start', async () => {
+    const donor = await createDonor(server.app, server.config.registrationKey);
+    const signIn = (password: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/authenticate',
+        payload: { login: donor.uname, password },
+        remoteAddress: '10.0.0.9',
+      });
+    for (let i = 0; i < 10; i++) expect((await signIn(donor.password)).json().status).toBe(true);
+    for (let i = 0; i < 3; i++) expect((await signIn('guess')).json().status).toBe(false);
+    // Once the guesses are spent, the address waits, whatever it sends.
+    const held = await signIn(donor.password);
+    expect(held.statusCode).toBe(429);
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+  });
 });

@@ -184,7 +184,6 @@ describe('a busy server', () => {
 
   it.each([
     ['its Retry-After', [busy(3), busy(12)], [3000, 12000]],
-    ['5 s without one', [busy()], [5000]],
     ['a minute at most', [busy(600)], [60000]],
   ])('waits %s before asking again, and says so', async (_case, failures, expected) => {
     const { payment, waits } = busyServer(failures);
@@ -195,7 +194,7 @@ describe('a busy server', () => {
     expect(told).toEqual(expected.map((ms) => ms / 1000));
   });
 
-  it('gives up after its retries, and never waits out another refusal', async () => {
+  it('gives up after its retries, and never waits out another refusal or a 503 without a wait', async () => {
     const many = busyServer(Array.from({ length: BUSY_RETRIES + 1 }, () => busy(1)));
     await expect(many.payment.createPaymentIntent(intent)).rejects.toMatchObject({ status: 503 });
     expect(many.asked()).toBe(BUSY_RETRIES + 1);
@@ -204,6 +203,10 @@ describe('a busy server', () => {
       status: 429,
     });
     expect(refused.waits).toEqual([]);
+    // Without a Retry-After a 503 is no queue (payments are off): the donor is told at once.
+    const off = busyServer([busy()]);
+    await expect(off.payment.createPaymentIntent(intent)).rejects.toMatchObject({ status: 503 });
+    expect(off.waits).toEqual([]);
   });
 
   it('waits out a busy record too', async () => {
