@@ -5,6 +5,7 @@ import { field, focused, named, tabTo } from './keyboard.js';
 import { outputDir } from './browser.js';
 import { expectOpaque, expectPanelAt, openApp } from './phoneFrame.js';
 import { useJourney } from './journey.js';
+import { withoutStartAnswers } from './startAnswers.js';
 
 const journey = useJourney();
 
@@ -30,6 +31,8 @@ test('the start-up views pass axe-core: server down, settings refused, and loadi
   const { page } = journey.phone;
   const alerts = collectAlerts(page);
 
+  // Each state from a page without its own copy of the settings, which the app would keep.
+  await withoutStartAnswers(page, `${journey.stack.baseUrl}/`);
   await page.route('**/api/**', (route) => route.fulfill({ status: 500, body: '{}' }));
   await page.goto(journey.stack.baseUrl);
   await page.getByRole('progressbar', { name: 'Waiting for the server' }).waitFor();
@@ -38,6 +41,7 @@ test('the start-up views pass axe-core: server down, settings refused, and loadi
   await page.unrouteAll();
 
   // An answer without settings: the failure line in words, over the loading view.
+  await withoutStartAnswers(page, `${journey.stack.baseUrl}/`);
   await page.route('**/api/setting', (route) => route.fulfill({ json: { no: 'app' } }));
   await page.goto(journey.stack.baseUrl);
   const line = page.getByRole('alert');
@@ -50,6 +54,7 @@ test('the start-up views pass axe-core: server down, settings refused, and loadi
 
   let answer!: () => void;
   const held = new Promise<void>((resolve) => (answer = resolve));
+  await withoutStartAnswers(page, `${journey.stack.baseUrl}/`);
   await page.route('**/api/setting', async (route) => {
     await held;
     await route.fallback();
