@@ -10,6 +10,7 @@ import {
 } from '../db/staff-finance-dashboard.js';
 import { toMajorUnits } from '../payments/currencies.js';
 import { allow } from '../staff/access.js';
+import { monthlyIncome } from './admin-monthly-gifts.js';
 
 /** The periods the dashboard totals, as days counted back from today (today included). */
 const PERIODS = [
@@ -89,9 +90,10 @@ function totals(rows: DayTotal[]) {
 export async function dashboard(db: Db, now: Date) {
   const { days, rows } = await dailyTotals(db, now);
   const firstDays = PERIODS.map((p) => days[DASHBOARD_DAYS - p.days]!);
-  const [donors, giftAid] = await Promise.all([
+  const [donors, giftAid, monthly] = await Promise.all([
     donorCounts(db, firstDays),
     giftAidFigures(db, now),
+    monthlyIncome(db, now),
   ]);
   const figure = (f: { declarations: number; amount_minor: number; gift_aid_minor: number }) => ({
     declarations: f.declarations,
@@ -114,6 +116,7 @@ export async function dashboard(db: Db, now: Date) {
       claimable: figure(giftAid.claimable),
       pending: { ...figure(giftAid.pending), within_30_days: giftAid.pending.within_30_days },
     },
+    monthly,
     series: days.map((day, i) => {
       const t = totals(rows.filter((r) => r.day === i));
       return {

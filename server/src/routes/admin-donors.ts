@@ -29,6 +29,7 @@ import {
   recordId,
   searchText,
 } from './admin-donations.js';
+import { donorMonthlyGifts, stopDonorMonthlyGifts } from './admin-monthly-gifts.js';
 
 const finance = { preHandler: allow('finance') };
 
@@ -83,7 +84,7 @@ async function donorDeclarations(db: Db, donationIds: number[]) {
   return declarationRecords(await donationDeclarations(db, donationIds));
 }
 
-export function donorRoutes(admin: FastifyInstance, { db }: AppContext): void {
+export function donorRoutes(admin: FastifyInstance, { db, payments }: AppContext): void {
   admin.get('/donors', finance, async (request) => {
     const params = parseListQuery(request.query, listOptions);
     const q = searchText(params.filters.q?.trim());
@@ -124,6 +125,7 @@ export function donorRoutes(admin: FastifyInstance, { db }: AppContext): void {
         db,
         rows.map((r) => r.id),
       ),
+      monthly_gifts: await donorMonthlyGifts(db, id),
     };
   });
 
@@ -141,6 +143,8 @@ export function donorRoutes(admin: FastifyInstance, { db }: AppContext): void {
   admin.post('/donors/:id/erase', finance, async (request) => {
     const id = recordId(request.params, 'donor');
     const body = parseBody(eraseRequest, request.body);
+    // First, so that an erasure the processor cannot hear of leaves the donor as they were.
+    const giftsStopped = await stopDonorMonthlyGifts(db, payments, request.log, id);
     return inTransaction(db, async (trx) => {
       const erasure = await eraseDonor(trx, id);
       if (erasure === 'unknown') throw new HttpError(404, 'There is no such donor.');
@@ -157,6 +161,7 @@ export function donorRoutes(admin: FastifyInstance, { db }: AppContext): void {
           declarations_kept: erasure.declarationsKept,
           declarations_cleared: erasure.declarationsCleared,
           messages_withdrawn: erasure.messagesWithdrawn,
+          monthly_gifts_stopped: giftsStopped,
         },
       });
       const account = (await findAccount(trx, id))!;
@@ -167,6 +172,7 @@ export function donorRoutes(admin: FastifyInstance, { db }: AppContext): void {
           declarations_kept: erasure.declarationsKept,
           declarations_cleared: erasure.declarationsCleared,
           messages_withdrawn: erasure.messagesWithdrawn,
+          monthly_gifts_stopped: giftsStopped,
         },
       };
     });

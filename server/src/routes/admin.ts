@@ -13,6 +13,7 @@ import { adminStaffRoutes } from './admin-staff.js';
 import { dashboardRoutes } from './admin-dashboard.js';
 import { donationRoutes } from './admin-donations.js';
 import { donorRoutes } from './admin-donors.js';
+import { monthlyGiftRoutes } from './admin-monthly-gifts.js';
 
 const finance = { preHandler: allow('finance') };
 
@@ -88,6 +89,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       dashboardRoutes(admin, ctx);
       donationRoutes(admin, ctx);
       donorRoutes(admin, ctx);
+      monthlyGiftRoutes(admin, ctx);
     },
     { prefix: '/admin' },
   );
