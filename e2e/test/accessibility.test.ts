@@ -146,8 +146,13 @@ test('by keyboard alone: the tabs, a campaign, the amount screen and its popup',
   expect(stops.every((stop) => stop.role !== '' && stop.name !== '')).toBe(true);
   const names = stops.map((stop) => stop.name);
   expect(names.slice(0, 3)).toEqual(['Back to Home', 'Back', 'Donation amount']);
-  expect(names.slice(-3)).toEqual([GIFT_AID, 'Learn more about Gift Aid', 'CONTINIUE']);
-  expect(names.slice(3, -3).every((name) => /^£\d+$/.test(name))).toBe(true);
+  expect(names.slice(-4)).toEqual([
+    GIFT_AID,
+    'Learn more about Gift Aid',
+    'Make this a monthly gift',
+    'CONTINIUE',
+  ]);
+  expect(names.slice(3, -4).every((name) => /^£\d+$/.test(name))).toBe(true);
   const learnMore = page.getByRole('link', { name: 'Learn more about Gift Aid', exact: true });
   expect(await learnMore.getAttribute('href')).toMatch(/\/gift-aid\/$/);
   expect(await learnMore.getAttribute('target')).toBe('_blank');

@@ -82,7 +82,7 @@ async function watchOpenedAddresses(page: Page): Promise<string[]> {
   return opened;
 }
 
-test('Settings shows its three entries and the credit of the maker', async () => {
+test('Settings shows its four entries and the credit of the maker', async () => {
   const { page } = journey.phone;
   await openApp(page, journey.stack.baseUrl);
   await page.getByRole('tab', { name: 'Settings', exact: true }).click();
@@ -90,7 +90,7 @@ test('Settings shows its three entries and the credit of the maker', async () =>
   await expectOpaque(heading);
   await expectPanelAt(page, 'top');
 
-  const entries = ['User profile', 'Donation history', 'Payment method'];
+  const entries = ['User profile', 'Donation history', 'Monthly gifts', 'Payment method'];
   const rows = await Promise.all(
     entries.map((name) => box(page.getByRole('button', { name, exact: true }))),
   );
@@ -130,6 +130,7 @@ test('Settings shows its three entries and the credit of the maker', async () =>
   const ours = [
     'button: User profile',
     'button: Donation history',
+    'button: Monthly gifts',
     'button: Payment method',
     'link: Powered by Korvik Design (Korvik Computer Systems Ltd Subsidiary)',
   ];
