@@ -15,6 +15,7 @@ import { AdjustmentList, ClaimEdit, ClaimList, DeclarationsList } from './giftAi
 import { AccountPage } from './layout/AccountPage';
 import { ConsoleLayout } from './layout/ConsoleLayout';
 import { LoginPage } from './layout/LoginPage';
+import { MonthlyGiftList, MonthlyGiftShow } from './monthlyGifts/monthlyGifts';
 import { PagesEdit } from './pages/PagesEdit';
 import { OutboxList } from './receipts/outbox';
 import { StaffCreate, StaffEdit, StaffList } from './staff/staff';
@@ -25,6 +26,11 @@ type Views = Partial<Record<'list' | 'show' | 'edit' | 'create', ComponentType>>
 const RESOURCES: { name: string; label: string; views: Views }[] = [
   { name: 'donations', label: 'Donations', views: { list: DonationList, show: DonationShow } },
   { name: 'donors', label: 'Donors', views: { list: DonorList, show: DonorShow } },
+  {
+    name: 'monthly-gifts',
+    label: 'Monthly gifts',
+    views: { list: MonthlyGiftList, show: MonthlyGiftShow },
+  },
   {
     name: 'gift-aid-declarations',
     label: 'Gift Aid declarations',

@@ -8,6 +8,7 @@ const USERS: Record<string, readonly StaffRole[]> = {
   dashboard: ['finance'],
   donations: ['finance'],
   donors: ['finance'],
+  'monthly-gifts': ['finance'],
   'gift-aid-declarations': ['finance'],
   'gift-aid-claims': ['finance'],
   'gift-aid-adjustments': ['finance'],

@@ -55,6 +55,7 @@ const ACTIONS: Record<string, string> = {
   'donation.refund': 'Refunded a donation',
   'donor.export': 'Exported a donor’s data',
   'donor.erase': 'Erased a donor',
+  'monthly_gift.cancel': 'Cancelled a monthly gift',
   'declaration.correct': 'Corrected a Gift Aid declaration',
   'gift_aid.declaration_cancelled': 'Cancelled a Gift Aid declaration',
   'gift_aid.claim_made': 'Made a Gift Aid claim',

@@ -19,6 +19,7 @@ import { Navigate, Title, usePermissions } from 'react-admin';
 import { homeOf, mayUse, type StaffRole } from '../access';
 import { formatMoney } from '../common/format';
 import { apiJson } from '../http';
+import { MonthlyIncome, type MonthlyIncomeData } from '../monthlyGifts/monthlyGifts';
 import { DailyChart, type DayPoint } from './DailyChart';
 
 interface Money {
@@ -55,6 +56,7 @@ interface DashboardData {
   donors: number;
   gift_aid: { claimable: GiftAidFigure; pending: GiftAidFigure & { within_30_days: number } };
   series: DayPoint[];
+  monthly?: MonthlyIncomeData;
 }
 
 const PERIOD_NAMES: Record<Period['key'], string> = {
@@ -188,6 +190,7 @@ function FinanceDashboard() {
           } in the donors’ 30 days to cancel`}
         />
       </Box>
+      {data.monthly && <MonthlyIncome monthly={data.monthly} />}
       <Card variant="outlined">
         <CardContent>
           <Typography component="h2" variant="h6" gutterBottom>

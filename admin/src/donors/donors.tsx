@@ -32,6 +32,7 @@ import { Facts, PageLoading, Section, Sections } from '../common/Section';
 import { donationState, type Donation } from '../donations/donations';
 import { DeclarationList, FormDialog, type Declaration } from '../giftAid/declarations';
 import { apiJson, download } from '../http';
+import { DonorMonthlyGifts, type MonthlyGift } from '../monthlyGifts/monthlyGifts';
 
 interface DonorRow {
   id: number;
@@ -53,6 +54,7 @@ interface Donor extends Omit<DonorRow, 'donations' | 'last_donation_at'> {
   status: string;
   donations: Donation[];
   declarations: Declaration[];
+  monthly_gifts?: MonthlyGift[];
 }
 
 const filters = [
@@ -264,6 +266,9 @@ function DonorPage() {
       </Section>
       <Section title="Donations">
         <DonationsTable donations={donor.donations} />
+      </Section>
+      <Section title="Monthly gifts">
+        <DonorMonthlyGifts gifts={donor.monthly_gifts ?? []} />
       </Section>
       <Section title="Gift Aid declarations">
         <DeclarationList declarations={donor.declarations} showDonation />

@@ -1,3 +1,4 @@
+import AutorenewIcon from '@mui/icons-material/Autorenew';
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import ArticleIcon from '@mui/icons-material/Article';
 import CampaignIcon from '@mui/icons-material/Campaign';
@@ -29,6 +30,12 @@ import { FirstSignIn, pendingStep } from './FirstSignIn';
 const ITEMS: { resource: string; to: string; text: string; icon: ReactNode }[] = [
   { resource: 'donations', to: '/donations', text: 'Donations', icon: <PaidIcon /> },
   { resource: 'donors', to: '/donors', text: 'Donors', icon: <PeopleIcon /> },
+  {
+    resource: 'monthly-gifts',
+    to: '/monthly-gifts',
+    text: 'Monthly gifts',
+    icon: <AutorenewIcon />,
+  },
   {
     resource: 'gift-aid-declarations',
     to: '/gift-aid-declarations',
