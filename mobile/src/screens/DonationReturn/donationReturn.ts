@@ -16,6 +16,8 @@ export interface ReturnParams {
   /** The version of the Gift Aid statement the donor was shown. */
   statement?: string;
   type?: string;
+  /** A monthly gift's first payment: the server records it from the processor's word alone. */
+  monthly?: string;
   payment_intent?: string;
   payment_intent_client_secret?: string;
   redirect_status?: string;
@@ -29,6 +31,7 @@ export function returnAddress(
     giftAid?: boolean;
     statementVersion?: string;
     type: PaymentType;
+    monthly?: boolean;
   },
 ): string | undefined {
   if (!origin) return undefined;
@@ -39,11 +42,12 @@ export function returnAddress(
       ? { statement: donation.statementVersion }
       : {}),
     type: donation.type,
+    ...(donation.monthly ? { monthly: 'true' } : {}),
   });
   return `${origin}/${RETURN_PATH}?${query.toString()}`;
 }
 
-export type ReturnOutcome = { paid: true } | { paid: false; message: string };
+export type ReturnOutcome = { paid: true; monthly?: true } | { paid: false; message: string };
 
 export interface ReturnDeps {
   retrievePaymentIntent: ProcessorKit['retrievePaymentIntent'];
@@ -74,6 +78,9 @@ export async function completeReturnedPayment(
   if (!PAID.has(paymentIntent.status)) {
     return { paid: false, message: paymentIntent.lastErrorCode ?? '' };
   }
+  // The gift's invoice is recorded by the server once the processor says it is paid; a one-off
+  // record of its intent would be refused.
+  if (params.monthly === 'true') return { paid: true, monthly: true };
   // The amount is the processor's own, so an edited address cannot claim another one.
   const recorded = await submitPayment({
     paymentIntent: { id },

@@ -126,8 +126,20 @@ export async function prepareCardPayment(
 }
 
 /** Where a method that leaves the page comes back to, with the Gift Aid choice as it stands. */
-const cardReturnAddress = ({ origin, campaignId, giftAid, statementVersion }: CardStepDeps) =>
-  returnAddress(origin, { campaignId, giftAid, statementVersion, type: PaymentTypes.Card });
+const cardReturnAddress = ({
+  origin,
+  campaignId,
+  giftAid,
+  statementVersion,
+  monthly,
+}: CardStepDeps) =>
+  returnAddress(origin, {
+    campaignId,
+    giftAid,
+    statementVersion,
+    monthly,
+    type: PaymentTypes.Card,
+  });
 
 export async function proceedToCheckout(deps: CardStepDeps, prepared: PreparedCard): Promise<void> {
   const { payment, kit, navigate, setLoading, amount, campaignId, giftAid = false } = deps;

@@ -59,6 +59,23 @@ describe('a payment back from a page of its own', () => {
     });
   });
 
+  it.each([
+    ['paid', retrieved('Succeeded'), { paid: true, monthly: true }],
+    [
+      'unpaid',
+      retrieved('RequiresPaymentMethod', 'card_declined'),
+      { paid: false, message: 'card_declined' },
+    ],
+  ])(
+    'a monthly gift’s first payment, %s, sends no one-off record',
+    async (_case, answer, outcome) => {
+      const { deps, submitPayment, retrievePaymentIntent } = setUp(answer);
+      expect(await completeReturnedPayment(deps, { ...params, monthly: 'true' })).toEqual(outcome);
+      expect(retrievePaymentIntent).toHaveBeenCalledWith('pi_1_secret_abc');
+      expect(submitPayment).not.toHaveBeenCalled();
+    },
+  );
+
   it('shows the failure when the server refuses the record (another account’s payment)', async () => {
     const { deps } = setUp(retrieved('Succeeded'), { refused: true });
     expect(await completeReturnedPayment(deps, params)).toEqual({ paid: false, message: '' });
@@ -106,6 +123,9 @@ describe('a payment back from a page of its own', () => {
         type: 'Card',
       }),
     ).toBe(`${origin}/donate/return?campaignId=3&giftAid=false&type=Card`);
+    expect(returnAddress(origin, { campaignId: 3, type: 'Card', monthly: true })).toBe(
+      `${origin}/donate/return?campaignId=3&giftAid=false&type=Card&monthly=true`,
+    );
     expect(returnAddress(undefined, { campaignId: 3, type: 'Card' })).toBeUndefined();
   });
 });

@@ -95,7 +95,11 @@ describe('a monthly gift in the card step', () => {
       { campaignId: 7, amount: 5, currency: 'GBP', giftAid: true, statementVersion: '2026-1' },
     ]);
     expect(prepared.sheet?.paymentIntentClientSecret).toBe('pi_9_secret_m');
-    expect(kitCalls.at(-1)).toBe('present');
+    // A bank's page sends the donor back to an address that says it was a monthly gift.
+    expect(kitCalls).toEqual([
+      `init ${back}&giftAid=true&statement=2026-1&type=Card&monthly=true`,
+      'present',
+    ]);
     expect(records).toEqual([]);
     expect(navigated).toEqual(['Success']);
   });
