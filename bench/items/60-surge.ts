@@ -119,7 +119,11 @@ async function donor(
   let cookie = '';
   const call = async (method: string, path: string, body?: unknown) => {
     let proof: string | undefined;
-    for (let tries = 0; ; tries++) {
+    // As in the app: the request layer solves up to three challenges a request, and each 503
+    // waited out by the payment service is a new request with three of its own.
+    let solves = 0;
+    let waited = 0;
+    for (;;) {
       const res = await fetch(`${base}/api${path}`, {
         method,
         headers: {
@@ -135,7 +139,8 @@ async function donor(
       if (res.ok) return (await res.json()) as Record<string, unknown>;
       const text = await res.text();
       const payment = path === '/create-payment-intent' || path === '/payment';
-      if (res.status === 428 && tries < 3) {
+      if (res.status === 428 && solves < 3) {
+        solves += 1;
         outcome.challenges += 1;
         const header = res.headers.get('x-altcha-challenge');
         proof = header
@@ -143,10 +148,19 @@ async function donor(
           : undefined;
         if (proof) continue;
       }
-      if (res.status === 503 && payment && tries < 20) {
+      // The app's payment service waits out three minutes of Retry-After in all.
+      const after = Math.max(1, Math.min(60, Number(res.headers.get('retry-after'))));
+      if (
+        res.status === 503 &&
+        payment &&
+        res.headers.has('retry-after') &&
+        waited + after <= 180
+      ) {
+        waited += after;
         outcome.busyAnswers += 1;
-        const after = Number(res.headers.get('retry-after') ?? 5);
         await new Promise((resolve) => setTimeout(resolve, after * 1000));
+        proof = undefined;
+        solves = 0;
         continue;
       }
       if (payment && (res.status === 502 || res.status === 429)) outcome.processor429s += 1;

@@ -45,34 +45,38 @@ export interface PaymentIntentRequest {
  * `PROCESSOR_QUEUE_SECONDS`): the app waits longer than that for the answer.
  */
 export const PAYMENT_TIMEOUT_MS = 45_000;
-/** How many times a 503 is waited out before the donor is told. */
-export const BUSY_RETRIES = 6;
+/**
+ * How long, in all, one request waits out a busy server before the donor is told. On an appeal's
+ * night the queue can stay full for a minute or more, and each answer says honestly how long.
+ */
+export const BUSY_WAIT_SECONDS = 180;
 const LONGEST_WAIT_SECONDS = 60;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs `call` again after the Retry-After of each 503, as often as `BUSY_RETRIES`. A 503 without
- * one is not a queue (payments switched off): the donor hears it at once.
+ * Runs `call` again after the Retry-After of each 503, until `BUSY_WAIT_SECONDS` have been waited.
+ * A 503 without one is not a queue (payments switched off): the donor hears it at once.
  */
 async function waitingOutBusy<T>(
   call: () => Promise<T>,
   sleep: (ms: number) => Promise<void>,
   onWait?: (seconds: number) => void,
 ): Promise<T> {
-  for (let tries = 0; ; tries++) {
+  for (let waited = 0; ;) {
     try {
       return await call();
     } catch (failure) {
       if (
         !(failure instanceof RequestFailure) ||
         failure.status !== 503 ||
-        failure.retryAfterSeconds === undefined ||
-        tries >= BUSY_RETRIES
+        failure.retryAfterSeconds === undefined
       ) {
         throw failure;
       }
-      const seconds = Math.min(LONGEST_WAIT_SECONDS, failure.retryAfterSeconds);
+      const seconds = Math.max(1, Math.min(LONGEST_WAIT_SECONDS, failure.retryAfterSeconds));
+      if (waited + seconds > BUSY_WAIT_SECONDS) throw failure;
+      waited += seconds;
       log.info('The server is busy; trying again in', seconds, 's');
       onWait?.(seconds);
       await sleep(seconds * 1000);

@@ -6,7 +6,7 @@ import type { GooglePayBridge } from '../../platform/googlePayTypes';
 import type { KitResult } from '../../platform/processorKit';
 import type { ApiService } from '../api';
 import {
-  BUSY_RETRIES,
+  BUSY_WAIT_SECONDS,
   NO_CLIENT_SECRET,
   PAYMENT_TIMEOUT_MS,
   PaymentProvider,
@@ -195,9 +195,11 @@ describe('a busy server', () => {
   });
 
   it('gives up after its retries, and never waits out another refusal or a 503 without a wait', async () => {
-    const many = busyServer(Array.from({ length: BUSY_RETRIES + 1 }, () => busy(1)));
+    // Three minutes of waits in all, then the donor is told.
+    const many = busyServer(Array.from({ length: 10 }, () => busy(60)));
     await expect(many.payment.createPaymentIntent(intent)).rejects.toMatchObject({ status: 503 });
-    expect(many.asked()).toBe(BUSY_RETRIES + 1);
+    expect(many.waits.reduce((a, b) => a + b, 0)).toBe(BUSY_WAIT_SECONDS * 1000);
+    expect(many.asked()).toBe(BUSY_WAIT_SECONDS / 60 + 1);
     const refused = busyServer([new RequestFailure('no', 429, { retryAfterSeconds: 1 })]);
     await expect(refused.payment.createPaymentIntent(intent)).rejects.toMatchObject({
       status: 429,
