@@ -77,6 +77,8 @@ export const strings = {
     cancel_confirm: 'Yes, stop it',
     cancel_keep: 'Keep it',
     not_an_amount: 'Please enter an amount, such as 10 or 12.50.',
+    use_card: 'Use another card',
+    card_paid: 'Thank you: the payment went through and the gift goes on with this card.',
   },
   donations_history_screen: {
     header: 'Donation history',

@@ -48,6 +48,16 @@ export interface MonthlyGiftsService {
   /** A new amount (major units) from the next payment on. */
   changeAmount(id: number, amount: number): Promise<MonthlyGift>;
   cancel(id: number): Promise<MonthlyGift>;
+  /** After a failed month: the secret to pay the waiting payment with another card. */
+  newCard(id: number): Promise<string>;
+}
+
+function secretOf(answer: unknown): string {
+  const secret = (answer as { client_secret?: unknown } | undefined)?.client_secret;
+  if (typeof secret !== 'string' || !secret) {
+    throw new Error('The server answered without a payment to make');
+  }
+  return secret;
 }
 
 function giftOf(answer: unknown): MonthlyGift {
@@ -73,6 +83,8 @@ export function createMonthlyGiftsService(request: ApiService['request']): Month
         }),
       ),
     cancel: async (id) => giftOf(await request({ method: 'DELETE', url: `${url}/${id}` })),
+    newCard: async (id) =>
+      secretOf(await request({ method: 'POST', url: `${url}/${id}/card`, config: { data: {} } })),
   };
 }
 
@@ -93,6 +105,8 @@ export function createMonthlyGiftLinkService(
         }),
       ),
     cancel: async () => giftOf(await request({ method: 'DELETE', url })),
+    newCard: async () =>
+      secretOf(await request({ method: 'POST', url: `${url}/card`, config: { data: {} } })),
   };
 }
 

@@ -7,11 +7,14 @@ import {
   Text,
   TextInput,
   View,
+  Platform,
   useWindowDimensions,
 } from 'react-native';
 import type { RootStackScreenProps } from '../../services/routeTypes';
 import { AccountHeader } from '../../components/AccountHeader';
 import { WhiteCard } from '../../components/WhiteCard';
+import { PaymentSheetHost } from '../../platform/checkoutViews';
+import { useProcessorKit } from '../../platform/processorKitContext';
 import { colorList } from '../../resources/colors';
 import { t } from '../../resources/strings';
 import { layoutStyles, settingsStyles } from '../../resources/styles';
@@ -30,6 +33,10 @@ import {
   nextPaymentLine,
   stateLine,
 } from './monthlyGiftRow';
+import { payWithAnotherCard } from './anotherCard';
+
+/** A bank's page sends the donor back to this same page, which shows the gift as it is then. */
+const thisPage = () => (Platform.OS === 'web' ? globalThis.location?.href : undefined);
 
 type Step = 'idle' | 'changing' | 'confirming-cancel';
 
@@ -67,6 +74,7 @@ function GiftCard({
   const [text, setText] = useState('');
   const [message, setMessage] = useState<string>();
   const [busy, setBusy] = useState(false);
+  const kit = useProcessorKit();
   const next = nextPaymentLine(gift);
 
   const run = async (work: () => Promise<MonthlyGift>, done?: string) => {
@@ -77,6 +85,25 @@ function GiftCard({
       setMessage(done);
     } catch (failure) {
       // A refusal the server explained is shown here; any other, the request layer reports.
+      const refusal = refusalMessage(failure);
+      if (refusal !== undefined) setMessage(refusal);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const payAnew = async () => {
+    setBusy(true);
+    setMessage(undefined);
+    try {
+      const outcome = await payWithAnotherCard({ service, kit, returnURL: thisPage() }, gift);
+      if (outcome.paid) {
+        if (outcome.gift) onChanged(outcome.gift);
+        setMessage(t('monthly_gifts_screen.card_paid'));
+      } else {
+        setMessage(outcome.message);
+      }
+    } catch (failure) {
       const refusal = refusalMessage(failure);
       if (refusal !== undefined) setMessage(refusal);
     } finally {
@@ -115,6 +142,13 @@ function GiftCard({
           <ActivityIndicator color={colorList.secondary} accessibilityLabel="Saving" />
         ) : isLive(gift) && step === 'idle' ? (
           <View style={styles.actions}>
+            {gift.status === 'past_due' && (
+              <Action
+                label={t('monthly_gifts_screen.use_card')}
+                onPress={() => void payAnew()}
+                strong
+              />
+            )}
             <Action
               label={t('monthly_gifts_screen.change_amount')}
               onPress={() => setStep('changing')}
@@ -227,6 +261,7 @@ function GiftList({
           )}
         </ScrollView>
       </View>
+      <PaymentSheetHost />
     </>
   );
 }
