@@ -104,7 +104,8 @@ test('a first payment the bank asks to confirm starts the gift, in the sheet and
   await page.getByText('Active', { exact: true }).waitFor();
 
   // A bank that shows its own page sends the donor back to the address the sheet was given.
-  const [paid] = listDonations(databaseFile);
+  const recorded = listDonations(databaseFile);
+  const [paid] = recorded;
   const intent = await sim(`/v1/payment_intents/${paid!.payment_intent_id}`);
   const back = new URLSearchParams({
     campaignId: String(paid!.campaign_id),
@@ -119,9 +120,10 @@ test('a first payment the bank asks to confirm starts the gift, in the sheet and
   await page.getByText('DONATION COMPLETE', { exact: true }).waitFor({ timeout: 30_000 });
   await expectNoSeriousViolations(page, 'a monthly gift back from the bank’s page');
   await shot(page, 'monthly-3ds-return');
-  // The server refuses a one-off record of a monthly gift's payment: none was sent, none said.
+  // No one-off record was sent, so none changed the month's donation (its Gift Aid, say) or
+  // was refused.
   expect(await page.getByRole('alert').count()).toBe(0);
-  expect(listDonations(databaseFile)).toHaveLength(1);
+  expect(listDonations(databaseFile)).toEqual(recorded);
 });
 
 test('a month the card did not pay: the e-mail’s link, another card, and the gift goes on', async () => {
