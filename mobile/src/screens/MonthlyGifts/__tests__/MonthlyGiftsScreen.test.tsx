@@ -74,6 +74,44 @@ describe('MonthlyGiftsScreen', () => {
     expect(card().getByText('The new amount is taken from the next payment on.')).toBeTruthy();
   });
 
+  it('offers another card only after a failed month, and shows the gift going on once paid', async () => {
+    const states = ['past_due', 'active'];
+    const { api, sent } = server({
+      'GET /monthly-gift': () => ({
+        monthly_gifts: [gift({ status: states.shift() ?? 'active' })],
+      }),
+      'POST /monthly-gift/7/card': () => ({ client_secret: 'pi_3_secret_x' }),
+    });
+    const sheet: string[] = [];
+    renderAccountScreens('MonthlyGifts', {
+      api,
+      kit: {
+        initPaymentSheet: async (params) => {
+          sheet.push(params.paymentIntentClientSecret);
+          return {};
+        },
+        presentPaymentSheet: async () => ({}),
+        confirmPaymentSheetPayment: async () => ({}),
+      },
+    });
+    await act(async () => undefined);
+    expect(card().getByText('A payment did not go through; we will try again')).toBeTruthy();
+    await act(async () =>
+      fireEvent.press(card().getByRole('button', { name: 'Use another card' })),
+    );
+    expect(sent.map((s) => `${s.method} ${s.url}`)).toEqual([
+      'GET /monthly-gift',
+      'POST /monthly-gift/7/card',
+      'GET /monthly-gift',
+    ]);
+    expect(sheet).toEqual(['pi_3_secret_x']);
+    expect(card().getByText('Active')).toBeTruthy();
+    expect(
+      card().getByText('Thank you: the payment went through and the gift goes on with this card.'),
+    ).toBeTruthy();
+    expect(card().queryByRole('button', { name: 'Use another card' })).toBeNull();
+  });
+
   it('asks before it stops a gift, and keeps it when the donor says so', async () => {
     const sent = await open({
       'DELETE /monthly-gift/7': () => ({
