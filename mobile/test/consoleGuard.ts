@@ -17,6 +17,18 @@ function callerOf(error: Error): string {
   return (error.stack ?? '').split('\n').slice(2).join('\n');
 }
 
+/**
+ * The bottom tab navigator clears its last transition on a 32 ms timer of its own, which a busy
+ * machine can run between a test's awaits: the library's state, not the app's.
+ */
+function isTabTransitionTimer(line: string): boolean {
+  return (
+    line.startsWith(
+      'console.error: An update to BottomTabView inside a test was not wrapped in act',
+    ) && line.includes('bottom-tabs/src/views/BottomTabView.tsx')
+  );
+}
+
 beforeEach(() => {
   written = [];
   installed = [];
@@ -24,7 +36,8 @@ beforeEach(() => {
   for (const level of ['error', 'warn'] as const) {
     installed.push(
       jest.spyOn(console, level).mockImplementation((...parts: unknown[]) => {
-        written.push(`console.${level}: ${format(...parts)}\n${callerOf(new Error())}`);
+        const line = `console.${level}: ${format(...parts)}\n${callerOf(new Error())}`;
+        if (!isTabTransitionTimer(line)) written.push(line);
       }),
     );
   }
