@@ -321,6 +321,34 @@ describe.each(ENGINES)('one invoice, its event delivered twice to two instances 
     expect((await findMonthlyGift(db, gift.id))?.status).toBe('active');
   });
 
+  it("keeps a month as its gift made it when a one-off record names the month's payment", async () => {
+    const db = m.stack.server.db;
+    const donor = await donorWithDetails(m.stack);
+    const { gift } = await m.startGift(donor, 'pm_card_visa');
+    await sweepMonthlyGifts({ db, payments: m.gateway() }, m.stack.server.app.log);
+    const [month] = await m.donationsOf(db, gift.id);
+    const res = await m.stack.server.app.inject({
+      method: 'POST',
+      url: '/api/payment',
+      headers: { cookie: donor.cookie },
+      payload: {
+        payment_type: 'Apple',
+        payment_id: month!.payment_intent_id,
+        amount: month!.amount_minor / 100,
+        payment_currency: month!.currency,
+        campaign_id: month!.campaign_id,
+        gift_aid: false,
+      },
+    });
+    expect(res.statusCode).toBe(200);
+    const [after] = await m.donationsOf(db, gift.id);
+    expect(after).toMatchObject({
+      payment_type: month!.payment_type,
+      gift_aid: month!.gift_aid,
+      recorded_by: month!.recorded_by,
+    });
+  });
+
   it('is recorded by the sweep when its event never came', async () => {
     const db = m.stack.server.db;
     const donor = await donorWithDetails(m.stack);

@@ -123,8 +123,14 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
         campaignId: String(existing.campaign_id),
       }),
     );
+    // A month of a monthly gift carries the gift's own choices; a one-off record cannot change them.
+    const monthly = await db
+      .selectFrom('monthly_gift_payments')
+      .select('gift_id')
+      .where('donation_id', '=', existing.id)
+      .executeTakeFirst();
     const donation =
-      existing.recorded_by === 'webhook'
+      existing.recorded_by === 'webhook' && !monthly
         ? await completeWebhookDonation(
             db,
             existing.payment_intent_id,
