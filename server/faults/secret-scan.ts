@@ -67,7 +67,10 @@ export async function secretScan(): Promise<CheckResult> {
     secrets.set('guessed password', 'guessed-password-1');
     await donor.call('POST', '/authenticate', { login: uname, password });
     secrets.set('login session token', donor.cookie.split('=')[1]!);
-    await donor.call('GET', '/setting');
+    const settings = await donor.call('GET', '/setting');
+    // The Gift Aid statement the app would show beside the box, named in its payment records.
+    const statementVersion = (settings.json.app as { gift_aid_statement_version?: string })
+      ?.gift_aid_statement_version;
     await donor.call('GET', '/campaign');
     await donor.call('PUT', '/user', {
       name: 'Ada Donor',
@@ -94,6 +97,7 @@ export async function secretScan(): Promise<CheckResult> {
           payment_currency: 'GBP',
           campaign_id: 1,
           gift_aid: true,
+          gift_aid_statement_version: statementVersion,
         });
       }
     }
