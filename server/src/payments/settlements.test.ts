@@ -221,7 +221,12 @@ describe.each(ENGINES)("gifts in other currencies, at the processor's rate [%s]"
     };
     // The receipt goes out meanwhile, and says in words what the claim waits for.
     expect((await mailTo(payer.email)).text).toContain(REASON_SENTENCES.not_gbp);
-    expect(await reasons()).toEqual(['not_gbp']);
+    // The mail server has it a moment before the sender marks it sent, which confirms the declaration.
+    const waiting = await eventually(async () => {
+      const now = await reasons();
+      return now.includes('not_confirmed') ? undefined : now;
+    });
+    expect(waiting).toEqual(['not_gbp']);
 
     // Instances sweeping at the same moment ask about it once between them.
     const later = Date.now() + 2 * MINUTE;
