@@ -49,6 +49,9 @@ async function signedInStaff(size: Size, role: string) {
 
 async function check(page: Page, size: Size, name: string) {
   await page.mouse.move(0, 0);
+  // A list still loading draws its rows faded; axe reads the page once it has settled.
+  await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+  await page.waitForLoadState('networkidle');
   await expectNoSeriousViolations(page, `${name} (${size})`);
   await consoleShot(page, `${name}-${size}`);
 }
@@ -56,6 +59,8 @@ async function check(page: Page, size: Size, name: string) {
 async function openDonorsGift(page: Page) {
   await openFromMenu(page, 'Monthly gifts');
   await page.getByPlaceholder('Donor’s name or e-mail').fill('lovelace');
+  // The list applies a search a moment after the typing, and would leave a page opened before it.
+  await expect.poll(() => decodeURIComponent(page.url())).toContain('"q":"lovelace"');
   const gift = page.getByRole('link', { name: new RegExp(ADA.name) });
   await expect.poll(() => gift.count()).toBe(1);
   return gift;
