@@ -1,13 +1,13 @@
 // The night of an appeal: three server instances on one PostgreSQL behind a round-robin, the
 // processor stand-in at the processor's live-mode limits and latency, and donors arriving at half
 // the creation limit with a spike at three times it. Each donor runs the app's own requests.
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import type { BenchContext, BenchItem, Row } from '../lib/item.js';
 import { hex, newKeys, startServer, startSim, type Keys, type Service } from '../lib/processes.js';
 import { CLIENT_ADDRESS_HEADER, roundRobin } from '../lib/round-robin.js';
+import { withPostgres } from '../lib/postgres.js';
 import { median } from '../lib/stats.js';
 
 /** The processor's live-mode figures, and the server's defaults that stand for them. */
@@ -234,27 +234,6 @@ async function simCounts(sim: Service, keys: Keys) {
         .reduce((a, [, n]) => a + n, 0),
     rateLimited: sum(body.rate_limited),
   };
-}
-
-async function withDatabase<T>(adminUrl: string, work: (url: string) => Promise<T>): Promise<T> {
-  const name = `orvan_surge_${randomBytes(6).toString('hex')}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  try {
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    return await work(url.toString());
-  } finally {
-    await admin(`drop database if exists ${name} with (force)`);
-  }
 }
 
 async function storedDonations(databaseUrl: string) {
@@ -518,12 +497,12 @@ async function surge(ctx: BenchContext, databaseUrl: string): Promise<Row[]> {
 const item: BenchItem = {
   name: 'surge',
   async run(ctx) {
-    const adminUrl = process.env.TEST_DATABASE_URL;
-    if (!adminUrl) {
+    const rows = await withPostgres((url) => surge(ctx, url));
+    if (rows === undefined) {
       ctx.log('TEST_DATABASE_URL is not set: the surge needs PostgreSQL, left out');
       return [];
     }
-    return withDatabase(adminUrl, (url) => surge(ctx, url));
+    return rows;
   },
 };
 
