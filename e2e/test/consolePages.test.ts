@@ -220,6 +220,26 @@ test.each(SIZES)('every console page at the %s width', async (size) => {
   }
 });
 
+test('a page still loading names what it is waiting for', async () => {
+  const { page } = pages.desktop;
+  // The list's answer is held, so that react-admin's own spinners stay drawn while axe reads them.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/admin/donations**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  try {
+    await page.goto(`${journey.url}#/donations`);
+    await page.getByRole('progressbar').first().waitFor();
+    await expectNoSeriousViolations(page, 'donations loading');
+  } finally {
+    release();
+    await page.unrouteAll({ behavior: 'wait' });
+  }
+  await page.getByText('Ada Lovelace').first().waitFor();
+});
+
 /** Dialogs, opened from their pages, each checked and closed again with Escape. */
 const DIALOGS: { name: string; path: () => string; button: string; title: string | RegExp }[] = [
   {

@@ -13,6 +13,10 @@ export const theme: RaThemeOptions = {
   sidebar: { width: 220, closedWidth: 56 },
   components: {
     ...defaultTheme.components,
+    // react-admin's own spinners (the app bar's, a reference still loading) come unnamed, and a
+    // screen reader would announce a bare progress bar.
+    MuiCircularProgress: { defaultProps: { 'aria-label': 'Loading' } },
+    MuiLinearProgress: { defaultProps: { 'aria-label': 'Loading' } },
     // On react-admin's grey the red of a delete button is too faint to read.
     RaToolbar: {
       styleOverrides: {
