@@ -194,28 +194,50 @@ describe.each(ENGINES)('the processor budget in the payment routes [%s]', (engin
     expect(res.statusCode).toBe(200);
   });
 
-  it('lets a record that comes before its event wait for the event rather than ask the processor', async () => {
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const made = await createIntent();
-    expect(made.statusCode).toBe(200);
-    const intent = made.json<{ client_secret: string; payment_intent: string }>();
-    await resetSimRequests(stack);
-    const record = stack.server.app.inject({
+  const recordFor = (paymentId: string) =>
+    stack.server.app.inject({
       method: 'POST',
       url: '/api/payment',
       headers: { cookie: donor.cookie },
       payload: {
         payment_type: 'Card',
-        payment_id: intent.payment_intent,
+        payment_id: paymentId,
         amount: 20,
         payment_currency: 'GBP',
         campaign_id: 1,
       },
     });
-    // Asked for the record first, the processor would still hold the intent unpaid.
+
+  async function madeIntent() {
+    const made = await createIntent();
+    expect(made.statusCode).toBe(200);
+    return made.json<{ client_secret: string; payment_intent: string }>();
+  }
+
+  /** A record made before its intent is paid, which is paid 0.3 s later. */
+  async function recordBeforePaying(intent: { client_secret: string; payment_intent: string }) {
+    await resetSimRequests(stack);
+    const record = recordFor(intent.payment_intent);
     await new Promise((resolve) => setTimeout(resolve, 300));
     await stack.confirmAsKit(intent.client_secret, 'pm_card_visa');
-    const res = await record;
+    return record;
+  }
+
+  it('asks the processor at once about a record ahead of its event while retrievals go at once', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const res = await recordBeforePaying(await madeIntent());
+    // Asked at once, the processor held the intent unpaid; the app tries again as it does.
+    expect(res.statusCode).toBe(409);
+    expect(await simRequests(stack)).toMatchObject({ 'GET /v1/payment_intents/:id': 1 });
+  });
+
+  it('lets a record ahead of its event wait for the event while retrievals queue', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const other = await madeIntent();
+    const intent = await madeIntent();
+    // Another donor's record takes this second's retrieval.
+    expect((await recordFor(other.payment_intent)).statusCode).toBe(409);
+    const res = await recordBeforePaying(intent);
     expect(res.statusCode).toBeLessThan(300);
     expect(res.json()).toMatchObject({ status: 'succeeded', payment_type: 'Card' });
     expect(Object.keys(await simRequests(stack))).toEqual(['POST /v1/payment_intents/:id/confirm']);

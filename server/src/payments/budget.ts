@@ -34,6 +34,8 @@ export interface Reservation {
  */
 export interface BucketStore {
   reserve(key: string, intervalMs: number, burst: number, maxWaitMs: number): Promise<Reservation>;
+  /** How long a reservation made now would wait, without making it. */
+  waitMs(key: string, intervalMs: number, burst: number): Promise<number>;
 }
 
 /** One process's buckets: enough while SQLite ties the server to one process. */
@@ -47,6 +49,13 @@ export function memoryBuckets(now: () => number = Date.now): BucketStore {
       if (waitMs > maxWaitMs) return { granted: false, waitMs };
       queueEnds.set(key, end);
       return { granted: true, waitMs: Math.max(0, waitMs) };
+    },
+    async waitMs(key, intervalMs, burst) {
+      const t = now();
+      return Math.max(
+        0,
+        Math.max(queueEnds.get(key) ?? t, t) + intervalMs - burst * intervalMs - t,
+      );
     },
   };
 }
@@ -77,6 +86,13 @@ export function databaseBuckets(db: Db): BucketStore {
         from rate_counters where key = ${key}`.execute(db);
       return { granted: false, waitMs: ahead(held.rows) + intervalMs - burst * intervalMs };
     },
+    async waitMs(key, intervalMs, burst) {
+      const held = await sql<{ ahead_ms: string | number }>`
+        select extract(epoch from (expires_at - now())) * 1000 as ahead_ms
+        from rate_counters where key = ${key}`.execute(db);
+      const ahead = Math.max(0, Number(held.rows[0]?.ahead_ms ?? 0));
+      return Math.max(0, ahead + intervalMs - burst * intervalMs);
+    },
   };
 }
 
@@ -102,14 +118,25 @@ export class ProcessorBudget {
     this.queueMs = config.queueSeconds * 1000;
   }
 
-  /** Waits for the endpoint's turn and the global one, unless that is more than `maxWaitMs` away. */
-  async take(endpoint: string, maxWaitMs: number): Promise<Turn> {
-    const waits: number[] = [];
-    const buckets: [string, number][] = [
+  private bucketsOf(endpoint: string): [string, number][] {
+    return [
       [`processor:${endpoint}`, this.config.endpointRatePerSecond],
       ['processor:*', this.config.ratePerSecond],
     ];
-    for (const [key, rate] of buckets) {
+  }
+
+  /** Whether a call to the endpoint made now would go at once, with no wait for its turn. */
+  async isFree(endpoint: string): Promise<boolean> {
+    for (const [key, rate] of this.bucketsOf(endpoint)) {
+      if ((await this.store.waitMs(key, 1000 / rate, burstOf(rate))) > 0) return false;
+    }
+    return true;
+  }
+
+  /** Waits for the endpoint's turn and the global one, unless that is more than `maxWaitMs` away. */
+  async take(endpoint: string, maxWaitMs: number): Promise<Turn> {
+    const waits: number[] = [];
+    for (const [key, rate] of this.bucketsOf(endpoint)) {
       const turn = await this.store.reserve(key, 1000 / rate, burstOf(rate), maxWaitMs);
       if (!turn.granted) {
         return {

@@ -1,7 +1,7 @@
 import Stripe from 'stripe';
 import { z } from 'zod';
 import type { StripeConfig } from '../config.js';
-import { budgetedHttpClient, type ProcessorBudget } from './budget.js';
+import { budgetedHttpClient, endpointOf, type ProcessorBudget } from './budget.js';
 import type { Currency } from './currencies.js';
 
 export interface ProcessorIntent {
@@ -146,6 +146,8 @@ export interface PaymentGateway {
     id: string,
     options?: { settlement?: boolean; charge?: boolean },
   ): Promise<ProcessorIntent | undefined>;
+  /** Whether a retrieval made now would wait for its turn in this server's share of the rate limit. */
+  retrievalWouldWait(): Promise<boolean>;
   /**
    * Refunds the intent's paid charge, in full or in part. What is recorded of it comes back as
    * the processor's `charge.refunded` event, as for a refund made in the processor's dashboard.
@@ -498,6 +500,8 @@ function withoutCallSite<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+const RETRIEVE_ENDPOINT = endpointOf('GET', '/v1/payment_intents/pi_x');
+
 /** Nothing when no secret key is configured: the payment routes then answer 503. */
 export function createStripeGateway(
   config: StripeConfig,
@@ -509,6 +513,10 @@ export function createStripeGateway(
 
   return {
     webhooksEnabled: Boolean(webhookSecret),
+
+    async retrievalWouldWait() {
+      return budget ? !(await budget.isFree(RETRIEVE_ENDPOINT)) : false;
+    },
 
     async createPaymentIntent({ amountMinor, currency, metadata, idempotencyKey }) {
       try {

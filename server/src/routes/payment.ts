@@ -164,10 +164,13 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (stored.account_id !== account.id) {
       throw new HttpError(403, 'This payment belongs to another account.');
     }
-    // The app's record usually comes as the processor's event does; a moment's wait for the event
-    // saves the processor a retrieval, which counts against its rate limit.
+    // The app's record usually comes as the processor's event does. While retrievals queue for
+    // their turn, a moment's wait for the event saves one; while they go at once, waiting would
+    // only keep the donor longer.
     const heard =
-      payments.webhooksEnabled && !TOLD_STATUSES.has(stored.status)
+      payments.webhooksEnabled &&
+      !TOLD_STATUSES.has(stored.status) &&
+      (await payments.retrievalWouldWait())
         ? await eventFor(record.payment_id)
         : undefined;
     if (heard?.donation_id != null) {
