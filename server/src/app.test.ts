@@ -101,7 +101,11 @@ describe.each(ENGINES)('HTTP behaviour [%s]', (engine) => {
 });
 
 const INDEX_HTML = `<!doctype html><title>Quenda</title>
-<link rel="preload" as="image" href="/media/pages/home.png" fetchpriority="high" />`;
+<link rel="preload" as="image" href="/media/pages/home.png" fetchpriority="high" />
+<body><div id="page-frame" aria-hidden="true">
+  <div class="picture"><img src="/media/pages/home.png" alt="" /></div><div class="panel"></div>
+</div>
+<div id="root"></div></body>`;
 const BUNDLE_NAME = 'entry-0123456789abcdef0123456789abcdef.js';
 const BUNDLE = Buffer.from(`console.log(${JSON.stringify('x'.repeat(4000))})`);
 
@@ -188,6 +192,25 @@ describe('the exported web app', () => {
     );
     for (const url of ['/', '/donate/999999', '/donate/seed-bank', '/campaigns'])
       expect(await preloaded(url)).toBe('/media/pages/home.png');
+  });
+
+  it('draws its own frame with the opening picture only where the app opens on it', async () => {
+    const [campaign] = await listActiveCampaigns(server.db);
+    const framed = async (url: string) => {
+      const res = await server.app.inject({ url, headers: { accept: 'text/html' } });
+      expect(res.statusCode, url).toBe(200);
+      // The app's root is kept whether or not the frame is.
+      expect(res.body, url).toContain('<div id="root"></div>');
+      if (!res.body.includes('id="page-frame"')) return undefined;
+      return /<div id="page-frame"[\s\S]*?<img src="([^"]*)"/.exec(res.body)?.[1];
+    };
+    const home = (await (await server.app.inject({ url: '/api/setting' })).json()) as {
+      app: { home_page_url: string };
+    };
+    expect(await framed('/')).toBe(`/media${home.app.home_page_url}`);
+    expect(await framed(`/donate/${campaign!.id}`)).toBe(`/media${campaign!.image_url}`);
+    for (const url of ['/campaigns', '/settings/history', '/donate/999999'])
+      expect(await framed(url), url).toBeUndefined();
   });
 
   it('sends the page of a campaign address when its database cannot be read', async () => {

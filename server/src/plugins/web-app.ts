@@ -70,6 +70,32 @@ export function withPicturePreload(html: string, picture: string): string {
   );
 }
 
+// The page draws the frame with the opening picture itself, so that the picture shows while the
+// app loads; it stays only where the app opens on that frame: Home and a campaign's amount screen.
+const PAGE_FRAME = /<div id="page-frame"[\s\S]*?(?=<div id="root">)/;
+const PAGE_FRAME_PICTURE = /(<div id="page-frame"[\s\S]*?<img src=")[^"]*(")/;
+
+/** index.html whose own frame shows `picture`, or has no frame of its own without one. */
+export function withPageFrame(html: string, picture: string | undefined): string {
+  if (picture === undefined) return html.replace(PAGE_FRAME, '');
+  return html.replace(PAGE_FRAME_PICTURE, (_whole, start: string, end: string) =>
+    [start, escapeAttribute(picture), end].join(''),
+  );
+}
+
+const homePictures = new WeakMap<Buffer, string | undefined>();
+
+/** Home's picture as the settings' answer names it, at the address the web build asks for. */
+export function homePicture(answers: StartAnswers | undefined): string | undefined {
+  if (!answers) return undefined;
+  if (!homePictures.has(answers.setting)) {
+    const record = JSON.parse(answers.setting.toString()) as { app?: { home_page_url?: unknown } };
+    const url = record.app?.home_page_url;
+    homePictures.set(answers.setting, typeof url === 'string' ? `/media${url}` : undefined);
+  }
+  return homePictures.get(answers.setting);
+}
+
 const CAMPAIGN_ADDRESS = /^\/donate\/(\d{1,15})$/;
 
 /**
@@ -156,7 +182,8 @@ export function webAppPages(db: Db, config: AppConfig, webRoot: string): WebAppP
   }
 
   async function page(template: string, picture: string | undefined, answers?: StartAnswers) {
-    let html = picture === undefined ? template : withPicturePreload(template, picture);
+    let html = withPageFrame(template, picture);
+    if (picture !== undefined) html = withPicturePreload(html, picture);
     if (answers) html = withStartAnswers(html, answers);
     const key = picture ?? '';
     const known = pages.get(key);
@@ -182,11 +209,12 @@ export function webAppPages(db: Db, config: AppConfig, webRoot: string): WebAppP
     reply: FastifyReply,
     address: string,
   ): Promise<FastifyReply> {
-    const [template, picture, answers] = await Promise.all([
+    const [template, opening, answers] = await Promise.all([
       readFile(path.join(webRoot, 'index.html'), 'utf8'),
       openingPicture(db, address, request.log),
       startAnswers(request.log),
     ]);
+    const picture = opening ?? (address === '/' ? homePicture(answers) : undefined);
     const made = await page(template, picture, answers);
     const accepted = String(request.headers['accept-encoding'] ?? '');
     const encoding = /\bbr\b/.test(accepted)
