@@ -280,6 +280,9 @@ async function surge(ctx: BenchContext, databaseUrl: string): Promise<Row[]> {
     RATE_LIMIT_LOGINS: '',
     RATE_LIMIT_INTENTS_ACCOUNT: '',
     RATE_LIMIT_INTENTS_ADDRESS: '',
+    // And the processor's budget is the deployed one, for the stand-in's live limits.
+    PROCESSOR_RATE_LIMIT: '',
+    PROCESSOR_ENDPOINT_RATE_LIMIT: '',
   };
   try {
     // One first, so the migrations run once.

@@ -147,6 +147,10 @@ export async function startServer(
       // The load generator is one address making thousands of intents for a few accounts.
       RATE_LIMIT_INTENTS_ACCOUNT: '100000',
       RATE_LIMIT_INTENTS_ADDRESS: '100000',
+      // The stand-in has no rate limits unless an item gives it some (the surge, which sets the
+      // budget to match): the other items measure the server, not its share of the processor.
+      PROCESSOR_RATE_LIMIT: '100000',
+      PROCESSOR_ENDPOINT_RATE_LIMIT: '100000',
       ...keys,
       ...env,
     },
