@@ -1,6 +1,6 @@
 import type { Request, Route } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { expectOpaque } from './phoneFrame.js';
+import { box, expectOpaque, expectPanelAt, pictureLoaded } from './phoneFrame.js';
 import { useJourney } from './journey.js';
 
 const journey = useJourney();
@@ -107,5 +107,52 @@ test("a warm start shows Home's content with the login still in flight", async (
   } finally {
     release();
     await page.unroute('**/api/authenticate', slowLogin);
+  }
+});
+
+test('before the app has run, the page draws the frame with the opening picture where the app draws it', async () => {
+  const { page } = journey.phone;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const holdBundle = async (route: Route) => {
+    await released;
+    await route.continue();
+  };
+  await page.route('**/_expo/static/js/**', holdBundle);
+  try {
+    // The page's deferred script holds back even its DOMContentLoaded.
+    await page.goto(journey.stack.baseUrl, { waitUntil: 'commit' });
+    const picture = page.locator('#page-frame img');
+    await expect.poll(() => pictureLoaded(picture)).toBe(true);
+    const settings = (await (await fetch(`${journey.stack.apiUrl}/setting`)).json()) as {
+      app: { home_page_url: string };
+    };
+    expect(new URL(await picture.evaluate((img: HTMLImageElement) => img.src)).pathname).toBe(
+      `/media${settings.app.home_page_url}`,
+    );
+    await journey.phone.screenshot('start-path-page-frame');
+    const drawn = {
+      area: await box(page.locator('#page-frame .picture')),
+      disc: await box(page.locator('#page-frame .disc')),
+      panel: await box(page.locator('#page-frame .panel')),
+    };
+
+    release();
+    await expectHome();
+    await expectPanelAt(page, 'bottom');
+    // The app's frame covers the page's own in place: no piece moves as the app takes over.
+    const app = {
+      area: await box(page.getByTestId('frame-picture-area')),
+      disc: await box(page.getByTestId('frame-logo-disc')),
+      panel: await box(page.getByTestId('frame-panel')),
+    };
+    for (const piece of ['area', 'disc', 'panel'] as const) {
+      for (const side of ['x', 'y', 'width', 'height'] as const) {
+        expect(app[piece][side], `${piece} ${side}`).toBeCloseTo(drawn[piece][side], 0);
+      }
+    }
+  } finally {
+    release();
+    await page.unroute('**/_expo/static/js/**', holdBundle);
   }
 });
