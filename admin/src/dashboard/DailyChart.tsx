@@ -1,7 +1,7 @@
 import { Box, Typography, useTheme } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { formatDay, formatMoney } from '../common/format';
-import { bars, niceScale } from './chartGeometry';
+import { bars, labelledDays, niceScale } from './chartGeometry';
 
 export interface DayPoint {
   day: string;
@@ -58,7 +58,7 @@ export function DailyChart({ series }: { series: DayPoint[] }) {
             ? `, the most on ${formatDay(best.day)} (${formatMoney(best.sterling, 'GBP')})`
             : ''
         }.`;
-  const labelEvery = Math.ceil(series.length / Math.max(2, Math.floor(plotWidth / 90)));
+  const labelled = new Set(labelledDays(series.length, plotWidth));
   const axis = theme.palette.text.secondary;
   return (
     <Box component="figure" sx={{ m: 0 }} ref={frame}>
@@ -99,8 +99,7 @@ export function DailyChart({ series }: { series: DayPoint[] }) {
             </rect>
           ))}
           {series.map((p, i) =>
-            (i % labelEvery === 0 && series.length - 1 - i >= labelEvery / 2) ||
-            i === series.length - 1 ? (
+            labelled.has(i) ? (
               <text
                 key={p.day}
                 x={drawn[i]!.x + drawn[i]!.width / 2}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bars, niceScale } from './chartGeometry';
+import { bars, DAY_LABEL_ROOM, labelledDays, niceScale } from './chartGeometry';
 
 describe('niceScale', () => {
   it.each([
@@ -28,5 +28,24 @@ describe('bars', () => {
 
   it('keep a day of a few pence visible beside a large one', () => {
     expect(bars([0.05, 10_000], 100, 100, 10_000)[0]!.height).toBe(1);
+  });
+});
+
+describe('labelledDays', () => {
+  it.each([280, 400, 640, 900, 1200])(
+    'at %s px, labels keep a label’s room apart, and the last day is always one',
+    (plotWidth) => {
+      const shown = labelledDays(30, plotWidth);
+      const slot = plotWidth / 30;
+      expect(shown.at(-1)).toBe(29);
+      expect(shown[0]).toBe(0);
+      for (let k = 1; k < shown.length; k++) {
+        expect((shown[k]! - shown[k - 1]!) * slot).toBeGreaterThanOrEqual(DAY_LABEL_ROOM);
+      }
+    },
+  );
+
+  it('labels a single day', () => {
+    expect(labelledDays(1, 600)).toEqual([0]);
   });
 });

@@ -30,3 +30,23 @@ export function bars(values: number[], width: number, height: number, top: numbe
     return { x: i * slot + gap / 2, y: height - h, width: slot - gap, height: h };
   });
 }
+
+/** The room an axis label of a day ("23 Dec") takes at 12 px, with space to spare. */
+export const DAY_LABEL_ROOM = 90;
+
+/**
+ * The days whose labels the axis shows: evenly spaced, and always the last. The last label ends at
+ * its bar, so it takes a whole label's width to the left; the one before it keeps clear of that.
+ */
+export function labelledDays(count: number, plotWidth: number): number[] {
+  if (count === 0) return [];
+  const slot = plotWidth / count;
+  const every = Math.ceil(count / Math.max(2, Math.floor(plotWidth / DAY_LABEL_ROOM)));
+  const last = count - 1;
+  const shown: number[] = [];
+  for (let i = 0; i < last; i += every) {
+    if ((last - i) * slot >= DAY_LABEL_ROOM) shown.push(i);
+  }
+  shown.push(last);
+  return shown;
+}
