@@ -137,6 +137,16 @@ export function isInvoiceRecorded(db: Db, invoiceId: string): Promise<boolean> {
     .then((row) => row !== undefined);
 }
 
+/** Whether the donation is a month of a monthly gift. */
+export function isMonthlyPayment(db: Db, donationId: number): Promise<boolean> {
+  return db
+    .selectFrom('monthly_gift_payments')
+    .select('gift_id')
+    .where('donation_id', '=', donationId)
+    .executeTakeFirst()
+    .then((row) => row !== undefined);
+}
+
 /** The gift a donation paid a month of, if any. */
 export function findGiftOfDonation(db: Db, donationId: number): Promise<MonthlyGift | undefined> {
   return db

@@ -243,6 +243,20 @@ describe.each(ENGINES)('the processor budget in the payment routes [%s]', (engin
     expect(Object.keys(await simRequests(stack))).toEqual(['POST /v1/payment_intents/:id/confirm']);
   });
 
+  it('lets a record ahead of its event wait for the event while creations queue', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // A surge: three creations at once, at one a second; the first is answered, two still wait.
+    const [first, ...queued] = Array.from({ length: 3 }, createIntent);
+    const made = await first!;
+    expect(made.statusCode).toBe(200);
+    const res = await recordBeforePaying(
+      made.json<{ client_secret: string; payment_intent: string }>(),
+    );
+    expect(res.statusCode).toBeLessThan(300);
+    expect(await simRequests(stack)).not.toHaveProperty(['GET /v1/payment_intents/:id']);
+    await Promise.all(queued);
+  });
+
   it.each([
     ['processing', 'pm_card_processing'],
     ['succeeded', 'pm_card_visa'],

@@ -34,8 +34,8 @@ export interface Reservation {
  */
 export interface BucketStore {
   reserve(key: string, intervalMs: number, burst: number, maxWaitMs: number): Promise<Reservation>;
-  /** How long a reservation made now would wait, without making it. */
-  waitMs(key: string, intervalMs: number, burst: number): Promise<number>;
+  /** How far ahead of now each key's queue runs out (0 for a key with no queue), reserving nothing. */
+  aheadMs(keys: string[]): Promise<number[]>;
 }
 
 /** One process's buckets: enough while SQLite ties the server to one process. */
@@ -50,12 +50,9 @@ export function memoryBuckets(now: () => number = Date.now): BucketStore {
       queueEnds.set(key, end);
       return { granted: true, waitMs: Math.max(0, waitMs) };
     },
-    async waitMs(key, intervalMs, burst) {
+    async aheadMs(keys) {
       const t = now();
-      return Math.max(
-        0,
-        Math.max(queueEnds.get(key) ?? t, t) + intervalMs - burst * intervalMs - t,
-      );
+      return keys.map((key) => Math.max(0, (queueEnds.get(key) ?? t) - t));
     },
   };
 }
@@ -86,12 +83,12 @@ export function databaseBuckets(db: Db): BucketStore {
         from rate_counters where key = ${key}`.execute(db);
       return { granted: false, waitMs: ahead(held.rows) + intervalMs - burst * intervalMs };
     },
-    async waitMs(key, intervalMs, burst) {
-      const held = await sql<{ ahead_ms: string | number }>`
-        select extract(epoch from (expires_at - now())) * 1000 as ahead_ms
-        from rate_counters where key = ${key}`.execute(db);
-      const ahead = Math.max(0, Number(held.rows[0]?.ahead_ms ?? 0));
-      return Math.max(0, ahead + intervalMs - burst * intervalMs);
+    async aheadMs(keys) {
+      const held = await sql<{ key: string; ahead_ms: string | number }>`
+        select key, extract(epoch from (expires_at - now())) * 1000 as ahead_ms
+        from rate_counters where key in (${sql.join(keys)})`.execute(db);
+      const ahead = new Map(held.rows.map((row) => [row.key, Number(row.ahead_ms)]));
+      return keys.map((key) => Math.max(0, ahead.get(key) ?? 0));
     },
   };
 }
@@ -125,12 +122,26 @@ export class ProcessorBudget {
     ];
   }
 
-  /** Whether a call to the endpoint made now would go at once, with no wait for its turn. */
-  async isFree(endpoint: string): Promise<boolean> {
-    for (const [key, rate] of this.bucketsOf(endpoint)) {
-      if ((await this.store.waitMs(key, 1000 / rate, burstOf(rate))) > 0) return false;
-    }
-    return true;
+  /**
+   * Whether the budget is tight: a call to `endpoint` made now would wait for its turn, or calls
+   * to `queued` are waiting for theirs (a surge). Reserves nothing.
+   */
+  async isTight(endpoint: string, queued: string): Promise<boolean> {
+    const [own, all] = this.bucketsOf(endpoint);
+    const [other] = this.bucketsOf(queued);
+    const ahead = await this.store.aheadMs([own![0], all![0], other![0]]);
+    const turn = (rate: number) => ({
+      interval: 1000 / rate,
+      burst: burstOf(rate) * (1000 / rate),
+    });
+    const wouldWait = (ahead: number, rate: number) =>
+      ahead + turn(rate).interval > turn(rate).burst;
+    return (
+      wouldWait(ahead[0]!, own![1]) ||
+      wouldWait(ahead[1]!, all![1]) ||
+      // Calls are waiting while the queue runs past the burst that goes at once.
+      ahead[2]! > turn(other![1]).burst
+    );
   }
 
   /** Waits for the endpoint's turn and the global one, unless that is more than `maxWaitMs` away. */

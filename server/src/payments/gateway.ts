@@ -146,8 +146,11 @@ export interface PaymentGateway {
     id: string,
     options?: { settlement?: boolean; charge?: boolean },
   ): Promise<ProcessorIntent | undefined>;
-  /** Whether a retrieval made now would wait for its turn in this server's share of the rate limit. */
-  retrievalWouldWait(): Promise<boolean>;
+  /**
+   * Whether this server's share of the processor's rate limit is tight: a retrieval made now would
+   * wait for its turn, or creations are queueing for theirs.
+   */
+  budgetIsTight(): Promise<boolean>;
   /**
    * Refunds the intent's paid charge, in full or in part. What is recorded of it comes back as
    * the processor's `charge.refunded` event, as for a refund made in the processor's dashboard.
@@ -501,6 +504,7 @@ function withoutCallSite<T>(call: () => Promise<T>): Promise<T> {
 }
 
 const RETRIEVE_ENDPOINT = endpointOf('GET', '/v1/payment_intents/pi_x');
+const CREATE_ENDPOINT = endpointOf('POST', '/v1/payment_intents');
 
 /** Nothing when no secret key is configured: the payment routes then answer 503. */
 export function createStripeGateway(
@@ -514,8 +518,8 @@ export function createStripeGateway(
   return {
     webhooksEnabled: Boolean(webhookSecret),
 
-    async retrievalWouldWait() {
-      return budget ? !(await budget.isFree(RETRIEVE_ENDPOINT)) : false;
+    async budgetIsTight() {
+      return budget ? budget.isTight(RETRIEVE_ENDPOINT, CREATE_ENDPOINT) : false;
     },
 
     async createPaymentIntent({ amountMinor, currency, metadata, idempotencyKey }) {

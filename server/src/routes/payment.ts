@@ -12,6 +12,7 @@ import {
   settlementColumns,
 } from '../db/donations.js';
 import { findIntentForRecord } from '../db/payment-intents.js';
+import { isMonthlyPayment } from '../db/monthly-gifts.js';
 import { HttpError, parseBody } from '../errors.js';
 import { toMajorUnits, toMinorUnits } from '../payments/currencies.js';
 import { isTransient, ProcessorError } from '../payments/gateway.js';
@@ -124,11 +125,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
       }),
     );
     // A month of a monthly gift carries the gift's own choices; a one-off record cannot change them.
-    const monthly = await db
-      .selectFrom('monthly_gift_payments')
-      .select('gift_id')
-      .where('donation_id', '=', existing.id)
-      .executeTakeFirst();
+    const monthly = await isMonthlyPayment(db, existing.id);
     const donation =
       existing.recorded_by === 'webhook' && !monthly
         ? await completeWebhookDonation(
@@ -164,13 +161,13 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (stored.account_id !== account.id) {
       throw new HttpError(403, 'This payment belongs to another account.');
     }
-    // The app's record usually comes as the processor's event does. While retrievals queue for
-    // their turn, a moment's wait for the event saves one; while they go at once, waiting would
-    // only keep the donor longer.
+    // The app's record usually comes as the processor's event does. While the processor's budget
+    // is tight (retrievals or creations queueing), a moment's wait for the event saves a call;
+    // otherwise waiting would only keep the donor longer.
     const heard =
       payments.webhooksEnabled &&
       !TOLD_STATUSES.has(stored.status) &&
-      (await payments.retrievalWouldWait())
+      (await payments.budgetIsTight())
         ? await eventFor(record.payment_id)
         : undefined;
     if (heard?.donation_id != null) {
