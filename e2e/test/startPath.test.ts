@@ -119,6 +119,14 @@ test('before the app has run, the page draws the frame with the opening picture 
     await route.continue();
   };
   await page.route('**/_expo/static/js/**', holdBundle);
+  // Whether the loading view was ever drawn over the page's frame, between the page and Home.
+  await page.addInitScript(() => {
+    const seen = { loading: false };
+    (window as unknown as { startSeen: typeof seen }).startSeen = seen;
+    new MutationObserver(() => {
+      if (document.body?.innerText.includes('Loading...')) seen.loading = true;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
   try {
     // The page's deferred script holds back even its DOMContentLoaded.
     await page.goto(journey.stack.baseUrl, { waitUntil: 'commit' });
@@ -140,6 +148,12 @@ test('before the app has run, the page draws the frame with the opening picture 
     release();
     await expectHome();
     await expectPanelAt(page, 'bottom');
+    // The page came with the settings, so the app opened on Home at once.
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { startSeen: { loading: boolean } }).startSeen.loading,
+      ),
+    ).toBe(false);
     // The app's frame covers the page's own in place: no piece moves as the app takes over.
     const app = {
       area: await box(page.getByTestId('frame-picture-area')),

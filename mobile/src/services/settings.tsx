@@ -114,30 +114,34 @@ export function useSettingsLoader(): { service: SettingsService; failureLine: st
       )(createGetSettings(api, buildSettings.baseURL)),
     [api, storage],
   );
-  // The page's answer, when it came with one, is newer than any cached copy and replaces it.
-  const firstSettings = useMemo(() => {
+  // The page's answer, when it came with one, is newer than any cached copy and replaces it; it
+  // is there for the first render, so the app opens on the main view rather than the loading one.
+  const first = useMemo(() => {
     const answer = takeStartAnswer('setting');
-    if (!isSettingsAnswer(answer)) return cachedGetSettings;
+    if (!isSettingsAnswer(answer)) return { load: cachedGetSettings };
     const settings = mapSettings(answer, buildSettings.baseURL);
-    return () =>
-      storage
-        .cacheable(
-          'APP_SETTINGS',
-          SETTINGS_LIFETIME_SECONDS,
-        )(async () => settings)({ force: true })
-        .catch(() => settings);
+    return {
+      settings,
+      load: () =>
+        storage
+          .cacheable(
+            'APP_SETTINGS',
+            SETTINGS_LIFETIME_SECONDS,
+          )(async () => settings)({ force: true })
+          .catch(() => settings),
+    };
   }, [storage, cachedGetSettings]);
-  const [settings, setSettings] = useState<AppSettings>();
+  const [settings, setSettings] = useState<AppSettings | undefined>(() => first.settings);
   const [reload, setReload] = useState<() => Promise<void>>(() => doNothing);
   const [failureLine, setFailureLine] = useState('');
 
   useEffect(() => {
     let active = true;
-    firstSettings().then(
+    first.load().then(
       (loaded) => {
         if (!active) return;
-        // May be what opens the main view.
-        openMainView(() => setSettings(loaded));
+        // May be what opens the main view; the page's own settings are kept as they were drawn.
+        openMainView(() => setSettings((shown) => shown ?? loaded));
         setReload(() => async () => {
           const fresh = await cachedGetSettings({ force: true });
           if (active) setSettings(fresh);
@@ -151,7 +155,7 @@ export function useSettingsLoader(): { service: SettingsService; failureLine: st
     return () => {
       active = false;
     };
-  }, [cachedGetSettings, firstSettings]);
+  }, [cachedGetSettings, first]);
 
   const service = useMemo(() => ({ settings, reload }), [settings, reload]);
   return { service, failureLine };
