@@ -7,6 +7,7 @@ import { setPaymentIntentStatus } from '../db/payment-intents.js';
 import type { PaymentIntentRow } from '../db/schema.js';
 import { deleteExpiredSessions } from '../db/sessions.js';
 import { purgeDeclines } from '../limits/declines.js';
+import { purgeEndedStaffSessions } from '../staff/sessions.js';
 import { recordSucceededPayment } from '../routes/webhooks.js';
 import { inBackground } from './budget.js';
 import { isTransient, ProcessorError } from './gateway.js';
@@ -203,7 +204,7 @@ export async function reconcileRefunds(
   return result;
 }
 
-/** Runs the sweep and the clean-up of expired sessions, counters and declines on a timer, one run at a time. */
+/** Runs the sweep and the clean-up of ended sessions (donors' and staff's), counters and declines on a timer, one run at a time. */
 export function startMaintenance(app: FastifyInstance, ctx: AppContext): void {
   const seconds = ctx.config.reconcile.intervalSeconds;
   if (seconds === 0) return;
@@ -217,6 +218,7 @@ export function startMaintenance(app: FastifyInstance, ctx: AppContext): void {
         await reconcileRefunds(ctx, app.log);
         await sweepMonthlyGifts(ctx, app.log);
         await deleteExpiredSessions(ctx.db);
+        await purgeEndedStaffSessions(ctx.db);
         await ctx.counters.purge();
         await purgeDeclines(ctx.db, ctx.config.rateLimit.declineMinutes);
       } catch (err) {

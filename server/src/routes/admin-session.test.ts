@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
 import { createDonor, logCapture, startTestServer, type TestServer } from '../../test/helpers.js';
 import { signedInStaff } from '../../test/staff.js';
+import { purgeEndedStaffSessions } from '../staff/sessions.js';
 
 const TOKEN = randomBytes(24).toString('base64url');
 const SECRET_KEY = randomBytes(32);
@@ -347,11 +348,13 @@ describe.each(ENGINES)('staff sign-in [%s]', (engine) => {
       Date.now() + 29 * 60_000,
     );
 
+    const endedIds: number[] = [];
     for (const ended of [
       { expires_at: minutesAgo(1) },
       { expires_at: minutesOn(30), ends_at: minutesAgo(1) },
     ]) {
       const other = await signedInStaff(server.app, 'editor');
+      endedIds.push(other.id);
       await server.db
         .updateTable('staff_sessions')
         .set(ended)
@@ -364,6 +367,15 @@ describe.each(ENGINES)('staff sign-in [%s]', (engine) => {
       });
       expect(res.statusCode, JSON.stringify(ended)).toBe(401);
     }
+
+    // The maintenance run forgets both ended sessions, whose accounts may never sign in again,
+    // and keeps the live one.
+    await purgeEndedStaffSessions(server.db);
+    const left = (await server.db.selectFrom('staff_sessions').select('staff_id').execute()).map(
+      (row) => row.staff_id,
+    );
+    expect(left).toContain(staff.id);
+    for (const id of endedIds) expect(left).not.toContain(id);
   });
 
   it('never takes a donor’s cookie for a staff session, nor a staff session for a donor’s', async () => {

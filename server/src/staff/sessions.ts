@@ -96,16 +96,23 @@ export async function closeStaffSessions(
   await query.execute();
 }
 
+function endedSessions(db: Db, now: Date) {
+  const nowText = now.toISOString();
+  return db
+    .deleteFrom('staff_sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', nowText), eb('ends_at', '<=', nowText)]));
+}
+
 /** Forgets the account's sessions that have ended; each sign-in clears up after the last ones. */
 export async function deleteEndedStaffSessions(
   db: Db,
   staffId: number,
   now = new Date(),
 ): Promise<void> {
-  const nowText = now.toISOString();
-  await db
-    .deleteFrom('staff_sessions')
-    .where('staff_id', '=', staffId)
-    .where((eb) => eb.or([eb('expires_at', '<=', nowText), eb('ends_at', '<=', nowText)]))
-    .execute();
+  await endedSessions(db, now).where('staff_id', '=', staffId).execute();
+}
+
+/** Forgets every ended session, of accounts that never sign in again too (the maintenance run). */
+export async function purgeEndedStaffSessions(db: Db, now = new Date()): Promise<void> {
+  await endedSessions(db, now).execute();
 }
