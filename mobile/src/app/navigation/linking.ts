@@ -46,10 +46,42 @@ export const linkingConfig: NonNullable<LinkingOptions<RootStackParamList>['conf
 };
 
 type StateFromPath = NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>;
+type PathState = NonNullable<ReturnType<StateFromPath>>;
+
+// react-navigation matches a nested initialRouteName by comparing parent screens with
+// localeCompare, whose first call loads the collation tables: about 14 ms of every start on the
+// web, before Home is drawn. The tabs' initial screen is put beneath another tab here instead, as
+// the library would put it.
+const { initialRouteName: firstTab, ...tabsWithoutFirst } = linkingConfig.screens.HomeTabs as {
+  initialRouteName: 'Home';
+  screens: object;
+};
+const parseConfig = {
+  ...linkingConfig,
+  screens: { ...linkingConfig.screens, HomeTabs: tabsWithoutFirst },
+} as typeof linkingConfig;
+
+function withFirstTabBeneath(state: PathState): PathState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const tabs = route.name === 'HomeTabs' ? route.state : undefined;
+      const only = tabs?.routes.length === 1 ? tabs.routes[0] : undefined;
+      if (!only || only.name === firstTab) return route;
+      return { ...route, state: { index: 1, routes: [{ name: firstTab }, only] } };
+    }),
+  } as PathState;
+}
+
+function parse(path: string, options: Parameters<StateFromPath>[1]) {
+  if (options !== linkingConfig) return getStateFromPath(path, options);
+  const state = getStateFromPath(path, parseConfig);
+  return state && withFirstTabBeneath(state);
+}
 
 /** An address the table does not know opens Home rather than an empty app. */
 export const stateFromPath: StateFromPath = (path, options) =>
-  getStateFromPath(path, options) ?? getStateFromPath('/', options);
+  parse(path, options) ?? parse('/', options);
 
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: buildSettings.scheme ? [`${buildSettings.scheme}://`] : [],

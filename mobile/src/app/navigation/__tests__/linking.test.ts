@@ -1,4 +1,4 @@
-import { findFocusedRoute, getPathFromState } from '@react-navigation/native';
+import { findFocusedRoute, getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { linkingConfig, stateFromPath } from '../linking';
 
 const options = linkingConfig;
@@ -56,5 +56,25 @@ describe('the app addresses', () => {
   it('puts the tabs beneath a screen opened from outside, so Back stays in the app', () => {
     const { state } = open('/donate/7');
     expect(state.routes.map((route) => route.name)).toEqual(['HomeTabs', 'Donations']);
+  });
+});
+
+describe('the parse without react-navigation’s nested initial screen', () => {
+  it.each([
+    '/',
+    '/campaigns',
+    '/about',
+    '/contact',
+    '/settings',
+    '/donate/7',
+    '/donate/return?campaignId=7&payment_intent=pi_1',
+    '/settings/history',
+    '/monthly-gift/abc',
+    '/profile',
+    '/nowhere',
+  ])('gives %s the state the library gives it', (path) => {
+    expect(stateFromPath(path, options)).toEqual(
+      getStateFromPath(path, options) ?? getStateFromPath('/', options),
+    );
   });
 });
