@@ -105,8 +105,10 @@ export const authProvider: AuthProvider = {
   },
   async checkError(error: { status?: number }) {
     if (error?.status === 401) {
-      keep({});
-      throw error;
+      // The session ended on the server (idle, or signed out elsewhere). react-admin tells the
+      // staff member so only while it still counts them signed in; the sign-out that follows
+      // forgets the session here.
+      throw { message: 'ra.notification.logged_out' };
     }
     // A refusal for want of a right (403) or a lockout (429) keeps the session: its message is shown.
   },

@@ -7,6 +7,7 @@ import {
   chooseOwnPassword,
   consoleOpen,
   consoleShot,
+  expireStaffSessions,
   field,
   giftGivenDaysAgo,
   giveWithGiftAid,
@@ -315,6 +316,23 @@ test('an account locked after failed sign-ins is told how long to wait', async (
   expect(status).toBe(429);
   const said = await page.getByRole('alert').innerText();
   expect(said).toBe('Too many failed sign-ins. Try again in 15 minutes.');
+});
+
+test('a session that ended while the console was open says so at the sign-in it returns to', async () => {
+  const email = 'idle@tolvane.example';
+  const printed = await addStaffByCommand(journey.stack, email, 'editor');
+  // A browser of its own, outside the ones checked for console errors: its 401 is the point here.
+  const context = await staffContext(journey.phone.browser, journey.stack, 'desktop', violations);
+  contexts.push(context);
+  const page = await context.newPage();
+  await signIn(page, journey.url, email, printed);
+  await chooseOwnPassword(page, printed, 'idle heron lantern quarry 58');
+  await consoleOpen(page);
+  expireStaffSessions(journey.stack.databaseFile, email);
+  await openFromMenu(page, 'Pages');
+  await page.getByRole('button', { name: 'Sign in' }).waitFor();
+  await page.getByText('Your session has ended. Please sign in again.').waitFor();
+  await consoleShot(page, 'journey-session-ended-desktop');
 });
 
 test('each of those actions stands in the audit trail, with who did it', async () => {

@@ -309,3 +309,19 @@ export async function consoleShot(page: Page, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
+
+/** Ends the account's sessions as 30 idle minutes would, behind the console's back. */
+export function expireStaffSessions(databaseFile: string, email: string): void {
+  const db = new Database(databaseFile, { fileMustExist: true, timeout: 5000 });
+  try {
+    const ended = db
+      .prepare(
+        `UPDATE staff_sessions SET expires_at = ?
+         WHERE staff_id = (SELECT id FROM staff_accounts WHERE email = ?)`,
+      )
+      .run(new Date(Date.now() - 60_000).toISOString(), email);
+    if (ended.changes === 0) throw new Error(`${email} has no session`);
+  } finally {
+    db.close();
+  }
+}
