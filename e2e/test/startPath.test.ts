@@ -170,3 +170,29 @@ test('before the app has run, the page draws the frame with the opening picture 
     await page.unroute('**/_expo/static/js/**', holdBundle);
   }
 });
+
+test('without scripts, the page says what it needs above its own frame', async () => {
+  const context = await journey.phone.browser.newContext({
+    viewport: { width: 375, height: 812 },
+    javaScriptEnabled: false,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(journey.stack.baseUrl);
+    // Playwright's text search passes over a noscript's content, so the message is found by class.
+    const message = page.locator('.no-script');
+    await message.waitFor();
+    expect(await message.innerText()).toBe(
+      'You need to enable JavaScript to give through this app.',
+    );
+    // What a point in the message's middle shows is the message, not the frame drawn over it.
+    const { x, y, width, height } = await box(message);
+    const onTop = await page.evaluate(
+      ([px, py]) => document.elementFromPoint(px!, py!)?.className,
+      [x + width / 2, y + height / 2],
+    );
+    expect(onTop).toBe('no-script');
+  } finally {
+    await context.close();
+  }
+});
