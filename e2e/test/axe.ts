@@ -20,6 +20,19 @@ type Violation = {
  * impact, listing each with the elements it found.
  */
 export async function expectNoSeriousViolations(page: Page, state: string): Promise<void> {
+  // Colours read mid-transition (a field's background fading back after the pointer has left
+  // it) are neither the one before nor the one after: the page is read once its finite
+  // animations have run. Spinners run for ever and are left out.
+  const running = () =>
+    page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .filter(
+            (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+          ).length,
+    );
+  await expect.poll(running, { timeout: 5_000 }).toBe(0);
   // Evaluated through the debugging protocol, so the page's content security policy allows it.
   // Every frame gets its own copy, so the processor's fields are checked as well.
   for (const frame of page.frames()) {
