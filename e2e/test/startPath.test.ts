@@ -110,66 +110,74 @@ test("a warm start shows Home's content with the login still in flight", async (
   }
 });
 
-test('before the app has run, the page draws the frame with the opening picture where the app draws it', async () => {
-  const { page } = journey.phone;
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const holdBundle = async (route: Route) => {
-    await released;
-    await route.continue();
-  };
-  await page.route('**/_expo/static/js/**', holdBundle);
-  // Whether the loading view was ever drawn over the page's frame, between the page and Home.
-  await page.addInitScript(() => {
-    const seen = { loading: false };
-    (window as unknown as { startSeen: typeof seen }).startSeen = seen;
-    new MutationObserver(() => {
-      if (document.body?.innerText.includes('Loading...')) seen.loading = true;
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
-  try {
-    // The page's deferred script holds back even its DOMContentLoaded.
-    await page.goto(journey.stack.baseUrl, { waitUntil: 'commit' });
-    const picture = page.locator('#page-frame img');
-    await expect.poll(() => pictureLoaded(picture)).toBe(true);
-    const settings = (await (await fetch(`${journey.stack.apiUrl}/setting`)).json()) as {
-      app: { home_page_url: string };
+test.each([
+  ['/', 'home_page_url'],
+  ['/about', 'about_page_url'],
+])(
+  'before the app has run, the page at %s draws the frame with its picture where the app draws it',
+  async (address, member) => {
+    const { page } = journey.phone;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const holdBundle = async (route: Route) => {
+      await released;
+      await route.continue();
     };
-    expect(new URL(await picture.evaluate((img: HTMLImageElement) => img.src)).pathname).toBe(
-      `/media${settings.app.home_page_url}`,
-    );
-    await journey.phone.screenshot('start-path-page-frame');
-    const drawn = {
-      area: await box(page.locator('#page-frame .picture')),
-      disc: await box(page.locator('#page-frame .disc')),
-      panel: await box(page.locator('#page-frame .panel')),
-    };
+    await page.route('**/_expo/static/js/**', holdBundle);
+    // Whether the loading view was ever drawn over the page's frame, between the page and Home.
+    await page.addInitScript(() => {
+      const seen = { loading: false };
+      (window as unknown as { startSeen: typeof seen }).startSeen = seen;
+      new MutationObserver(() => {
+        if (document.body?.innerText.includes('Loading...')) seen.loading = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    try {
+      // The page's deferred script holds back even its DOMContentLoaded.
+      await page.goto(`${journey.stack.baseUrl}${address}`, { waitUntil: 'commit' });
+      const picture = page.locator('#page-frame img');
+      await expect.poll(() => pictureLoaded(picture)).toBe(true);
+      const settings = (await (await fetch(`${journey.stack.apiUrl}/setting`)).json()) as {
+        app: Record<string, string>;
+      };
+      expect(new URL(await picture.evaluate((img: HTMLImageElement) => img.src)).pathname).toBe(
+        `/media${settings.app[member]}`,
+      );
+      await journey.phone.screenshot(
+        `start-path-page-frame-${address === '/' ? 'home' : address.slice(1)}`,
+      );
+      const drawn = {
+        area: await box(page.locator('#page-frame .picture')),
+        disc: await box(page.locator('#page-frame .disc')),
+        panel: await box(page.locator('#page-frame .panel')),
+      };
 
-    release();
-    await expectHome();
-    await expectPanelAt(page, 'bottom');
-    // The page came with the settings, so the app opened on Home at once.
-    expect(
-      await page.evaluate(
-        () => (window as unknown as { startSeen: { loading: boolean } }).startSeen.loading,
-      ),
-    ).toBe(false);
-    // The app's frame covers the page's own in place: no piece moves as the app takes over.
-    const app = {
-      area: await box(page.getByTestId('frame-picture-area')),
-      disc: await box(page.getByTestId('frame-logo-disc')),
-      panel: await box(page.getByTestId('frame-panel')),
-    };
-    for (const piece of ['area', 'disc', 'panel'] as const) {
-      for (const side of ['x', 'y', 'width', 'height'] as const) {
-        expect(app[piece][side], `${piece} ${side}`).toBeCloseTo(drawn[piece][side], 0);
+      release();
+      await page.getByRole('tab', { name: 'Home' }).waitFor();
+      await expectPanelAt(page, 'bottom');
+      // The page came with the settings, so the app opened on its screen at once.
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { startSeen: { loading: boolean } }).startSeen.loading,
+        ),
+      ).toBe(false);
+      // The app's frame covers the page's own in place: no piece moves as the app takes over.
+      const app = {
+        area: await box(page.getByTestId('frame-picture-area')),
+        disc: await box(page.getByTestId('frame-logo-disc')),
+        panel: await box(page.getByTestId('frame-panel')),
+      };
+      for (const piece of ['area', 'disc', 'panel'] as const) {
+        for (const side of ['x', 'y', 'width', 'height'] as const) {
+          expect(app[piece][side], `${piece} ${side}`).toBeCloseTo(drawn[piece][side], 0);
+        }
       }
+    } finally {
+      release();
+      await page.unroute('**/_expo/static/js/**', holdBundle);
     }
-  } finally {
-    release();
-    await page.unroute('**/_expo/static/js/**', holdBundle);
-  }
-});
+  },
+);
 
 test('without scripts, the page says what it needs above its own frame', async () => {
   const context = await journey.phone.browser.newContext({

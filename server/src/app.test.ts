@@ -204,10 +204,12 @@ describe('the exported web app', () => {
       if (!res.body.includes('id="page-frame"')) return undefined;
       return /<div id="page-frame"[\s\S]*?<img src="([^"]*)"/.exec(res.body)?.[1];
     };
-    const home = (await (await server.app.inject({ url: '/api/setting' })).json()) as {
-      app: { home_page_url: string };
+    const { app } = (await (await server.app.inject({ url: '/api/setting' })).json()) as {
+      app: Record<string, string>;
     };
-    expect(await framed('/')).toBe(`/media${home.app.home_page_url}`);
+    expect(await framed('/')).toBe(`/media${app.home_page_url}`);
+    expect(await framed('/about')).toBe(`/media${app.about_page_url}`);
+    expect(await framed('/contact')).toBe(`/media${app.contact_page_url}`);
     expect(await framed(`/donate/${campaign!.id}`)).toBe(`/media${campaign!.image_url}`);
     for (const url of ['/campaigns', '/settings/history', '/donate/999999'])
       expect(await framed(url), url).toBeUndefined();

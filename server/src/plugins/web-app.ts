@@ -71,7 +71,8 @@ export function withPicturePreload(html: string, picture: string): string {
 }
 
 // The page draws the frame with the opening picture itself, so that the picture shows while the
-// app loads; it stays only where the app opens on that frame: Home and a campaign's amount screen.
+// app loads; it stays only where the app opens on that frame: the tabs with a picture (Home, About,
+// Contact) and a campaign's amount screen.
 const PAGE_FRAME = /<div id="page-frame"[\s\S]*?(?=<div id="root">)/;
 const PAGE_FRAME_PICTURE = /(<div id="page-frame"[\s\S]*?<img src=")[^"]*(")/;
 
@@ -83,17 +84,28 @@ export function withPageFrame(html: string, picture: string | undefined): string
   );
 }
 
-const homePictures = new WeakMap<Buffer, string | undefined>();
+// The tabs that open on the frame's picture layout, and the member of the settings naming each
+// one's picture.
+const TAB_PICTURES: Record<string, string> = {
+  '/': 'home_page_url',
+  '/about': 'about_page_url',
+  '/contact': 'contact_page_url',
+};
 
-/** Home's picture as the settings' answer names it, at the address the web build asks for. */
-export function homePicture(answers: StartAnswers | undefined): string | undefined {
-  if (!answers) return undefined;
-  if (!homePictures.has(answers.setting)) {
-    const record = JSON.parse(answers.setting.toString()) as { app?: { home_page_url?: unknown } };
-    const url = record.app?.home_page_url;
-    homePictures.set(answers.setting, typeof url === 'string' ? `/media${url}` : undefined);
+const settingsPictures = new WeakMap<Buffer, Record<string, unknown>>();
+
+/** The picture a tab's address opens on, as the settings' answer names it, where the web build asks for it. */
+export function tabPicture(answers: StartAnswers | undefined, address: string): string | undefined {
+  const member = TAB_PICTURES[address];
+  if (!answers || member === undefined) return undefined;
+  let app = settingsPictures.get(answers.setting);
+  if (!app) {
+    const record = JSON.parse(answers.setting.toString()) as { app?: Record<string, unknown> };
+    app = record.app ?? {};
+    settingsPictures.set(answers.setting, app);
   }
-  return homePictures.get(answers.setting);
+  const url = app[member];
+  return typeof url === 'string' ? `/media${url}` : undefined;
 }
 
 const CAMPAIGN_ADDRESS = /^\/donate\/(\d{1,15})$/;
@@ -214,7 +226,7 @@ export function webAppPages(db: Db, config: AppConfig, webRoot: string): WebAppP
       openingPicture(db, address, request.log),
       startAnswers(request.log),
     ]);
-    const picture = opening ?? (address === '/' ? homePicture(answers) : undefined);
+    const picture = opening ?? tabPicture(answers, address);
     const made = await page(template, picture, answers);
     const accepted = String(request.headers['accept-encoding'] ?? '');
     const encoding = /\bbr\b/.test(accepted)
