@@ -97,8 +97,20 @@ export function bucketsFor(db: Db, engine: Engine): BucketStore {
   return engine === 'postgres' ? databaseBuckets(db) : memoryBuckets();
 }
 
+interface Bucket {
+  key: string;
+  intervalMs: number;
+  /** Calls that may go at once, and the time they stand for. */
+  burst: number;
+  burstMs: number;
+}
+
 // A tenth of a second's calls may go at once; the rest are spread evenly.
-const burstOf = (rate: number) => Math.max(1, Math.floor(rate / 10));
+function bucket(key: string, ratePerSecond: number): Bucket {
+  const intervalMs = 1000 / ratePerSecond;
+  const burst = Math.max(1, Math.floor(ratePerSecond / 10));
+  return { key, intervalMs, burst, burstMs: burst * intervalMs };
+}
 
 export type Turn = { ok: true } | { ok: false; retryAfterSeconds: number };
 
@@ -115,10 +127,11 @@ export class ProcessorBudget {
     this.queueMs = config.queueSeconds * 1000;
   }
 
-  private bucketsOf(endpoint: string): [string, number][] {
+  /** The endpoint's bucket, then the one of all endpoints together. */
+  private bucketsOf(endpoint: string): Bucket[] {
     return [
-      [`processor:${endpoint}`, this.config.endpointRatePerSecond],
-      ['processor:*', this.config.ratePerSecond],
+      bucket(`processor:${endpoint}`, this.config.endpointRatePerSecond),
+      bucket('processor:*', this.config.ratePerSecond),
     ];
   }
 
@@ -127,28 +140,22 @@ export class ProcessorBudget {
    * to `queued` are waiting for theirs (a surge). Reserves nothing.
    */
   async isTight(endpoint: string, queued: string): Promise<boolean> {
-    const [own, all] = this.bucketsOf(endpoint);
+    const own = this.bucketsOf(endpoint);
     const [other] = this.bucketsOf(queued);
-    const ahead = await this.store.aheadMs([own![0], all![0], other![0]]);
-    const turn = (rate: number) => ({
-      interval: 1000 / rate,
-      burst: burstOf(rate) * (1000 / rate),
-    });
-    const wouldWait = (ahead: number, rate: number) =>
-      ahead + turn(rate).interval > turn(rate).burst;
+    const ahead = await this.store.aheadMs([...own, other!].map((b) => b.key));
+    // A call waits once the queue runs past the burst that goes at once, less its own turn; calls
+    // are waiting once it runs past the burst.
     return (
-      wouldWait(ahead[0]!, own![1]) ||
-      wouldWait(ahead[1]!, all![1]) ||
-      // Calls are waiting while the queue runs past the burst that goes at once.
-      ahead[2]! > turn(other![1]).burst
+      own.some((b, i) => ahead[i]! + b.intervalMs > b.burstMs) ||
+      ahead[own.length]! > other!.burstMs
     );
   }
 
   /** Waits for the endpoint's turn and the global one, unless that is more than `maxWaitMs` away. */
   async take(endpoint: string, maxWaitMs: number): Promise<Turn> {
     const waits: number[] = [];
-    for (const [key, rate] of this.bucketsOf(endpoint)) {
-      const turn = await this.store.reserve(key, 1000 / rate, burstOf(rate), maxWaitMs);
+    for (const { key, intervalMs, burst } of this.bucketsOf(endpoint)) {
+      const turn = await this.store.reserve(key, intervalMs, burst, maxWaitMs);
       if (!turn.granted) {
         return {
           ok: false,
@@ -222,32 +229,15 @@ export function budgetedHttpClient(
   },
 ): Stripe.HttpClient {
   const client = Object.create(inner) as Stripe.HttpClient;
-  client.makeRequest = async (
-    host,
-    port,
-    path,
-    method,
-    headers,
-    requestData,
-    protocol,
-    timeout,
-  ) => {
+  client.makeRequest = async (...request) => {
+    const [, , path, method] = request;
     const endpoint = endpointOf(method, path);
     const bound = background.getStore() ? BACKGROUND_WAIT_MS : budget.queueMs;
     const deadline = clock.now() + bound;
     for (let attempt = 0; ; attempt++) {
       const turn = await budget.take(endpoint, Math.max(0, deadline - clock.now()));
       if (!turn.ok) return new RefusedResponse(turn.retryAfterSeconds);
-      const res = await inner.makeRequest(
-        host,
-        port,
-        path,
-        method,
-        headers,
-        requestData,
-        protocol,
-        timeout,
-      );
+      const res = await inner.makeRequest(...request);
       if (res.getStatusCode() !== 429) return res;
       const wait = backoffMs(attempt);
       if (clock.now() + wait > deadline) return res;
