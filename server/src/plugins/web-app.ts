@@ -63,25 +63,21 @@ const PICTURE_PRELOAD = /(<link rel="preload" as="image" href=")[^"]*(")/;
 const escapeAttribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** index.html with its picture preload naming `picture`, or unchanged when it has none. */
-export function withPicturePreload(html: string, picture: string): string {
-  return html.replace(PICTURE_PRELOAD, (_whole, start: string, end: string) =>
-    [start, escapeAttribute(picture), end].join(''),
-  );
-}
-
 // The page draws the frame with the opening picture itself, so that the picture shows while the
 // app loads; it stays only where the app opens on that frame: the tabs with a picture (Home, About,
 // Contact) and a campaign's amount screen.
 const PAGE_FRAME = /<div id="page-frame"[\s\S]*?(?=<div id="root">)/;
 const PAGE_FRAME_PICTURE = /(<div id="page-frame"[\s\S]*?<img src=")[^"]*(")/;
 
-/** index.html whose own frame shows `picture`, or has no frame of its own without one. */
-export function withPageFrame(html: string, picture: string | undefined): string {
+/**
+ * index.html opening on `picture`: its preload asks for it and its own frame draws it. Without
+ * one, the template's preload (Home's picture) stays and the page draws no frame of its own.
+ */
+export function withOpeningPicture(html: string, picture: string | undefined): string {
   if (picture === undefined) return html.replace(PAGE_FRAME, '');
-  return html.replace(PAGE_FRAME_PICTURE, (_whole, start: string, end: string) =>
-    [start, escapeAttribute(picture), end].join(''),
-  );
+  const put = (_whole: string, start: string, end: string) =>
+    [start, escapeAttribute(picture), end].join('');
+  return html.replace(PICTURE_PRELOAD, put).replace(PAGE_FRAME_PICTURE, put);
 }
 
 // The tabs that open on the frame's picture layout, and the member of the settings naming each
@@ -194,8 +190,7 @@ export function webAppPages(db: Db, config: AppConfig, webRoot: string): WebAppP
   }
 
   async function page(template: string, picture: string | undefined, answers?: StartAnswers) {
-    let html = withPageFrame(template, picture);
-    if (picture !== undefined) html = withPicturePreload(html, picture);
+    let html = withOpeningPicture(template, picture);
     if (answers) html = withStartAnswers(html, answers);
     const key = picture ?? '';
     const known = pages.get(key);
