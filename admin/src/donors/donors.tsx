@@ -1,21 +1,8 @@
 import DownloadIcon from '@mui/icons-material/Download';
-import {
-  Alert,
-  Button,
-  Link as MuiLink,
-  Table,
-  TableBody,
-  TableCell,
-  TableContainer,
-  TableHead,
-  TableRow,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Alert, Button, TextField } from '@mui/material';
 import { useState } from 'react';
 import {
   DataTable,
-  Link,
   List,
   SearchInput,
   SelectInput,
@@ -25,11 +12,12 @@ import {
   useRecordContext,
   useRefresh,
 } from 'react-admin';
-import { formatMoment, formatMoney } from '../common/format';
+import { formatMoment } from '../common/format';
 import { RecordLink } from '../common/RecordLink';
-import { ResponsiveList, useSmallScreen } from '../common/ResponsiveList';
+import { ResponsiveList } from '../common/ResponsiveList';
 import { Facts, PageLoading, Section, Sections } from '../common/Section';
-import { donationState, type Donation } from '../donations/donations';
+import { type Donation } from '../donations/donations';
+import { DonationsTable } from '../donations/DonationsTable';
 import { DeclarationList, FormDialog, type Declaration } from '../giftAid/declarations';
 import { apiJson, download } from '../http';
 import { DonorMonthlyGifts, type MonthlyGift } from '../monthlyGifts/monthlyGifts';
@@ -194,41 +182,6 @@ function ExportButton({ donor }: { donor: Donor }) {
   );
 }
 
-function DonationsTable({ donations }: { donations: Donation[] }) {
-  const small = useSmallScreen();
-  if (donations.length === 0) return <Typography color="text.secondary">No donations.</Typography>;
-  return (
-    <TableContainer tabIndex={0} role="region" aria-label="The donor’s donations">
-      <Table size="small" aria-label="The donor’s donations">
-        <TableHead>
-          <TableRow>
-            <TableCell>Date</TableCell>
-            <TableCell align="right">Amount</TableCell>
-            {!small && <TableCell>Campaign</TableCell>}
-            {!small && <TableCell>Gift Aid</TableCell>}
-            <TableCell>Status</TableCell>
-          </TableRow>
-        </TableHead>
-        <TableBody>
-          {donations.map((d) => (
-            <TableRow key={d.id}>
-              <TableCell>
-                <MuiLink component={Link} to={`/donations/${d.id}/show`}>
-                  {formatMoment(d.created_at)}
-                </MuiLink>
-              </TableCell>
-              <TableCell align="right">{formatMoney(d.amount, d.currency)}</TableCell>
-              {!small && <TableCell>{d.campaign_title}</TableCell>}
-              {!small && <TableCell>{d.gift_aid ? 'Yes' : 'No'}</TableCell>}
-              <TableCell>{donationState(d)}</TableCell>
-            </TableRow>
-          ))}
-        </TableBody>
-      </Table>
-    </TableContainer>
-  );
-}
-
 function DonorPage() {
   const donor = useRecordContext<Donor>();
   // The list's copy of the row comes first, with a count where the page lists donations.
@@ -265,7 +218,11 @@ function DonorPage() {
         />
       </Section>
       <Section title="Donations">
-        <DonationsTable donations={donor.donations} />
+        <DonationsTable
+          donations={donor.donations}
+          label="The donor’s donations"
+          empty="No donations."
+        />
       </Section>
       <Section title="Monthly gifts">
         <DonorMonthlyGifts gifts={donor.monthly_gifts ?? []} />

@@ -30,7 +30,8 @@ import { formatMoment, formatMoney } from '../common/format';
 import { RecordLink } from '../common/RecordLink';
 import { ResponsiveList, useSmallScreen } from '../common/ResponsiveList';
 import { Facts, PageLoading, Section, Sections } from '../common/Section';
-import { donationState, type Donation } from '../donations/donations';
+import { type Donation } from '../donations/donations';
+import { DonationsTable } from '../donations/DonationsTable';
 import { FormDialog } from '../giftAid/declarations';
 import { apiJson } from '../http';
 
@@ -177,40 +178,6 @@ export function CancelGiftButton({ gift }: { gift: MonthlyGift }) {
   );
 }
 
-function PaymentsTable({ payments }: { payments: MonthlyGiftPage['payment_list'] }) {
-  const small = useSmallScreen();
-  if (payments.length === 0)
-    return <Typography color="text.secondary">No payments yet.</Typography>;
-  return (
-    <TableContainer tabIndex={0} role="region" aria-label="The gift’s payments">
-      <Table size="small" aria-label="The gift’s payments">
-        <TableHead>
-          <TableRow>
-            <TableCell>Date</TableCell>
-            <TableCell align="right">Amount</TableCell>
-            {!small && <TableCell>Gift Aid</TableCell>}
-            <TableCell>Status</TableCell>
-          </TableRow>
-        </TableHead>
-        <TableBody>
-          {payments.map((d) => (
-            <TableRow key={d.id}>
-              <TableCell>
-                <MuiLink component={Link} to={`/donations/${d.id}/show`}>
-                  {formatMoment(d.created_at)}
-                </MuiLink>
-              </TableCell>
-              <TableCell align="right">{formatMoney(d.amount, d.currency)}</TableCell>
-              {!small && <TableCell>{d.gift_aid ? 'Yes' : 'No'}</TableCell>}
-              <TableCell>{donationState(d)}</TableCell>
-            </TableRow>
-          ))}
-        </TableBody>
-      </Table>
-    </TableContainer>
-  );
-}
-
 function GiftPage() {
   const gift = useRecordContext<MonthlyGiftPage>();
   // The list's copy of the row comes first, without the payments.
@@ -238,7 +205,12 @@ function GiftPage() {
         />
       </Section>
       <Section title={`Payments (${gift.payments})`}>
-        <PaymentsTable payments={gift.payment_list} />
+        <DonationsTable
+          donations={gift.payment_list}
+          label="The gift’s payments"
+          empty="No payments yet."
+          showCampaign={false}
+        />
       </Section>
     </Sections>
   );
