@@ -71,6 +71,24 @@ export async function recordInvoice(
   });
 }
 
+/** The invoice as the processor has it, and the gift it bills; nothing for another's subscription. */
+async function invoiceOfGift(
+  db: Db,
+  payments: PaymentGateway,
+  invoiceId: string,
+  log: FastifyBaseLogger,
+) {
+  const invoice = await payments.retrieveInvoice(invoiceId);
+  const gift = invoice?.subscriptionId
+    ? await findMonthlyGiftBySubscription(db, invoice.subscriptionId)
+    : undefined;
+  if (!invoice || !gift) {
+    log.info({ invoice: invoiceId }, 'invoice of a subscription made elsewhere');
+    return undefined;
+  }
+  return { invoice, gift };
+}
+
 /** `invoice.paid`: believed once the processor, asked, says so. */
 export async function applyPaidInvoice(
   db: Db,
@@ -80,14 +98,9 @@ export async function applyPaidInvoice(
 ): Promise<void> {
   // A repeated event costs no call to the processor.
   if (await isInvoiceRecorded(db, invoiceId)) return;
-  const invoice = await payments.retrieveInvoice(invoiceId);
-  const gift = invoice?.subscriptionId
-    ? await findMonthlyGiftBySubscription(db, invoice.subscriptionId)
-    : undefined;
-  if (!invoice || !gift) {
-    log.info({ invoice: invoiceId }, 'invoice of a subscription made elsewhere');
-    return;
-  }
+  const found = await invoiceOfGift(db, payments, invoiceId, log);
+  if (!found) return;
+  const { invoice, gift } = found;
   const recorded = await recordInvoice(db, gift, invoice);
   log.info({ invoice: invoiceId, gift: gift.id, recorded }, 'monthly gift payment applied');
 }
@@ -102,14 +115,9 @@ export async function applyFailedInvoice(
   invoiceId: string,
   log: FastifyBaseLogger,
 ): Promise<void> {
-  const invoice = await payments.retrieveInvoice(invoiceId);
-  const gift = invoice?.subscriptionId
-    ? await findMonthlyGiftBySubscription(db, invoice.subscriptionId)
-    : undefined;
-  if (!invoice || !gift) {
-    log.info({ invoice: invoiceId }, 'invoice of a subscription made elsewhere');
-    return;
-  }
+  const found = await invoiceOfGift(db, payments, invoiceId, log);
+  if (!found) return;
+  const { invoice, gift } = found;
   // The first payment fails in the card sheet, where the donor sees it and may try another card.
   if (invoice.status !== 'open' || invoice.billingReason === 'subscription_create') return;
   const subscription = await payments.retrieveSubscription(gift.subscription_id);
