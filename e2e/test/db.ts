@@ -26,7 +26,7 @@ export function soleAccountCurrency(databaseFile: string): string | null {
 }
 
 /** Runs `read` on the server's database file, opened for reading only. */
-function reading<T>(databaseFile: string, read: (db: Database.Database) => T): T {
+export function reading<T>(databaseFile: string, read: (db: Database.Database) => T): T {
   const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
   try {
     return read(db);

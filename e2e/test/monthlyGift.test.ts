@@ -1,19 +1,17 @@
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 import { openDatabase } from '../../server/src/db/database.js';
 import { signGiftLink } from '../../server/src/db/monthly-gifts.js';
 import { expectNoSeriousViolations } from './axe.js';
-import { listDonations } from './db.js';
+import { listDonations, reading } from './db.js';
 import { named, tabTo } from './keyboard.js';
 import { giveDonorDetails, payInOpenSheet } from './donor.js';
 import { useJourney } from './journey.js';
+import { advanceCustomerClock } from './stack.js';
 import { openApp } from './phoneFrame.js';
 
 // A monthly gift from the amount screen to its end, on the production build against the real
 // server and the stand-in, whose clock for this donor is moved on a month.
-
-const DAY = 24 * 60 * 60;
 
 const journey = useJourney({ simEnv: { SIM_CLOCK_PER_CUSTOMER: 'on' } });
 
@@ -22,34 +20,21 @@ afterEach(() => {
 });
 
 function soleGift(databaseFile: string) {
-  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        'SELECT g.id, g.uuid, g.status, g.amount_minor, a.processor_customer_id AS customer FROM monthly_gifts g JOIN accounts a ON a.id = g.account_id',
-      )
-      .all() as {
-      id: number;
-      uuid: string;
-      status: string;
-      amount_minor: number;
-      customer: string;
-    }[];
-  } finally {
-    db.close();
-  }
-}
-
-async function sim(path: string, body?: Record<string, string>) {
-  const res = await fetch(`${journey.stack.simUrl}${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: {
-      Authorization: `Bearer ${journey.stack.secretKey}`,
-      ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
-    },
-    body: body ? new URLSearchParams(body) : undefined,
-  });
-  return (await res.json()) as Record<string, unknown>;
+  return reading(
+    databaseFile,
+    (db) =>
+      db
+        .prepare(
+          'SELECT g.id, g.uuid, g.status, g.amount_minor, a.processor_customer_id AS customer FROM monthly_gifts g JOIN accounts a ON a.id = g.account_id',
+        )
+        .all() as {
+        id: number;
+        uuid: string;
+        status: string;
+        amount_minor: number;
+        customer: string;
+      }[],
+  );
 }
 
 async function shot(name: string, page: Page): Promise<void> {
@@ -98,11 +83,7 @@ test('a donor starts a monthly gift, sees the next month, changes the amount and
 
   // A month later at the processor: the second payment is a second donation.
   const [gift] = soleGift(databaseFile);
-  const customer = await sim(`/v1/customers/${gift!.customer}`);
-  const clock = await sim(`/v1/test_helpers/test_clocks/${String(customer.test_clock)}`);
-  await sim(`/v1/test_helpers/test_clocks/${String(customer.test_clock)}/advance`, {
-    frozen_time: String(Number(clock.frozen_time) + 32 * DAY),
-  });
+  await advanceCustomerClock(journey.stack, gift!.customer, 32);
   await expect
     .poll(() => listDonations(databaseFile).map((d) => d.amount_minor))
     .toEqual([500, 500]);

@@ -1,5 +1,4 @@
 import { resolve } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 import { openDatabase } from '../../server/src/db/database.js';
@@ -8,31 +7,21 @@ import { composeMessage } from '../../server/src/mail/messages.js';
 import type { OutboxMessage } from '../../server/src/db/schema.js';
 import { expectNoSeriousViolations } from './axe.js';
 import { outputDir } from './browser.js';
-import { listDonations } from './db.js';
+import { listDonations, reading } from './db.js';
 import { giveDonorDetails, payInOpenSheet } from './donor.js';
 import { useJourney } from './journey.js';
+import { advanceCustomerClock, simApi } from './stack.js';
 import { named, tabTo } from './keyboard.js';
 import { openApp } from './phoneFrame.js';
 
 // The cards of a monthly gift: a first payment the bank asks to confirm, and another card after
 // a month the first card did not pay, from the link in the e-mail that says so.
 
-const DAY = 24 * 60 * 60;
-
 const journey = useJourney({ simEnv: { SIM_CLOCK_PER_CUSTOMER: 'on' } });
 
 afterEach(() => {
   expect(journey.phone.violations).toEqual([]);
 });
-
-function reading<T>(databaseFile: string, read: (db: Database.Database) => T): T {
-  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
 
 const gifts = (databaseFile: string) =>
   reading(
@@ -53,18 +42,6 @@ const failureMails = (databaseFile: string) =>
         .prepare("SELECT * FROM outbox WHERE kind = 'monthly_gift_failed' ORDER BY id")
         .all() as OutboxMessage[],
   );
-
-async function sim(path: string, body?: Record<string, string>) {
-  const res = await fetch(`${journey.stack.simUrl}${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: {
-      Authorization: `Bearer ${journey.stack.secretKey}`,
-      ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
-    },
-    body: body ? new URLSearchParams(body) : undefined,
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
@@ -106,7 +83,7 @@ test('a first payment the bank asks to confirm starts the gift, in the sheet and
   // A bank that shows its own page sends the donor back to the address the sheet was given.
   const recorded = listDonations(databaseFile);
   const [paid] = recorded;
-  const intent = await sim(`/v1/payment_intents/${paid!.payment_intent_id}`);
+  const intent = await simApi(journey.stack, `/v1/payment_intents/${paid!.payment_intent_id}`);
   const back = new URLSearchParams({
     campaignId: String(paid!.campaign_id),
     giftAid: 'false',
@@ -139,11 +116,7 @@ test('a month the card did not pay: the e-mail’s link, another card, and the g
 
     // A month later the card is refused: the gift is past due and the donor is told once.
     const gift = gifts(databaseFile).at(-1)!;
-    const customer = await sim(`/v1/customers/${gift.customer}`);
-    const clock = await sim(`/v1/test_helpers/test_clocks/${String(customer.test_clock)}`);
-    await sim(`/v1/test_helpers/test_clocks/${String(customer.test_clock)}/advance`, {
-      frozen_time: String(Number(clock.frozen_time) + 32 * DAY),
-    });
+    await advanceCustomerClock(journey.stack, gift.customer, 32);
     await expect.poll(() => gifts(databaseFile).at(-1)!.status).toBe('past_due');
     await expect.poll(() => failureMails(databaseFile).length).toBe(1);
     const { db } = openDatabase(`sqlite:${databaseFile}`);

@@ -207,3 +207,34 @@ export async function startStack(
     stop,
   };
 }
+
+/** The stand-in's API called with the processor's secret key, as the server calls it. */
+export async function simApi(
+  stack: Stack,
+  path: string,
+  body?: Record<string, string>,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${stack.simUrl}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: {
+      Authorization: `Bearer ${stack.secretKey}`,
+      ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
+    },
+    body: body ? new URLSearchParams(body) : undefined,
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** Moves the test clock of a processor customer (and so their subscriptions) on by `days`. */
+export async function advanceCustomerClock(
+  stack: Stack,
+  customerId: string,
+  days: number,
+): Promise<void> {
+  const customer = await simApi(stack, `/v1/customers/${customerId}`);
+  const clockPath = `/v1/test_helpers/test_clocks/${String(customer.test_clock)}`;
+  const clock = await simApi(stack, clockPath);
+  await simApi(stack, `${clockPath}/advance`, {
+    frozen_time: String(Number(clock.frozen_time) + days * 24 * 60 * 60),
+  });
+}
