@@ -264,27 +264,14 @@ describe.each(ENGINES)('the processor budget in the payment routes [%s]', (engin
     'checks a record whose %s event came first against the event, asking the processor nothing',
     async (status, card) => {
       await new Promise((resolve) => setTimeout(resolve, 2000));
-      const made = await createIntent();
-      expect(made.statusCode).toBe(200);
-      const intent = made.json<{ client_secret: string; payment_intent: string }>();
+      const intent = await madeIntent();
       await stack.confirmAsKit(intent.client_secret, card);
       await eventually(async () => {
         const stored = await findPaymentIntent(stack.server.db, intent.payment_intent);
         return stored?.status === status ? stored : undefined;
       });
       await resetSimRequests(stack);
-      const record = await stack.server.app.inject({
-        method: 'POST',
-        url: '/api/payment',
-        headers: { cookie: donor.cookie },
-        payload: {
-          payment_type: 'Card',
-          payment_id: intent.payment_intent,
-          amount: 20,
-          payment_currency: 'GBP',
-          campaign_id: 1,
-        },
-      });
+      const record = await recordFor(intent.payment_intent);
       expect(record.statusCode).toBeLessThan(300);
       expect(record.json()).toMatchObject({ status });
       expect(await simRequests(stack)).toEqual({});
