@@ -66,20 +66,29 @@ export async function newPhoneContext(
     hasTouch: true,
   });
   if (processor) await routeProcessorTo(context, processor);
-  if (violations) {
-    await context.exposeBinding('reportPolicyViolation', (_source, text: string) => {
-      violations.push(text);
-    });
-    // In every frame, the processor's included.
-    await context.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (event) => {
-        const report = (window as unknown as { reportPolicyViolation(text: string): void })
-          .reportPolicyViolation;
-        report(`${location.origin}: ${event.effectiveDirective} ${event.blockedURI}`);
-      });
-    });
-  }
+  if (violations) await collectPolicyViolations(context, violations, 'origin');
   return context;
+}
+
+/**
+ * Collects every content security policy violation in the context's pages, in every frame (the
+ * processor's included), each named by where it happened: its frame's origin or its page's path.
+ */
+export async function collectPolicyViolations(
+  context: BrowserContext,
+  violations: string[],
+  where: 'origin' | 'pathname',
+): Promise<void> {
+  await context.exposeBinding('reportPolicyViolation', (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript((part) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportPolicyViolation(text: string): void })
+        .reportPolicyViolation;
+      report(`${location[part]}: ${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  }, where);
 }
 
 /** A phone-sized page; every new context is a fresh, empty profile. */

@@ -6,9 +6,15 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { generateSync } from 'otplib';
 import type { APIRequestContext, Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject } from 'vitest';
-import { openPhone, outputDir, routeProcessorTo, type PhoneBrowser } from './browser.js';
-import { startStack, repoRoot, type Stack } from './stack.js';
+import { expect, inject } from 'vitest';
+import {
+  collectPolicyViolations,
+  outputDir,
+  routeProcessorTo,
+  type PhoneBrowser,
+} from './browser.js';
+import { useJourney } from './journey.js';
+import { repoRoot, type Stack } from './stack.js';
 
 export const DESKTOP = { width: 1280, height: 800 };
 export const PHONE = { width: 375, height: 812 };
@@ -26,35 +32,22 @@ export interface ConsoleJourney {
  * factors, and one browser for a whole test file.
  */
 export function useConsoleJourney(serverEnv: NodeJS.ProcessEnv = {}): ConsoleJourney {
-  let stack: Stack | undefined;
-  let phone: PhoneBrowser | undefined;
-  beforeAll(async () => {
-    stack = await startStack(inject('web'), {
-      serverEnv: {
-        ADMIN_WEB_ROOT: inject('consoleRoot'),
-        STAFF_SECRET_KEY: randomBytes(32).toString('hex'),
-        ...serverEnv,
-      },
-    });
-    phone = await openPhone({ processor: stack.simUrl });
+  const journey = useJourney({
+    serverEnv: {
+      ADMIN_WEB_ROOT: inject('consoleRoot'),
+      STAFF_SECRET_KEY: randomBytes(32).toString('hex'),
+      ...serverEnv,
+    },
   });
-  afterAll(async () => {
-    await phone?.close();
-    await stack?.stop();
-  });
-  const ready = <T>(value: T | undefined, name: string): T => {
-    if (!value) throw new Error(`the journey's ${name} is not started yet`);
-    return value;
-  };
   return {
     get stack() {
-      return ready(stack, 'stack');
+      return journey.stack;
     },
     get phone() {
-      return ready(phone, 'browser');
+      return journey.phone;
     },
     get url() {
-      return `${ready(stack, 'stack').baseUrl}/admin/`;
+      return `${journey.stack.baseUrl}/admin/`;
     },
   };
 }
@@ -75,18 +68,7 @@ export async function staffContext(
       : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
   );
   await routeProcessorTo(context, stack.simUrl);
-  if (violations) {
-    await context.exposeBinding('reportPolicyViolation', (_source, text: string) => {
-      violations.push(text);
-    });
-    await context.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (event) => {
-        const report = (window as unknown as { reportPolicyViolation(text: string): void })
-          .reportPolicyViolation;
-        report(`${location.pathname}: ${event.effectiveDirective} ${event.blockedURI}`);
-      });
-    });
-  }
+  if (violations) await collectPolicyViolations(context, violations, 'pathname');
   return context;
 }
 
