@@ -1,4 +1,4 @@
-import type { Expression } from 'kysely';
+import { sql, type Expression } from 'kysely';
 import { claimReasons, firstClaimableDay } from '../gift-aid/claims.js';
 import { ukDay } from '../gift-aid/schedule.js';
 import { sterlingMinor } from '../gift-aid/sterling.js';
@@ -26,6 +26,15 @@ export interface DayTotal {
 const num = (value: number | string | null | bigint) => Number(value ?? 0);
 
 /**
+ * A donation's amount in pence of sterling, for a query that names the donations `d`: its own
+ * amount when given in pounds, its settlement when the processor settled it in pounds, else 0.
+ */
+export const DONATION_STERLING_MINOR = sql<number>`case
+  when ${sql.ref('d.currency')} = 'GBP' then ${sql.ref('d.amount_minor')}
+  when ${sql.ref('d.settled_currency')} = 'GBP' then ${sql.ref('d.settled_minor')}
+  else 0 end`;
+
+/**
  * Succeeded donations of the chart's days by day, campaign and currency. Each row's UK day is
  * found in SQL from the days' starting moments, so both engines count the same days.
  */
@@ -51,14 +60,6 @@ export async function dailyTotals(
         bucket = bucket.when('d.created_at', '>=', starts[i]!).then(i);
       }
       const day = bucket.else(0).end();
-      const sterling = eb
-        .case()
-        .when('d.currency', '=', 'GBP')
-        .then(eb.ref('d.amount_minor'))
-        .when('d.settled_currency', '=', 'GBP')
-        .then(eb.ref('d.settled_minor'))
-        .else(0)
-        .end();
       const unconverted = eb
         .case()
         .when(
@@ -77,7 +78,7 @@ export async function dailyTotals(
         'd.currency',
         eb.fn.countAll<number | string>().as('donations'),
         eb.fn.sum<number | string>('d.amount_minor').as('amount_minor'),
-        eb.fn.sum<number | string>(sterling as Expression<number>).as('sterling_minor'),
+        eb.fn.sum<number | string>(DONATION_STERLING_MINOR).as('sterling_minor'),
         eb.fn.sum<number | string>(unconverted as Expression<number>).as('unconverted'),
       ];
     })

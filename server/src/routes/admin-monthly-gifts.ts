@@ -6,6 +6,7 @@ import { toIso, type Db } from '../db/database.js';
 import { findMonthlyGift, isLive, LIVE_STATES } from '../db/monthly-gifts.js';
 import type { MonthlyGift } from '../db/schema.js';
 import { findDonationRow, isoOrNull } from '../db/staff-finance-donations.js';
+import { DONATION_STERLING_MINOR } from '../db/staff-finance-dashboard.js';
 import { containsPattern, ukDayStart } from '../db/staff-finance-query.js';
 import { ukDay } from '../gift-aid/schedule.js';
 import { HttpError, parseBody } from '../errors.js';
@@ -233,18 +234,7 @@ export async function monthlyIncome(db: Db, now: Date) {
       'd.currency',
       eb.fn.countAll<number | string>().as('donations'),
       eb.fn.sum<number | string>('d.amount_minor').as('amount_minor'),
-      eb.fn
-        .sum<number | string>(
-          eb
-            .case()
-            .when('d.currency', '=', 'GBP')
-            .then(eb.ref('d.amount_minor'))
-            .when('d.settled_currency', '=', 'GBP')
-            .then(eb.ref('d.settled_minor'))
-            .else(0)
-            .end() as Expression<number>,
-        )
-        .as('sterling_minor'),
+      eb.fn.sum<number | string>(DONATION_STERLING_MINOR).as('sterling_minor'),
     ])
     .where('d.created_at', '>=', monthStart)
     .where('d.status', '=', 'succeeded')
