@@ -1,7 +1,14 @@
 import type { BenchContext, BenchItem, Row } from '../lib/item.js';
 import { load } from '../lib/load.js';
 import { withPostgres } from '../lib/postgres.js';
-import { newKeys, startServer, startSim, type Keys, type Service } from '../lib/processes.js';
+import {
+  confirmAtSim,
+  newKeys,
+  startServer,
+  startSim,
+  type Keys,
+  type Service,
+} from '../lib/processes.js';
 
 const ACCOUNTS = 50;
 const AMOUNT = 10;
@@ -56,19 +63,7 @@ async function preparePayments(server: Service, sim: Service, keys: Keys, count:
         }),
       );
       const paymentId = String(intent.payment_intent);
-      await json(
-        await fetch(`${sim.url}/v1/payment_intents/${paymentId}/confirm`, {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${keys.STRIPE_PUBLISHABLE_KEY}`,
-            'content-type': 'application/x-www-form-urlencoded',
-          },
-          body: new URLSearchParams({
-            client_secret: String(intent.client_secret),
-            payment_method: 'pm_card_visa',
-          }),
-        }),
-      );
+      await json(await confirmAtSim(sim.url, keys, intent));
       return { cookie, paymentId } satisfies Paid;
     },
   );

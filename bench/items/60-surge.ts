@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import type { BenchContext, BenchItem, Row } from '../lib/item.js';
-import { hex, newKeys, startServer, startSim, type Keys, type Service } from '../lib/processes.js';
+import {
+  confirmAtSim,
+  hex,
+  newKeys,
+  startServer,
+  startSim,
+  type Keys,
+  type Service,
+} from '../lib/processes.js';
 import { CLIENT_ADDRESS_HEADER, roundRobin } from '../lib/round-robin.js';
 import { withPostgres } from '../lib/postgres.js';
 import { median } from '../lib/stats.js';
@@ -188,17 +196,7 @@ async function donor(
     outcome.intentWait = (performance.now() - asked) / 1000;
     const paymentId = String(intent.payment_intent);
     outcome.paymentId = paymentId;
-    const confirmed = await fetch(`${sim}/v1/payment_intents/${paymentId}/confirm`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${keys.STRIPE_PUBLISHABLE_KEY}`,
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      body: new URLSearchParams({
-        client_secret: String(intent.client_secret),
-        payment_method: 'pm_card_visa',
-      }),
-    });
+    const confirmed = await confirmAtSim(sim, keys, intent);
     if (!confirmed.ok) throw new Refused(`confirmation ${confirmed.status}`);
     await call('POST', '/payment', {
       payment_type: 'Card',

@@ -106,6 +106,28 @@ export function newKeys(registrationKey = hex(16)): Keys {
   };
 }
 
+/**
+ * Pays an intent, as the server answered its creation, at the stand-in by card: what the
+ * processor's browser kit does with the publishable key.
+ */
+export function confirmAtSim(
+  simUrl: string,
+  keys: Keys,
+  intent: Record<string, unknown>,
+): Promise<Response> {
+  return fetch(`${simUrl}/v1/payment_intents/${String(intent.payment_intent)}/confirm`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${keys.STRIPE_PUBLISHABLE_KEY}`,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({
+      client_secret: String(intent.client_secret),
+      payment_method: 'pm_card_visa',
+    }),
+  });
+}
+
 /** The processor stand-in, started the way `npm run start -w processor-sim` starts it. */
 export async function startSim(
   repoRoot: string,
