@@ -279,7 +279,9 @@ export function giftGivenDaysAgo(databaseFile: string, uuid: string, days: numbe
         )
         .run(then, then, donation.id);
       if (sent.changes === 0) throw new Error(`donation ${uuid} has no confirming receipt`);
-    })();
+      // Writing from the start: a transaction that read first could not wait for the server's
+      // write to end (SQLite refuses to move its snapshot on) and would fail as "locked".
+    }).immediate();
   } finally {
     db.close();
   }
