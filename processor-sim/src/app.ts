@@ -19,6 +19,7 @@ import type { Caller, RequestContext } from './payment-intents.js';
 import { Refunds } from './refunds.js';
 import { Customers } from './customers.js';
 import { Invoices } from './invoices.js';
+import { fileStore, memoryStore } from './store.js';
 import { Subscriptions } from './subscriptions.js';
 import { TestClocks } from './test-clocks.js';
 import { WebhookSender } from './webhooks.js';
@@ -46,6 +47,8 @@ export interface SimOptions {
   logger?: boolean | { level: string };
   /** The processor's rate limits and latency; off by default. */
   load?: LoadOptions;
+  /** A folder to keep the state in across restarts; unset, it lives in memory only. */
+  dataDir?: string;
 }
 
 export const DEFAULT_PROCESSING_DELAY_MS = 1500;
@@ -96,6 +99,7 @@ function asParams(value: unknown): Params {
 export function buildSim(options: SimOptions): FastifyInstance {
   assertKeys(options);
   const keys: Keys = { secretKey: options.secretKey, publishableKey: options.publishableKey };
+  const store = options.dataDir ? fileStore(options.dataDir) : memoryStore();
 
   const app = Fastify({
     logger: options.logger
@@ -128,12 +132,14 @@ export function buildSim(options: SimOptions): FastifyInstance {
     retryDelaysMs: options.webhookRetryDelaysMs ?? DEFAULT_WEBHOOK_RETRY_DELAYS_MS,
     timeoutMs: options.webhookTimeoutMs ?? 10_000,
     log: app.log,
+    store,
   });
   const send = webhooks.send.bind(webhooks);
-  const ledger = new Ledger();
-  const disputes = new Disputes(ledger, send);
-  const refunds = new Refunds(ledger, disputes, send);
+  const ledger = new Ledger(store);
+  const disputes = new Disputes(store, ledger, send);
+  const refunds = new Refunds(store, ledger, disputes, send);
   const processor = new Processor({
+    store,
     processingDelayMs: options.processingDelayMs ?? DEFAULT_PROCESSING_DELAY_MS,
     ledger,
     onEvent: send,
@@ -143,16 +149,37 @@ export function buildSim(options: SimOptions): FastifyInstance {
   });
   ledger.intentWire = (id) => processor.wireOf(id);
   ledger.sourceWire = (id) => refunds.wireOf(id) ?? disputes.wireOf(id);
-  const idempotency = new IdempotencyStore();
-  const clocks = new TestClocks();
-  const customers = new Customers(clocks, options.clockPerCustomer ?? false);
-  const invoices = new Invoices();
-  const subscriptions = new Subscriptions({ customers, invoices, clocks, processor, send });
+  const idempotency = new IdempotencyStore(store);
+  const clocks = new TestClocks(store);
+  const customers = new Customers(store, clocks, options.clockPerCustomer ?? false);
+  const invoices = new Invoices(store);
+  const subscriptions = new Subscriptions({ store, customers, invoices, clocks, processor, send });
 
   app.addHook('onClose', async () => {
     processor.close();
     webhooks.close();
+    store.close();
   });
+
+  if (store.persistent) {
+    // Write-through: a request's changes are on disk before its answer leaves.
+    app.addHook('onSend', async (request, reply, payload) => {
+      try {
+        store.flush();
+        return payload;
+      } catch (error) {
+        request.log.error({ err: error }, 'cannot save the state');
+        void reply.code(500).type('application/json; charset=utf-8');
+        return JSON.stringify({
+          error: { type: 'api_error', message: 'An unknown error occurred' },
+        });
+      }
+    });
+    app.addHook('onReady', async () => {
+      processor.resume();
+      webhooks.resume();
+    });
+  }
 
   // The processor's API takes form-encoded bodies only.
   app.removeAllContentTypeParsers();

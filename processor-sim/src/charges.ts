@@ -3,6 +3,7 @@ import { noSuch } from './errors.js';
 import type { Params } from './form.js';
 import { newId, nowSeconds } from './ids.js';
 import { allowOnly, expandParam, expansionsOf } from './params.js';
+import type { Store, Table } from './store.js';
 import type { TestCard } from './test-cards.js';
 
 type WireObject = Record<string, unknown>;
@@ -72,8 +73,8 @@ const BALANCE_TRANSACTION_EXPANSIONS = ['source'];
 
 /** The charges made for payment intents and what each moved on the charity's balance. */
 export class Ledger {
-  private charges = new Map<string, ChargeRecord>();
-  private balanceTransactions = new Map<string, BalanceTransactionRecord>();
+  private readonly charges: Table<ChargeRecord>;
+  private readonly balanceTransactions: Table<BalanceTransactionRecord>;
 
   /** Set by the payment intents, so a charge can expand its intent. */
   intentWire: (id: string) => WireObject | undefined = () => undefined;
@@ -81,6 +82,11 @@ export class Ledger {
   refundsOf: (chargeId: string) => WireObject[] = () => [];
   /** Set by the refunds and disputes, so a balance transaction can expand its source. */
   sourceWire: (id: string) => WireObject | undefined = () => undefined;
+
+  constructor(store: Store) {
+    this.charges = store.table('charge');
+    this.balanceTransactions = store.table('balance_transaction');
+  }
 
   recordCharge(input: NewCharge): ChargeRecord {
     const charge: ChargeRecord = {

@@ -2,6 +2,7 @@ import { invalidRequest, noSuch } from './errors.js';
 import type { Params } from './form.js';
 import { newId, nowSeconds } from './ids.js';
 import { allowOnly, metadataParam, optionalString, requiredString } from './params.js';
+import type { Store, Table } from './store.js';
 import type { TestClocks } from './test-clocks.js';
 
 type WireObject = Record<string, unknown>;
@@ -28,17 +29,21 @@ const PRODUCT_PARAMS = ['id', 'name', 'metadata'];
 
 /** The processor's Customers and Products: who pays a subscription, and what it pays for. */
 export class Customers {
-  private customers = new Map<string, CustomerRecord>();
-  private products = new Map<string, ProductRecord>();
+  private readonly customers: Table<CustomerRecord>;
+  private readonly products: Table<ProductRecord>;
 
   /**
    * With `clockEach`, a customer made without a test clock gets one of its own, at the time now:
    * the sim's own convenience, so that a journey can move one donor's months on.
    */
   constructor(
+    store: Store,
     private readonly clocks: TestClocks,
     private readonly clockEach = false,
-  ) {}
+  ) {
+    this.customers = store.table('customer');
+    this.products = store.table('product');
+  }
 
   create(params: Params): WireObject {
     allowOnly(params, CUSTOMER_PARAMS);

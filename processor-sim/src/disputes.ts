@@ -13,6 +13,7 @@ import {
   optionalObject,
   optionalString,
 } from './params.js';
+import type { Store, Table } from './store.js';
 import type { EventType, ProcessorEvent } from './webhooks.js';
 
 type WireObject = Record<string, unknown>;
@@ -71,12 +72,15 @@ const OPEN: readonly DisputeStatus[] = ['warning_needs_response', 'needs_respons
  * `uncategorized_text` is `winning_evidence` wins, `losing_evidence` loses.
  */
 export class Disputes {
-  private disputes = new Map<string, DisputeRecord>();
+  private readonly disputes: Table<DisputeRecord>;
 
   constructor(
+    store: Store,
     private readonly ledger: Ledger,
     private readonly emit: (event: ProcessorEvent) => void,
-  ) {}
+  ) {
+    this.disputes = store.table('dispute');
+  }
 
   /** The cardholder disputes the whole of a paid charge as fraud; the money leaves the balance. */
   open(charge: ChargeRecord): void {
@@ -180,7 +184,7 @@ export class Disputes {
   }
 
   statusOf(id: string): DisputeStatus | undefined {
-    return this.disputes.get(id)?.status;
+    return this.disputes.peek(id)?.status;
   }
 
   /** The dispute as a balance transaction's expanded source. */

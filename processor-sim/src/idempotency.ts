@@ -1,5 +1,6 @@
 import { ApiError } from './errors.js';
 import type { Param, Params } from './form.js';
+import type { Store, Table } from './store.js';
 
 export interface SavedResponse {
   statusCode: number;
@@ -32,7 +33,11 @@ function idempotencyError(message: string): ApiError {
  * answer is only given back for the same endpoint with the same parameters.
  */
 export class IdempotencyStore {
-  private entries = new Map<string, Entry>();
+  private readonly entries: Table<Entry>;
+
+  constructor(store: Store) {
+    this.entries = store.table('idempotency_key');
+  }
 
   static check(key: string): void {
     if (key.length > MAX_KEY_LENGTH) {
@@ -84,7 +89,7 @@ export class IdempotencyStore {
   private prune(): void {
     const cutoff = Date.now() - LIFETIME_MS;
     // Entries are kept in the order they were saved, so the expired ones come first.
-    for (const [k, entry] of this.entries) {
+    for (const [k, entry] of this.entries.peekEntries()) {
       if (entry.savedAt >= cutoff) break;
       this.entries.delete(k);
     }

@@ -1,6 +1,7 @@
 import { noSuch } from './errors.js';
 import { newId } from './ids.js';
 import { expansionsOf } from './params.js';
+import type { Store, Table } from './store.js';
 
 type WireObject = Record<string, unknown>;
 
@@ -34,15 +35,18 @@ export interface InvoiceRecord {
 
 /** Invoices that subscriptions make, each paid by one payment intent of its own. */
 export class Invoices {
-  private invoices = new Map<string, InvoiceRecord>();
-  private count = 0;
+  private readonly invoices: Table<InvoiceRecord>;
+
+  constructor(store: Store) {
+    this.invoices = store.table('invoice');
+  }
 
   add(record: Omit<InvoiceRecord, 'id' | 'number'>): InvoiceRecord {
-    this.count += 1;
+    // Invoices are never deleted one by one, so their count numbers the next.
     const invoice = {
       ...record,
       id: newId('in'),
-      number: `SIM-${String(this.count).padStart(4, '0')}`,
+      number: `SIM-${String(this.invoices.size + 1).padStart(4, '0')}`,
     };
     this.invoices.set(invoice.id, invoice);
     return invoice;
@@ -65,7 +69,6 @@ export class Invoices {
 
   reset(): void {
     this.invoices.clear();
-    this.count = 0;
   }
 
   /**

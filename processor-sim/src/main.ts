@@ -35,6 +35,7 @@ function build() {
     clockPerCustomer: process.env.SIM_CLOCK_PER_CUSTOMER === 'on',
     logger: { level: process.env.SIM_LOG_LEVEL ?? 'info' },
     load: loadOptionsFromEnv(process.env),
+    dataDir: process.env.SIM_DATA_DIR || undefined,
   });
 }
 
@@ -62,6 +63,7 @@ const port = Number(process.env.SIM_PORT ?? 12111);
 const host = process.env.SIM_HOST ?? '127.0.0.1';
 try {
   await sim.listen({ port, host });
+  if (process.env.SIM_DATA_DIR) sim.log.info(`state kept in ${process.env.SIM_DATA_DIR}`);
   if (!process.env.SIM_WEBHOOK_URL) {
     sim.log.warn('SIM_WEBHOOK_URL is not set: events are recorded but not sent');
   }

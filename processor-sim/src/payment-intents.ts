@@ -25,6 +25,7 @@ import {
 import { testCardNumber, testPaymentMethod, testToken } from './test-cards.js';
 import type { TestCard } from './test-cards.js';
 import type { ChargeRecord, Ledger } from './charges.js';
+import type { Store, Table } from './store.js';
 import type { ProcessorEvent } from './webhooks.js';
 
 export type PaymentIntentStatus =
@@ -98,6 +99,7 @@ export interface IntentSettlement {
 
 export interface ProcessorOptions {
   processingDelayMs: number;
+  store: Store;
   /** Where the intents' charges are kept. */
   ledger: Ledger;
   onEvent: (event: ProcessorEvent) => void;
@@ -176,13 +178,23 @@ const PUBLIC_FIELDS = [
 ];
 
 export class Processor {
-  private intents = new Map<string, PaymentIntentRecord>();
-  private paymentMethods = new Map<string, PaymentMethodRecord>();
+  private readonly intents: Table<PaymentIntentRecord>;
+  private readonly paymentMethods: Table<PaymentMethodRecord>;
   private timers = new Set<NodeJS.Timeout>();
   /** Told when an intent made for an invoice is paid or declined. */
   onInvoiceIntent?: (settlement: IntentSettlement) => void;
 
-  constructor(private readonly options: ProcessorOptions) {}
+  constructor(private readonly options: ProcessorOptions) {
+    this.intents = options.store.table('payment_intent');
+    this.paymentMethods = options.store.table('payment_method');
+  }
+
+  /** After a restart: payments that were still processing settle as if the wait began now. */
+  resume(): void {
+    for (const intent of this.intents.values()) {
+      if (intent.status === 'processing') this.settleLater(intent.id);
+    }
+  }
 
   create(params: Params, context: RequestContext): WireObject {
     allowOnly(params, CREATE_PARAMS);
@@ -493,12 +505,7 @@ export class Processor {
       intent.status = 'processing';
       intent.processing = true;
       this.emit('payment_intent.processing', intent, context);
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        if (intent.status !== 'processing') return;
-        this.succeed(intent, null);
-      }, this.options.processingDelayMs);
-      this.timers.add(timer);
+      this.settleLater(intent.id);
       return this.view(intent, caller, expand);
     }
 
@@ -514,6 +521,17 @@ export class Processor {
 
     this.succeed(intent, context);
     return this.view(intent, caller, expand);
+  }
+
+  private settleLater(id: string): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      // Looked up again rather than held, so the saved state sees the change.
+      const intent = this.intents.get(id);
+      if (intent?.status !== 'processing') return;
+      this.succeed(intent, null);
+    }, this.options.processingDelayMs);
+    this.timers.add(timer);
   }
 
   private succeed(intent: PaymentIntentRecord, context: RequestContext | null): void {

@@ -14,6 +14,7 @@ import {
   optionalString,
   requiredInteger,
 } from './params.js';
+import type { Store, Table } from './store.js';
 import type { ProcessorEvent } from './webhooks.js';
 
 type WireObject = Record<string, unknown>;
@@ -42,13 +43,15 @@ const LIST_EXPANSIONS = EXPANSIONS.map((p) => `data.${p}`);
 /** Refunds of paid charges, whole or in parts, with what each took off the balance. */
 export class Refunds {
   // Kept in the order they were made.
-  private refunds = new Map<string, RefundRecord>();
+  private readonly refunds: Table<RefundRecord>;
 
   constructor(
+    store: Store,
     private readonly ledger: Ledger,
     private readonly disputes: Disputes,
     private readonly emit: (event: ProcessorEvent) => void,
   ) {
+    this.refunds = store.table('refund');
     ledger.refundsOf = (chargeId) => this.newestFirst({ chargeId }).map((r) => this.wire(r, []));
   }
 

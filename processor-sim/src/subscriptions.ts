@@ -16,6 +16,7 @@ import {
   requiredString,
 } from './params.js';
 import type { IntentSettlement, Processor, RequestContext } from './payment-intents.js';
+import type { Store, Table } from './store.js';
 import type { TestClocks } from './test-clocks.js';
 import type { EventType, ProcessorEvent } from './webhooks.js';
 
@@ -52,6 +53,7 @@ interface SubscriptionRecord {
 }
 
 export interface BillingParts {
+  store: Store;
   customers: Customers;
   invoices: Invoices;
   clocks: TestClocks;
@@ -103,9 +105,10 @@ export function addMonths(anchor: number, months: number): number {
 
 /** Subscriptions with inline monthly prices, their invoices and the renewals a test clock brings. */
 export class Subscriptions {
-  private subscriptions = new Map<string, SubscriptionRecord>();
+  private readonly subscriptions: Table<SubscriptionRecord>;
 
   constructor(private readonly parts: BillingParts) {
+    this.subscriptions = parts.store.table('subscription');
     parts.processor.onInvoiceIntent = (settlement) => this.intentSettled(settlement);
     parts.clocks.onAdvance = (clockId, _from, to) => this.advance(clockId, to);
   }

@@ -2,6 +2,7 @@ import { invalidParam, invalidRequest, noSuch } from './errors.js';
 import type { Params } from './form.js';
 import { newId, nowSeconds } from './ids.js';
 import { allowOnly, optionalString, requiredInteger } from './params.js';
+import type { Store, Table } from './store.js';
 
 type WireObject = Record<string, unknown>;
 
@@ -18,9 +19,13 @@ const LIFETIME_SECONDS = 30 * 24 * 60 * 60;
 
 /** Test clocks: a frozen time for the customers on them, moved on only by `advance`. */
 export class TestClocks {
-  private clocks = new Map<string, ClockRecord>();
+  private readonly clocks: Table<ClockRecord>;
   /** Runs what falls due up to the clock's new time: renewals, retries, ends. */
   onAdvance?: (clockId: string, from: number, to: number) => void;
+
+  constructor(store: Store) {
+    this.clocks = store.table('test_clock');
+  }
 
   create(params: Params): WireObject {
     allowOnly(params, ['frozen_time', 'name']);

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { newId, nowSeconds } from './ids.js';
 import type { PaymentIntentEventType, RequestContext } from './payment-intents.js';
+import type { Store, Table } from './store.js';
 
 export type EventType =
   | PaymentIntentEventType
@@ -46,6 +47,7 @@ export interface WebhookOptions {
   retryDelaysMs: readonly number[];
   timeoutMs: number;
   log: FastifyBaseLogger;
+  store: Store;
 }
 
 /** The `Stripe-Signature` header: HMAC-SHA256 over `${t}.${payload}`, keyed with the endpoint's secret. */
@@ -62,11 +64,21 @@ interface Delivery {
 }
 
 export class WebhookSender {
-  private events: Delivery[] = [];
+  private readonly events: Table<Delivery>;
   private timers = new Set<NodeJS.Timeout>();
   private controller = new AbortController();
 
-  constructor(private readonly options: WebhookOptions) {}
+  constructor(private readonly options: WebhookOptions) {
+    this.events = options.store.table('event');
+  }
+
+  /** After a restart: the events still waiting to be delivered go out again. */
+  resume(): void {
+    if (!this.options.url || !this.options.secret) return;
+    for (const [id, delivery] of this.events.peekEntries()) {
+      if (delivery.summary.delivery === 'pending') this.schedule(id, 0);
+    }
+  }
 
   send(event: ProcessorEvent): void {
     const id = newId('evt');
@@ -101,18 +113,18 @@ export class WebhookSender {
       },
       payload,
     };
-    this.events.push(delivery);
+    this.events.set(id, delivery);
     // Deliveries run after the answer to the request that caused them, as on the processor.
-    if (willSend) this.schedule(delivery, 0);
+    if (willSend) this.schedule(id, 0);
   }
 
   list(): EventSummary[] {
-    return this.events.map((e) => ({ ...e.summary }));
+    return [...this.events.peekEntries()].map(([, e]) => ({ ...e.summary }));
   }
 
   reset(): void {
     this.close();
-    this.events = [];
+    this.events.clear();
     this.controller = new AbortController();
   }
 
@@ -122,17 +134,18 @@ export class WebhookSender {
     this.controller.abort();
   }
 
-  private schedule(delivery: Delivery, delayMs: number): void {
+  private schedule(id: string, delayMs: number): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      void this.attempt(delivery);
+      void this.attempt(id);
     }, delayMs);
     this.timers.add(timer);
   }
 
-  private async attempt(delivery: Delivery): Promise<void> {
+  private async attempt(id: string): Promise<void> {
     const { url, secret, retryDelaysMs, timeoutMs, log } = this.options;
-    if (!url || !secret) return;
+    const delivery = this.events.get(id);
+    if (!url || !secret || !delivery) return;
     const { summary } = delivery;
     summary.attempts += 1;
     const { controller } = this;
@@ -152,6 +165,8 @@ export class WebhookSender {
       });
       await response.arrayBuffer().catch(() => undefined);
       if (controller.signal.aborted) return;
+      // The attempt ends after the flush that followed its start.
+      this.events.changed(id);
       if (response.ok) {
         summary.delivery = 'delivered';
         log.info(
@@ -163,6 +178,7 @@ export class WebhookSender {
       failure = `HTTP ${response.status}`;
     } catch (error) {
       if (controller.signal.aborted) return;
+      this.events.changed(id);
       failure = error instanceof Error ? error.message : String(error);
     }
     const wait = retryDelaysMs[summary.attempts - 1];
@@ -178,6 +194,6 @@ export class WebhookSender {
       { event: summary.id, type: summary.type, failure, retryInMs: wait },
       'webhook failed; will retry',
     );
-    this.schedule(delivery, wait);
+    this.schedule(id, wait);
   }
 }
