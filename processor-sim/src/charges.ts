@@ -146,10 +146,7 @@ export class Ledger {
 
   /** An intent has at most one paid charge. */
   paidChargeOf(paymentIntentId: string): ChargeRecord | undefined {
-    for (const charge of this.charges.values()) {
-      if (charge.paymentIntentId === paymentIntentId && charge.paid) return charge;
-    }
-    return undefined;
+    return this.charges.find((c) => c.paymentIntentId === paymentIntentId && c.paid);
   }
 
   findBalanceTransaction(id: string): BalanceTransactionRecord {

@@ -78,7 +78,7 @@ export class Customers {
 
   /** Customers on a clock, whose subscriptions move with it. */
   onClock(clockId: string): CustomerRecord[] {
-    return [...this.customers.values()].filter((c) => c.testClock === clockId);
+    return this.customers.filter((c) => c.testClock === clockId);
   }
 
   createProduct(params: Params): WireObject {

@@ -59,7 +59,7 @@ export class Invoices {
   }
 
   byIntent(intentId: string): InvoiceRecord | undefined {
-    return [...this.invoices.values()].find((i) => i.paymentIntent === intentId);
+    return this.invoices.find((i) => i.paymentIntent === intentId);
   }
 
   /** Newest first, as the processor lists them. */

@@ -201,7 +201,7 @@ export class Refunds {
   }
 
   private newestFirst(filter: { chargeId?: string; paymentIntentId?: string }): RefundRecord[] {
-    return [...this.refunds.values()]
+    return this.refunds
       .filter(
         (r) =>
           (filter.chargeId === undefined || r.chargeId === filter.chargeId) &&

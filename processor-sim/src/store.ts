@@ -57,6 +57,27 @@ export class Table<T> implements Iterable<T> {
     this.journal?.clear(this);
   }
 
+  /** The records that match, in order; only those are marked, so a search stays cheap to save. */
+  filter(match: (record: T) => boolean): T[] {
+    const found: T[] = [];
+    for (const [id, record] of this.records) {
+      if (!match(record)) continue;
+      this.journal?.touch(this, id);
+      found.push(record);
+    }
+    return found;
+  }
+
+  /** The first record that matches; only it is marked. */
+  find(match: (record: T) => boolean): T | undefined {
+    for (const [id, record] of this.records) {
+      if (!match(record)) continue;
+      this.journal?.touch(this, id);
+      return record;
+    }
+    return undefined;
+  }
+
   /** In the order first set, as a Map iterates. */
   values(): IterableIterator<T> {
     return this.journal ? this.touching() : this.records.values();

@@ -515,7 +515,7 @@ export class Subscriptions {
   /** Everything due on the clock's customers up to `to`, in time order. */
   private advance(clockId: string, to: number): void {
     const customers = new Set(this.parts.customers.onClock(clockId).map((c) => c.id));
-    const subs = [...this.subscriptions.values()].filter((s) => customers.has(s.customer));
+    const subs = this.subscriptions.filter((s) => customers.has(s.customer));
     for (;;) {
       const due = this.nextDue(subs, to);
       if (!due) return;
