@@ -99,7 +99,6 @@ function asParams(value: unknown): Params {
 export function buildSim(options: SimOptions): FastifyInstance {
   assertKeys(options);
   const keys: Keys = { secretKey: options.secretKey, publishableKey: options.publishableKey };
-  const store = options.dataDir ? fileStore(options.dataDir) : memoryStore();
 
   const app = Fastify({
     logger: options.logger
@@ -126,6 +125,9 @@ export function buildSim(options: SimOptions): FastifyInstance {
     },
   });
 
+  const store = options.dataDir
+    ? fileStore(options.dataDir, (error) => app.log.error({ err: error }, 'cannot save the state'))
+    : memoryStore();
   const webhooks = new WebhookSender({
     url: options.webhookUrl,
     secret: options.webhookSecret,

@@ -148,7 +148,12 @@ class Journal {
   private readonly deleteOne: Database.Statement;
   private readonly deleteKind: Database.Statement;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    const last = db.prepare('SELECT MAX(seq) AS seq FROM records').get() as { seq: number | null };
+    this.seq = last.seq ?? 0;
     this.upsert = db.prepare(
       `INSERT INTO records (kind, id, seq, body) VALUES (?, ?, ?, ?)
        ON CONFLICT (kind, id) DO UPDATE SET seq = excluded.seq, body = excluded.body`,
@@ -173,30 +178,21 @@ class Journal {
       .prepare('SELECT id, seq, body FROM records WHERE kind = ? ORDER BY seq')
       .all(table.kind) as { id: string; seq: number; body: string }[];
     for (const row of rows) {
-      let record: T;
+      let record: unknown;
       try {
-        record = JSON.parse(row.body) as T;
+        record = JSON.parse(row.body);
       } catch {
+        record = undefined;
+      }
+      if (typeof record !== 'object' || record === null) {
         throw new StoreError(
           `${file} holds a ${table.kind} record (${row.id}) that cannot be read; ` +
             'restore the folder from a copy, or move it away to start with no saved state',
         );
       }
-      table.load(row.id, record);
+      table.load(row.id, record as T);
       saved.set(row.id, { seq: row.seq, json: row.body });
-      if (row.seq > this.seq) this.seq = row.seq;
     }
-  }
-
-  maxSeq(): number {
-    const row = this.db.prepare('SELECT MAX(seq) AS seq FROM records').get() as {
-      seq: number | null;
-    };
-    return row.seq ?? 0;
-  }
-
-  startAfter(seq: number): void {
-    this.seq = Math.max(this.seq, seq);
   }
 
   touch(table: Table<unknown>, id: string): void {
@@ -241,7 +237,12 @@ class Journal {
     if (this.scheduled) return;
     this.scheduled = setImmediate(() => {
       this.scheduled = null;
-      this.flush();
+      // What failed stays marked, so the next flush (a request's, which answers 500) tries again.
+      try {
+        this.flush();
+      } catch (error) {
+        this.onError(error);
+      }
     });
   }
 
@@ -287,7 +288,7 @@ class Journal {
  * The state kept in `<dir>/processor-sim.db` (SQLite), written through: each request's changes
  * are committed before its answer goes. One process at a time holds the file.
  */
-export function fileStore(dir: string): Store {
+export function fileStore(dir: string, onError: (error: unknown) => void): Store {
   const file = join(dir, FILE_NAME);
   prepareFolder(dir);
   let db: Database.Database;
@@ -322,8 +323,7 @@ export function fileStore(dir: string): Store {
     }
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new Error(String(check));
-    journal = new Journal(db);
-    journal.startAfter(journal.maxSeq());
+    journal = new Journal(db, onError);
   } catch (error) {
     db.close();
     if (error instanceof StoreError) throw error;
@@ -340,7 +340,12 @@ export function fileStore(dir: string): Store {
     persistent: true,
     table<T>(kind: string): Table<T> {
       const table = new Table<T>(kind, journal);
-      journal.load(table, file);
+      try {
+        journal.load(table, file);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
       return table;
     },
     flush: () => journal.flush(),
