@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { buildSim } from './app.js';
 import { isTestWallet } from './browser-script.js';
 import { loadOptionsFromEnv } from './load.js';
@@ -22,6 +23,12 @@ function testWallet(): TestWallet | undefined {
   return value;
 }
 
+/** Taken from where npm was started (`npm run start -w processor-sim` runs in processor-sim/). */
+function dataDir(): string | undefined {
+  const dir = process.env.SIM_DATA_DIR;
+  return dir ? resolve(process.env.INIT_CWD ?? process.cwd(), dir) : undefined;
+}
+
 function build() {
   const webhookUrl = process.env.SIM_WEBHOOK_URL || undefined;
   const delay = process.env.SIM_PROCESSING_DELAY_MS;
@@ -35,7 +42,7 @@ function build() {
     clockPerCustomer: process.env.SIM_CLOCK_PER_CUSTOMER === 'on',
     logger: { level: process.env.SIM_LOG_LEVEL ?? 'info' },
     load: loadOptionsFromEnv(process.env),
-    dataDir: process.env.SIM_DATA_DIR || undefined,
+    dataDir: dataDir(),
   });
 }
 
@@ -63,7 +70,8 @@ const port = Number(process.env.SIM_PORT ?? 12111);
 const host = process.env.SIM_HOST ?? '127.0.0.1';
 try {
   await sim.listen({ port, host });
-  if (process.env.SIM_DATA_DIR) sim.log.info(`state kept in ${process.env.SIM_DATA_DIR}`);
+  const dir = dataDir();
+  if (dir) sim.log.info(`state kept in ${dir}`);
   if (!process.env.SIM_WEBHOOK_URL) {
     sim.log.warn('SIM_WEBHOOK_URL is not set: events are recorded but not sent');
   }

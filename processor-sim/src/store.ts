@@ -186,7 +186,7 @@ class Journal {
       }
       if (typeof record !== 'object' || record === null) {
         throw new StoreError(
-          `${file} holds a ${table.kind} record (${row.id}) that cannot be read; ` +
+          `cannot read the saved state in ${file}: its ${table.kind} ${row.id} is not a JSON object; ` +
             'restore the folder from a copy, or move it away to start with no saved state',
         );
       }

@@ -233,7 +233,7 @@ describe('a saved state that cannot be used', () => {
         db.prepare(`UPDATE records SET body = '{"id":' WHERE kind = 'customer'`).run();
         db.close();
       },
-      /processor-sim\.db holds a customer record \(cus_\w+\) that cannot be read/,
+      /cannot read the saved state in .*processor-sim\.db: its customer cus_\w+ is not a JSON object/,
     ],
   ])('stops the start with a clear error: %s', async (_name, spoil, message) => {
     await spoil();
@@ -262,7 +262,9 @@ describe('the stand-in started as the demo starts it', () => {
         STRIPE_PUBLISHABLE_KEY: KEYS.publishableKey,
         SIM_WEBHOOK_URL: '',
         SIM_PORT: '0',
-        SIM_DATA_DIR: dataDir,
+        // Relative, as the demo gives it: taken from where npm was started.
+        SIM_DATA_DIR: 'processor',
+        INIT_CWD: root,
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
