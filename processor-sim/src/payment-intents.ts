@@ -191,8 +191,8 @@ export class Processor {
 
   /** After a restart: payments that were still processing settle as if the wait began now. */
   resume(): void {
-    for (const intent of this.intents.values()) {
-      if (intent.status === 'processing') this.settleLater(intent.id);
+    for (const [id, intent] of this.intents.peekEntries()) {
+      if (intent.status === 'processing') this.settleLater(id);
     }
   }
 
