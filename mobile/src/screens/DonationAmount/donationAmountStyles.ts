@@ -13,6 +13,7 @@ export const donationScrennStyles = StyleSheet.create({
     backgroundColor: colorList.pictureScrim,
   },
   column: { width: '100%' },
+  waiting: { display: 'none' },
   columnContent: { alignItems: 'center', paddingBottom: 16 },
   inputCard: { width: '60%', alignItems: 'center', justifyContent: 'center' },
   inputRow: {
