@@ -93,6 +93,7 @@ export function PaymentWizard({ donationData, backToHome, declineGiftAid }: Paym
                   amount={amount}
                   campaignId={campaignId}
                   giftAid={giftAid}
+                  monthly={monthly}
                   backToHome={backToHome}
                 />
               )}
