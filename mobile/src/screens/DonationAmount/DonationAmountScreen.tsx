@@ -35,6 +35,7 @@ import { log } from '../../services/log';
 import type { Campaign } from '../../services/types';
 import { AMOUNT_MAX_LENGTH, acceptAmountEdit, submitAmount } from './amountInput';
 import { createBackToHome } from './backToHome';
+import { CampaignHeader } from './CampaignHeader';
 import { checkboxStyles, donationScrennStyles as styles } from './donationAmountStyles';
 import { loadDonationContext, type QuickPay } from './donationContext';
 import { giftAidStatementOf } from './giftAidStatement';
@@ -181,15 +182,7 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
       <BackButton onPress={() => navigation.goBack()} />
 
       <View style={[layoutStyles.headerContainer, { top: 0.15 * height, height: 0.2 * height }]}>
-        {/* The scrim keeps the header legible over any part of any picture. */}
-        {loaded && campaign && (
-          <View style={styles.headerScrim} testID="campaign-header">
-            <Text style={layoutStyles.donationHeading} accessibilityRole="header">
-              {campaign.title ?? ''}
-            </Text>
-            <Text style={layoutStyles.donationDescription}>{campaign.description ?? ''}</Text>
-          </View>
-        )}
+        {loaded && campaign && <CampaignHeader campaign={campaign} room={0.2 * height} />}
       </View>
 
       <View style={[layoutStyles.contentContainer, { height: 0.632 * height }]}>
