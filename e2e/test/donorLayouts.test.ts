@@ -2,7 +2,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { latestPaymentIntentId } from './db.js';
 import { useJourney } from './journey.js';
-import { WINDOW, box, openApp } from './phoneFrame.js';
+import { WINDOW, box, expectOpaque, expectPanelAt, openApp } from './phoneFrame.js';
 import { startGeneralDonation } from './donor.js';
 import { donateThroughServer } from './serverDonation.js';
 import { simApi } from './stack.js';
@@ -184,7 +184,8 @@ test('Settings draws its monthly gifts row with an icon of its own', async () =>
   await page.getByRole('tab', { name: 'Settings', exact: true }).click();
   const drawing = (name: string) =>
     page.getByRole('button', { name, exact: true }).locator('svg').first().innerHTML();
-  await page.getByRole('button', { name: 'Monthly gifts', exact: true }).waitFor();
+  await expectPanelAt(page, 'top');
+  await expectOpaque(page.getByRole('button', { name: 'Monthly gifts', exact: true }));
   const icons = await Promise.all(
     ['User profile', 'Donation history', 'Monthly gifts', 'Payment method'].map(drawing),
   );
