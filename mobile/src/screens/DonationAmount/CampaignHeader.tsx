@@ -5,8 +5,9 @@ import type { Campaign } from '../../services/types';
 import { donationScrennStyles as styles } from './donationAmountStyles';
 
 // Title and description sizes, largest first: a long description takes smaller text rather than
-// spill out of the header's band over the back button and the column; the title only at last.
-const TITLE_SIZES = [27, 27, 24];
+// spill out of the header's band over the back button and the column. Each step changes both, so
+// each changes the header's height and it is measured again.
+const TITLE_SIZES = [27, 25, 23];
 const DESCRIPTION_SIZES = [16, 14, 12];
 
 /** The campaign's title and description, fitted into `room`, the height of the header's band. */
