@@ -208,7 +208,7 @@ test('finance finds a donation and refunds half of it, and the donor’s history
   await donorPage.getByRole('tab', { name: 'Settings', exact: true }).click();
   await donorPage.getByRole('button', { name: 'Donation history', exact: true }).click();
   const historyRow = donorPage.getByTestId('donation-row').filter({ hasText: gift.uuid });
-  await expect.poll(() => historyRow.innerText()).toContain('£5.00 refunded');
+  await expect.poll(() => historyRow.innerText()).toContain('£5 refunded');
 });
 
 test('finance makes a Gift Aid claim and downloads its schedule', async () => {

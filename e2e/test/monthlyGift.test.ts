@@ -70,8 +70,19 @@ test('a donor starts a monthly gift, sees the next month, changes the amount and
   await expectNoSeriousViolations(page, 'the card step of a monthly gift');
   await shot('monthly-card', page);
   await checkout.click();
+  // The sheet's amount is the first month's, and says so.
+  await page.getByText('£5.00 a month', { exact: true }).waitFor();
+  await shot('monthly-sheet', page);
   await payInOpenSheet(page, '4242 4242 4242 4242');
   await page.getByText('DONATION COMPLETE', { exact: true }).waitFor();
+  await page
+    .getByText(
+      'Your monthly gift of £5 has started. You can change or stop it at any time in Settings under Monthly gifts, or from the link in any receipt.',
+      { exact: true },
+    )
+    .waitFor();
+  expect(await page.getByText('Your donation has been successfully processed.').count()).toBe(0);
+  await shot('monthly-started', page);
   await expect.poll(() => listDonations(databaseFile).length).toBe(1);
   await page.getByRole('button', { name: 'BACK TO HOME', exact: true }).click();
 

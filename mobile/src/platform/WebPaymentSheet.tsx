@@ -119,7 +119,7 @@ export interface WebPaymentSheetProps {
 
 /** The browser's card sheet: a dialog over everything, open while a presentation waits for it. */
 export function WebPaymentSheet({ sheet, processor, close }: WebPaymentSheetProps) {
-  const { merchantDisplayName, paymentIntentClientSecret } = sheet.params;
+  const { merchantDisplayName, paymentIntentClientSecret, amountSuffix } = sheet.params;
   const [attempt, setAttempt] = useState(0);
   const [stripe, setStripe] = useState<Stripe>();
   const [state, setState] = useState<FormState>('loading');
@@ -184,7 +184,11 @@ export function WebPaymentSheet({ sheet, processor, close }: WebPaymentSheetProp
           <Text style={styles.merchant} role="heading">
             {merchantDisplayName}
           </Text>
-          {amountText !== undefined && <Text style={styles.amount}>{amountText}</Text>}
+          {amountText !== undefined && (
+            <Text style={styles.amount}>
+              {amountSuffix ? `${amountText} ${amountSuffix}` : amountText}
+            </Text>
+          )}
           {state === 'failed' ? (
             <View style={styles.failure}>
               <Text style={styles.failureText} role="alert">

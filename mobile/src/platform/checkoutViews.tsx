@@ -26,3 +26,6 @@ export declare function BrowserWallets(props: BrowserWalletsProps): ReactNode;
 
 /** Draws the kit's card sheet while a presentation waits for it; nothing on a phone. */
 export declare function PaymentSheetHost(): ReactNode;
+
+/** Whether that sheet is open; never on a phone, whose kit draws its sheets over the app itself. */
+export declare function usePaymentSheetOpen(): boolean;

@@ -99,6 +99,11 @@ export const PaymentSheetHost: typeof Contract.PaymentSheetHost = () => {
   );
 };
 
+export const usePaymentSheetOpen: typeof Contract.usePaymentSheetOpen = () => {
+  const { sheets } = useWebCheckout();
+  return useSyncExternalStore(sheets.subscribe, sheets.current) !== undefined;
+};
+
 const styles = StyleSheet.create({
   wallets: { width: '100%', marginTop: 16 },
   // Still drawn, so the processor can say whether there is a wallet to show.

@@ -69,9 +69,13 @@ export function createNativeKit(): ProcessorKit {
       if (!applePay) return failed('Apple Pay was not presented');
       return errorOnly(await confirmPlatformPayPayment(clientSecret, { applePay }));
     },
-    // A phone's methods all complete inside the app, so the browser's return address stays out.
-    initPaymentSheet: async ({ returnURL: _browserOnly, ...params }) =>
-      errorOnly(await initPaymentSheet(params)),
+    // A phone's methods all complete inside the app, so the browser's return address stays out;
+    // and its sheet shows no amount to qualify.
+    initPaymentSheet: async ({
+      returnURL: _browserOnly,
+      amountSuffix: _shownByBrowser,
+      ...params
+    }) => errorOnly(await initPaymentSheet(params)),
     presentPaymentSheet: async () => errorOnly(await presentPaymentSheet()),
     confirmPaymentSheetPayment: async () => errorOnly(await confirmPaymentSheetPayment()),
     retrievePaymentIntent: async (clientSecret) => {

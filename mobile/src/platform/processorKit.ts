@@ -68,6 +68,8 @@ export interface PaymentSheetParams {
    * phone's methods all complete inside the app.
    */
   returnURL?: string;
+  /** Words after the amount, "a month" for a monthly gift; only the browser's sheet shows an amount. */
+  amountSuffix?: string;
 }
 
 /** What the app asks of the kit. Every operation reports a failure inside its result. */

@@ -128,6 +128,10 @@ export const strings = {
     successful: {
       header: 'DONATION COMPLETE',
       desc: 'Your donation has been successfully processed.',
+      desc_monthly: 'Your monthly gift of {amount} has started.',
+      desc_monthly_started: 'Your monthly gift has started.',
+      monthly_where:
+        'You can change or stop it at any time in Settings under Monthly gifts, or from the link in any receipt.',
       cta: 'BACK TO HOME',
     },
     failed: {

@@ -7,6 +7,7 @@ export { MailIcon } from './MailIcon';
 export { LocationIcon } from './LocationIcon';
 export { PhoneIcon } from './PhoneIcon';
 export { HistoryIcon } from './HistoryIcon';
+export { MonthlyGiftIcon } from './MonthlyGiftIcon';
 export { ProfileIcon } from './ProfileIcon';
 export { PaymentMethodIcon } from './PaymentMethodIcon';
 export { ChevronRightIcon } from './ChevronRightIcon';

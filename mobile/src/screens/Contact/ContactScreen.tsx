@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { useRef, type ComponentType } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -17,6 +17,7 @@ import { colorList } from '../../resources/colors';
 import { LocationIcon, MailIcon, PhoneIcon, type IconProps } from '../../resources/icons';
 import { t } from '../../resources/strings';
 import { contactStyles, iconStyles, layoutStyles } from '../../resources/styles';
+import { useTextFit } from '../../components/useTextFit';
 import { contactLines, type ContactLineKind } from './contactLines';
 
 const BADGES: Record<ContactLineKind, { Icon: ComponentType<IconProps>; size: string }> = {
@@ -25,22 +26,43 @@ const BADGES: Record<ContactLineKind, { Icon: ComponentType<IconProps>; size: st
   address: { Icon: LocationIcon, size: '60%' },
 };
 
+// The paragraph's sizes, largest first: a long description takes smaller text before the block
+// has to scroll.
+const PARAGRAPH_SIZES = [16, 14, 12];
+
 export function ContactScreen() {
   const { height } = useWindowDimensions();
   const { settings } = useSettings();
+  const description = settings?.contact_page_description ?? '';
+  const { step, measured } = useTextFit(PARAGRAPH_SIZES.length, `${height}:${description}`);
+  // The scrolling area shrinks to its room, so content taller than the area overflows it.
+  const area = useRef({ room: 0, content: 0 });
+  const remeasure = (next: Partial<typeof area.current>) => {
+    area.current = { ...area.current, ...next };
+    if (area.current.room > 0) measured(area.current.content, area.current.room);
+  };
 
   return (
     <View
       style={[layoutStyles.contentContainer, { height: 0.632 * height, paddingTop: 0.06 * height }]}
     >
       <ScreenTitle title={t('contact_screen.header')} style={{ marginBottom: 0.01 * height }} />
-      {/* A long description scrolls with the card, so the row of links keeps clear of the tab bar. */}
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrolled}>
+      {/* A description too long even in small text scrolls with the card, so the row of links
+          keeps clear of the tab bar; the card's 30 below stays outside, under the scrolling. */}
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.scrolled}
+        onLayout={(event) => remeasure({ room: event.nativeEvent.layout.height })}
+        onContentSizeChange={(_width, content) => remeasure({ content })}
+      >
         <Paragraph
-          content={settings?.contact_page_description ?? ''}
-          style={{ marginBottom: 0.025 * height }}
+          content={description}
+          style={{ marginBottom: 0.025 * height, fontSize: PARAGRAPH_SIZES[step] }}
         />
-        <WhiteCard style={[contactStyles.contactCard, contactStyles.infoCard]}>
+        <WhiteCard
+          style={[contactStyles.contactCard, contactStyles.infoCard, styles.lastInScroll]}
+          testID="contact-card"
+        >
           {contactLines(settings?.contact).map(({ kind, text, opens }) => {
             const { Icon, size } = BADGES[kind];
             return (
@@ -73,7 +95,8 @@ export function ContactScreen() {
 }
 
 const styles = StyleSheet.create({
-  scroll: { width: '100%', flexGrow: 0, flexShrink: 1 },
+  scroll: { width: '100%', flexGrow: 0, flexShrink: 1, marginBottom: 30 },
+  lastInScroll: { marginBottom: 0 },
   scrolled: { alignItems: 'center' },
   line: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
   badge: { borderRadius: 16 },

@@ -15,6 +15,7 @@ import { buildSettings } from '../../platform/buildSettings';
 import { useSettings } from '../../services/settings';
 import type { RootStackScreenProps } from '../../services/routeTypes';
 import { BackButton } from '../../components/BackButton';
+import { BusyIndicator } from '../../components/BusyIndicator';
 import { ExternalLink } from '../../components/ExternalLink';
 import { lazyComponent } from '../../components/lazyComponent';
 import { pressOnSpace } from '../../components/keyboard';
@@ -34,6 +35,7 @@ import { log } from '../../services/log';
 import type { Campaign } from '../../services/types';
 import { AMOUNT_MAX_LENGTH, acceptAmountEdit, submitAmount } from './amountInput';
 import { createBackToHome } from './backToHome';
+import { CampaignHeader } from './CampaignHeader';
 import { checkboxStyles, donationScrennStyles as styles } from './donationAmountStyles';
 import { loadDonationContext, type QuickPay } from './donationContext';
 import { giftAidStatementOf } from './giftAidStatement';
@@ -48,6 +50,7 @@ export const AMOUNT_FIELD_LABEL = 'Donation amount';
 export const GIFT_AID_PATH = '/gift-aid/';
 const STATEMENT_ID = 'gift-aid-statement';
 const MONTHLY_NOTE_ID = 'monthly-gift-note';
+const NOT_LOADED = Symbol('not loaded');
 
 /**
  * A press outside every control closes the on-screen keyboard. A browser blurs the field by
@@ -83,6 +86,10 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
   const [text, setText] = useState('');
   const [amount, setAmount] = useState<number>();
   const [campaign, setCampaign] = useState<Campaign>();
+  // The campaign the header and keys were loaded for. Until it is this one the column waits out
+  // of sight: another campaign's keys, or the defaults under an empty header, invite a wrong press.
+  const [loadedFor, setLoadedFor] = useState<unknown>(NOT_LOADED);
+  const loaded = loadedFor === campaignId;
   const [quickPay, setQuickPay] = useState<QuickPay>({
     amounts: [...DEFAULT_QUICK_PAY],
     symbol: '£',
@@ -110,9 +117,10 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
         setCampaign(context.campaign);
         setCurrency(context.currency);
         setQuickPay({ amounts: context.amounts, symbol: context.symbol });
+        setLoadedFor(campaignId);
       },
       // Nothing to report: the screen keeps its first content and still takes an amount.
-      () => undefined,
+      () => active && setLoadedFor(campaignId),
     );
     return () => {
       active = false;
@@ -174,21 +182,14 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
       <BackButton onPress={() => navigation.goBack()} />
 
       <View style={[layoutStyles.headerContainer, { top: 0.15 * height, height: 0.2 * height }]}>
-        {/* The scrim keeps the header legible over any part of any picture. */}
-        {campaign && (
-          <View style={styles.headerScrim}>
-            <Text style={layoutStyles.donationHeading} accessibilityRole="header">
-              {campaign.title ?? ''}
-            </Text>
-            <Text style={layoutStyles.donationDescription}>{campaign.description ?? ''}</Text>
-          </View>
-        )}
+        {loaded && campaign && <CampaignHeader campaign={campaign} room={0.2 * height} />}
       </View>
 
       <View style={[layoutStyles.contentContainer, { height: 0.632 * height }]}>
+        {!loaded && <BusyIndicator style={{ marginTop: 0.2 * height }} />}
         {/* The Gift Aid statement can take the column past a small phone's bottom edge. */}
         <ScrollView
-          style={styles.column}
+          style={[styles.column, !loaded && styles.waiting]}
           contentContainerStyle={[styles.columnContent, { paddingTop: 0.04 * height }]}
           keyboardShouldPersistTaps="handled"
         >

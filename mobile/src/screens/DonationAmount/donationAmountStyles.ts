@@ -12,7 +12,10 @@ export const donationScrennStyles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: colorList.pictureScrim,
   },
+  // Out of sight for the frame or two a long header takes to find its size.
+  fitting: { opacity: 0 },
   column: { width: '100%' },
+  waiting: { display: 'none' },
   columnContent: { alignItems: 'center', paddingBottom: 16 },
   inputCard: { width: '60%', alignItems: 'center', justifyContent: 'center' },
   inputRow: {

@@ -80,27 +80,29 @@ export function DonationHistoryScreen({ navigation }: RootStackScreenProps<'Dona
               const row = donationRow(record);
               return (
                 <View key={`${index}:${row.key}`} testID="donation-row">
-                  <WhiteCard style={styles.row}>
-                    <View style={settingsStyles.historyCheckContainer} aria-hidden>
-                      <CheckCircleIcon {...settingsStyles.historyCheckSvg} />
-                    </View>
-                    <View style={styles.details}>
-                      <Text style={settingsStyles.historyItemTitle}>{row.title}</Text>
-                      <Text style={settingsStyles.historyItemDesc}>{row.dateLine}</Text>
-                      <Text style={settingsStyles.historyItemDesc}>{row.idLine}</Text>
-                    </View>
-                    <View style={[settingsStyles.amountCard, styles.amount]}>
-                      <View style={styles.amountColumn}>
+                  <WhiteCard style={styles.card}>
+                    <View style={styles.row}>
+                      <View style={settingsStyles.historyCheckContainer} aria-hidden>
+                        <CheckCircleIcon {...settingsStyles.historyCheckSvg} />
+                      </View>
+                      <View style={styles.details}>
+                        <Text style={settingsStyles.historyItemTitle}>{row.title}</Text>
+                        <Text style={settingsStyles.historyItemDesc}>{row.dateLine}</Text>
+                        <Text style={settingsStyles.historyItemDesc}>{row.idLine}</Text>
+                      </View>
+                      <View style={[settingsStyles.amountCard, styles.amount]}>
                         <Text style={[settingsStyles.amonut, row.refundedInFull && styles.struck]}>
                           {row.amount}
                         </Text>
-                        {row.note !== undefined && (
-                          <Text style={styles.note} testID="donation-note">
-                            {row.note}
-                          </Text>
-                        )}
                       </View>
                     </View>
+                    {/* A line of its own under the amount: beside it, it would narrow the
+                        details until the date line broke. */}
+                    {row.note !== undefined && (
+                      <Text style={styles.note} testID="donation-note">
+                        {row.note}
+                      </Text>
+                    )}
                   </WhiteCard>
                 </View>
               );
@@ -123,16 +125,15 @@ const styles = StyleSheet.create({
     fontSize: 14,
     color: colorList.midGrayText,
   },
+  card: { marginBottom: 15 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    marginBottom: 15,
   },
   details: { flex: 1 },
   amount: { marginLeft: 10 },
-  amountColumn: { alignItems: 'flex-end' },
   // The line under the amount says in words what the strike-through shows.
   struck: { textDecorationLine: 'line-through' },
-  note: { color: colorList.midGrayText, fontSize: 12, fontWeight: 'bold' },
+  note: { color: colorList.midGrayText, fontSize: 12, fontWeight: 'bold', textAlign: 'right' },
 });

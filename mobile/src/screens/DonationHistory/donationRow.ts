@@ -65,14 +65,10 @@ export function amountText(amount: unknown, currency: unknown): string {
   return `${currencySymbol(currency)}${held}`;
 }
 
-/** The part refunded as the donor reads it: always in pounds and pence, "£4.00". */
-function moneyText(amount: number, currency: unknown): string {
-  return `${currencySymbol(currency)}${amount.toFixed(2)}`;
-}
-
 /**
  * What became of the donation after it was made, for the line under its amount: "Disputed" while
- * the donor's bank disputes it, "Refunded" when all of it went back, "£4.00 refunded" for a part.
+ * the donor's bank disputes it, "Refunded" when all of it went back, "£4 refunded" for a part,
+ * written as the amounts are.
  * None for a donation that stands.
  */
 export function outcomeNote(
@@ -88,7 +84,7 @@ export function outcomeNote(
     return { text: t('donations_history_screen.refunded'), refundedInFull: true };
   }
   return {
-    text: `${moneyText(refunded, record.payment_currency)} ${t('donations_history_screen.refunded_part')}`,
+    text: `${amountText(refunded, record.payment_currency)} ${t('donations_history_screen.refunded_part')}`,
     refundedInFull: false,
   };
 }

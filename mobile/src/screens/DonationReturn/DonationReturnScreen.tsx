@@ -32,7 +32,12 @@ function ReturnedPayment({ navigation, route }: Props) {
 
   const backToHome = () => navigation.popTo('HomeTabs', { screen: 'Home' });
   if (!outcome) return <BusyIndicator style={styles.busy} testID="return-busy" />;
-  if (outcome.paid) return <PaymentSuccessView backToHome={backToHome} />;
+  if (outcome.paid) {
+    // Back from the bank the amount is not in the address; the gift is named all the same.
+    return (
+      <PaymentSuccessView backToHome={backToHome} monthly={outcome.monthly ? {} : undefined} />
+    );
+  }
   const campaignId = route.params?.campaignId;
   return (
     <PaymentFailureView

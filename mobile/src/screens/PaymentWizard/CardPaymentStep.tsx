@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { pageOrigin } from '../../platform/pageOrigin';
 import { useProcessorKit } from '../../platform/processorKitContext';
@@ -7,7 +7,6 @@ import { useCampaigns } from '../../services/campaigns';
 import { colorList } from '../../resources/colors';
 import { t } from '../../resources/strings';
 import { decimalText } from '../../services/currencies';
-import { currencySymbol } from '../DonationHistory/donationRow';
 import { usePayment } from '../../services/payment';
 import {
   newPreparedCard,
@@ -17,6 +16,7 @@ import {
   type CardStepDeps,
 } from './cardPayment';
 import { cardPaymentStyles as styles } from './paymentWizardStyles';
+import { useDonorSymbol } from './useDonorSymbol';
 import type { DonationData, SetLoading, StepProps } from './wizardTypes';
 
 export const PROCEED_TO_CHECKOUT = 'Proceed to Stripe Checkout';
@@ -69,14 +69,7 @@ export function CardPaymentStep({
   };
   const first = useRef(deps);
   // The amount per month in the donor's currency, as the user record has it.
-  const [symbol, setSymbol] = useState<string>();
-  useEffect(() => {
-    if (!monthly) return;
-    getUser().then(
-      (user) => mounted.current && setSymbol(currencySymbol(user.currency)),
-      () => undefined,
-    );
-  }, [monthly, getUser]);
+  const symbol = useDonorSymbol(monthly);
 
   useEffect(() => {
     mounted.current = true;

@@ -2,7 +2,9 @@ import type { ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { FailureIcon, SuccessIcon } from '../../resources/icons';
 import { t } from '../../resources/strings';
+import { decimalText } from '../../services/currencies';
 import { paymentResultsStyles as styles } from './paymentWizardStyles';
+import { useDonorSymbol } from './useDonorSymbol';
 import type { DonationData, StepProps } from './wizardTypes';
 
 /** The icon, hidden from screen readers, and the header that says what it means. */
@@ -26,19 +28,45 @@ function ResultHeading({ icon, header }: { icon: ReactNode; header: string }) {
 
 type SuccessProps = Partial<DonationData> & { backToHome: () => void };
 
-export function PaymentSuccessScreen({ backToHome }: SuccessProps) {
-  return <PaymentSuccessView backToHome={backToHome} />;
+export function PaymentSuccessScreen({ backToHome, amount, monthly }: SuccessProps) {
+  const symbol = useDonorSymbol(monthly);
+  if (!monthly) return <PaymentSuccessView backToHome={backToHome} />;
+  // The line waits the moment the sign takes, rather than show the one-off's words first.
+  const named = amount !== undefined && symbol !== undefined;
+  return (
+    <PaymentSuccessView
+      backToHome={backToHome}
+      monthly={{ amount: named ? `${symbol}${decimalText(amount)}` : undefined, ready: named }}
+    />
+  );
+}
+
+interface SuccessViewProps {
+  backToHome: () => void;
+  /** A monthly gift that has started, with its amount as the donor reads it ("£8") when known. */
+  monthly?: { amount?: string; ready?: boolean };
+}
+
+function monthlyStarted({ amount, ready = true }: NonNullable<SuccessViewProps['monthly']>) {
+  if (!ready) return '';
+  const started =
+    amount === undefined
+      ? t('payment_results.successful.desc_monthly_started')
+      : t('payment_results.successful.desc_monthly').replace('{amount}', amount);
+  return `${started} ${t('payment_results.successful.monthly_where')}`;
 }
 
 /** What the success screen shows, wherever a payment ends: in the wizard or back from a bank. */
-export function PaymentSuccessView({ backToHome }: { backToHome: () => void }) {
+export function PaymentSuccessView({ backToHome, monthly }: SuccessViewProps) {
   return (
     <View style={styles.column} testID="payment-success">
       <ResultHeading
         icon={<SuccessIcon width={65} height={65} />}
         header={t('payment_results.successful.header')}
       />
-      <Text style={styles.text}>{t('payment_results.successful.desc')}</Text>
+      <Text style={styles.text}>
+        {monthly ? monthlyStarted(monthly) : t('payment_results.successful.desc')}
+      </Text>
       <Pressable
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         onPress={backToHome}

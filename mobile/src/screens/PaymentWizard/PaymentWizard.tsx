@@ -6,7 +6,7 @@ import {
 import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 import { BusyIndicator } from '../../components/BusyIndicator';
-import { PaymentSheetHost } from '../../platform/checkoutViews';
+import { PaymentSheetHost, usePaymentSheetOpen } from '../../platform/checkoutViews';
 import { ToastHost } from '../../platform/ToastHost';
 import { CardPaymentStep } from './CardPaymentStep';
 import { createMyNavigator } from './createMyNavigator';
@@ -35,6 +35,9 @@ export function PaymentWizard({ donationData, backToHome, declineGiftAid }: Paym
   const [loading, setLoading] = useState(true);
   const [waitNote, setWaitNote] = useState<string>();
   const { amount, campaignId, giftAid, statementVersion, monthly } = donationData;
+  // The sheet has its own busy line; the wizard's would show through it as it fades in. Its
+  // place stays, so the popup behind does not change size.
+  const sheetOpen = usePaymentSheetOpen();
 
   // The missing-campaign path reaches the failure screen with the flag still on.
   const onStateChange = useCallback((state: NavigationState | undefined) => {
@@ -45,7 +48,13 @@ export function PaymentWizard({ donationData, backToHome, declineGiftAid }: Paym
     <View testID="payment-wizard">
       <NavigationIndependentTree>
         <NavigationContainer documentTitle={{ enabled: false }} onStateChange={onStateChange}>
-          {loading && <BusyIndicator style={styles.busy} testID="wizard-busy" note={waitNote} />}
+          {loading && (
+            <BusyIndicator
+              style={[styles.busy, sheetOpen && styles.behindSheet]}
+              testID="wizard-busy"
+              note={waitNote}
+            />
+          )}
           <PaymentSheetHost />
           {/* Over the wizard's own popup, where the amount screen's toasts would not be seen. */}
           <ToastHost />
@@ -93,6 +102,7 @@ export function PaymentWizard({ donationData, backToHome, declineGiftAid }: Paym
                   amount={amount}
                   campaignId={campaignId}
                   giftAid={giftAid}
+                  monthly={monthly}
                   backToHome={backToHome}
                 />
               )}

@@ -109,6 +109,8 @@ export async function prepareCardPayment(
       customFlow: true,
       merchantDisplayName: MERCHANT_NAME,
       returnURL: cardReturnAddress(deps),
+      // The sheet's amount is the first month's: said so, it is not taken for a one-off.
+      ...(deps.monthly ? { amountSuffix: t('monthly_gifts_screen.per_month') } : {}),
     };
     await kit.initPaymentSheet(prepared.sheet);
     setLoading(false);

@@ -3,6 +3,7 @@ import { colorList } from '../../resources/colors';
 
 export const wizardStyles = StyleSheet.create({
   busy: { minHeight: 100, alignItems: 'center', justifyContent: 'center' },
+  behindSheet: { opacity: 0 },
 });
 
 export const userDetailsStyles = StyleSheet.create({

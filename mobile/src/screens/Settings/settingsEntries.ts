@@ -1,6 +1,12 @@
 import type { ComponentType } from 'react';
 import type { RootStackParamList } from '../../services/routeTypes';
-import { HistoryIcon, PaymentMethodIcon, ProfileIcon, type IconProps } from '../../resources/icons';
+import {
+  HistoryIcon,
+  MonthlyGiftIcon,
+  PaymentMethodIcon,
+  ProfileIcon,
+  type IconProps,
+} from '../../resources/icons';
 import type { TextKey } from '../../resources/strings';
 
 export const MAKER_LINE = 'Korvik Design (Korvik Computer Systems Ltd Subsidiary)';
@@ -22,7 +28,11 @@ export const settingsEntries: readonly SettingsEntry[] = [
     textKey: 'settings_screen.list.donation_history',
     route: 'DonationHistory',
   },
-  { Icon: HistoryIcon, textKey: 'settings_screen.list.monthly_gifts', route: 'MonthlyGifts' },
+  {
+    Icon: MonthlyGiftIcon,
+    textKey: 'settings_screen.list.monthly_gifts',
+    route: 'MonthlyGifts',
+  },
   {
     Icon: PaymentMethodIcon,
     textKey: 'settings_screen.list.payment_options',

@@ -124,6 +124,25 @@ describe('DonationAmountScreen', () => {
     expect(screen.queryByRole('button', { name: '£10' })).toBeNull();
   });
 
+  it('shows neither the default keys nor an empty header while the donor record is on its way', async () => {
+    let arrive: (user: User) => void = () => undefined;
+    renderNavigator(
+      { initialDonation: { campaignId: 7 } },
+      {
+        campaigns: { getCampaigns: async () => [wells], getById: async () => wells },
+        auth: { getUser: () => new Promise<User>((resolve) => (arrive = resolve)) },
+      },
+    );
+    await act(async () => undefined);
+    expect(screen.queryByText('Quick pay')).toBeNull();
+    expect(screen.queryByRole('button', { name: '£1' })).toBeNull();
+    expect(screen.queryByText('Clean Wells')).toBeNull();
+    await act(async () => arrive(makeUser()));
+    expect(await screen.findByText('Clean Wells')).toBeTruthy();
+    expect(screen.getByText('Quick pay')).toBeTruthy();
+    expect(key('£25')).toBeTruthy();
+  });
+
   it('refuses a third digit after the point', async () => {
     openAmountScreen(7);
     await screen.findByText('Clean Wells');
@@ -260,6 +279,7 @@ describe('DonationAmountScreen', () => {
     ).toBeTruthy();
     fireEvent.press(proceed);
     await screen.findByText('DONATION COMPLETE');
+    expect(await screen.findByText(/^Your monthly gift of £25 has started\. You can/)).toBeTruthy();
     expect(bodies('/monthly-gift')).toEqual([
       {
         amount: 2500,

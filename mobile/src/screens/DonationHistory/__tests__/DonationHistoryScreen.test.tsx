@@ -84,7 +84,7 @@ describe('DonationHistoryScreen', () => {
         .map((node) => node.props.children);
     expect(rows.map(lastTwo)).toEqual([
       ['£15', 'Refunded'],
-      ['£15', '£4.00 refunded'],
+      ['£15', '£4 refunded'],
       ['£15', 'Disputed'],
       ['Donation ID: d-1', '£15'],
     ]);

@@ -124,11 +124,11 @@ describe('outcomeNote', () => {
   it.each([
     ['refunded in full', { refunded_amount: 15 }, 'Refunded', true],
     ['refunded beyond what the row says', { refunded_amount: 16 }, 'Refunded', true],
-    ['refunded in part', { refunded_amount: 4 }, '£4.00 refunded', false],
+    ['refunded in part', { refunded_amount: 4 }, '£4 refunded', false],
     [
       'refunded in part in euros',
       { refunded_amount: 2.5, payment_currency: 'EUR' },
-      '€2.50 refunded',
+      '€2.5 refunded',
       false,
     ],
     ['disputed', { disputed: true, dispute_status: 'needs_response' }, 'Disputed', false],
