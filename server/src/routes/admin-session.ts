@@ -28,7 +28,10 @@ import {
   SecretKeyMissing,
   totpUri,
 } from '../staff/totp.js';
+import { APP_SETTING_PREFIX } from '../content.js';
+import type { Db } from '../db/database.js';
 import type { StaffAccount } from '../db/schema.js';
+import { listSettings } from '../db/settings.js';
 
 const signInRequest = z.object({
   email: z.string({ error: 'must be your e-mail address' }).max(320),
@@ -44,6 +47,12 @@ const passwordRequest = z.object({
 const codeRequest = z.object({
   code: z.string({ error: 'must be the 6-digit code from the authenticator app' }).max(16),
 });
+
+/** The charity's name as the settings give it, which a guesser would try first. */
+async function charityName(db: Db): Promise<string | undefined> {
+  const settings = await listSettings(db);
+  return settings.find((s) => s.name === `${APP_SETTING_PREFIX}charity_name`)?.value;
+}
 
 /** Sends the answer itself when the session must not go on; otherwise the session's account. */
 function sessionAccount(
@@ -160,12 +169,15 @@ export function adminSessionRoutes(admin: FastifyInstance, ctx: AppContext): voi
         await closeStaffSessions(db, account.id);
         return lockedAnswer(reply, waits);
       }
-      throw new HttpError(400, 'current_password is not the password of this account');
+      throw new HttpError(400, 'The current password is not this account’s password.');
     }
-    const fault = passwordFault(body.new_password);
-    if (fault) throw new HttpError(400, `new_password ${fault}`);
+    const fault = passwordFault(body.new_password, {
+      email: account.email,
+      charityName: await charityName(db),
+    });
+    if (fault) throw new HttpError(400, `The new password ${fault}.`);
     if (body.new_password === body.current_password) {
-      throw new HttpError(400, 'new_password must differ from the current one');
+      throw new HttpError(400, 'The new password must differ from the current one.');
     }
     const changed = await updateStaff(db, account.id, {
       password_hash: await hashStaffPassword(body.new_password),
