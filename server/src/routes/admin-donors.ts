@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { inTransaction, toIso, type Db } from '../db/database.js';
+import { inTransaction, reclaimClearedRows, toIso, type Db } from '../db/database.js';
 import {
   donationDeclarations,
   findDeclarationWithState,
@@ -32,6 +32,9 @@ import {
 import { donorMonthlyGifts, stopDonorMonthlyGifts } from './admin-monthly-gifts.js';
 
 const finance = { preHandler: allow('finance') };
+
+/** The tables an erasure clears a donor's details from. */
+const ERASED_TABLES = ['accounts', 'sessions', 'gift_aid_declarations', 'outbox'] as const;
 
 const listOptions = {
   sortable: DONOR_SORTS,
@@ -145,7 +148,7 @@ export function donorRoutes(admin: FastifyInstance, { db, payments }: AppContext
     const body = parseBody(eraseRequest, request.body);
     // First, so that an erasure the processor cannot hear of leaves the donor as they were.
     const giftsStopped = await stopDonorMonthlyGifts(db, payments, request.log, id);
-    return inTransaction(db, async (trx) => {
+    const erased = await inTransaction(db, async (trx) => {
       const erasure = await eraseDonor(trx, id);
       if (erasure === 'unknown') throw new HttpError(404, 'There is no such donor.');
       if (erasure === 'erased') throw new HttpError(409, 'This donor has been erased already.');
@@ -176,6 +179,9 @@ export function donorRoutes(admin: FastifyInstance, { db, payments }: AppContext
         },
       };
     });
+    // Answered once the cleared details are gone from the files too, so a backup taken next has none.
+    await reclaimClearedRows(db, ERASED_TABLES);
+    return erased;
   });
 
   admin.post('/gift-aid/declarations/:id/correct', finance, async (request, reply) => {
