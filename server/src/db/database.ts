@@ -107,7 +107,7 @@ function withStatementCache(sqlite: SQLite.Database, log?: LogFlusher): SqliteDa
  * copied into the file and emptied, and the file rebuilt without its free pages (the log would
  * otherwise keep the old pages until it wraps, and a free page keeps what it held); on
  * PostgreSQL the tables' dead rows are vacuumed away. Blocks SQLite's one connection while it
- * runs, a second or so for a charity's database, so it is for rare changes such as an erasure.
+ * runs, for a time that grows with the file, so it is for rare changes such as an erasure.
  */
 export async function reclaimClearedRows(
   db: Db,
