@@ -26,6 +26,7 @@ import {
   openSecret,
   sealSecret,
   SecretKeyMissing,
+  totpQrCode,
   totpUri,
 } from '../staff/totp.js';
 import { APP_SETTING_PREFIX } from '../content.js';
@@ -202,7 +203,8 @@ export function adminSessionRoutes(admin: FastifyInstance, ctx: AppContext): voi
     );
     await updateStaff(db, account.id, { totp_secret: sealed, totp_last_step: null });
     await audit(db, request, { action: 'staff.totp_setup_started', target: account.email });
-    return { secret, otpauth_url: totpUri(account.email, secret) };
+    const uri = totpUri(account.email, secret);
+    return { secret, otpauth_url: uri, qr_code: await totpQrCode(uri) };
   });
 
   admin.post('/session/totp/confirm', async (request, reply) => {
