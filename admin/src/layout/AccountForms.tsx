@@ -173,7 +173,13 @@ export function TotpSetup({
         src={secret.qr_code}
         alt="QR code for your authenticator app"
         data-testid="totp-qr"
-        sx={{ width: 200, height: 200, imageRendering: 'pixelated', border: 1, borderColor: 'grey.300' }}
+        sx={{
+          width: 200,
+          height: 200,
+          imageRendering: 'pixelated',
+          border: 1,
+          borderColor: 'grey.300',
+        }}
       />
       <Box>
         <Typography variant="body2" component="p" id="totp-secret-label">
