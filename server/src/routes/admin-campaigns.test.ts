@@ -1,3 +1,4 @@
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
@@ -53,6 +54,31 @@ async function phonePhoto(): Promise<Buffer> {
     .withMetadata({ orientation: 6 })
     .jpeg()
     .toBuffer();
+}
+
+/** A PNG's header and its first row only: enough for a reader to learn its size and depth. */
+function pngHeader(width: number, height: number, bitDepth: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.writeUInt8(bitDepth, 8);
+  ihdr.writeUInt8(2, 9); // truecolour
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const firstRow = deflateSync(Buffer.alloc(1 + width * 3 * (bitDepth / 8)));
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', firstRow),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 describe.each(ENGINES)('the campaigns in the staff console [%s]', (engine) => {
@@ -327,6 +353,28 @@ describe.each(ENGINES)('the campaigns in the staff console [%s]', (engine) => {
       words: 'damaged or cut short',
     },
     {
+      case: 'a 16-bit PNG of 100 million pixels',
+      file: async () => pngHeader(10_000, 10_000, 16),
+      status: 415,
+      words: 'This picture is 10000 × 10000 pixels, more than 40 million: send a smaller one.',
+    },
+    {
+      case: 'a picture just over 40 million pixels',
+      file: async () => pngHeader(8000, 5001, 8),
+      status: 415,
+      words: 'more than 40 million',
+    },
+    {
+      case: 'a 16-bit PNG',
+      file: () =>
+        sharp({ create: { width: 8, height: 8, channels: 3, background: '#0a0' } })
+          .toColourspace('rgb16')
+          .png()
+          .toBuffer(),
+      status: 415,
+      words: 'more than 8 bits a colour channel',
+    },
+    {
       case: 'an empty file',
       file: async () => Buffer.alloc(0),
       status: 415,
@@ -351,6 +399,71 @@ describe.each(ENGINES)('the campaigns in the staff console [%s]', (engine) => {
     expect(res.json().message).toContain(words);
     const after = (await call('GET', `/campaigns/${campaign.id}`)).json<ConsoleCampaign>();
     expect(after.image_url).toBe('');
+  });
+
+  const sendPicture = async (id: number, bytes: Buffer, query = '') => {
+    const { payload, contentType } = await upload(bytes);
+    return server.app.inject({
+      method: 'POST',
+      url: `/api/admin/campaigns/${id}/picture${query}`,
+      headers: { ...editor, 'content-type': contentType },
+      payload,
+    });
+  };
+
+  it('cuts each picture where staff moved its crop', async () => {
+    const campaign = await create();
+    // Upright, the phone's photo is 400 × 600: red above, blue below; a square takes 400 × 400 of it.
+    const colourOf = async (id: number, query: string) => {
+      const res = await sendPicture(id, await phonePhoto(), query);
+      expect(res.statusCode, res.body).toBe(200);
+      const picture = await server.app.inject({
+        url: res.json<{ thumbnail_src: string }>().thumbnail_src,
+      });
+      const { dominant } = await sharp(picture.rawPayload).stats();
+      return dominant.r > dominant.b ? 'red' : 'blue';
+    };
+    expect(
+      await colourOf(campaign.id, '?thumbnail_x=0.5&thumbnail_y=0&image_x=0.5&image_y=0.5'),
+    ).toBe('red');
+    expect(
+      await colourOf(campaign.id, '?thumbnail_x=0.5&thumbnail_y=1&image_x=0.5&image_y=0.5'),
+    ).toBe('blue');
+
+    for (const [query, words] of [
+      ['?thumbnail_x=0.5', 'needs both'],
+      ['?image_x=2&image_y=0', 'from 0 to 1'],
+      ['?image_x=left&image_y=0', 'from 0 to 1'],
+    ]) {
+      const res = await sendPicture(campaign.id, await phonePhoto(), query);
+      expect(res.statusCode, query).toBe(400);
+      expect(res.json().message).toContain(words);
+    }
+  });
+
+  it('makes one picture at a time, so four large uploads at once take the memory of about one', async () => {
+    const campaigns = await Promise.all([1, 2, 3, 4].map(() => create()));
+    // 35 million pixels, within the limit; a PNG is decoded whole, where a JPEG can be read smaller.
+    const large = await sharp({
+      create: { width: 7000, height: 5000, channels: 3, background: '#3a7' },
+    })
+      .png()
+      .toBuffer();
+    const baseline = process.memoryUsage.rss();
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 5);
+    try {
+      const answers = await Promise.all(campaigns.map((c) => sendPicture(c.id, large)));
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+    } finally {
+      clearInterval(sampler);
+    }
+    // libvips counts the pixels it holds: about 40 MB for one of these, four times that at once.
+    expect(sharp.cache().memory.high).toBeLessThan(80);
+    // The process as a whole, allocator's slack included (about 150 MiB measured, 200 with all four at once).
+    expect((peak - baseline) / 2 ** 20).toBeLessThan(256);
   });
 
   it('takes a picture only as a multipart upload, of a campaign that exists', async () => {

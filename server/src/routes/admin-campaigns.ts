@@ -19,7 +19,11 @@ import {
   campaignPictures,
   PICTURE_UPLOAD_MAX_BYTES,
   PictureError,
+  PicturesBusy,
+  PictureTurns,
   UPLOADS_PREFIX,
+  type CropFocus,
+  type PictureRole,
 } from '../media/pictures.js';
 import { allow, audit } from '../staff/access.js';
 import { parseListQuery } from '../staff/lists.js';
@@ -130,6 +134,41 @@ function campaignSchemas(maxAmount: number) {
 
 const SORTS: readonly CampaignSort[] = ['id', 'title', 'sort_order', 'active'];
 
+const fraction = (what: string) =>
+  z.coerce
+    .number({ error: `The crop’s ${what} must be a number from 0 to 1.` })
+    .min(0, { error: `The crop’s ${what} must be a number from 0 to 1.` })
+    .max(1, { error: `The crop’s ${what} must be a number from 0 to 1.` })
+    .optional();
+
+/** Where staff moved each crop, as `?image_x=0.5&image_y=0.3&thumbnail_x=…&thumbnail_y=…`. */
+const focusQuery = z.object({
+  image_x: fraction('left–right place'),
+  image_y: fraction('top–bottom place'),
+  thumbnail_x: fraction('left–right place'),
+  thumbnail_y: fraction('top–bottom place'),
+});
+
+function cropFocus(query: unknown): Partial<Record<PictureRole, CropFocus>> {
+  const parsed = focusQuery.safeParse(query ?? {});
+  if (!parsed.success) throw new HttpError(400, parsed.error.issues[0]!.message);
+  const q = parsed.data;
+  const focus: Partial<Record<PictureRole, CropFocus>> = {};
+  for (const role of ['image', 'thumbnail'] as const) {
+    const x = q[`${role}_x`];
+    const y = q[`${role}_y`];
+    if (x === undefined && y === undefined) continue;
+    if (x === undefined || y === undefined) {
+      throw new HttpError(400, 'A crop’s place needs both its left–right and top–bottom parts.');
+    }
+    focus[role] = { x, y };
+  }
+  return focus;
+}
+
+/** How long an upload waits for its turn, and how many may wait, before the answer is "busy". */
+const PICTURE_QUEUE = { maxWaiting: 8, maxWaitMs: 30_000 };
+
 /** A campaign as the console shows it, with its pictures' addresses on this origin. */
 export function consoleCampaign(campaign: Campaign) {
   const src = (path: string) => (path ? `/media${path}` : null);
@@ -203,6 +242,7 @@ function fromRoute(request: FastifyRequest): number {
 export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppContext): void {
   const schemas = campaignSchemas(config.maxDonationAmount);
   const editors = { preHandler: allow('editor') };
+  const pictureTurns = new PictureTurns(PICTURE_QUEUE);
 
   admin.get('/campaigns', editors, async (request) => {
     const params = parseListQuery(request.query, {
@@ -307,12 +347,20 @@ export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppConte
     uploads.post('/campaigns/:id/picture', editors, async (request) => {
       const id = fromRoute(request);
       if (!(await findCampaign(db, id))) throw new HttpError(404, 'There is no such campaign.');
+      const focus = cropFocus(request.query);
       const bytes = await uploadedFile(request);
       let pictures: Awaited<ReturnType<typeof campaignPictures>>;
       try {
-        pictures = await campaignPictures(bytes);
+        pictures = await pictureTurns.run(() => campaignPictures(bytes, focus));
       } catch (err) {
         if (err instanceof PictureError) throw new HttpError(415, err.message);
+        if (err instanceof PicturesBusy) {
+          throw new HttpError(
+            503,
+            'Other pictures are being made just now: send this one again in a minute.',
+            { 'retry-after': '60' },
+          );
+        }
         throw err;
       }
       const result = await inTransaction(db, async (trx) => {

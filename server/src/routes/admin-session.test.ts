@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import { generate } from 'otplib';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
@@ -491,6 +491,9 @@ describe('staff sign-in with STAFF_2FA off', () => {
     }
   });
 });
+
+// The package's module is the function itself, while its types describe an ES module's default.
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
 /** Draws a data address's SVG as a phone's screen would and reads the QR code in it. */
 async function readQrCode(dataUrl: string): Promise<string | undefined> {
