@@ -51,7 +51,18 @@ const DONATION_FILTERS = [
 
 type DonationFilterName = (typeof DONATION_FILTERS)[number];
 
-const STATUSES = ['succeeded', 'processing', 'failed'];
+// A succeeded payment the processor has refunded reads as refunded, in full or in part.
+const STATUSES = ['succeeded', 'partially_refunded', 'refunded', 'processing', 'failed'];
+
+/** The donation's state as staff read it: the payment's, or how much of it was refunded. */
+export function donationStatus(r: {
+  status: string;
+  amount_minor: number;
+  refunded_minor: number;
+}): string {
+  if (r.status !== 'succeeded' || r.refunded_minor <= 0) return r.status;
+  return r.refunded_minor >= r.amount_minor ? 'refunded' : 'partially_refunded';
+}
 
 /** A search's text: one line of at most 200 characters, or nothing. */
 export function searchText(q: string | undefined): string | undefined {
@@ -138,7 +149,7 @@ export function donationRecord(r: DonationRow) {
     currency: r.currency,
     sterling: sterlingOf(r),
     exchange_rate: r.exchange_rate,
-    status: r.status,
+    status: donationStatus(r),
     payment_type: r.payment_type,
     gift_aid: r.gift_aid === 1,
     campaign_id: r.campaign_id,
