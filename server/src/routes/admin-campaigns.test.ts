@@ -221,6 +221,25 @@ describe.each(ENGINES)('the campaigns in the staff console [%s]', (engine) => {
     );
   });
 
+  it('gives every campaign its own place: one put where another is moves it and those after down', async () => {
+    const orderOf = async () =>
+      new Map(
+        (await call('GET', '/campaigns?per_page=100'))
+          .json<{ data: ConsoleCampaign[] }>()
+          .data.map((c) => [c.id, c.sort_order]),
+      );
+    const a = await create({ sort_order: 500 });
+    const b = await create({ sort_order: 501 });
+    const c = await create({ sort_order: 500 });
+    const before = await orderOf();
+    expect([c.id, a.id, b.id].map((id) => before.get(id))).toEqual([500, 501, 502]);
+    expect((await call('PATCH', `/campaigns/${b.id}`, { sort_order: 500 })).statusCode).toBe(200);
+    const after = await orderOf();
+    expect([b.id, c.id, a.id].map((id) => after.get(id))).toEqual([500, 501, 502]);
+    const orders = [...after.values()];
+    expect(new Set(orders).size).toBe(orders.length);
+  });
+
   it('lists hidden campaigns too, paged, sorted and filtered on the server', async () => {
     const all = (await call('GET', '/campaigns?per_page=100')).json<{
       data: ConsoleCampaign[];
@@ -442,7 +461,8 @@ describe.each(ENGINES)('the campaigns in the staff console [%s]', (engine) => {
   });
 
   it('makes one picture at a time, so four large uploads at once take the memory of about one', async () => {
-    const campaigns = await Promise.all([1, 2, 3, 4].map(() => create()));
+    const campaigns: ConsoleCampaign[] = [];
+    for (let i = 0; i < 4; i++) campaigns.push(await create());
     // 35 million pixels, within the limit; a PNG is decoded whole, where a JPEG can be read smaller.
     const large = await sharp({
       create: { width: 7000, height: 5000, channels: 3, background: '#3a7' },

@@ -6,6 +6,7 @@ import {
   findCampaign,
   insertCampaign,
   listCampaignsPage,
+  makeRoomInOrder,
   slugsLike,
   updateCampaign,
   type CampaignSort,
@@ -280,6 +281,8 @@ export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppConte
         limit: 1,
         offset: 0,
       });
+      const moved =
+        body.sort_order === undefined ? 0 : await makeRoomInOrder(trx, body.sort_order, undefined);
       const campaign = await insertCampaign(trx, {
         ...body,
         slug: await freeSlug(trx, body.title),
@@ -293,7 +296,7 @@ export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppConte
       await audit(trx, request, {
         action: 'campaign.created',
         target: `campaign:${campaign.id}`,
-        after: record,
+        after: moved ? { ...record, campaigns_moved_down: moved } : record,
       });
       return record;
     });
@@ -321,6 +324,11 @@ export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppConte
       const before = await findCampaign(trx, id);
       if (!before) throw new HttpError(404, 'There is no such campaign.');
       if (Object.keys(changes).length === 0) return consoleCampaign(before);
+      // Two campaigns never share a place in the app's list: the one there and those after move down.
+      const moved =
+        body.sort_order === undefined || body.sort_order === before.sort_order
+          ? 0
+          : await makeRoomInOrder(trx, body.sort_order, id);
       const after = (await updateCampaign(trx, id, changes))!;
       await keepHomeCards(trx, before, after);
       const record = consoleCampaign(after);
@@ -328,7 +336,7 @@ export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppConte
         action: 'campaign.updated',
         target: `campaign:${id}`,
         before: consoleCampaign(before),
-        after: record,
+        after: moved ? { ...record, campaigns_moved_down: moved } : record,
       });
       return record;
     });

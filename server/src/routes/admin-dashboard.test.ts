@@ -156,7 +156,7 @@ describe.each(ENGINES)('the staff dashboard [%s]', (engine) => {
 describe.each(ENGINES)('refunds in the staff figures [%s]', (engine) => {
   let server: TestServer;
   let headers: Record<string, string>;
-  const ids: Record<string, number> = {};
+  const ids = { part: 0, whole: 0, dollars: 0, kept: 0 };
 
   beforeAll(async () => {
     server = await startTestServer(engine);
