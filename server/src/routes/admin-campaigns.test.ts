@@ -148,45 +148,46 @@ describe.each(ENGINES)('the campaigns in the staff console [%s]', (engine) => {
   });
 
   it.each([
-    { field: 'title', value: '   ', words: 'title must not be empty' },
-    { field: 'title', value: 'x'.repeat(101), words: 'title must be at most 100 characters' },
+    { field: 'title', value: '   ', words: 'The title must not be empty' },
+    { field: 'title', value: 'x'.repeat(101), words: 'The title must be at most 100 characters' },
     {
       field: 'pricehandle_gbp',
       value: '5,ten',
-      words: 'pricehandle_gbp must be 1 to 6 whole amounts',
+      words: 'The list of amounts in pounds must be 1 to 6 whole amounts',
     },
     {
       field: 'pricehandle_usd',
       value: '1,2,3,4,5,6,7',
-      words: 'pricehandle_usd must be 1 to 6 whole amounts',
+      words: 'The list of amounts in US dollars must be 1 to 6 whole amounts',
     },
     {
       field: 'pricehandle_cad',
       value: '5.50',
-      words: 'pricehandle_cad must be 1 to 6 whole amounts',
+      words: 'The list of amounts in Canadian dollars must be 1 to 6 whole amounts',
     },
     {
       field: 'pricehandle_eur',
       value: '0,10',
-      words: 'pricehandle_eur must hold amounts of at least 1',
+      words: 'The list of amounts in euros must hold amounts of at least 1',
     },
     {
       field: 'pricehandle_gbp',
       value: '10,20000',
-      words: 'pricehandle_gbp holds 20000, more than the largest donation the app takes (10000)',
+      words:
+        'The list of amounts in pounds holds 20000, more than the largest donation the app takes (10000)',
     },
     {
       field: 'pricehandle_gbp',
       value: '10,10',
-      words: 'pricehandle_gbp holds the same amount twice',
+      words: 'The list of amounts in pounds holds the same amount twice',
     },
     {
       field: 'pricehandle_jpy',
       value: '500',
       words: 'has fields a campaign does not have: pricehandle_jpy',
     },
-    { field: 'sort_order', value: -1, words: 'sort_order must be 0 or more' },
-    { field: 'active', value: 'yes', words: 'active must be true or false' },
+    { field: 'sort_order', value: -1, words: 'The order number must be 0 or more' },
+    { field: 'active', value: 'yes', words: '“Shown in the app” must be true or false' },
   ])(
     'refuses $field = $value in words, on a new campaign and an edit',
     async ({ field, value, words }) => {

@@ -16,6 +16,7 @@ import { inTransaction, type Db } from '../db/database.js';
 import { putMediaFile } from '../db/media-files.js';
 import type { Campaign } from '../db/schema.js';
 import { HttpError, parseBody } from '../errors.js';
+import { CONSOLE_FIELD_NAMES } from './admin-field-names.js';
 import {
   campaignPictures,
   PICTURE_UPLOAD_MAX_BYTES,
@@ -273,7 +274,7 @@ export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppConte
   });
 
   admin.post('/campaigns', editors, async (request, reply) => {
-    const body = parseBody(schemas.create, request.body);
+    const body = parseBody(schemas.create, request.body, CONSOLE_FIELD_NAMES);
     const created = await inTransaction(db, async (trx) => {
       const last = await listCampaignsPage(trx, {
         sort: 'sort_order',
@@ -307,7 +308,7 @@ export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppConte
 
   async function update(request: FastifyRequest) {
     const id = fromRoute(request);
-    const body = parseBody(schemas.update, request.body);
+    const body = parseBody(schemas.update, request.body, CONSOLE_FIELD_NAMES);
     const changes = Object.fromEntries(
       Object.entries({
         title: body.title,

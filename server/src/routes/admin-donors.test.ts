@@ -274,7 +274,7 @@ describe.each(ENGINES)('the staff donor routes [%s]', (engine) => {
       const other = await newDonorAccount(server.db, { name: 'Not Yet' });
       const noReason = await call('POST', `/donors/${other.id}/erase`, {});
       expect(noReason.statusCode).toBe(400);
-      expect(noReason.json().message).toMatch(/^reason must say why/);
+      expect(noReason.json().message).toMatch(/^The reason must say why/);
       expect((await call('POST', '/donors/999999/erase', { reason: 'Gone' })).statusCode).toBe(404);
     });
   });
@@ -343,7 +343,12 @@ describe.each(ENGINES)('the staff donor routes [%s]', (engine) => {
     });
 
     it.each([
-      { case: 'no reason', body: { house: '14' }, status: 400, message: /^reason must say why/ },
+      {
+        case: 'no reason',
+        body: { house: '14' },
+        status: 400,
+        message: /^The reason must say why/,
+      },
       {
         case: 'a field no schedule has',
         body: { address: '14 Creek Road', reason: 'Phoned' },
@@ -354,7 +359,7 @@ describe.each(ENGINES)('the staff donor routes [%s]', (engine) => {
         case: 'a title HMRC cannot take',
         body: { title: 'Professor', reason: 'Phoned' },
         status: 400,
-        message: 'title must be at most 4 characters',
+        message: 'The title must be at most 4 characters',
       },
       {
         case: 'no change',

@@ -20,6 +20,7 @@ import {
   type DonorSort,
 } from '../db/staff-finance-donors.js';
 import { HttpError, parseBody } from '../errors.js';
+import { CONSOLE_FIELD_NAMES } from './admin-field-names.js';
 import { allow, audit } from '../staff/access.js';
 import { parseListQuery } from '../staff/lists.js';
 import {
@@ -145,7 +146,7 @@ export function donorRoutes(admin: FastifyInstance, { db, payments }: AppContext
 
   admin.post('/donors/:id/erase', finance, async (request) => {
     const id = recordId(request.params, 'donor');
-    const body = parseBody(eraseRequest, request.body);
+    const body = parseBody(eraseRequest, request.body, CONSOLE_FIELD_NAMES);
     // First, so that an erasure the processor cannot hear of leaves the donor as they were.
     const giftsStopped = await stopDonorMonthlyGifts(db, payments, request.log, id);
     const erased = await inTransaction(db, async (trx) => {
@@ -186,7 +187,7 @@ export function donorRoutes(admin: FastifyInstance, { db, payments }: AppContext
 
   admin.post('/gift-aid/declarations/:id/correct', finance, async (request, reply) => {
     const id = recordId(request.params, 'declaration');
-    const { reason: why, ...fields } = parseBody(correctRequest, request.body);
+    const { reason: why, ...fields } = parseBody(correctRequest, request.body, CONSOLE_FIELD_NAMES);
     // Answered once the new version is committed, so that whoever reads next sees it.
     const corrected = await inTransaction(db, async (trx) => {
       const result = await correctDeclaration(trx, id, fields, {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { errorBody, HttpError, parseBody } from '../errors.js';
+import { CONSOLE_FIELD_NAMES } from './admin-field-names.js';
 import { clientKey } from '../limits/rate-limit.js';
 import {
   audit,
@@ -103,7 +104,7 @@ export function adminSessionRoutes(admin: FastifyInstance, ctx: AppContext): voi
   };
 
   admin.post('/session', async (request, reply) => {
-    const body = parseBody(signInRequest, request.body);
+    const body = parseBody(signInRequest, request.body, CONSOLE_FIELD_NAMES);
     const result = await needingSecretKey(() =>
       signIn(ctx, { ...body, address: clientKey(request) }),
     );
@@ -160,7 +161,7 @@ export function adminSessionRoutes(admin: FastifyInstance, ctx: AppContext): voi
   admin.post('/session/password', async (request, reply) => {
     const session = sessionAccount(request, reply, ['password_change', 'totp_setup']);
     if (!session) return reply;
-    const body = parseBody(passwordRequest, request.body);
+    const body = parseBody(passwordRequest, request.body, CONSOLE_FIELD_NAMES);
     const { account } = session;
     if (!(await verifyStaffPassword(body.current_password, account.password_hash))) {
       await audit(db, request, { action: 'staff.password_change_failed', target: account.email });
@@ -210,7 +211,7 @@ export function adminSessionRoutes(admin: FastifyInstance, ctx: AppContext): voi
   admin.post('/session/totp/confirm', async (request, reply) => {
     const session = sessionAccount(request, reply, ['totp_setup']);
     if (!session) return reply;
-    const body = parseBody(codeRequest, request.body);
+    const body = parseBody(codeRequest, request.body, CONSOLE_FIELD_NAMES);
     const account = (await findStaffById(db, session.account.id)) ?? session.account;
     if (account.totp_enrolled) {
       throw new HttpError(409, 'The authenticator app is set up already; an admin can reset it.');
@@ -228,7 +229,7 @@ export function adminSessionRoutes(admin: FastifyInstance, ctx: AppContext): voi
         await closeStaffSessions(db, account.id);
         return lockedAnswer(reply, waits);
       }
-      throw new HttpError(400, 'code is not the one the authenticator app shows now');
+      throw new HttpError(400, 'The code is not the one your authenticator app shows now.');
     }
     const enrolled = await updateStaff(db, account.id, { totp_enrolled: 1, totp_last_step: step });
     await audit(db, request, { action: 'staff.totp_enrolled', target: account.email });
