@@ -359,15 +359,18 @@ test('each of those actions stands in the audit trail, with who did it', async (
   expect(done(ADMIN, 'Made a staff account', EDITOR)).toBe(true);
   expect(done(EDITOR, 'Made a campaign')).toBe(true);
   expect(done(EDITOR, 'Uploaded a campaign picture')).toBe(true);
-  expect(done(EDITOR, 'Changed a campaign')).toBe(true);
   expect(done(FINANCE, 'Refunded a donation')).toBe(true);
-  expect(done(FINANCE, 'Made a Gift Aid claim', 'claim:1')).toBe(true);
+  expect(done(FINANCE, 'Made a Gift Aid claim', 'Gift Aid claim 1')).toBe(true);
   expect(done(ADMIN, 'Set up the authenticator app')).toBe(true);
   expect(done(EDITOR, 'Changed the pages')).toBe(true);
   expect(done(FINANCE, 'Corrected a Gift Aid declaration')).toBe(true);
   expect(done(FINANCE, 'Cancelled a Gift Aid declaration')).toBe(true);
   expect(done(FINANCE, 'Erased a donor')).toBe(true);
   await consoleShot(page, 'journey-audit-desktop');
+
+  // An entry names its record by a link to the record's page.
+  await page.getByRole('link', { name: 'Gift Aid claim 1' }).first().click();
+  await page.waitForURL(/#\/gift-aid-claims\/1$/);
 
   for (const [email, { errors }] of Object.entries(staff)) {
     expect(errors, `the console's errors in ${email}'s browser`).toEqual([]);

@@ -140,10 +140,12 @@ function Target({ target }: { target: string | null }) {
 }
 
 // Read out by screen readers, not drawn: the row's shading says the same to the eye.
+// Lengths as text: in `sx` a bare 1 means the full width.
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
