@@ -68,7 +68,7 @@ export function donationStatus(r: {
 export function searchText(q: string | undefined): string | undefined {
   if (q === undefined || q === '') return undefined;
   if (q.length > 200 || /\p{Cc}/u.test(q)) {
-    throw new HttpError(400, 'q must be one line of at most 200 characters');
+    throw new HttpError(400, 'The search must be one line of at most 200 characters.');
   }
   return q;
 }
@@ -104,11 +104,14 @@ export function donationFilter(
     const value = text(name);
     if (value === undefined) continue;
     if (parseDay(value) === undefined) {
-      throw new HttpError(400, `${name} must be a date written YYYY-MM-DD`);
+      const which = name === 'from' ? 'first' : 'last';
+      throw new HttpError(400, `The ${which} day must be a date written YYYY-MM-DD.`);
     }
     f[name] = value;
   }
-  if (f.from && f.to && f.from > f.to) throw new HttpError(400, 'to must not be before from');
+  if (f.from && f.to && f.from > f.to) {
+    throw new HttpError(400, 'The last day must not be before the first day.');
+  }
   const oneOf = (name: DonationFilterName, allowed: readonly string[]) => {
     const value = text(name);
     if (value !== undefined && !allowed.includes(value)) {
