@@ -114,18 +114,29 @@ test('an editor on a phone adds a campaign with a picture, and the donor app lis
   await page.getByRole('link', { name: 'Create' }).click();
   await field(page, 'Title').fill('Marsh Orchids');
   await field(page, 'Description').fill('Fencing the marsh so the orchids flower again.');
+  // Whether donors see it is asked, not left at a switch further down.
   await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Choose whether the app shows this campaign.').waitFor();
+  await page.getByRole('radio', { name: 'Shown in the app once saved' }).check();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Campaign created', { exact: true }).waitFor();
   await page.getByRole('heading', { name: 'Picture' }).waitFor();
 
+  // The new picture is shown as both of the app's crops before anything is saved.
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Upload a picture' }).click();
   await (await chooser).setFiles(join(repoRoot, 'server/content/media/campaigns/wetland.png'));
+  const square = page.getByRole('slider', { name: /Move the card in the campaign list/ });
+  await square.waitFor();
+  await page.getByRole('img', { name: 'Preview of the picture behind the amounts' }).waitFor();
+  await square.focus();
+  await page.keyboard.press('Home');
+  await consoleShot(page, 'journey-campaign-crops-phone');
+  await page.getByRole('button', { name: 'Save the picture' }).click();
+  await page.getByText('Picture saved', { exact: true }).waitFor();
   const picture = page.getByRole('img', { name: 'The picture of Marsh Orchids' });
   await picture.waitFor();
   await expect.poll(() => pictureLoaded(picture)).toBe(true);
-  await page.getByLabel('Shown in the app').check();
-  await page.getByRole('button', { name: 'Save' }).click();
-  await page.getByRole('link', { name: 'Marsh Orchids' }).waitFor();
   await consoleShot(page, 'journey-campaign-saved-phone');
 
   const donor = await (await journey.phone.newContext()).newPage();
@@ -145,7 +156,7 @@ test('an editor on a phone adds a campaign with a picture, and the donor app lis
   await page.getByRole('button', { name: 'Preview the changes' }).click();
   await page.getByText(words, { exact: true }).nth(0).waitFor();
   await page.getByRole('button', { name: 'Save' }).click();
-  await page.getByText('Element updated').waitFor();
+  await page.getByText('Pages saved', { exact: true }).waitFor();
   const reader = await (await journey.phone.newContext()).newPage();
   await openApp(reader, journey.stack.baseUrl);
   await reader.getByRole('tab', { name: 'Contact', exact: true }).click();
@@ -348,15 +359,18 @@ test('each of those actions stands in the audit trail, with who did it', async (
   expect(done(ADMIN, 'Made a staff account', EDITOR)).toBe(true);
   expect(done(EDITOR, 'Made a campaign')).toBe(true);
   expect(done(EDITOR, 'Uploaded a campaign picture')).toBe(true);
-  expect(done(EDITOR, 'Changed a campaign')).toBe(true);
   expect(done(FINANCE, 'Refunded a donation')).toBe(true);
-  expect(done(FINANCE, 'Made a Gift Aid claim', 'claim:1')).toBe(true);
+  expect(done(FINANCE, 'Made a Gift Aid claim', 'Gift Aid claim 1')).toBe(true);
   expect(done(ADMIN, 'Set up the authenticator app')).toBe(true);
   expect(done(EDITOR, 'Changed the pages')).toBe(true);
   expect(done(FINANCE, 'Corrected a Gift Aid declaration')).toBe(true);
   expect(done(FINANCE, 'Cancelled a Gift Aid declaration')).toBe(true);
   expect(done(FINANCE, 'Erased a donor')).toBe(true);
   await consoleShot(page, 'journey-audit-desktop');
+
+  // An entry names its record by a link to the record's page.
+  await page.getByRole('link', { name: 'Gift Aid claim 1' }).first().click();
+  await page.waitForURL(/#\/gift-aid-claims\/1$/);
 
   for (const [email, { errors }] of Object.entries(staff)) {
     expect(errors, `the console's errors in ${email}'s browser`).toEqual([]);

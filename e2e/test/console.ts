@@ -140,6 +140,11 @@ export async function setUpAuthenticator(page: Page): Promise<string> {
     .getByRole('link', { name: 'Open in the authenticator app' })
     .getAttribute('href');
   expect(link).toMatch(new RegExp(`^otpauth://totp/.*[?&]secret=${secret}(&|$)`));
+  // The QR code is drawn: an image the console's policy refused would have no size.
+  const qr = page.getByRole('img', { name: 'QR code for your authenticator app' });
+  await expect
+    .poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
   await field(page, 'Code from the app').fill(totpCode(secret));
   await page.getByRole('button', { name: 'Confirm', exact: true }).click();
   return secret;

@@ -24,8 +24,16 @@ export function notFoundBody(method: string, url: string) {
   return errorBody(404, `There is nothing at ${method} ${url.split('?')[0] ?? '/'}.`);
 }
 
-/** Parses a request body, answering 400 with the first field at fault. */
-export function parseBody<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
+/**
+ * Parses a request body, answering 400 with the first field at fault. `names` gives fields the
+ * words their form shows them by ("The title"), for answers a person reads; others go by their
+ * wire name, which is what a script's author reads.
+ */
+export function parseBody<T extends z.ZodType>(
+  schema: T,
+  body: unknown,
+  names: Readonly<Record<string, string>> = {},
+): z.infer<T> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpError(400, 'The request body must be a JSON object.');
   }
@@ -33,7 +41,12 @@ export function parseBody<T extends z.ZodType>(schema: T, body: unknown): z.infe
   if (!result.success) {
     const issue = result.error.issues[0];
     const field = issue?.path.join('.') || 'body';
-    throw new HttpError(400, `${field} ${issue?.message ?? 'is not valid'}`);
+    const message = issue?.message ?? 'is not valid';
+    const named = names[field] ?? (field === 'body' && Object.keys(names).length ? 'The form' : '');
+    throw new HttpError(
+      400,
+      named ? `${named} ${message}.`.replace(/\.\.$/, '.') : `${field} ${message}`,
+    );
   }
   return result.data;
 }

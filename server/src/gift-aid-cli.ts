@@ -8,7 +8,7 @@ import {
   claimAgain,
   ClaimError,
   makeClaim,
-  reasonWords,
+  reasonWordsWithCodes,
   type ClaimSummary,
 } from './gift-aid/claims.js';
 import {
@@ -77,7 +77,7 @@ function describe(summary: ClaimSummary): string[] {
   if (summary.leftOut > 0) {
     lines.push(`Left out: ${summary.leftOut}, of which`);
     for (const group of summary.leftOutBy) {
-      lines.push(`  ${group.count}: ${reasonWords(group.reasons)}`);
+      lines.push(`  ${group.count}: ${reasonWordsWithCodes(group.reasons)}`);
     }
   }
   return lines;

@@ -1,17 +1,31 @@
-import { Box, Typography } from '@mui/material';
+import {
+  Box,
+  Link as MuiLink,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import type { MouseEvent } from 'react';
 import {
   DataTable,
   DateInput,
+  Link,
   List,
   Show,
   SimpleList,
   TextInput,
+  useCreatePath,
   useRecordContext,
 } from 'react-admin';
 import { formatMoment } from '../common/format';
 import { RecordLink } from '../common/RecordLink';
 import { ResponsiveList } from '../common/ResponsiveList';
 import { Facts, Section, Sections } from '../common/Section';
+import { auditChanges, targetLink } from './auditChanges';
 
 interface AuditEntry {
   id: number;
@@ -101,7 +115,7 @@ export function AuditList() {
           />
           <Col source="actor_email" label="Who" render={who} />
           <Col source="action" label="Action" render={(e) => actionWords(e.action)} />
-          <Col label="On what" disableSort render={(e) => e.target ?? ''} />
+          <Col label="On what" disableSort render={(e) => <Target target={e.target} />} />
           <Col label="From" disableSort render={(e) => e.address ?? ''} />
         </DataTable>
       </ResponsiveList>
@@ -109,32 +123,68 @@ export function AuditList() {
   );
 }
 
-function Json({ label, value }: { label: string; value: unknown }) {
+/** The entry's record as a link to its page, or as it was recorded when the console has none. */
+function Target({ target }: { target: string | null }) {
+  const createPath = useCreatePath();
+  const link = targetLink(target);
+  if (!link) return <>{target ?? ''}</>;
   return (
-    <Box>
-      <Typography component="h3" variant="subtitle1">
-        {label}
-      </Typography>
-      {value === null || value === undefined ? (
-        <Typography color="text.secondary">Nothing recorded.</Typography>
-      ) : (
-        <Box
-          component="pre"
-          tabIndex={0}
-          aria-label={label}
-          sx={{
-            m: 0,
-            p: 1.5,
-            bgcolor: 'grey.100',
-            borderRadius: 1,
-            overflowX: 'auto',
-            fontSize: '0.85rem',
-          }}
-        >
-          {JSON.stringify(value, null, 2)}
-        </Box>
-      )}
-    </Box>
+    <MuiLink
+      component={Link}
+      to={createPath({ resource: link.resource, id: link.id, type: link.type })}
+      onClick={(event: MouseEvent) => event.stopPropagation()}
+    >
+      {link.label}
+    </MuiLink>
+  );
+}
+
+// Read out by screen readers, not drawn: the row's shading says the same to the eye.
+// Lengths as text: in `sx` a bare 1 means the full width.
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+function Changes({ before, after }: { before: unknown; after: unknown }) {
+  const rows = auditChanges(before, after);
+  if (rows.length === 0) return <Typography color="text.secondary">Nothing recorded.</Typography>;
+  return (
+    <TableContainer tabIndex={0} role="region" aria-label="The change, field by field">
+      <Table size="small" aria-label="The change, field by field">
+        <TableHead>
+          <TableRow>
+            <TableCell>Field</TableCell>
+            <TableCell>Before</TableCell>
+            <TableCell>After</TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {rows.map((row) => (
+            <TableRow key={row.field || 'value'} selected={row.changed}>
+              <TableCell component="th" scope="row">
+                {row.label}
+                {row.changed ? (
+                  <Box component="span" sx={visuallyHidden}>
+                    {' '}
+                    (changed)
+                  </Box>
+                ) : null}
+              </TableCell>
+              <TableCell sx={{ wordBreak: 'break-word' }}>{row.before}</TableCell>
+              <TableCell sx={{ wordBreak: 'break-word', fontWeight: row.changed ? 600 : 400 }}>
+                {row.after}
+              </TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </TableContainer>
   );
 }
 
@@ -149,14 +199,13 @@ function EntryPage() {
             ['When', formatMoment(e.created_at)],
             ['Who', who(e)],
             ['From address', e.address ?? ''],
-            ['On what', e.target ?? ''],
+            ['On what', <Target key="target" target={e.target} />],
             ['Recorded as', <code key="action">{e.action}</code>],
           ]}
         />
       </Section>
       <Section title="The change">
-        <Json label="Before" value={e.before} />
-        <Json label="After" value={e.after} />
+        <Changes before={e.before} after={e.after} />
       </Section>
     </Sections>
   );

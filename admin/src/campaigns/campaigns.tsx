@@ -6,6 +6,7 @@ import {
   useRecordContext,
   List,
   NumberInput,
+  RadioButtonGroupInput,
   SaveButton,
   SearchInput,
   SelectInput,
@@ -100,7 +101,25 @@ export function CampaignList() {
 
 const amountsHelp = 'Up to six whole amounts, separated by commas: 5,10,25,50';
 
-function CampaignFields() {
+/** On a new campaign, whether donors see it is chosen, not left to a switch found later. */
+function ShownChoice() {
+  return (
+    <RadioButtonGroupInput
+      source="active"
+      label="Shown in the app"
+      choices={[
+        { id: 'true', name: 'Shown in the app once saved' },
+        { id: 'false', name: 'Hidden until I show it (for instance, until its picture is added)' },
+      ]}
+      format={(value?: boolean) => (value === undefined || value === null ? '' : String(value))}
+      parse={(value: string) => value === 'true'}
+      validate={required('Choose whether the app shows this campaign.')}
+      row={false}
+    />
+  );
+}
+
+function CampaignFields({ creating = false }: { creating?: boolean }) {
   return (
     <>
       <TextInput source="title" label="Title" validate={required()} fullWidth />
@@ -148,7 +167,7 @@ function CampaignFields() {
         step={1}
         min={0}
       />
-      <BooleanInput source="active" label="Shown in the app" />
+      {creating ? <ShownChoice /> : <BooleanInput source="active" label="Shown in the app" />}
     </>
   );
 }
@@ -162,10 +181,9 @@ export function CampaignCreate() {
           pricehandle_eur: '5,10,25,50',
           pricehandle_usd: '5,10,25,50',
           pricehandle_cad: '5,10,25,50',
-          active: false,
         }}
       >
-        <CampaignFields />
+        <CampaignFields creating />
         <Typography variant="body2" color="text.secondary">
           After saving, add the campaign’s picture on the next page.
         </Typography>

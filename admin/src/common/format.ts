@@ -43,7 +43,7 @@ const STATUS_WORDS: Record<string, string> = {
   processing: 'Processing',
   failed: 'Failed',
   refunded: 'Refunded',
-  partially_refunded: 'Partly refunded',
+  partially_refunded: 'Part refunded',
   disputed: 'Disputed',
 };
 

@@ -96,6 +96,8 @@ function useFilters() {
       label="Status"
       choices={choices([
         ['succeeded', 'Succeeded'],
+        ['partially_refunded', 'Part refunded'],
+        ['refunded', 'Refunded'],
         ['processing', 'Processing'],
         ['failed', 'Failed'],
       ])}
@@ -188,8 +190,6 @@ function ListActions() {
 /** The status, with a refund or a dispute said beside it. */
 export function donationState(r: Donation): string {
   if (r.dispute_status) return `Disputed (${r.dispute_status.replace(/_/g, ' ')})`;
-  if (r.refunded >= r.amount && r.refunded > 0) return 'Refunded';
-  if (r.refunded > 0) return `${formatMoney(r.refunded, r.currency)} refunded`;
   return statusWords(r.status);
 }
 
@@ -282,7 +282,7 @@ function DonationPage() {
       <Section
         title="Payment"
         actions={
-          d.status === 'succeeded' &&
+          (d.status === 'succeeded' || d.status === 'partially_refunded') &&
           (d.dispute_status === null || d.dispute_status === 'won') && (
             <RefundButton
               donationId={d.id}

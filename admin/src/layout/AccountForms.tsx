@@ -112,6 +112,8 @@ export function PasswordForm({ onChanged }: { onChanged: () => void }) {
 interface TotpSecret {
   secret: string;
   otpauth_url: string;
+  /** The setup address as a QR code picture (a data address). */
+  qr_code: string;
 }
 
 /** Sets up the authenticator app: a new secret from the server, then a code from the app to confirm it. */
@@ -163,9 +165,22 @@ export function TotpSetup({
   return (
     <FormBox onSubmit={confirm}>
       <Typography>
-        Add an account in your authenticator app with this key, or open the link on the phone that
-        holds the app.
+        Scan this code with your authenticator app. Without a camera, type the key below into the
+        app, or open the link on the phone that holds it.
       </Typography>
+      <Box
+        component="img"
+        src={secret.qr_code}
+        alt="QR code for your authenticator app"
+        data-testid="totp-qr"
+        sx={{
+          width: 200,
+          height: 200,
+          imageRendering: 'pixelated',
+          border: 1,
+          borderColor: 'grey.300',
+        }}
+      />
       <Box>
         <Typography variant="body2" component="p" id="totp-secret-label">
           Key

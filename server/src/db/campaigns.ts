@@ -45,6 +45,27 @@ export async function countCampaigns(db: Db): Promise<number> {
   return Number(row.n);
 }
 
+/**
+ * Frees the order number `sortOrder` for the campaign `id` (undefined for a new one): when another
+ * campaign has it, that one and every later one move down a place. Answers how many moved.
+ */
+export async function makeRoomInOrder(
+  db: Db,
+  sortOrder: number,
+  id: number | undefined,
+): Promise<number> {
+  let taken = db.selectFrom('campaigns').select('id').where('sort_order', '=', sortOrder);
+  if (id !== undefined) taken = taken.where('id', '<>', id);
+  if (!(await taken.executeTakeFirst())) return 0;
+  let moving = db
+    .updateTable('campaigns')
+    .set((eb) => ({ sort_order: eb('sort_order', '+', 1) }))
+    .where('sort_order', '>=', sortOrder);
+  if (id !== undefined) moving = moving.where('id', '<>', id);
+  const { numUpdatedRows } = await moving.executeTakeFirst();
+  return Number(numUpdatedRows);
+}
+
 export type CampaignSort = 'id' | 'title' | 'sort_order' | 'active';
 
 /** The staff's page of campaigns, hidden ones included. */

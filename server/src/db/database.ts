@@ -4,7 +4,9 @@ import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
+  sql,
   SqliteAdapter,
   SqliteDialect,
   type Compilable,
@@ -41,6 +43,8 @@ export function openDatabase(
     // survives a power cut as well as a crash. Grouped commits (below) flush the log themselves.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
+    // Deleted and overwritten rows are zeroed in their pages, not left there for anyone with the file.
+    sqlite.pragma('secure_delete = ON');
     sqlite.pragma('busy_timeout = 5000');
     const log = wal ? new LogFlusher(`${file}-wal`) : undefined;
     const db = new Kysely<Database>({
@@ -96,6 +100,27 @@ function withStatementCache(sqlite: SQLite.Database, log?: LogFlusher): SqliteDa
       return statement;
     },
   };
+}
+
+/**
+ * Takes the old copies of rows just cleared out of the database's files: on SQLite the log is
+ * copied into the file and emptied, and the file rebuilt without its free pages (the log would
+ * otherwise keep the old pages until it wraps, and a free page keeps what it held); on
+ * PostgreSQL the tables' dead rows are vacuumed away. Blocks SQLite's one connection while it
+ * runs, for a time that grows with the file, so it is for rare changes such as an erasure.
+ */
+export async function reclaimClearedRows(
+  db: Db,
+  tables: readonly (keyof Database)[],
+): Promise<void> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    // VACUUM cannot run inside a transaction; the pool's connections are outside one.
+    await sql`vacuum ${sql.join(tables.map((t) => sql.table(t)))}`.execute(db);
+    return;
+  }
+  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+  await sql`vacuum`.execute(db);
+  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
 }
 
 /** Both engines take and compare timestamps as ISO 8601 text in UTC. */

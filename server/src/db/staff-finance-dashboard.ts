@@ -1,8 +1,9 @@
-import { sql, type Expression } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Nullable } from 'kysely';
 import { claimReasons, firstClaimableDay } from '../gift-aid/claims.js';
 import { ukDay } from '../gift-aid/schedule.js';
 import { sterlingMinor } from '../gift-aid/sterling.js';
 import type { Db } from './database.js';
+import type { Database } from './schema.js';
 import { unclaimedDeclarationsSince } from './gift-aid-claims.js';
 import { addDays, ukDayStart } from './staff-finance-query.js';
 
@@ -21,6 +22,9 @@ export interface DayTotal {
   sterling_minor: number;
   /** Gifts in another currency the processor has not converted yet. */
   unconverted: number;
+  /** What the processor has refunded of these gifts since, in their currency and in pounds. */
+  refunded_minor: number;
+  refunded_sterling_minor: number;
 }
 
 const num = (value: number | string | null | bigint) => Number(value ?? 0);
@@ -33,6 +37,96 @@ export const DONATION_STERLING_MINOR = sql<number>`case
   when ${sql.ref('d.currency')} = 'GBP' then ${sql.ref('d.amount_minor')}
   when ${sql.ref('d.settled_currency')} = 'GBP' then ${sql.ref('d.settled_minor')}
   else 0 end`;
+
+/** The pounds refunded of a donation `d`: its pounds' share, as its refund is of its amount. */
+const REFUNDED_STERLING_MINOR = sql<number>`case
+  when ${sql.ref('d.currency')} = 'GBP' then ${sql.ref('d.refunded_minor')}
+  when ${sql.ref('d.settled_currency')} = 'GBP' and ${sql.ref('d.amount_minor')} > 0
+    then ${sql.ref('d.settled_minor')} * ${sql.ref('d.refunded_minor')} / ${sql.ref('d.amount_minor')}
+  else 0 end`;
+
+type TotalsScope = ExpressionBuilder<
+  Database & { d: Database['donations']; c: Nullable<Database['campaigns']> },
+  'd' | 'c'
+>;
+
+function donationsWithCampaign(db: Db) {
+  return db.selectFrom('donations as d').leftJoin('campaigns as c', 'c.id', 'd.campaign_id');
+}
+
+/** The sums a total is made of, for donations `d` grouped by campaign and currency. */
+function totalColumns(eb: TotalsScope) {
+  const unconverted = eb
+    .case()
+    .when(
+      eb.and([
+        eb('d.currency', '<>', 'GBP'),
+        eb.or([eb('d.settled_currency', 'is', null), eb('d.settled_currency', '<>', 'GBP')]),
+      ]),
+    )
+    .then(1)
+    .else(0)
+    .end();
+  return [
+    'd.campaign_id',
+    'c.title as campaign_title',
+    'd.currency',
+    eb.fn.countAll<number | string>().as('donations'),
+    eb.fn.sum<number | string>('d.amount_minor').as('amount_minor'),
+    eb.fn.sum<number | string>(DONATION_STERLING_MINOR).as('sterling_minor'),
+    eb.fn.sum<number | string>(unconverted as Expression<number>).as('unconverted'),
+    eb.fn.sum<number | string>('d.refunded_minor').as('refunded_minor'),
+    eb.fn.sum<number | string>(REFUNDED_STERLING_MINOR).as('refunded_sterling_minor'),
+  ] as const;
+}
+
+interface TotalRow {
+  campaign_id: number | null;
+  campaign_title: string | null;
+  currency: string;
+  donations: number | string;
+  amount_minor: number | string | null;
+  sterling_minor: number | string | null;
+  unconverted: number | string | null;
+  refunded_minor: number | string | null;
+  refunded_sterling_minor: number | string | null;
+}
+
+function totalOf(r: TotalRow, day: number): DayTotal {
+  return {
+    day,
+    campaign_id: r.campaign_id,
+    campaign_title: r.campaign_title,
+    currency: r.currency,
+    donations: num(r.donations),
+    amount_minor: num(r.amount_minor),
+    sterling_minor: num(r.sterling_minor),
+    unconverted: num(r.unconverted),
+    refunded_minor: num(r.refunded_minor),
+    refunded_sterling_minor: num(r.refunded_sterling_minor),
+  };
+}
+
+/** Succeeded donations of the UK days `from` to `to` by campaign and currency, and their donors. */
+export async function rangeTotals(db: Db, from: string, to: string) {
+  const start = ukDayStart(from).toISOString();
+  const end = ukDayStart(addDays(to, 1)).toISOString();
+  const rows = await donationsWithCampaign(db)
+    .select((eb) => totalColumns(eb as unknown as TotalsScope))
+    .where('d.status', '=', 'succeeded')
+    .where('d.created_at', '>=', start)
+    .where('d.created_at', '<', end)
+    .groupBy(['d.campaign_id', 'c.title', 'd.currency'])
+    .execute();
+  const { donors } = await db
+    .selectFrom('donations as d')
+    .select((eb) => eb.fn.count<number | string>('d.account_id').distinct().as('donors'))
+    .where('d.status', '=', 'succeeded')
+    .where('d.created_at', '>=', start)
+    .where('d.created_at', '<', end)
+    .executeTakeFirstOrThrow();
+  return { rows: rows.map((r) => totalOf(r, 0)), donors: num(donors) };
+}
 
 /**
  * Succeeded donations of the chart's days by day, campaign and currency. Each row's UK day is
@@ -48,9 +142,7 @@ export async function dailyTotals(
   );
   const starts = days.map((d) => ukDayStart(d).toISOString());
   const end = ukDayStart(addDays(today, 1)).toISOString();
-  const rows = await db
-    .selectFrom('donations as d')
-    .leftJoin('campaigns as c', 'c.id', 'd.campaign_id')
+  const rows = await donationsWithCampaign(db)
     .select((eb) => {
       let bucket = eb
         .case()
@@ -59,47 +151,14 @@ export async function dailyTotals(
       for (let i = DASHBOARD_DAYS - 2; i > 0; i--) {
         bucket = bucket.when('d.created_at', '>=', starts[i]!).then(i);
       }
-      const day = bucket.else(0).end();
-      const unconverted = eb
-        .case()
-        .when(
-          eb.and([
-            eb('d.currency', '<>', 'GBP'),
-            eb.or([eb('d.settled_currency', 'is', null), eb('d.settled_currency', '<>', 'GBP')]),
-          ]),
-        )
-        .then(1)
-        .else(0)
-        .end();
-      return [
-        day.as('day'),
-        'd.campaign_id',
-        'c.title as campaign_title',
-        'd.currency',
-        eb.fn.countAll<number | string>().as('donations'),
-        eb.fn.sum<number | string>('d.amount_minor').as('amount_minor'),
-        eb.fn.sum<number | string>(DONATION_STERLING_MINOR).as('sterling_minor'),
-        eb.fn.sum<number | string>(unconverted as Expression<number>).as('unconverted'),
-      ];
+      return [bucket.else(0).end().as('day'), ...totalColumns(eb as unknown as TotalsScope)];
     })
     .where('d.status', '=', 'succeeded')
     .where('d.created_at', '>=', starts[0]!)
     .where('d.created_at', '<', end)
     .groupBy(['day', 'd.campaign_id', 'c.title', 'd.currency'])
     .execute();
-  return {
-    days,
-    rows: rows.map((r) => ({
-      day: num(r.day),
-      campaign_id: r.campaign_id,
-      campaign_title: r.campaign_title,
-      currency: r.currency,
-      donations: num(r.donations),
-      amount_minor: num(r.amount_minor),
-      sterling_minor: num(r.sterling_minor),
-      unconverted: num(r.unconverted),
-    })),
-  };
+  return { days, rows: rows.map((r) => totalOf(r, num(r.day))) };
 }
 
 /** How many donors gave (a succeeded donation) since each of the days, and ever. */

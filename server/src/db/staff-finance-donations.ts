@@ -58,6 +58,29 @@ type Scope = ExpressionBuilder<
 const contains = (column: Expression<string | null>, text: string) =>
   sql<SqlBool>`lower(${column}) like ${containsPattern(text)} escape '!'`;
 
+/** A state as the console lists it: a refund, whole or part, is a state of a succeeded payment. */
+function statusIs(eb: Scope, status: string): Expression<SqlBool> {
+  const succeeded = eb('d.status', '=', 'succeeded');
+  switch (status) {
+    case 'succeeded':
+      return eb.and([succeeded, eb('d.refunded_minor', '<=', 0)]);
+    case 'partially_refunded':
+      return eb.and([
+        succeeded,
+        eb('d.refunded_minor', '>', 0),
+        eb('d.refunded_minor', '<', eb.ref('d.amount_minor')),
+      ]);
+    case 'refunded':
+      return eb.and([
+        succeeded,
+        eb('d.refunded_minor', '>', 0),
+        eb('d.refunded_minor', '>=', eb.ref('d.amount_minor')),
+      ]);
+    default:
+      return eb('d.status', '=', status);
+  }
+}
+
 function matching(eb: Scope, f: DonationFilter): Expression<SqlBool> {
   const all: Expression<SqlBool>[] = [];
   if (f.q) {
@@ -75,7 +98,7 @@ function matching(eb: Scope, f: DonationFilter): Expression<SqlBool> {
   if (f.donor_id !== undefined) all.push(eb('d.account_id', '=', f.donor_id));
   if (f.from) all.push(eb('d.created_at', '>=', ukDayStart(f.from).toISOString()));
   if (f.to) all.push(eb('d.created_at', '<', ukDayStart(addDays(f.to, 1)).toISOString()));
-  if (f.status) all.push(eb('d.status', '=', f.status));
+  if (f.status) all.push(statusIs(eb, f.status));
   if (f.gift_aid !== undefined) all.push(eb('d.gift_aid', '=', f.gift_aid ? 1 : 0));
   if (f.payment_type) all.push(eb('d.payment_type', '=', f.payment_type));
   if (f.currency) all.push(eb('d.currency', '=', f.currency));

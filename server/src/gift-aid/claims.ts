@@ -359,9 +359,13 @@ export const REASON_TEXT: Record<string, string> = {
   within_30_days: 'the donor can still cancel (30 days from the confirmation)',
 };
 
-/** The reasons in words, each with its code beside it. */
+/** The reasons in words for the charity's staff, each said once. */
 export const reasonWords = (reasons: string[]) =>
-  reasons.map((r) => `${REASON_TEXT[r] ?? r} (${r})`).join('; ');
+  [...new Set(reasons.map((r) => REASON_TEXT[r] ?? r.replace(/_/g, ' ')))].join('; ');
+
+/** The reasons in words with their codes beside them, for the operator's command line. */
+export const reasonWordsWithCodes = (reasons: string[]) =>
+  [...new Set(reasons)].map((r) => `${REASON_TEXT[r] ?? r} (${r})`).join('; ');
 
 export interface PendingDeclaration {
   declaration_id: number;

@@ -1,3 +1,4 @@
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
@@ -53,6 +54,31 @@ async function phonePhoto(): Promise<Buffer> {
     .withMetadata({ orientation: 6 })
     .jpeg()
     .toBuffer();
+}
+
+/** A PNG's header and its first row only: enough for a reader to learn its size and depth. */
+function pngHeader(width: number, height: number, bitDepth: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.writeUInt8(bitDepth, 8);
+  ihdr.writeUInt8(2, 9); // truecolour
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const firstRow = deflateSync(Buffer.alloc(1 + width * 3 * (bitDepth / 8)));
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', firstRow),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 describe.each(ENGINES)('the campaigns in the staff console [%s]', (engine) => {
@@ -122,45 +148,46 @@ describe.each(ENGINES)('the campaigns in the staff console [%s]', (engine) => {
   });
 
   it.each([
-    { field: 'title', value: '   ', words: 'title must not be empty' },
-    { field: 'title', value: 'x'.repeat(101), words: 'title must be at most 100 characters' },
+    { field: 'title', value: '   ', words: 'The title must not be empty' },
+    { field: 'title', value: 'x'.repeat(101), words: 'The title must be at most 100 characters' },
     {
       field: 'pricehandle_gbp',
       value: '5,ten',
-      words: 'pricehandle_gbp must be 1 to 6 whole amounts',
+      words: 'The list of amounts in pounds must be 1 to 6 whole amounts',
     },
     {
       field: 'pricehandle_usd',
       value: '1,2,3,4,5,6,7',
-      words: 'pricehandle_usd must be 1 to 6 whole amounts',
+      words: 'The list of amounts in US dollars must be 1 to 6 whole amounts',
     },
     {
       field: 'pricehandle_cad',
       value: '5.50',
-      words: 'pricehandle_cad must be 1 to 6 whole amounts',
+      words: 'The list of amounts in Canadian dollars must be 1 to 6 whole amounts',
     },
     {
       field: 'pricehandle_eur',
       value: '0,10',
-      words: 'pricehandle_eur must hold amounts of at least 1',
+      words: 'The list of amounts in euros must hold amounts of at least 1',
     },
     {
       field: 'pricehandle_gbp',
       value: '10,20000',
-      words: 'pricehandle_gbp holds 20000, more than the largest donation the app takes (10000)',
+      words:
+        'The list of amounts in pounds holds 20000, more than the largest donation the app takes (10000)',
     },
     {
       field: 'pricehandle_gbp',
       value: '10,10',
-      words: 'pricehandle_gbp holds the same amount twice',
+      words: 'The list of amounts in pounds holds the same amount twice',
     },
     {
       field: 'pricehandle_jpy',
       value: '500',
       words: 'has fields a campaign does not have: pricehandle_jpy',
     },
-    { field: 'sort_order', value: -1, words: 'sort_order must be 0 or more' },
-    { field: 'active', value: 'yes', words: 'active must be true or false' },
+    { field: 'sort_order', value: -1, words: 'The order number must be 0 or more' },
+    { field: 'active', value: 'yes', words: '“Shown in the app” must be true or false' },
   ])(
     'refuses $field = $value in words, on a new campaign and an edit',
     async ({ field, value, words }) => {
@@ -193,6 +220,25 @@ describe.each(ENGINES)('the campaigns in the staff console [%s]', (engine) => {
     expect((await call('PATCH', `/campaigns/${second.id}`, { active: false })).statusCode).toBe(
       200,
     );
+  });
+
+  it('gives every campaign its own place: one put where another is moves it and those after down', async () => {
+    const orderOf = async () =>
+      new Map(
+        (await call('GET', '/campaigns?per_page=100'))
+          .json<{ data: ConsoleCampaign[] }>()
+          .data.map((c) => [c.id, c.sort_order]),
+      );
+    const a = await create({ sort_order: 500 });
+    const b = await create({ sort_order: 501 });
+    const c = await create({ sort_order: 500 });
+    const before = await orderOf();
+    expect([c.id, a.id, b.id].map((id) => before.get(id))).toEqual([500, 501, 502]);
+    expect((await call('PATCH', `/campaigns/${b.id}`, { sort_order: 500 })).statusCode).toBe(200);
+    const after = await orderOf();
+    expect([b.id, c.id, a.id].map((id) => after.get(id))).toEqual([500, 501, 502]);
+    const orders = [...after.values()];
+    expect(new Set(orders).size).toBe(orders.length);
   });
 
   it('lists hidden campaigns too, paged, sorted and filtered on the server', async () => {
@@ -327,6 +373,28 @@ describe.each(ENGINES)('the campaigns in the staff console [%s]', (engine) => {
       words: 'damaged or cut short',
     },
     {
+      case: 'a 16-bit PNG of 100 million pixels',
+      file: async () => pngHeader(10_000, 10_000, 16),
+      status: 415,
+      words: 'This picture is 10000 × 10000 pixels, more than 40 million: send a smaller one.',
+    },
+    {
+      case: 'a picture just over 40 million pixels',
+      file: async () => pngHeader(8000, 5001, 8),
+      status: 415,
+      words: 'more than 40 million',
+    },
+    {
+      case: 'a 16-bit PNG',
+      file: () =>
+        sharp({ create: { width: 8, height: 8, channels: 3, background: '#0a0' } })
+          .toColourspace('rgb16')
+          .png()
+          .toBuffer(),
+      status: 415,
+      words: 'more than 8 bits a colour channel',
+    },
+    {
       case: 'an empty file',
       file: async () => Buffer.alloc(0),
       status: 415,
@@ -351,6 +419,72 @@ describe.each(ENGINES)('the campaigns in the staff console [%s]', (engine) => {
     expect(res.json().message).toContain(words);
     const after = (await call('GET', `/campaigns/${campaign.id}`)).json<ConsoleCampaign>();
     expect(after.image_url).toBe('');
+  });
+
+  const sendPicture = async (id: number, bytes: Buffer, query = '') => {
+    const { payload, contentType } = await upload(bytes);
+    return server.app.inject({
+      method: 'POST',
+      url: `/api/admin/campaigns/${id}/picture${query}`,
+      headers: { ...editor, 'content-type': contentType },
+      payload,
+    });
+  };
+
+  it('cuts each picture where staff moved its crop', async () => {
+    const campaign = await create();
+    // Upright, the phone's photo is 400 × 600: red above, blue below; a square takes 400 × 400 of it.
+    const colourOf = async (id: number, query: string) => {
+      const res = await sendPicture(id, await phonePhoto(), query);
+      expect(res.statusCode, res.body).toBe(200);
+      const picture = await server.app.inject({
+        url: res.json<{ thumbnail_src: string }>().thumbnail_src,
+      });
+      const { dominant } = await sharp(picture.rawPayload).stats();
+      return dominant.r > dominant.b ? 'red' : 'blue';
+    };
+    expect(
+      await colourOf(campaign.id, '?thumbnail_x=0.5&thumbnail_y=0&image_x=0.5&image_y=0.5'),
+    ).toBe('red');
+    expect(
+      await colourOf(campaign.id, '?thumbnail_x=0.5&thumbnail_y=1&image_x=0.5&image_y=0.5'),
+    ).toBe('blue');
+
+    for (const [query, words] of [
+      ['?thumbnail_x=0.5', 'needs both'],
+      ['?image_x=2&image_y=0', 'from 0 to 1'],
+      ['?image_x=left&image_y=0', 'from 0 to 1'],
+    ]) {
+      const res = await sendPicture(campaign.id, await phonePhoto(), query);
+      expect(res.statusCode, query).toBe(400);
+      expect(res.json().message).toContain(words);
+    }
+  });
+
+  it('makes one picture at a time, so four large uploads at once take the memory of about one', async () => {
+    const campaigns: ConsoleCampaign[] = [];
+    for (let i = 0; i < 4; i++) campaigns.push(await create());
+    // 35 million pixels, within the limit; a PNG is decoded whole, where a JPEG can be read smaller.
+    const large = await sharp({
+      create: { width: 7000, height: 5000, channels: 3, background: '#3a7' },
+    })
+      .png()
+      .toBuffer();
+    const baseline = process.memoryUsage.rss();
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 5);
+    try {
+      const answers = await Promise.all(campaigns.map((c) => sendPicture(c.id, large)));
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+    } finally {
+      clearInterval(sampler);
+    }
+    // libvips counts the pixels it holds: about 40 MB for one of these, four times that at once.
+    expect(sharp.cache().memory.high).toBeLessThan(80);
+    // The process as a whole, allocator's slack included (about 150 MiB measured, 200 with all four at once).
+    expect((peak - baseline) / 2 ** 20).toBeLessThan(256);
   });
 
   it('takes a picture only as a multipart upload, of a campaign that exists', async () => {

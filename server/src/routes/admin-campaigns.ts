@@ -6,6 +6,7 @@ import {
   findCampaign,
   insertCampaign,
   listCampaignsPage,
+  makeRoomInOrder,
   slugsLike,
   updateCampaign,
   type CampaignSort,
@@ -15,11 +16,16 @@ import { inTransaction, type Db } from '../db/database.js';
 import { putMediaFile } from '../db/media-files.js';
 import type { Campaign } from '../db/schema.js';
 import { HttpError, parseBody } from '../errors.js';
+import { CONSOLE_FIELD_NAMES } from './admin-field-names.js';
 import {
   campaignPictures,
   PICTURE_UPLOAD_MAX_BYTES,
   PictureError,
+  PicturesBusy,
+  PictureTurns,
   UPLOADS_PREFIX,
+  type CropFocus,
+  type PictureRole,
 } from '../media/pictures.js';
 import { allow, audit } from '../staff/access.js';
 import { parseListQuery } from '../staff/lists.js';
@@ -130,6 +136,41 @@ function campaignSchemas(maxAmount: number) {
 
 const SORTS: readonly CampaignSort[] = ['id', 'title', 'sort_order', 'active'];
 
+const fraction = (what: string) =>
+  z.coerce
+    .number({ error: `The crop’s ${what} must be a number from 0 to 1.` })
+    .min(0, { error: `The crop’s ${what} must be a number from 0 to 1.` })
+    .max(1, { error: `The crop’s ${what} must be a number from 0 to 1.` })
+    .optional();
+
+/** Where staff moved each crop, as `?image_x=0.5&image_y=0.3&thumbnail_x=…&thumbnail_y=…`. */
+const focusQuery = z.object({
+  image_x: fraction('left–right place'),
+  image_y: fraction('top–bottom place'),
+  thumbnail_x: fraction('left–right place'),
+  thumbnail_y: fraction('top–bottom place'),
+});
+
+function cropFocus(query: unknown): Partial<Record<PictureRole, CropFocus>> {
+  const parsed = focusQuery.safeParse(query ?? {});
+  if (!parsed.success) throw new HttpError(400, parsed.error.issues[0]!.message);
+  const q = parsed.data;
+  const focus: Partial<Record<PictureRole, CropFocus>> = {};
+  for (const role of ['image', 'thumbnail'] as const) {
+    const x = q[`${role}_x`];
+    const y = q[`${role}_y`];
+    if (x === undefined && y === undefined) continue;
+    if (x === undefined || y === undefined) {
+      throw new HttpError(400, 'A crop’s place needs both its left–right and top–bottom parts.');
+    }
+    focus[role] = { x, y };
+  }
+  return focus;
+}
+
+/** How long an upload waits for its turn, and how many may wait, before the answer is "busy". */
+const PICTURE_QUEUE = { maxWaiting: 8, maxWaitMs: 30_000 };
+
 /** A campaign as the console shows it, with its pictures' addresses on this origin. */
 export function consoleCampaign(campaign: Campaign) {
   const src = (path: string) => (path ? `/media${path}` : null);
@@ -203,6 +244,7 @@ function fromRoute(request: FastifyRequest): number {
 export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppContext): void {
   const schemas = campaignSchemas(config.maxDonationAmount);
   const editors = { preHandler: allow('editor') };
+  const pictureTurns = new PictureTurns(PICTURE_QUEUE);
 
   admin.get('/campaigns', editors, async (request) => {
     const params = parseListQuery(request.query, {
@@ -232,7 +274,7 @@ export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppConte
   });
 
   admin.post('/campaigns', editors, async (request, reply) => {
-    const body = parseBody(schemas.create, request.body);
+    const body = parseBody(schemas.create, request.body, CONSOLE_FIELD_NAMES);
     const created = await inTransaction(db, async (trx) => {
       const last = await listCampaignsPage(trx, {
         sort: 'sort_order',
@@ -240,6 +282,8 @@ export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppConte
         limit: 1,
         offset: 0,
       });
+      const moved =
+        body.sort_order === undefined ? 0 : await makeRoomInOrder(trx, body.sort_order, undefined);
       const campaign = await insertCampaign(trx, {
         ...body,
         slug: await freeSlug(trx, body.title),
@@ -253,7 +297,7 @@ export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppConte
       await audit(trx, request, {
         action: 'campaign.created',
         target: `campaign:${campaign.id}`,
-        after: record,
+        after: moved ? { ...record, campaigns_moved_down: moved } : record,
       });
       return record;
     });
@@ -264,7 +308,7 @@ export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppConte
 
   async function update(request: FastifyRequest) {
     const id = fromRoute(request);
-    const body = parseBody(schemas.update, request.body);
+    const body = parseBody(schemas.update, request.body, CONSOLE_FIELD_NAMES);
     const changes = Object.fromEntries(
       Object.entries({
         title: body.title,
@@ -281,6 +325,11 @@ export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppConte
       const before = await findCampaign(trx, id);
       if (!before) throw new HttpError(404, 'There is no such campaign.');
       if (Object.keys(changes).length === 0) return consoleCampaign(before);
+      // Two campaigns never share a place in the app's list: the one there and those after move down.
+      const moved =
+        body.sort_order === undefined || body.sort_order === before.sort_order
+          ? 0
+          : await makeRoomInOrder(trx, body.sort_order, id);
       const after = (await updateCampaign(trx, id, changes))!;
       await keepHomeCards(trx, before, after);
       const record = consoleCampaign(after);
@@ -288,7 +337,7 @@ export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppConte
         action: 'campaign.updated',
         target: `campaign:${id}`,
         before: consoleCampaign(before),
-        after: record,
+        after: moved ? { ...record, campaigns_moved_down: moved } : record,
       });
       return record;
     });
@@ -307,12 +356,20 @@ export function campaignsRoutes(admin: FastifyInstance, { config, db }: AppConte
     uploads.post('/campaigns/:id/picture', editors, async (request) => {
       const id = fromRoute(request);
       if (!(await findCampaign(db, id))) throw new HttpError(404, 'There is no such campaign.');
+      const focus = cropFocus(request.query);
       const bytes = await uploadedFile(request);
       let pictures: Awaited<ReturnType<typeof campaignPictures>>;
       try {
-        pictures = await campaignPictures(bytes);
+        pictures = await pictureTurns.run(() => campaignPictures(bytes, focus));
       } catch (err) {
         if (err instanceof PictureError) throw new HttpError(415, err.message);
+        if (err instanceof PicturesBusy) {
+          throw new HttpError(
+            503,
+            'Other pictures are being made just now: send this one again in a minute.',
+            { 'retry-after': '60' },
+          );
+        }
         throw err;
       }
       const result = await inTransaction(db, async (trx) => {

@@ -152,3 +152,105 @@ describe.each(ENGINES)('the staff dashboard [%s]', (engine) => {
     });
   });
 });
+
+describe.each(ENGINES)('refunds in the staff figures [%s]', (engine) => {
+  let server: TestServer;
+  let headers: Record<string, string>;
+  const ids = { part: 0, whole: 0, dollars: 0, kept: 0 };
+
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    headers = await staffHeaders(server.app, 'finance');
+    const db = server.db;
+    const [general] = await listActiveCampaigns(db);
+    const donor = await newDonorAccount(db, { name: 'Rae Refund' });
+    // £20 and £10 in June, then £5 of the first and all of the second paid back; $20 paid as £15.80, half refunded.
+    ids.part = (await gift(db, donor, general!, '2026-06-10T10:00:00.000Z', 2000)).id;
+    ids.whole = (await gift(db, donor, general!, '2026-06-12T10:00:00.000Z', 1000)).id;
+    ids.dollars = (
+      await gift(db, donor, general!, '2026-06-14T10:00:00.000Z', 2000, {
+        currency: 'USD',
+        settledMinor: 1580,
+      })
+    ).id;
+    ids.kept = (await gift(db, donor, general!, '2026-05-02T10:00:00.000Z', 700)).id;
+    // As the processor's refund events leave them.
+    for (const [id, refunded] of [
+      [ids.part, 500],
+      [ids.whole, 1000],
+      [ids.dollars, 1000],
+    ] as const) {
+      await db
+        .updateTable('donations')
+        .set({ refunded_minor: refunded })
+        .where('id', '=', id)
+        .execute();
+    }
+  });
+  afterAll(() => server.close());
+
+  const get = (url: string) => server.app.inject({ url: `/api/admin${url}`, headers });
+
+  it('totals what is kept, with a line for what was refunded, for the days chosen', async () => {
+    const res = await get('/dashboard?from=2026-06-01&to=2026-06-30');
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().range).toMatchObject({
+      from: '2026-06-01',
+      to: '2026-06-30',
+      donations: 3,
+      donors: 1,
+      given: 45.8,
+      refunded: 22.9,
+      sterling: 22.9,
+      by_currency: [
+        { currency: 'GBP', amount: 15, refunded: 15, sterling: 15, refunded_sterling: 15 },
+        { currency: 'USD', amount: 10, refunded: 10, sterling: 7.9, refunded_sterling: 7.9 },
+      ],
+    });
+    // May's gift alone, untouched by June's refunds.
+    expect((await get('/dashboard?from=2026-05-01&to=2026-05-31')).json().range).toMatchObject({
+      donations: 1,
+      given: 7,
+      refunded: 0,
+      sterling: 7,
+    });
+  });
+
+  it.each([
+    ['from=2026-06-31', 'The start date must be a day written as YYYY-MM-DD.'],
+    ['to=June', 'The end date must be a day written as YYYY-MM-DD.'],
+    ['from=2026-06-10&to=2026-06-01', 'The start date must not be after the end date.'],
+    ['from=2024-01-01&to=2026-06-01', 'Choose at most 366 days at a time.'],
+  ])('refuses %s in words', async (query, message) => {
+    const res = await get(`/dashboard?${query}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(message);
+  });
+
+  it('says a refunded donation is refunded, in full or in part, in the list and on its page', async () => {
+    const list = await get('/donations?per_page=100');
+    const states = new Map(
+      list.json<{ data: { id: number; status: string }[] }>().data.map((d) => [d.id, d.status]),
+    );
+    expect([ids.part, ids.whole, ids.dollars, ids.kept].map((id) => states.get(id))).toEqual([
+      'partially_refunded',
+      'refunded',
+      'partially_refunded',
+      'succeeded',
+    ]);
+    expect((await get(`/donations/${ids.whole}`)).json().status).toBe('refunded');
+    for (const [status, expected] of [
+      ['refunded', [ids.whole]],
+      ['partially_refunded', [ids.dollars, ids.part]],
+      ['succeeded', [ids.kept]],
+    ] as const) {
+      const found = (await get(`/donations?status=${status}&sort=id&order=desc`)).json<{
+        data: { id: number }[];
+      }>();
+      expect(
+        found.data.map((d) => d.id),
+        status,
+      ).toEqual(expected);
+    }
+  });
+});

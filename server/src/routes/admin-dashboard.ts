@@ -6,8 +6,12 @@ import {
   DASHBOARD_DAYS,
   donorCounts,
   giftAidFigures,
+  rangeTotals,
   type DayTotal,
 } from '../db/staff-finance-dashboard.js';
+import { addDays } from '../db/staff-finance-query.js';
+import { HttpError } from '../errors.js';
+import { parseDay, ukDay } from '../gift-aid/schedule.js';
 import { toMajorUnits } from '../payments/currencies.js';
 import { allow } from '../staff/access.js';
 import { monthlyIncome } from './admin-monthly-gifts.js';
@@ -19,26 +23,33 @@ const PERIODS = [
   { key: '30_days', days: DASHBOARD_DAYS },
 ] as const;
 
-interface Total {
-  donations: number;
-  amount_minor: number;
-  sterling_minor: number;
-  unconverted: number;
-}
+type Total = Omit<DayTotal, 'day' | 'campaign_id' | 'campaign_title' | 'currency'>;
 
 function add(into: Total, row: DayTotal): void {
   into.donations += row.donations;
   into.amount_minor += row.amount_minor;
   into.sterling_minor += row.sterling_minor;
   into.unconverted += row.unconverted;
+  into.refunded_minor += row.refunded_minor;
+  into.refunded_sterling_minor += row.refunded_sterling_minor;
 }
 
-const empty = (): Total => ({ donations: 0, amount_minor: 0, sterling_minor: 0, unconverted: 0 });
+const empty = (): Total => ({
+  donations: 0,
+  amount_minor: 0,
+  sterling_minor: 0,
+  unconverted: 0,
+  refunded_minor: 0,
+  refunded_sterling_minor: 0,
+});
 
+// What the charity keeps: the gifts less what has been refunded of them, with the refunds beside.
 const money = (t: Total) => ({
   donations: t.donations,
-  amount: toMajorUnits(t.amount_minor),
-  sterling: toMajorUnits(t.sterling_minor),
+  amount: toMajorUnits(t.amount_minor - t.refunded_minor),
+  sterling: toMajorUnits(t.sterling_minor - t.refunded_sterling_minor),
+  refunded: toMajorUnits(t.refunded_minor),
+  refunded_sterling: toMajorUnits(t.refunded_sterling_minor),
   unconverted: t.unconverted,
 });
 
@@ -80,20 +91,47 @@ function totals(rows: DayTotal[]) {
     by_currency: [...byCurrency.entries()]
       .sort(([a], [b]) => a.localeCompare(b))
       .map(([currency, t]) => ({ currency, ...money(t) })),
-    sterling: toMajorUnits(sterling.sterling_minor),
+    sterling: toMajorUnits(sterling.sterling_minor - sterling.refunded_sterling_minor),
+    given: toMajorUnits(sterling.sterling_minor),
+    refunded: toMajorUnits(sterling.refunded_sterling_minor),
     donations: sterling.donations,
     unconverted: sterling.unconverted,
   };
 }
 
-/** The dashboard's figures as of `now`. */
-export async function dashboard(db: Db, now: Date) {
+/** The longest range of days the dashboard totals at once. */
+const MAX_RANGE_DAYS = 366;
+
+/** The `from` and `to` UK days asked for, checked; the chart's 30 days when neither is given. */
+export function dashboardRange(query: unknown, today: string): { from: string; to: string } {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const day = (name: 'from' | 'to', words: string) => {
+    const value = q[name];
+    if (value === undefined || value === '') return undefined;
+    if (typeof value !== 'string' || parseDay(value) === undefined) {
+      throw new HttpError(400, `The ${words} date must be a day written as YYYY-MM-DD.`);
+    }
+    return value;
+  };
+  const to = day('to', 'end') ?? today;
+  const from = day('from', 'start') ?? addDays(to, -(DASHBOARD_DAYS - 1));
+  if (from > to) throw new HttpError(400, 'The start date must not be after the end date.');
+  if (addDays(from, MAX_RANGE_DAYS - 1) < to) {
+    throw new HttpError(400, `Choose at most ${MAX_RANGE_DAYS} days at a time.`);
+  }
+  return { from, to };
+}
+
+/** The dashboard's figures as of `now`, with the totals of the days `range` chose. */
+export async function dashboard(db: Db, now: Date, range?: { from: string; to: string }) {
   const { days, rows } = await dailyTotals(db, now);
   const firstDays = PERIODS.map((p) => days[DASHBOARD_DAYS - p.days]!);
-  const [donors, giftAid, monthly] = await Promise.all([
+  const chosen = range ?? { from: days[0]!, to: days.at(-1)! };
+  const [donors, giftAid, monthly, ranged] = await Promise.all([
     donorCounts(db, firstDays),
     giftAidFigures(db, now),
     monthlyIncome(db, now),
+    rangeTotals(db, chosen.from, chosen.to),
   ]);
   const figure = (f: { declarations: number; amount_minor: number; gift_aid_minor: number }) => ({
     declarations: f.declarations,
@@ -111,6 +149,7 @@ export async function dashboard(db: Db, now: Date) {
       donors: donors.since[i],
       ...totals(rows.filter((r) => r.day >= DASHBOARD_DAYS - p.days)),
     })),
+    range: { ...chosen, donors: ranged.donors, ...totals(ranged.rows) },
     donors: donors.ever,
     gift_aid: {
       claimable: figure(giftAid.claimable),
@@ -123,6 +162,7 @@ export async function dashboard(db: Db, now: Date) {
         day,
         donations: t.donations,
         sterling: t.sterling,
+        refunded: t.refunded,
         unconverted: t.unconverted,
         by_currency: t.by_currency,
       };
@@ -131,5 +171,8 @@ export async function dashboard(db: Db, now: Date) {
 }
 
 export function dashboardRoutes(admin: FastifyInstance, { db }: AppContext): void {
-  admin.get('/dashboard', { preHandler: allow('finance') }, async () => dashboard(db, new Date()));
+  admin.get('/dashboard', { preHandler: allow('finance') }, async (request) => {
+    const now = new Date();
+    return dashboard(db, now, dashboardRange(request.query, ukDay(now)));
+  });
 }

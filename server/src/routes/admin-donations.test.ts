@@ -178,9 +178,15 @@ describe.each(ENGINES)('the staff donation routes [%s]', (engine) => {
   it.each([
     { query: 'sort=password', message: 'sort must be one of' },
     { query: 'per_page=101', message: 'per_page must be a whole number from 1 to 100' },
-    { query: 'status=lost', message: 'status must be one of succeeded, processing, failed' },
-    { query: 'from=2026-02-30', message: 'from must be a date written YYYY-MM-DD' },
-    { query: 'from=2026-05-02&to=2026-05-01', message: 'to must not be before from' },
+    {
+      query: 'status=lost',
+      message: 'status must be one of succeeded, partially_refunded, refunded, processing, failed',
+    },
+    { query: 'from=2026-02-30', message: 'The first day must be a date written YYYY-MM-DD.' },
+    {
+      query: 'from=2026-05-02&to=2026-05-01',
+      message: 'The last day must not be before the first day.',
+    },
     { query: 'donor=1', message: 'donor is not a filter here' },
     { query: 'campaign_id=1%20or%201=1', message: 'campaign_id must be a whole number' },
   ])('refuses $query in words', async ({ query, message }) => {

@@ -51,13 +51,24 @@ const DONATION_FILTERS = [
 
 type DonationFilterName = (typeof DONATION_FILTERS)[number];
 
-const STATUSES = ['succeeded', 'processing', 'failed'];
+// A succeeded payment the processor has refunded reads as refunded, in full or in part.
+const STATUSES = ['succeeded', 'partially_refunded', 'refunded', 'processing', 'failed'];
+
+/** The donation's state as staff read it: the payment's, or how much of it was refunded. */
+export function donationStatus(r: {
+  status: string;
+  amount_minor: number;
+  refunded_minor: number;
+}): string {
+  if (r.status !== 'succeeded' || r.refunded_minor <= 0) return r.status;
+  return r.refunded_minor >= r.amount_minor ? 'refunded' : 'partially_refunded';
+}
 
 /** A search's text: one line of at most 200 characters, or nothing. */
 export function searchText(q: string | undefined): string | undefined {
   if (q === undefined || q === '') return undefined;
   if (q.length > 200 || /\p{Cc}/u.test(q)) {
-    throw new HttpError(400, 'q must be one line of at most 200 characters');
+    throw new HttpError(400, 'The search must be one line of at most 200 characters.');
   }
   return q;
 }
@@ -93,11 +104,14 @@ export function donationFilter(
     const value = text(name);
     if (value === undefined) continue;
     if (parseDay(value) === undefined) {
-      throw new HttpError(400, `${name} must be a date written YYYY-MM-DD`);
+      const which = name === 'from' ? 'first' : 'last';
+      throw new HttpError(400, `The ${which} day must be a date written YYYY-MM-DD.`);
     }
     f[name] = value;
   }
-  if (f.from && f.to && f.from > f.to) throw new HttpError(400, 'to must not be before from');
+  if (f.from && f.to && f.from > f.to) {
+    throw new HttpError(400, 'The last day must not be before the first day.');
+  }
   const oneOf = (name: DonationFilterName, allowed: readonly string[]) => {
     const value = text(name);
     if (value !== undefined && !allowed.includes(value)) {
@@ -138,7 +152,7 @@ export function donationRecord(r: DonationRow) {
     currency: r.currency,
     sterling: sterlingOf(r),
     exchange_rate: r.exchange_rate,
-    status: r.status,
+    status: donationStatus(r),
     payment_type: r.payment_type,
     gift_aid: r.gift_aid === 1,
     campaign_id: r.campaign_id,

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
 import {
@@ -10,6 +12,7 @@ import { signedInStaff, type TestStaff } from '../../test/staff.js';
 import { updateDonorFields } from '../db/accounts.js';
 import { findAccountByUname } from '../db/account-lookup.js';
 import type { Account, Donation } from '../db/schema.js';
+import { backup } from '../backups.js';
 import { claimAgain, makeClaim } from '../gift-aid/claims.js';
 
 const NOW = new Date('2026-07-20T12:00:00Z');
@@ -271,9 +274,54 @@ describe.each(ENGINES)('the staff donor routes [%s]', (engine) => {
       const other = await newDonorAccount(server.db, { name: 'Not Yet' });
       const noReason = await call('POST', `/donors/${other.id}/erase`, {});
       expect(noReason.statusCode).toBe(400);
-      expect(noReason.json().message).toMatch(/^reason must say why/);
+      expect(noReason.json().message).toMatch(/^The reason must say why/);
       expect((await call('POST', '/donors/999999/erase', { reason: 'Gone' })).statusCode).toBe(404);
     });
+  });
+
+  it('leaves none of an erased donor’s details in the files, nor in a backup taken next', async () => {
+    const details = {
+      name: 'Quilla Vanishwood',
+      email: 'quilla.vanishwood@example.org',
+      mobile: '+44 7700 900987',
+      user_address: '27 Marrowbone Lane',
+      zip: 'TL9 3XQ',
+      city: 'Farrowmere',
+    };
+    // The donor moved once: their old address is theirs as much as the new one.
+    const before = await newDonorAccount(server.db, {
+      ...details,
+      user_address: '3 Old Quarry Row',
+      zip: 'TL2 8PW',
+    });
+    await recordTestDonation(server.db, before, { status: 'failed' });
+    const account = await updateDonorFields(server.db, before.id, details);
+    await recordTestDonation(server.db, account, { giftAid: false });
+    await recordTestDonation(server.db, account, { status: 'failed' });
+    await deliverWaitingMessages(server.db, new Date('2026-06-01T09:00:00Z'));
+    const erased = await call('POST', `/donors/${account.id}/erase`, { reason: 'Asked' });
+    expect(erased.statusCode, erased.body).toBe(200);
+
+    if (engine === 'postgres') {
+      // pg_dump copies rows, not pages: what a backup holds is what the tables answer.
+      const { rows } = await sql<{ relname: string; last_vacuum: Date | null }>`
+        select relname, last_vacuum from pg_stat_user_tables
+        where relname in ('accounts', 'gift_aid_declarations', 'outbox')`.execute(server.db);
+      expect(rows).toHaveLength(3);
+      expect(rows.every((r) => r.last_vacuum !== null)).toBe(true);
+      return;
+    }
+    // As SQLite's own checkpoint would, the log's pages go into the file.
+    await sql`pragma wal_checkpoint(TRUNCATE)`.execute(server.db);
+    const file = server.database.url.slice('sqlite:'.length);
+    const copy = `${file}.after-erasure`;
+    await backup(server.database.url, copy);
+    const checkpointed = readFileSync(file).toString('latin1');
+    const backedUp = readFileSync(copy).toString('latin1');
+    for (const value of [...Object.values(details), '3 Old Quarry Row', 'TL2 8PW']) {
+      expect(checkpointed.includes(value), value).toBe(false);
+      expect(backedUp.includes(value), value).toBe(false);
+    }
   });
 
   describe('correcting a declaration', () => {
@@ -295,7 +343,12 @@ describe.each(ENGINES)('the staff donor routes [%s]', (engine) => {
     });
 
     it.each([
-      { case: 'no reason', body: { house: '14' }, status: 400, message: /^reason must say why/ },
+      {
+        case: 'no reason',
+        body: { house: '14' },
+        status: 400,
+        message: /^The reason must say why/,
+      },
       {
         case: 'a field no schedule has',
         body: { address: '14 Creek Road', reason: 'Phoned' },
@@ -306,7 +359,7 @@ describe.each(ENGINES)('the staff donor routes [%s]', (engine) => {
         case: 'a title HMRC cannot take',
         body: { title: 'Professor', reason: 'Phoned' },
         status: 400,
-        message: 'title must be at most 4 characters',
+        message: 'The title must be at most 4 characters',
       },
       {
         case: 'no change',

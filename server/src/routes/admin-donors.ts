@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { inTransaction, toIso, type Db } from '../db/database.js';
+import { inTransaction, reclaimClearedRows, toIso, type Db } from '../db/database.js';
 import {
   donationDeclarations,
   findDeclarationWithState,
@@ -20,6 +20,7 @@ import {
   type DonorSort,
 } from '../db/staff-finance-donors.js';
 import { HttpError, parseBody } from '../errors.js';
+import { CONSOLE_FIELD_NAMES } from './admin-field-names.js';
 import { allow, audit } from '../staff/access.js';
 import { parseListQuery } from '../staff/lists.js';
 import {
@@ -32,6 +33,9 @@ import {
 import { donorMonthlyGifts, stopDonorMonthlyGifts } from './admin-monthly-gifts.js';
 
 const finance = { preHandler: allow('finance') };
+
+/** The tables an erasure clears a donor's details from. */
+const ERASED_TABLES = ['accounts', 'sessions', 'gift_aid_declarations', 'outbox'] as const;
 
 const listOptions = {
   sortable: DONOR_SORTS,
@@ -142,10 +146,10 @@ export function donorRoutes(admin: FastifyInstance, { db, payments }: AppContext
 
   admin.post('/donors/:id/erase', finance, async (request) => {
     const id = recordId(request.params, 'donor');
-    const body = parseBody(eraseRequest, request.body);
+    const body = parseBody(eraseRequest, request.body, CONSOLE_FIELD_NAMES);
     // First, so that an erasure the processor cannot hear of leaves the donor as they were.
     const giftsStopped = await stopDonorMonthlyGifts(db, payments, request.log, id);
-    return inTransaction(db, async (trx) => {
+    const erased = await inTransaction(db, async (trx) => {
       const erasure = await eraseDonor(trx, id);
       if (erasure === 'unknown') throw new HttpError(404, 'There is no such donor.');
       if (erasure === 'erased') throw new HttpError(409, 'This donor has been erased already.');
@@ -176,11 +180,14 @@ export function donorRoutes(admin: FastifyInstance, { db, payments }: AppContext
         },
       };
     });
+    // Answered once the cleared details are gone from the files too, so a backup taken next has none.
+    await reclaimClearedRows(db, ERASED_TABLES);
+    return erased;
   });
 
   admin.post('/gift-aid/declarations/:id/correct', finance, async (request, reply) => {
     const id = recordId(request.params, 'declaration');
-    const { reason: why, ...fields } = parseBody(correctRequest, request.body);
+    const { reason: why, ...fields } = parseBody(correctRequest, request.body, CONSOLE_FIELD_NAMES);
     // Answered once the new version is committed, so that whoever reads next sees it.
     const corrected = await inTransaction(db, async (trx) => {
       const result = await correctDeclaration(trx, id, fields, {

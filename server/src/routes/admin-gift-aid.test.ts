@@ -99,7 +99,7 @@ describe.each(ENGINES)('Gift Aid in the staff console [%s]', (engine) => {
       state: 'pending',
       waits_on_donor: true,
       reasons: ['no_last_name'],
-      reasons_text: 'no last name (no_last_name)',
+      reasons_text: 'no last name',
     });
     expect(of(recent.id)).toMatchObject({
       state: 'pending',
@@ -201,16 +201,22 @@ describe.each(ENGINES)('Gift Aid in the staff console [%s]', (engine) => {
   });
 
   it.each([
-    { body: { paid_on: ukDay(1) }, words: 'paid_on must not be in the future' },
-    { body: { paid_on: '2020-01-01' }, words: 'paid_on must not be before the claim was made' },
-    { body: { paid_on: '2026-02-30' }, words: 'paid_on must be a date written YYYY-MM-DD' },
+    { body: { paid_on: ukDay(1) }, words: 'The day HMRC paid must not be in the future' },
+    {
+      body: { paid_on: '2020-01-01' },
+      words: 'The day HMRC paid must not be before the claim was made',
+    },
+    {
+      body: { paid_on: '2026-02-30' },
+      words: 'The day HMRC paid must be a date written YYYY-MM-DD',
+    },
     {
       body: { hmrc_reference: 'ref<script>' },
-      words: 'hmrc_reference must be the reference HMRC gave',
+      words: 'HMRC’s reference must be the reference HMRC gave',
     },
     {
       body: { hmrc_reference: 'x'.repeat(41) },
-      words: 'hmrc_reference must be at most 40 characters',
+      words: 'HMRC’s reference must be at most 40 characters',
     },
     {
       body: { to_date: '2027-01-01' },

@@ -10,6 +10,7 @@ import {
 } from '../db/gift-aid-claims.js';
 import { claimPayments, setClaimPayment, type ClaimPayment } from '../db/staff-gift-aid.js';
 import { HttpError, parseBody } from '../errors.js';
+import { CONSOLE_FIELD_NAMES } from './admin-field-names.js';
 import {
   cancelDeclaration,
   claimAgain,
@@ -232,6 +233,15 @@ function declarationRecord(d: DeclarationState, now: Date) {
 const DECLARATION_SORTS = ['id', 'date', 'amount', 'name', 'state'] as const;
 const STATES: readonly DeclarationStateName[] = ['claimable', 'pending', 'excluded'];
 
+/** A UK day as staff write it: 4 January 2027. */
+const longDay = (day: string) =>
+  new Date(`${day}T12:00:00Z`).toLocaleDateString('en-GB', {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
+
 export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void {
   const finance = { preHandler: allow('finance') };
 
@@ -288,7 +298,7 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
 
   admin.post('/gift-aid/declarations/:id/cancel', finance, async (request) => {
     const declarationId = recordId(request.params, 'declaration');
-    const body = parseBody(cancelRequest, request.body);
+    const body = parseBody(cancelRequest, request.body, CONSOLE_FIELD_NAMES);
     return inTransaction(db, async (trx) => {
       const result = await cancelDeclaration(trx, declarationId, {
         requestedOn: body.requested_on,
@@ -302,12 +312,12 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
         );
       }
       if (result.outcome === 'future') {
-        throw new HttpError(400, 'requested_on must not be in the future');
+        throw new HttpError(400, 'The day the donor asked must not be in the future.');
       }
       if (result.outcome === 'before_declaration') {
         throw new HttpError(
           400,
-          `requested_on must not be before the declaration was made (${result.declaredOn})`,
+          `The day the donor asked must not be before the declaration was made (${longDay(result.declaredOn)}).`,
         );
       }
       await audit(trx, request, {
@@ -338,8 +348,10 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
   });
 
   admin.post('/gift-aid/claims', finance, async (request, reply) => {
-    const range = parseBody(claimRequest, request.body);
-    if (range.from > range.to) throw new HttpError(400, 'to must not be before from');
+    const range = parseBody(claimRequest, request.body, CONSOLE_FIELD_NAMES);
+    if (range.from > range.to) {
+      throw new HttpError(400, 'The last day must not be before the first day.');
+    }
     const summary = await refusingWith(409, () =>
       inTransaction(db, async (trx) => {
         const made = await makeClaim(trx, range, new Date(), {
@@ -411,7 +423,7 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
   /** What HMRC answered: the claim's reference, and the day it paid. */
   admin.patch('/gift-aid/claims/:id', finance, async (request) => {
     const claimId = recordId(request.params, 'claim');
-    const body = parseBody(claimPaymentRequest, request.body);
+    const body = parseBody(claimPaymentRequest, request.body, CONSOLE_FIELD_NAMES);
     const changes: Partial<ClaimPayment> = {};
     if (body.hmrc_reference !== undefined) changes.hmrc_reference = body.hmrc_reference;
     if (body.paid_on !== undefined) changes.paid_on = body.paid_on || null;
@@ -422,11 +434,11 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
         if (changes.paid_on < ukDay(claim.created_at)) {
           throw new HttpError(
             400,
-            `paid_on must not be before the claim was made (${ukDay(claim.created_at)})`,
+            `The day HMRC paid must not be before the claim was made (${longDay(ukDay(claim.created_at))}).`,
           );
         }
         if (changes.paid_on > ukDay(new Date())) {
-          throw new HttpError(400, 'paid_on must not be in the future');
+          throw new HttpError(400, 'The day HMRC paid must not be in the future.');
         }
       }
       const before = (await claimPayments(trx)).get(claimId);

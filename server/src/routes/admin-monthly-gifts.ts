@@ -10,6 +10,7 @@ import { DONATION_STERLING_MINOR } from '../db/staff-finance-dashboard.js';
 import { containsPattern, ukDayStart } from '../db/staff-finance-query.js';
 import { ukDay } from '../gift-aid/schedule.js';
 import { HttpError, parseBody } from '../errors.js';
+import { CONSOLE_FIELD_NAMES } from './admin-field-names.js';
 import { toMajorUnits } from '../payments/currencies.js';
 import { ProcessorError, type PaymentGateway } from '../payments/gateway.js';
 import { allow, audit } from '../staff/access.js';
@@ -300,7 +301,7 @@ export function monthlyGiftRoutes(admin: FastifyInstance, ctx: AppContext): void
 
   admin.post('/monthly-gifts/:id/cancel', finance, async (request) => {
     const id = recordId(request.params, 'monthly gift');
-    const { reason } = parseBody(cancelRequest, request.body);
+    const { reason } = parseBody(cancelRequest, request.body, CONSOLE_FIELD_NAMES);
     const gift = await findMonthlyGift(db, id);
     if (!gift) throw new HttpError(404, 'There is no such monthly gift.');
     if (!isLive(gift)) throw new HttpError(409, 'This monthly gift has ended already.');

@@ -123,53 +123,56 @@ describe.each(ENGINES)('the page texts and links in the staff console [%s]', (en
   it.each([
     {
       body: { orvan_email: 'hello at example.org' },
-      words: 'orvan_email must be an e-mail address',
+      words: 'The E-mail field must be an e-mail address',
     },
     {
       body: { orvan_email: 'a@b.example?subject=x' },
-      words: 'orvan_email must be an e-mail address',
+      words: 'The E-mail field must be an e-mail address',
     },
-    { body: { orvan_phone: '0800 CHARITY' }, words: 'orvan_phone must be a telephone number' },
+    {
+      body: { orvan_phone: '0800 CHARITY' },
+      words: 'The Telephone field must be a telephone number',
+    },
     {
       body: { orvan_phone: '12345' },
-      words: 'orvan_phone must be a telephone number of 7 to 15 digits',
+      words: 'The Telephone field must be a telephone number of 7 to 15 digits',
     },
     {
       body: { orvan_facebook: 'http://www.facebook.com/tolvane' },
-      words: 'orvan_facebook must be an https:// address',
+      words: 'The Facebook link must be an https:// address',
     },
     {
       body: { orvan_youtube: 'javascript:alert(1)' },
-      words: 'orvan_youtube must be an https:// address',
+      words: 'The YouTube link must be an https:// address',
     },
     {
       body: { orvan_twitter: 'https://user:secret@twitter.com/x' },
-      words: 'orvan_twitter must be an https:// address',
+      words: 'The X (Twitter) link must be an https:// address',
     },
     {
       body: { orvan_instagram: 'https://localhost/x' },
-      words: 'orvan_instagram must be an https:// address',
+      words: 'The Instagram link must be an https:// address',
     },
     {
       body: { orvan_address_url: 'https://www.example.org/a b' },
-      words: 'orvan_address_url must be an https:// address',
+      words: 'The map link must be an https:// address',
     },
-    { body: { orvan_address: '' }, words: 'orvan_address must not be empty' },
+    { body: { orvan_address: '' }, words: 'The address must not be empty' },
     {
       body: { orvan_address: '1 Road\nEvil line' },
-      words: 'orvan_address must be one line of text',
+      words: 'The address must be one line of text',
     },
     {
       body: { app: { about_page_description: ' ' } },
-      words: 'app.about_page_description must not be empty',
+      words: 'The About page must not be empty',
     },
     {
       body: { app: { about_page_description: 'x'.repeat(5001) } },
-      words: 'app.about_page_description must be at most 5,000 characters',
+      words: 'The About page must be at most 5,000 characters',
     },
     {
       body: { app: { contact_page_description: 'Call us\u202e today' } },
-      words: 'app.contact_page_description must hold no control or invisible characters',
+      words: 'The Contact page must hold no control or invisible characters',
     },
     {
       body: { app: { charity_number: '1' } },
@@ -177,7 +180,7 @@ describe.each(ENGINES)('the page texts and links in the staff console [%s]', (en
     },
     {
       body: { orvan_stripe_ppk: 'pk_live_x' },
-      words: 'body has fields the pages do not have: orvan_stripe_ppk',
+      words: 'The form has fields the pages do not have: orvan_stripe_ppk',
     },
   ])('refuses $body in words and saves nothing', async ({ body, words }) => {
     const before = await donorsRead();

@@ -6,6 +6,7 @@ import { noteContentChanged } from '../db/content-cache.js';
 import { inTransaction, type Db } from '../db/database.js';
 import { listSettings, putSetting } from '../db/settings.js';
 import { HttpError, parseBody } from '../errors.js';
+import { CONSOLE_FIELD_NAMES } from './admin-field-names.js';
 import { CURRENT_WORDING, DECLARATION_WORDINGS } from '../gift-aid/details.js';
 import { allow, audit } from '../staff/access.js';
 import { settingsRecord } from './setting.js';
@@ -208,13 +209,13 @@ export function pagesRoutes(admin: FastifyInstance, { config, db }: AppContext):
 
   // What the app would show with the edit saved, checked as a save checks it, and not saved.
   admin.post('/pages/preview', editors, async (request) => {
-    const changes = settingsOf(parseBody(pagesEdit, request.body));
+    const changes = settingsOf(parseBody(pagesEdit, request.body, CONSOLE_FIELD_NAMES));
     return pagesRecord(withChanges(await settingsRecord(db, config), changes));
   });
 
   async function save(request: FastifyRequest) {
     checkId(request);
-    const changes = settingsOf(parseBody(pagesEdit, request.body));
+    const changes = settingsOf(parseBody(pagesEdit, request.body, CONSOLE_FIELD_NAMES));
     const record = await inTransaction(db, async (trx) => {
       const before = await storedValues(trx, changes.keys());
       const changed = [...changes].filter(([name, value]) => before[name] !== value);

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import { generate } from 'otplib';
+import jsQRModule from 'jsqr';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
 import { createDonor, logCapture, startTestServer, type TestServer } from '../../test/helpers.js';
@@ -140,9 +142,15 @@ describe.each(ENGINES)('staff sign-in [%s]', (engine) => {
     });
     const setup = await call('POST', '/session/totp/setup', { as: browser });
     expect(setup.statusCode, setup.body).toBe(200);
-    const { secret, otpauth_url } = setup.json<{ secret: string; otpauth_url: string }>();
+    const { secret, otpauth_url, qr_code } = setup.json<{
+      secret: string;
+      otpauth_url: string;
+      qr_code: string;
+    }>();
     expect(otpauth_url).toMatch(/^otpauth:\/\/totp\//);
     expect(otpauth_url).toContain(`secret=${secret}`);
+    // What a phone's camera reads from the picture is the same address.
+    expect(await readQrCode(qr_code)).toBe(otpauth_url);
     const stored = await server.db
       .selectFrom('staff_accounts')
       .select('totp_secret')
@@ -483,3 +491,17 @@ describe('staff sign-in with STAFF_2FA off', () => {
     }
   });
 });
+
+// The package's module is the function itself, while its types describe an ES module's default.
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
+
+/** Draws a data address's SVG as a phone's screen would and reads the QR code in it. */
+async function readQrCode(dataUrl: string): Promise<string | undefined> {
+  const [head, body] = dataUrl.split(',');
+  expect(head).toBe('data:image/svg+xml;base64');
+  const { data, info } = await sharp(Buffer.from(body!, 'base64'), { density: 300 })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
+}

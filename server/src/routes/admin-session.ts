@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { errorBody, HttpError, parseBody } from '../errors.js';
+import { CONSOLE_FIELD_NAMES } from './admin-field-names.js';
 import { clientKey } from '../limits/rate-limit.js';
 import {
   audit,
@@ -26,9 +27,13 @@ import {
   openSecret,
   sealSecret,
   SecretKeyMissing,
+  totpQrCode,
   totpUri,
 } from '../staff/totp.js';
+import { APP_SETTING_PREFIX } from '../content.js';
+import type { Db } from '../db/database.js';
 import type { StaffAccount } from '../db/schema.js';
+import { listSettings } from '../db/settings.js';
 
 const signInRequest = z.object({
   email: z.string({ error: 'must be your e-mail address' }).max(320),
@@ -44,6 +49,12 @@ const passwordRequest = z.object({
 const codeRequest = z.object({
   code: z.string({ error: 'must be the 6-digit code from the authenticator app' }).max(16),
 });
+
+/** The charity's name as the settings give it, which a guesser would try first. */
+async function charityName(db: Db): Promise<string | undefined> {
+  const settings = await listSettings(db);
+  return settings.find((s) => s.name === `${APP_SETTING_PREFIX}charity_name`)?.value;
+}
 
 /** Sends the answer itself when the session must not go on; otherwise the session's account. */
 function sessionAccount(
@@ -93,7 +104,7 @@ export function adminSessionRoutes(admin: FastifyInstance, ctx: AppContext): voi
   };
 
   admin.post('/session', async (request, reply) => {
-    const body = parseBody(signInRequest, request.body);
+    const body = parseBody(signInRequest, request.body, CONSOLE_FIELD_NAMES);
     const result = await needingSecretKey(() =>
       signIn(ctx, { ...body, address: clientKey(request) }),
     );
@@ -150,7 +161,7 @@ export function adminSessionRoutes(admin: FastifyInstance, ctx: AppContext): voi
   admin.post('/session/password', async (request, reply) => {
     const session = sessionAccount(request, reply, ['password_change', 'totp_setup']);
     if (!session) return reply;
-    const body = parseBody(passwordRequest, request.body);
+    const body = parseBody(passwordRequest, request.body, CONSOLE_FIELD_NAMES);
     const { account } = session;
     if (!(await verifyStaffPassword(body.current_password, account.password_hash))) {
       await audit(db, request, { action: 'staff.password_change_failed', target: account.email });
@@ -160,12 +171,15 @@ export function adminSessionRoutes(admin: FastifyInstance, ctx: AppContext): voi
         await closeStaffSessions(db, account.id);
         return lockedAnswer(reply, waits);
       }
-      throw new HttpError(400, 'current_password is not the password of this account');
+      throw new HttpError(400, 'The current password is not this account’s password.');
     }
-    const fault = passwordFault(body.new_password);
-    if (fault) throw new HttpError(400, `new_password ${fault}`);
+    const fault = passwordFault(body.new_password, {
+      email: account.email,
+      charityName: await charityName(db),
+    });
+    if (fault) throw new HttpError(400, `The new password ${fault}.`);
     if (body.new_password === body.current_password) {
-      throw new HttpError(400, 'new_password must differ from the current one');
+      throw new HttpError(400, 'The new password must differ from the current one.');
     }
     const changed = await updateStaff(db, account.id, {
       password_hash: await hashStaffPassword(body.new_password),
@@ -190,13 +204,14 @@ export function adminSessionRoutes(admin: FastifyInstance, ctx: AppContext): voi
     );
     await updateStaff(db, account.id, { totp_secret: sealed, totp_last_step: null });
     await audit(db, request, { action: 'staff.totp_setup_started', target: account.email });
-    return { secret, otpauth_url: totpUri(account.email, secret) };
+    const uri = totpUri(account.email, secret);
+    return { secret, otpauth_url: uri, qr_code: await totpQrCode(uri) };
   });
 
   admin.post('/session/totp/confirm', async (request, reply) => {
     const session = sessionAccount(request, reply, ['totp_setup']);
     if (!session) return reply;
-    const body = parseBody(codeRequest, request.body);
+    const body = parseBody(codeRequest, request.body, CONSOLE_FIELD_NAMES);
     const account = (await findStaffById(db, session.account.id)) ?? session.account;
     if (account.totp_enrolled) {
       throw new HttpError(409, 'The authenticator app is set up already; an admin can reset it.');
@@ -214,7 +229,7 @@ export function adminSessionRoutes(admin: FastifyInstance, ctx: AppContext): voi
         await closeStaffSessions(db, account.id);
         return lockedAnswer(reply, waits);
       }
-      throw new HttpError(400, 'code is not the one the authenticator app shows now');
+      throw new HttpError(400, 'The code is not the one your authenticator app shows now.');
     }
     const enrolled = await updateStaff(db, account.id, { totp_enrolled: 1, totp_last_step: step });
     await audit(db, request, { action: 'staff.totp_enrolled', target: account.email });

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import type { StaffAccount } from '../db/schema.js';
 import { HttpError, parseBody } from '../errors.js';
+import { CONSOLE_FIELD_NAMES } from './admin-field-names.js';
 import { allow, audit, STAFF_ROLES, type StaffRole } from '../staff/access.js';
 import { findStaffById, insertStaff, staffRecord, updateStaff } from '../staff/accounts.js';
 import { parseListQuery } from '../staff/lists.js';
@@ -91,7 +92,7 @@ export function adminStaffRoutes(admin: FastifyInstance, ctx: AppContext): void 
   );
 
   admin.post('/staff', admins, async (request, reply) => {
-    const body = parseBody(newStaffRequest, request.body);
+    const body = parseBody(newStaffRequest, request.body, CONSOLE_FIELD_NAMES);
     const password = oneTimePassword();
     const passwordHash = await hashStaffPassword(password);
     const record = await db.transaction().execute(async (trx) => {
@@ -111,7 +112,7 @@ export function adminStaffRoutes(admin: FastifyInstance, ctx: AppContext): void 
 
   admin.patch('/staff/:id', admins, async (request) => {
     const account = await staffOf(ctx, request.params);
-    const body = parseBody(changeRequest, request.body);
+    const body = parseBody(changeRequest, request.body, CONSOLE_FIELD_NAMES);
     if (Object.keys(body).length === 0) return staffRecord(config, account);
     if (body.role !== undefined && body.role !== account.role)
       refuseOwn(request, account, 'change the role of');

@@ -90,13 +90,13 @@ describe.each(ENGINES)('the staff routes [%s]', (engine) => {
       to: '2026-02-30',
     });
     expect(bad.statusCode).toBe(400);
-    expect(bad.json().message).toBe('to must be a date written YYYY-MM-DD');
+    expect(bad.json().message).toBe('The last day must be a date written YYYY-MM-DD.');
     const backwards = await admin('POST', '/gift-aid/claims', bearer(TOKEN), {
       from: '2026-05-31',
       to: '2026-05-01',
     });
     expect(backwards.statusCode).toBe(400);
-    expect(backwards.json().message).toBe('to must not be before from');
+    expect(backwards.json().message).toBe('The last day must not be before the first day.');
 
     const range = { from: '2026-05-01', to: '2026-05-31' };
     const made = await admin('POST', '/gift-aid/claims', bearer(TOKEN), range);
@@ -112,7 +112,7 @@ describe.each(ENGINES)('the staff routes [%s]', (engine) => {
       donations: 1,
       earliest_day: '2026-05-04',
       files: 1,
-      left_out_by: [{ count: 1, reasons: ['no_last_name'], text: 'no last name (no_last_name)' }],
+      left_out_by: [{ count: 1, reasons: ['no_last_name'], text: 'no last name' }],
     });
 
     const again = await admin('POST', '/gift-aid/claims', bearer(TOKEN), range);
@@ -167,42 +167,42 @@ describe.each(ENGINES)('the staff routes [%s]', (engine) => {
 
     it.each([
       { case: 'no body', body: undefined, message: 'The request body must be a JSON object.' },
-      { case: 'no day', body: { reason: 'Moved' }, message: /^requested_on / },
+      { case: 'no day', body: { reason: 'Moved' }, message: /^The day the donor asked / },
       {
         case: 'a day not a date',
         body: { requested_on: '2026-02-30', reason: 'Moved' },
-        message: /^requested_on /,
+        message: /^The day the donor asked /,
       },
       {
         case: 'a day with a time',
         body: { requested_on: `${ukToday()}T10:00`, reason: 'Moved' },
-        message: /^requested_on /,
+        message: /^The day the donor asked /,
       },
       {
         case: 'a day in the future',
         body: { requested_on: ukToday(2), reason: 'Moved' },
-        message: 'requested_on must not be in the future',
+        message: 'The day the donor asked must not be in the future',
       },
       {
         case: 'a day before the declaration',
         body: { requested_on: ukToday(-2), reason: 'Moved' },
-        message: /^requested_on must not be before the declaration/,
+        message: /^The day the donor asked must not be before the declaration/,
       },
-      { case: 'no reason', body: { requested_on: ukToday() }, message: /^reason / },
+      { case: 'no reason', body: { requested_on: ukToday() }, message: /^The reason / },
       {
         case: 'a blank reason',
         body: { requested_on: ukToday(), reason: '   ' },
-        message: /^reason /,
+        message: /^The reason /,
       },
       {
         case: 'a reason not text',
         body: { requested_on: ukToday(), reason: 5 },
-        message: /^reason /,
+        message: /^The reason /,
       },
       {
         case: 'a reason over 500 characters',
         body: { requested_on: ukToday(), reason: 'x'.repeat(501) },
-        message: 'reason must be at most 500 characters',
+        message: 'The reason must be at most 500 characters',
       },
     ])('refuses $case with 400 naming the field', async ({ body, message }) => {
       const res = await admin(

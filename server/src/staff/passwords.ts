@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
-import { dictionary } from '@zxcvbn-ts/language-common';
+import { ZxcvbnFactory, type MatchExtended } from '@zxcvbn-ts/core';
+import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common';
 
 export const MIN_PASSWORD_LENGTH = 12;
 // Long enough for any passphrase; the cap keeps one request from costing a long hash.
@@ -31,8 +32,50 @@ export const UNKNOWN_STAFF_HASH = await hashStaffPassword(randomBytes(16).toStri
 
 const common = new Set(dictionary['passwords-common']);
 
-/** Why a password may not be used, or undefined when it may. */
-export function passwordFault(password: string): string | undefined {
+const strength = new ZxcvbnFactory({ dictionary, graphs: adjacencyGraphs });
+
+/** zxcvbn's "safely unguessable" from three up: about 10^8 guesses and more. */
+export const MIN_PASSWORD_SCORE = 3;
+
+/** Whose password it is: words a guesser who knows the charity and the account would try first. */
+export interface PasswordContext {
+  email?: string;
+  charityName?: string;
+}
+
+function userInputs({ email, charityName }: PasswordContext): string[] {
+  const words = [charityName ?? '', email ?? '', ...(email ?? '').split(/[@.+_-]+/)];
+  for (const word of (charityName ?? '').split(/\s+/)) words.push(word);
+  words.push((charityName ?? '').replace(/\s+/g, ''));
+  return [...new Set(words.map((w) => w.trim().toLowerCase()).filter((w) => w.length >= 3))];
+}
+
+// The weakest part of a password that scores too low, said as a person would.
+const WHY: Partial<Record<MatchExtended['pattern'], string>> = {
+  repeat: 'repeats the same characters',
+  sequence: 'runs along a sequence such as abcd or 1234',
+  spatial: 'follows a line of keys on the keyboard',
+  date: 'is built on a date',
+  regex: 'is built on a year',
+};
+
+function weakestPart(matches: MatchExtended[]): string {
+  const parts = matches.filter((m) => m.pattern !== 'bruteforce');
+  const named = (m: MatchExtended) => 'dictionaryName' in m && m.dictionaryName === 'userInputs';
+  if (parts.some(named)) return 'is built on the charity’s name or your e-mail address';
+  const password = (m: MatchExtended) =>
+    'dictionaryName' in m && m.dictionaryName.startsWith('passwords');
+  if (parts.some(password)) return 'is built on a common password';
+  for (const pattern of ['repeat', 'sequence', 'spatial'] as const) {
+    if (parts.some((m) => m.pattern === pattern)) return WHY[pattern]!;
+  }
+  if (parts.some((m) => m.pattern === 'dictionary')) return 'is built on common words or names';
+  for (const m of parts) if (WHY[m.pattern]) return WHY[m.pattern]!;
+  return 'would be guessed too soon';
+}
+
+/** Why a password may not be used, or undefined when it may; `context` names whose it is. */
+export function passwordFault(password: string, context: PasswordContext = {}): string | undefined {
   if ([...password].length < MIN_PASSWORD_LENGTH) {
     return `must be at least ${MIN_PASSWORD_LENGTH} characters long`;
   }
@@ -44,6 +87,10 @@ export function passwordFault(password: string): string | undefined {
   // "Password2024!" is "password" with decoration, and guessers try those first.
   if (common.has(lower) || (letters !== '' && common.has(letters))) {
     return 'is one of the most common passwords; choose another';
+  }
+  const result = strength.check(password, userInputs(context));
+  if (result.score < MIN_PASSWORD_SCORE) {
+    return `${weakestPart(result.sequence)}, so it would be guessed too easily: try three or four unrelated words`;
   }
   return undefined;
 }

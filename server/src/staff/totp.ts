@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { generateSecret, generateURI, verify } from 'otplib';
+import QRCode from 'qrcode';
 
 /** What authenticator apps show above the code. */
 export const TOTP_ISSUER = 'Tolvane Charity staff';
@@ -49,6 +50,15 @@ export function newTotpSecret(): string {
 
 export function totpUri(email: string, secret: string): string {
   return generateURI({ issuer: TOTP_ISSUER, label: email, secret });
+}
+
+/**
+ * The setup address as a QR code for the authenticator app's camera: an SVG picture in a data
+ * address, which the console's policy lets an <img> show and no script has to draw.
+ */
+export async function totpQrCode(uri: string): Promise<string> {
+  const svg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }
 
 /**
