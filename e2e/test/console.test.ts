@@ -189,8 +189,24 @@ test('finance finds a donation and refunds half of it, and the donor’s history
   await dialog.getByLabel('Partial refund').check();
   await field(page, 'Amount to refund').fill('5');
   await field(page, 'Reason').fill('The donor gave twice by mistake.');
+  // The first answer is lost on its way back; sent again, it is the same refund.
+  const keys: (string | undefined)[] = [];
+  await page.route('**/api/admin/donations/*/refund', async (route) => {
+    keys.push(route.request().headers()['idempotency-key']);
+    if (keys.length === 1) {
+      await route.fetch();
+      await route.abort('connectionreset');
+    } else {
+      await route.continue();
+    }
+  });
+  await dialog.getByRole('button', { name: 'Refund', exact: true }).click();
+  await dialog.getByRole('alert').waitFor();
   await dialog.getByRole('button', { name: 'Refund', exact: true }).click();
   await page.getByRole('heading', { name: 'Refunds asked for' }).waitFor();
+  expect(keys).toHaveLength(2);
+  expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+  expect(keys[1]).toBe(keys[0]);
   await expect
     .poll(() => page.getByText(/^£5\.00 on .* by finance@tolvane\.example/).count())
     .toBe(1);

@@ -303,6 +303,23 @@ export interface RefundRequestTable {
   requested_at: Timestamp;
 }
 
+/** A refund request under the key its sender gave it (or the server made of its content). */
+export interface RefundKeyTable {
+  id: Generated<number>;
+  donation_id: number;
+  key: string;
+  /** A digest of the amount and reason, so a key is not reused for another refund. */
+  fingerprint: string;
+  amount_minor: number;
+  /** When a request last took the key to the processor. */
+  claimed_at: Timestamp;
+  /** Null while the processor is asked. */
+  answer_status: number | null;
+  /** The answer's JSON body. */
+  answer: string | null;
+  created_at: Timestamp;
+}
+
 /** A picture staff uploaded, served under `/media/uploads/<name>`. */
 export interface MediaFileTable {
   name: string;
@@ -365,6 +382,7 @@ export interface Database {
   audit_log: AuditLogTable;
   media_files: MediaFileTable;
   refund_requests: RefundRequestTable;
+  refund_keys: RefundKeyTable;
   monthly_gifts: MonthlyGiftTable;
   monthly_gift_payments: MonthlyGiftPaymentTable;
   monthly_gift_link_keys: MonthlyGiftLinkKeyTable;

@@ -630,5 +630,25 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0016_refund_keys': {
+      async up(db: Kysely<unknown>) {
+        const id = (c: ColumnDefinitionBuilder) =>
+          autoId ? c.primaryKey().autoIncrement() : c.primaryKey();
+        // One row per refund request as its sender keyed it: a retry finds the first answer here.
+        await db.schema
+          .createTable('refund_keys')
+          .addColumn('id', serial, id)
+          .addColumn('donation_id', 'integer', (c) => c.notNull().references('donations.id'))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('fingerprint', 'text', (c) => c.notNull())
+          .addColumn('amount_minor', 'integer', (c) => c.notNull())
+          .addColumn('claimed_at', timestamp, (c) => c.notNull())
+          .addColumn('answer_status', 'integer')
+          .addColumn('answer', 'text')
+          .addColumn('created_at', timestamp, (c) => c.notNull())
+          .addUniqueConstraint('refund_keys_donation_key', ['donation_id', 'key'])
+          .execute();
+      },
+    },
   };
 }
