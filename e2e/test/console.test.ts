@@ -332,6 +332,17 @@ test('an account locked after failed sign-ins is told how long to wait', async (
   expect(status).toBe(429);
   const said = await page.getByRole('alert').innerText();
   expect(said).toBe('Too many failed sign-ins. Try again in 15 minutes.');
+
+  // The admins see it in the staff list.
+  const admin = staff[ADMIN]!.page;
+  await openFromMenu(admin, 'Staff accounts');
+  // The list may be the one the admin left open earlier: a reload asks the server again.
+  await admin.reload();
+  await admin
+    .getByRole('row')
+    .filter({ hasText: 'guessed@tolvane.example' })
+    .getByText('Locked for 1 address after failed sign-ins', { exact: true })
+    .waitFor();
 });
 
 test('a session that ended while the console was open says so at the sign-in it returns to', async () => {

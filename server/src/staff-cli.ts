@@ -8,6 +8,7 @@ import { appendAudit, STAFF_ROLES, type StaffRole } from './staff/access.js';
 import { findStaffByEmail, insertStaff, updateStaff } from './staff/accounts.js';
 import { hashStaffPassword, oneTimePassword } from './staff/passwords.js';
 import { closeStaffSessions } from './staff/sessions.js';
+import { unlockStaff } from './staff/sign-in.js';
 
 const USAGE = `Looks after the staff console's accounts.
 
@@ -120,6 +121,7 @@ async function run(db: Db, command: string, email: string | undefined, role?: st
         failed_since: null,
         locked_until: null,
       });
+      await unlockStaff(db, account.id);
       await closeStaffSessions(db, account.id);
       await record(db, 'staff.updated', account, { password_reset: true });
       console.log(`password: ${password}`);

@@ -265,9 +265,16 @@ export interface StaffSessionTable {
 }
 
 export interface StaffSignInLockTable {
-  /** `address:<client address>` or `email:<digest of an unknown e-mail address>`. */
+  /**
+   * `address:<client address>`; `account:<id>` or `email:<digest of an unknown e-mail address>`
+   * (account-wide); either of those two followed by `@address:<client address>`.
+   */
   key: string;
   locked_until: Timestamp;
+  /** The account the lock is on, if it is on one. */
+  staff_id: number | null;
+  /** Sign-ins refused while it held. */
+  refused: Generated<number>;
 }
 
 /** Append-only: triggers refuse UPDATE and DELETE. */
@@ -359,6 +366,13 @@ export interface MonthlyGiftLinkKeyTable {
   created_at: Timestamp;
 }
 
+/** The one row (id 1) of the challenges' signing key when CHALLENGE_HMAC_KEY is unset on PostgreSQL. */
+export interface ChallengeKeyTable {
+  id: number;
+  secret: string;
+  created_at: Timestamp;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -386,6 +400,7 @@ export interface Database {
   monthly_gifts: MonthlyGiftTable;
   monthly_gift_payments: MonthlyGiftPaymentTable;
   monthly_gift_link_keys: MonthlyGiftLinkKeyTable;
+  challenge_keys: ChallengeKeyTable;
 }
 
 export type Account = Selectable<AccountTable>;

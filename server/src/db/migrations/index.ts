@@ -650,5 +650,32 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0017_sign_in_locks': {
+      async up(db: Kysely<unknown>) {
+        // The account a lock keeps from some address (for the staff list and its unlocking), and
+        // the sign-ins refused while it held, counted rather than written to the trail each.
+        await db.schema.alterTable('staff_sign_in_locks').addColumn('staff_id', 'integer').execute();
+        await db.schema
+          .alterTable('staff_sign_in_locks')
+          .addColumn('refused', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('staff_sign_in_locks_staff')
+          .on('staff_sign_in_locks')
+          .column('staff_id')
+          .execute();
+      },
+    },
+    '0018_challenge_keys': {
+      async up(db: Kysely<unknown>) {
+        // Without CHALLENGE_HMAC_KEY, the instances on one database sign challenges with this.
+        await db.schema
+          .createTable('challenge_keys')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('secret', 'text', (c) => c.notNull())
+          .addColumn('created_at', timestamp, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
