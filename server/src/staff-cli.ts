@@ -1,8 +1,8 @@
 import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
-import { ConfigError, resolveDatabaseUrl } from './config.js';
+import { ConfigError, migrationUrlOf, resolveDatabaseUrl } from './config.js';
 import { openDatabase, toIso, type Db } from './db/database.js';
-import { migrateToLatest } from './db/migrate.js';
+import { migrateDatabase } from './db/migrate.js';
 import type { StaffAccount } from './db/schema.js';
 import { appendAudit, STAFF_ROLES, type StaffRole } from './staff/access.js';
 import { findStaffByEmail, insertStaff, updateStaff } from './staff/accounts.js';
@@ -163,7 +163,7 @@ if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(url)) {
 const { db, engine } = openDatabase(url);
 let code = 0;
 try {
-  await migrateToLatest(db, engine);
+  await migrateDatabase(db, engine, migrationUrlOf(process.env));
   await run(db, command, email, values.role);
 } catch (err) {
   if (!(err instanceof Refusal)) throw err;
