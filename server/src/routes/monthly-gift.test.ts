@@ -360,6 +360,73 @@ describe.each(ENGINES)('one invoice, its event delivered twice to two instances 
   });
 });
 
+describe.each(ENGINES)('a month paid at another amount [%s]', (engine) => {
+  const m = monthlyGiving(engine, true);
+  beforeAll(m.setup);
+  afterAll(() => m.close());
+
+  it('is recorded at what its invoice paid, not at the amount the gift has here', async () => {
+    const db = m.stack.server.db;
+    const { gift, advance } = await m.startGift(await donorWithDetails(m.stack), 'pm_card_visa');
+    await until(async () => (await m.donationsOf(db, gift.id)).length === 1);
+    // The gift's row may run ahead of the processor, e.g. a change it has not taken yet.
+    await db
+      .updateTable('monthly_gifts')
+      .set({ amount_minor: 700 })
+      .where('id', '=', gift.id)
+      .execute();
+    await advance(31 * DAY + 60);
+    const [, second] = await until(async () => {
+      const rows = await m.donationsOf(db, gift.id);
+      return rows.length === 2 && rows;
+    });
+    expect(second!.amount_minor).toBe(1000);
+  });
+});
+
+describe.each(ENGINES)('a new monthly amount [%s]', (engine) => {
+  const m = monthlyGiving(engine, false);
+  beforeAll(m.setup);
+  afterAll(() => m.close());
+
+  it.each([
+    {
+      label: 'below the least a card is charged',
+      payload: { amount: 10 },
+      message: 'amount must be at least 0.3 GBP',
+    },
+    {
+      label: 'above the most one gift may be',
+      payload: { amount: 10_000_01 },
+      message: 'amount must be at most 10000 GBP',
+    },
+    {
+      label: 'in another currency',
+      payload: { amount: 1000, currency: 'EUR' },
+      message: "currency must be the gift's own, GBP: start a new gift for another",
+    },
+    {
+      label: 'not a whole number of pence',
+      payload: { amount: 10.5 },
+      message: 'amount must be a whole number of minor units',
+    },
+  ])('is refused $label, and the processor keeps the old one', async ({ payload, message }) => {
+    const donor = await donorWithDetails(m.stack);
+    const { gift } = await m.startGift(donor, 'pm_card_visa');
+    const res = await m.stack.server.app.inject({
+      method: 'PATCH',
+      url: `/api/monthly-gift/${gift.id}`,
+      headers: { cookie: donor.cookie },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(message);
+    const subscription = await m.stripe.subscriptions.retrieve(gift.subscription_id);
+    expect(subscription.items.data[0]!.price.unit_amount).toBe(1000);
+    expect(await findMonthlyGift(m.stack.server.db, gift.id)).toMatchObject({ amount_minor: 1000 });
+  });
+});
+
 describe.each(ENGINES)('the link in a monthly receipt [%s]', (engine) => {
   const m = monthlyGiving(engine, true);
   let owner: TestDonor & { id: number };

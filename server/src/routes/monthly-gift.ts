@@ -51,7 +51,8 @@ const startRequest = z.object({
     .optional(),
 });
 
-const changeRequest = z.object({ amount: wholeMinor });
+// The currency, when sent, must be the gift's own: a subscription is billed in one currency.
+const changeRequest = z.object({ amount: wholeMinor, currency: currency.optional() });
 
 const giftId = z
   .string()
@@ -126,7 +127,14 @@ async function changeAmount(
   body: unknown,
 ) {
   const payments = requirePayments(ctx.payments);
-  const { amount } = parseBody(changeRequest, body);
+  const change = parseBody(changeRequest, body);
+  const { amount } = change;
+  if (change.currency !== undefined && change.currency !== gift.currency) {
+    throw new HttpError(
+      400,
+      `currency must be the gift's own, ${gift.currency}: start a new gift for another`,
+    );
+  }
   if (!isLive(gift)) throw new HttpError(409, 'This monthly gift has ended.');
   checkAmount(ctx, amount, gift.currency as Currency);
   const hit = await ctx.counters.hit(`monthly-change:gift:${gift.id}`, HOUR_MS);
