@@ -140,6 +140,10 @@ export interface OutboxTable {
   last_error: string | null;
   created_at: Timestamp;
   sent_at: Timestamp | null;
+  /** The monthly gift a message is about, for the kinds about one. */
+  monthly_gift_id: number | null;
+  /** JSON: what the message says of it (the amounts of a change, the rise to confirm). */
+  detail: string | null;
 }
 
 export interface GiftAidDeclarationTable {

@@ -666,7 +666,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
-    '0018_challenge_keys': {
+    '0018_challenge_keys_gift_messages': {
       async up(db: Kysely<unknown>) {
         // Without CHALLENGE_HMAC_KEY, the instances on one database sign challenges with this.
         await db.schema
@@ -675,6 +675,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('secret', 'text', (c) => c.notNull())
           .addColumn('created_at', timestamp, (c) => c.notNull())
           .execute();
+        // A message about one monthly gift (a change, a rise to confirm), and what it says of it.
+        await db.schema.alterTable('outbox').addColumn('monthly_gift_id', 'integer').execute();
+        await db.schema.alterTable('outbox').addColumn('detail', 'text').execute();
       },
     },
   };
