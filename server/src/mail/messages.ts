@@ -1,6 +1,7 @@
 import { APP_SETTING_PREFIX } from '../content.js';
 import { findAccountById } from '../db/accounts.js';
 import type { Db } from '../db/database.js';
+import { enqueueMessage } from '../db/outbox.js';
 import { listSettings } from '../db/settings.js';
 import {
   findGiftOfDonation,
@@ -370,6 +371,29 @@ export type GiftChange =
   | { change: 'amount'; fromMinor: number; toMinor: number }
   | { change: 'stopped' }
   | { change: 'rise'; fromMinor: number; toMinor: number; expires: number };
+
+/**
+ * Tells the donor of a change of their gift, at the address of the gift's account; false when
+ * that account has no address to tell.
+ */
+export async function mailGiftChange(
+  db: Db,
+  gift: MonthlyGift,
+  kind: 'monthly_gift_changed' | 'monthly_gift_rise',
+  detail: GiftChange,
+): Promise<boolean> {
+  const account = await findAccountById(db, gift.account_id);
+  const recipient = account?.email?.trim();
+  if (!recipient) return false;
+  await enqueueMessage(db, {
+    kind,
+    accountId: gift.account_id,
+    recipient,
+    monthlyGiftId: gift.id,
+    detail,
+  });
+  return true;
+}
 
 /** Every change of a monthly gift is told to the donor, so one they did not make is noticed. */
 export function giftChangeText(

@@ -10,6 +10,7 @@ import { DONATION_STERLING_MINOR } from '../db/staff-finance-dashboard.js';
 import { containsPattern, ukDayStart } from '../db/staff-finance-query.js';
 import { ukDay } from '../gift-aid/schedule.js';
 import { HttpError, parseBody } from '../errors.js';
+import { mailGiftChange } from '../mail/messages.js';
 import { toMajorUnits } from '../payments/currencies.js';
 import { ProcessorError, type PaymentGateway } from '../payments/gateway.js';
 import { allow, audit } from '../staff/access.js';
@@ -316,6 +317,7 @@ export function monthlyGiftRoutes(admin: FastifyInstance, ctx: AppContext): void
       unreachable(request.log, err, 'cancellation');
     }
     const after = (await findMonthlyGift(db, id))!;
+    await mailGiftChange(db, gift, 'monthly_gift_changed', { change: 'stopped' });
     await audit(db, request, {
       action: 'monthly_gift.cancel',
       target: `monthly_gift:${id}`,

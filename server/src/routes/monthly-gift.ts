@@ -5,8 +5,6 @@ import { requireAccount } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { findActiveCampaign, findCampaign } from '../db/campaigns.js';
 import { toIso } from '../db/database.js';
-import { findAccountById } from '../db/account-lookup.js';
-import { enqueueMessage } from '../db/outbox.js';
 import {
   checkGiftLink,
   checkRiseLink,
@@ -20,7 +18,7 @@ import {
 } from '../db/monthly-gifts.js';
 import type { Account, MonthlyGift } from '../db/schema.js';
 import { HttpError, parseBody } from '../errors.js';
-import { webAddress, type GiftChange } from '../mail/messages.js';
+import { mailGiftChange, webAddress } from '../mail/messages.js';
 import { DECLARATION_WORDINGS, type WordingVersion } from '../gift-aid/details.js';
 import { clientKey } from '../limits/rate-limit.js';
 import { MINIMUM_CHARGE, toMajorUnits, type Currency } from '../payments/currencies.js';
@@ -151,26 +149,6 @@ async function titleOf(ctx: AppContext, gift: MonthlyGift): Promise<string> {
   return (await findCampaign(ctx.db, gift.campaign_id))?.title ?? '';
 }
 
-/** Tells the donor of a change of their gift, at the address of the gift's account. */
-async function mailDonor(
-  ctx: AppContext,
-  gift: MonthlyGift,
-  kind: 'monthly_gift_changed' | 'monthly_gift_rise',
-  detail: GiftChange,
-): Promise<boolean> {
-  const account = await findAccountById(ctx.db, gift.account_id);
-  const recipient = account?.email?.trim();
-  if (!recipient) return false;
-  await enqueueMessage(ctx.db, {
-    kind,
-    accountId: gift.account_id,
-    recipient,
-    monthlyGiftId: gift.id,
-    detail,
-  });
-  return true;
-}
-
 /** Asks the processor to bill the new amount from the next invoice on, and tells the donor. */
 async function applyAmount(
   ctx: AppContext,
@@ -194,7 +172,7 @@ async function applyAmount(
   }
   await applySubscription(ctx.db, updated);
   request.log.info({ gift: gift.id }, 'monthly gift amount changed');
-  await mailDonor(ctx, gift, 'monthly_gift_changed', {
+  await mailGiftChange(ctx.db, gift, 'monthly_gift_changed', {
     change: 'amount',
     fromMinor: gift.amount_minor,
     toMinor: amount,
@@ -238,7 +216,7 @@ async function changeAmount(
         'A higher amount is confirmed from an e-mail, which this service cannot send yet: raise it in the app instead.',
       );
     }
-    const asked = await mailDonor(ctx, gift, 'monthly_gift_rise', {
+    const asked = await mailGiftChange(ctx.db, gift, 'monthly_gift_rise', {
       change: 'rise',
       fromMinor: gift.amount_minor,
       toMinor: amount,
@@ -273,7 +251,7 @@ async function stopGift(ctx: AppContext, request: FastifyRequest, gift: MonthlyG
     }
     await applySubscription(ctx.db, ended);
     request.log.info({ gift: gift.id }, 'monthly gift cancelled');
-    await mailDonor(ctx, gift, 'monthly_gift_changed', { change: 'stopped' });
+    await mailGiftChange(ctx.db, gift, 'monthly_gift_changed', { change: 'stopped' });
   }
   const stored = (await findMonthlyGift(ctx.db, gift.id)) ?? gift;
   return { monthly_gift: monthlyGiftRecord(stored, await titleOf(ctx, stored)) };
