@@ -18,7 +18,8 @@ import {
 } from '../../test/payment-stack.js';
 import { staffHeaders } from '../../test/staff.js';
 import { listActiveCampaigns, putCampaign } from '../db/campaigns.js';
-import type { Db } from '../db/database.js';
+import { buildApp } from '../app.js';
+import { openDatabase, type Db } from '../db/database.js';
 import { findDonationByIntent, insertDonationOnce } from '../db/donations.js';
 import type { Account, Campaign, Donation } from '../db/schema.js';
 import { CURRENT_WORDING } from '../gift-aid/details.js';
@@ -400,7 +401,7 @@ describe.each(ENGINES)('refunds through the staff routes [%s]', (engine) => {
   const refundsAt = async (intent: string) =>
     (await stripe().refunds.list({ payment_intent: intent })).data.map((r) => r.id);
 
-  it('answers the same Idempotency-Key with its first refund, after that refund\'s event too', async () => {
+  it("answers the same Idempotency-Key with its first refund, after that refund's event too", async () => {
     const { id, intent } = await paid();
     const keyed = { ...finance, 'idempotency-key': 'dialog-1' };
     const body = { amount: '3', reason: 'Donor gave twice' };
@@ -408,7 +409,20 @@ describe.each(ENGINES)('refunds through the staff routes [%s]', (engine) => {
     expect(first.statusCode, first.body).toBe(202);
     await eventually(async () => ((await refundedMinor(id)) === 300 ? true : undefined));
 
-    const again = await refund(id, body, keyed);
+    // Sent again to another instance on the same database, as a retry behind the proxy may be.
+    const second = openDatabase(stack.server.database.url).db;
+    const instance = await buildApp(stack.server.config, { db: second });
+    const again = await instance
+      .inject({
+        method: 'POST',
+        url: `/api/admin/donations/${id}/refund`,
+        headers: keyed,
+        payload: body,
+      })
+      .finally(async () => {
+        await instance.close();
+        await second.destroy();
+      });
     expect(again.statusCode).toBe(202);
     expect(again.headers['idempotent-replayed']).toBe('true');
     expect(again.json()).toEqual(first.json());
@@ -470,7 +484,11 @@ describe.each(ENGINES)('refunds through the staff routes [%s]', (engine) => {
 
   it('refuses an Idempotency-Key that cannot be one', async () => {
     const { id, intent } = await paid();
-    const res = await refund(id, { reason: 'Donor asked' }, { ...finance, 'idempotency-key': 'a b' });
+    const res = await refund(
+      id,
+      { reason: 'Donor asked' },
+      { ...finance, 'idempotency-key': 'a b' },
+    );
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toMatch(/^Idempotency-Key must be one value/);
     expect(await refundsAt(intent)).toHaveLength(0);
