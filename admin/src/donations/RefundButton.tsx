@@ -17,7 +17,9 @@ const SYMBOLS: Record<string, string> = { GBP: '£', EUR: '€', USD: '$', CAD: 
 
 // getRandomValues, unlike randomUUID, works on a console served over plain HTTP too.
 const newKey = () =>
-  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
 
 /** Refunds the whole donation or part of it, with the reason staff give. */
 export function RefundButton({

@@ -252,7 +252,7 @@ describe.runIf(ENGINES.includes('postgres'))('challenges across servers [postgre
       await server.close();
     }
   });
-  it('signs with a key kept in the database when CHALLENGE_HMAC_KEY is unset, so each accepts the other\'s', async () => {
+  it("signs with a key kept in the database when CHALLENGE_HMAC_KEY is unset, so each accepts the other's", async () => {
     const server = await startTestServer('postgres', limits({ accountsPerMinute: 1 }));
     const second = openDatabase(server.database.url).db;
     const other = await buildApp(server.config, { db: second });

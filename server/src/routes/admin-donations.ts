@@ -280,8 +280,7 @@ function amountToRefund(
       `The donor disputed this payment with their bank (${row.dispute_status?.replace(/_/g, ' ')}): the dispute decides what is paid back, not a refund.`,
     );
   }
-  const left =
-    row.amount_minor - Math.max(row.refunded_minor, pending.asked) - pending.inFlight;
+  const left = row.amount_minor - Math.max(row.refunded_minor, pending.asked) - pending.inFlight;
   if (left <= 0) {
     throw new HttpError(
       409,
@@ -549,7 +548,10 @@ export function donationRoutes(admin: FastifyInstance, { db, payments }: AppCont
       // The first try could not reach the processor, or its instance stopped: this one asks
       // again under the same processor key, so at most one refund comes of them.
       if (!(await reclaimRefundKey(db, settled))) {
-        throw new HttpError(409, 'Another refund of this donation is under way: look again in a moment.');
+        throw new HttpError(
+          409,
+          'Another refund of this donation is under way: look again in a moment.',
+        );
       }
       keyRow = settled;
     }
@@ -566,7 +568,12 @@ export function donationRoutes(admin: FastifyInstance, { db, payments }: AppCont
     } catch (err) {
       if (!(err instanceof ProcessorError)) throw err;
       const refused = refusal(err);
-      await answerRefundKey(db, keyRow.id, refused.statusCode, errorBody(refused.statusCode, refused.message));
+      await answerRefundKey(
+        db,
+        keyRow.id,
+        refused.statusCode,
+        errorBody(refused.statusCode, refused.message),
+      );
       throw refused;
     }
     const answer = {

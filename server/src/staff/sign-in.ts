@@ -261,9 +261,7 @@ export async function signIn(
     return { outcome: 'locked', waitMs: held.waitMs };
   }
   // Locked account-wide, the account still hears an address that has not failed on it.
-  const wideWait = account
-    ? accountWait(account, now)
-    : (await lockedFor(db, [who], now)).waitMs;
+  const wideWait = account ? accountWait(account, now) : (await lockedFor(db, [who], now)).waitMs;
   if (wideWait > 0) {
     const failedHere = await ctx.counters.peek(`staff-sign-in:${pair}`, FAILURE_WINDOW_MS);
     if (failedHere.count > 0) {
@@ -281,7 +279,10 @@ export async function signIn(
     const result = await counted(ctx, attempt, account, now);
     if (result.locked.length === 0) return { waitMs: result.waitMs };
     await trail('staff.sign_in_locked', result.locked.join(','));
-    return { waitMs: result.waitMs, locked: { scopes: result.locked, staffId: account?.id ?? null } };
+    return {
+      waitMs: result.waitMs,
+      locked: { scopes: result.locked, staffId: account?.id ?? null },
+    };
   };
   if (!account || !passwordRight) {
     const { waitMs, locked } = await failed('password');
