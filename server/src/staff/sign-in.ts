@@ -142,8 +142,9 @@ function accountWait(account: StaffAccount, now: Date): number {
 }
 
 /**
- * Counts a failed second step (a wrong current password or code) of a signed-in account; the
- * failure that reaches the limit locks it account-wide and answers how long it waits.
+ * Counts a failure against the account as a whole: a failed sign-in from anywhere (against the
+ * slower limit), or a wrong current password or code from one of its own sessions. The failure
+ * that reaches `limit` locks it account-wide and answers how long it waits.
  */
 export async function accountFailed(
   db: Db,
