@@ -563,7 +563,8 @@ export function donationRoutes(admin: FastifyInstance, { db, payments }: AppCont
       refund = await payments.refund({
         paymentIntentId: row.payment_intent_id,
         amountMinor: keyRow.amount_minor,
-        idempotencyKey: `staff-refund:${id}:${keyRow.id}`,
+        // Its moment too, so that ids handed out again after a restore name other refunds.
+        idempotencyKey: `staff-refund:${id}:${keyRow.id}:${at(keyRow.created_at)}`,
       });
     } catch (err) {
       if (!(err instanceof ProcessorError)) throw err;
