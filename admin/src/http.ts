@@ -17,6 +17,7 @@ export interface ApiOptions {
   /** Sent as JSON, or as it stands when it is a form of files. */
   body?: unknown;
   signal?: AbortSignal;
+  headers?: Record<string, string>;
 }
 
 /** What a refusal says to the staff: the server's own message, or the status in words. */
@@ -54,7 +55,7 @@ async function refusal(response: Response): Promise<HttpError> {
 /** One request to the staff routes; a refusal throws react-admin's HttpError with the server's message. */
 export async function apiFetch(path: string, options: ApiOptions = {}): Promise<Response> {
   const method = options.method ?? 'GET';
-  const headers: Record<string, string> = { accept: 'application/json' };
+  const headers: Record<string, string> = { ...options.headers, accept: 'application/json' };
   let body: BodyInit | undefined;
   if (options.body instanceof FormData) {
     body = options.body;

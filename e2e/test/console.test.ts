@@ -200,8 +200,24 @@ test('finance finds a donation and refunds half of it, and the donor’s history
   await dialog.getByLabel('Partial refund').check();
   await field(page, 'Amount to refund').fill('5');
   await field(page, 'Reason').fill('The donor gave twice by mistake.');
+  // The first answer is lost on its way back; sent again, it is the same refund.
+  const keys: (string | undefined)[] = [];
+  await page.route('**/api/admin/donations/*/refund', async (route) => {
+    keys.push(route.request().headers()['idempotency-key']);
+    if (keys.length === 1) {
+      await route.fetch();
+      await route.abort('connectionreset');
+    } else {
+      await route.continue();
+    }
+  });
+  await dialog.getByRole('button', { name: 'Refund', exact: true }).click();
+  await dialog.getByRole('alert').waitFor();
   await dialog.getByRole('button', { name: 'Refund', exact: true }).click();
   await page.getByRole('heading', { name: 'Refunds asked for' }).waitFor();
+  expect(keys).toHaveLength(2);
+  expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+  expect(keys[1]).toBe(keys[0]);
   await expect
     .poll(() => page.getByText(/^£5\.00 on .* by finance@tolvane\.example/).count())
     .toBe(1);
@@ -327,6 +343,17 @@ test('an account locked after failed sign-ins is told how long to wait', async (
   expect(status).toBe(429);
   const said = await page.getByRole('alert').innerText();
   expect(said).toBe('Too many failed sign-ins. Try again in 15 minutes.');
+
+  // The admins see it in the staff list.
+  const admin = staff[ADMIN]!.page;
+  await openFromMenu(admin, 'Staff accounts');
+  // The list may be the one the admin left open earlier: a reload asks the server again.
+  await admin.reload();
+  await admin
+    .getByRole('row')
+    .filter({ hasText: 'guessed@tolvane.example' })
+    .getByText('Locked for 1 address after failed sign-ins', { exact: true })
+    .waitFor();
 });
 
 test('a session that ended while the console was open says so at the sign-in it returns to', async () => {

@@ -2,6 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 import { openDatabase } from '../../server/src/db/database.js';
 import { signGiftLink } from '../../server/src/db/monthly-gifts.js';
+import { putSetting } from '../../server/src/db/settings.js';
+import { composeMessage } from '../../server/src/mail/messages.js';
 import { expectNoSeriousViolations } from './axe.js';
 import { listDonations, reading } from './db.js';
 import { named, tabTo } from './keyboard.js';
@@ -48,7 +50,7 @@ async function openMonthlyGifts(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Monthly gifts', exact: true }).waitFor();
 }
 
-test('a donor starts a monthly gift, sees the next month, changes the amount and stops it from the link', async () => {
+test('a donor starts a monthly gift, sees the next month, changes the amount, raises it from the link once the e-mail confirms it, and stops it', async () => {
   const { page } = journey.phone;
   const { baseUrl, databaseFile } = journey.stack;
   await openApp(page, baseUrl);
@@ -122,6 +124,35 @@ test('a donor starts a monthly gift, sees the next month, changes the amount and
   await page.getByText('£8 a month', { exact: true }).waitFor();
   await expectNoSeriousViolations(page, "the monthly gift's own page");
   await shot('monthly-link', page);
+
+  // From the link a rise waits for the donor to confirm it from the e-mail it sends.
+  const { db: mailDb } = openDatabase(`sqlite:${databaseFile}`);
+  await putSetting(mailDb, 'orvan_web_url', baseUrl);
+  await page.getByRole('button', { name: 'Change amount', exact: true }).click();
+  await page.getByLabel('New monthly amount', { exact: true }).fill('12');
+  await page.getByRole('button', { name: 'Save new amount', exact: true }).click();
+  await page
+    .getByText(
+      'To give more, open the link we have e-mailed to you: the amount stays as it is until then.',
+    )
+    .waitFor();
+  expect(soleGift(databaseFile)[0]!.amount_minor).toBe(800);
+  const riseMail = await mailDb
+    .selectFrom('outbox')
+    .selectAll()
+    .where('kind', '=', 'monthly_gift_rise')
+    .executeTakeFirstOrThrow()
+    .then((row) => composeMessage(mailDb, row))
+    .finally(() => mailDb.destroy());
+  const confirmUrl = /https?:\/\/\S+\/confirm/.exec(riseMail.text)![0];
+  const confirmPage = await page.context().newPage();
+  await confirmPage.goto(confirmUrl);
+  await confirmPage.getByRole('button', { name: 'Yes, give 12.00 GBP a month' }).click();
+  await confirmPage.getByText(/is 12\.00 GBP a month from the next payment on\.$/).waitFor();
+  await confirmPage.close();
+  await expect.poll(() => soleGift(databaseFile)[0]!.amount_minor).toBe(1200);
+  await page.reload();
+  await page.getByText('£12 a month', { exact: true }).waitFor({ timeout: 30_000 });
   // By keyboard: the action, its question, and the answer.
   await tabTo(page, named('button', 'Cancel monthly gift'), { limit: 40 });
   await page.keyboard.press('Enter');

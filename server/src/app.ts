@@ -125,6 +125,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
       log: app.log,
       transport: smtpTransport(config.mail.smtpUrl, { allowPlaintext: config.mail.allowPlaintext }),
       from: config.mail.from,
+      apiPrefix: config.apiPrefix,
       ...deps.outbox,
     });
     // Before the database closes, so that a send under way can still be marked.

@@ -59,6 +59,11 @@ export interface AppConfig {
   host: string;
   port: number;
   databaseUrl: string;
+  /**
+   * PostgreSQL only: the role that runs the migrations and owns the tables; the server's own
+   * role (DATABASE_URL) is then given rights to use them, and only to add to the audit trail.
+   */
+  migrationDatabaseUrl?: string;
   registrationKey: string;
   apiPrefix: string;
   mediaRoot: string;
@@ -180,6 +185,10 @@ const envSchema = z.object({
     .refine((value) => /^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(value), {
       message: 'must be sqlite:<file> or postgres://…',
     }),
+  MIGRATION_DATABASE_URL: optionalText.refine(
+    (value) => value === undefined || /^postgres(ql)?:\/\/.+$/.test(value),
+    { message: 'must be postgres://… (the role that owns the tables)' },
+  ),
   REGISTRATION_KEY: z
     .string({ error: 'is required (32 lowercase hexadecimal characters)' })
     .regex(/^[0-9a-f]{32}$/, { message: 'must be 32 lowercase hexadecimal characters' }),
@@ -263,6 +272,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     throw new ConfigError(lines.join('\n'));
   }
   const e = parsed.data;
+  if (e.MIGRATION_DATABASE_URL !== undefined && !/^postgres/.test(e.DATABASE_URL)) {
+    throw new ConfigError(
+      'Invalid configuration:\n  MIGRATION_DATABASE_URL is for PostgreSQL: DATABASE_URL must be postgres://… too',
+    );
+  }
   if (e.SMTP_URL !== undefined && e.MAIL_FROM === undefined) {
     throw new ConfigError('Invalid configuration:\n  MAIL_FROM is required when SMTP_URL is set');
   }
@@ -270,6 +284,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     host: e.HOST,
     port: e.PORT,
     databaseUrl: resolveDatabaseUrl(e.DATABASE_URL),
+    migrationDatabaseUrl: e.MIGRATION_DATABASE_URL,
     registrationKey: e.REGISTRATION_KEY,
     apiPrefix: e.API_PREFIX,
     mediaRoot: path.resolve(SERVER_DIR, e.MEDIA_ROOT),
@@ -321,6 +336,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
 }
 
 /** A relative SQLite file is taken from the server folder, wherever the process was started. */
+/** MIGRATION_DATABASE_URL for the commands that need only the database. */
+export function migrationUrlOf(env: NodeJS.ProcessEnv): string | undefined {
+  const url = env.MIGRATION_DATABASE_URL?.trim();
+  return url === undefined || url === '' ? undefined : url;
+}
+
 export function resolveDatabaseUrl(url: string): string {
   if (!url.startsWith('sqlite:')) return url;
   const file = url.slice('sqlite:'.length);

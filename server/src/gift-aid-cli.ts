@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { ConfigError, resolveDatabaseUrl } from './config.js';
+import { ConfigError, migrationUrlOf, resolveDatabaseUrl } from './config.js';
 import { openDatabase } from './db/database.js';
-import { migrateToLatest } from './db/migrate.js';
+import { migrateDatabase } from './db/migrate.js';
 import {
   claimAgain,
   ClaimError,
@@ -116,7 +116,7 @@ if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(url)) {
 const { db, engine } = openDatabase(url);
 let code = 0;
 try {
-  await migrateToLatest(db, engine);
+  await migrateDatabase(db, engine, migrationUrlOf(process.env));
   const options = { aggregate: args.aggregate ?? false };
   const summary =
     again !== undefined

@@ -1,3 +1,4 @@
+import { format } from 'node:util';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, {
   type ChildLoggerOptions,
@@ -40,16 +41,37 @@ export const REDACT_PATHS = [
   'client_secret',
 ];
 
-/** A query string may carry anything a client put there, so only its names are logged. */
+// A monthly gift's link is a bearer token: it changes, stops and pays the gift for 90 days.
+const GIFT_LINK = /(\/monthly-gift\/(?:link\/)?)(?!link(?:[/?#\s"']|$))[^/?#\s"']+/g;
+
+/** The text with every monthly-gift link's token masked (in a path, a message, an error). */
+export function redactLinks(text: string): string {
+  return text.includes('/monthly-gift/') ? text.replace(GIFT_LINK, '$1[redacted]') : text;
+}
+
+/**
+ * A request's address as it is logged: a monthly gift's link masked, and of a query string, which
+ * may carry anything a client put there, only the names.
+ */
 export function redactQuery(url: string): string {
-  const at = url.indexOf('?');
-  if (at === -1) return url;
-  const names = url
+  const path = redactLinks(url);
+  const at = path.indexOf('?');
+  if (at === -1) return path;
+  const names = path
     .slice(at + 1)
     .split('&')
     .filter(Boolean)
     .map((pair) => `${pair.split('=')[0]}=[redacted]`);
-  return `${url.slice(0, at)}?${names.join('&')}`;
+  return `${path.slice(0, at)}?${names.join('&')}`;
+}
+
+/** An error as pino writes it, with a link in its message or stack masked. */
+function loggedError(err: Error): Record<string, unknown> {
+  const out = pino.stdSerializers.err(err) as unknown as Record<string, unknown>;
+  for (const field of ['message', 'stack']) {
+    if (typeof out[field] === 'string') out[field] = redactLinks(out[field]);
+  }
+  return out;
 }
 
 interface LoggedRequest {
@@ -73,7 +95,21 @@ export function createLogger(level: string, destination?: DestinationStream): Lo
     {
       level,
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+      hooks: {
+        // A message put together from a request's address (Fastify's "Route … not found").
+        logMethod(args, method) {
+          const at = typeof args[0] === 'string' ? 0 : 1;
+          const message: unknown = args[at];
+          if (typeof message === 'string') {
+            const text = args.length > at + 1 ? format(...args.slice(at)) : message;
+            if (text.includes('/monthly-gift/'))
+              args.splice(at, args.length - at, redactLinks(text));
+          }
+          return method.apply(this, args);
+        },
+      },
       serializers: {
+        err: loggedError,
         req: (req: LoggedRequest) => ({
           method: req.method,
           url: typeof req.url === 'string' ? redactQuery(req.url) : undefined,

@@ -7,7 +7,7 @@ import { createDonor, logCapture, startTestServer } from '../test/helpers.js';
 import { eventually, KEYS, startPaymentStack } from '../test/payment-stack.js';
 import { listActiveCampaigns } from './db/campaigns.js';
 import { CURRENT_WORDING } from './gift-aid/details.js';
-import { AccessLog, createAccessLogger, createLogger } from './logger.js';
+import { AccessLog, createAccessLogger, createLogger, redactQuery } from './logger.js';
 
 describe.each(ENGINES)('the log [%s]', (engine) => {
   it('carries no key, password or session token through account creation and login', async () => {
@@ -156,6 +156,68 @@ describe('redaction', () => {
       expect(text).not.toContain(secret);
     }
     expect(text).toContain('[redacted]');
+  });
+
+  it.each([
+    [
+      'an error',
+      (logger: ReturnType<typeof createLogger>, link: string) =>
+        logger.error({ err: new Error(`could not load ${link}`) }, 'failed'),
+    ],
+    [
+      'a message',
+      (logger: ReturnType<typeof createLogger>, link: string) =>
+        logger.info(`Route GET:${link} not found`),
+    ],
+    [
+      'a formatted message',
+      (logger: ReturnType<typeof createLogger>, link: string) =>
+        logger.info('Route %s:%s not found', 'GET', link),
+    ],
+  ])("masks a monthly gift's link in %s", (_what, write) => {
+    const log = logCapture();
+    write(createLogger('info', log.stream), '/api/monthly-gift/link/secret-token~1~x/card');
+    expect(log.text()).toContain('/api/monthly-gift/link/[redacted]/card');
+    expect(log.text()).not.toContain('secret-token');
+  });
+
+  it.each([
+    ['/monthly-gift/abc~1~x', '/monthly-gift/[redacted]'],
+    ['/api/monthly-gift/link/abc~1~x?a=1', '/api/monthly-gift/link/[redacted]?a=[redacted]'],
+    ['/api/monthly-gift/link', '/api/monthly-gift/link'],
+    ['/api/monthly-gift/12/card', '/api/monthly-gift/[redacted]/card'],
+    ['/api/campaign', '/api/campaign'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(redactQuery(url)).toBe(logged);
+  });
+});
+
+describe.each(ENGINES)("a monthly gift's link in the log [%s]", (engine) => {
+  it('is masked in the request lines, at every level, whatever the route answers', async () => {
+    const log = logCapture();
+    const server = await startTestServer(engine, { logLevel: 'trace' }, { logStream: log.stream });
+    const token = `0f0e0d0c-0b0a-4908-8706-050403020100~4102444800~${'S'.repeat(43)}`;
+    try {
+      const answers = await Promise.all([
+        server.app.inject({ url: `/api/monthly-gift/link/${token}` }),
+        server.app.inject({ url: `/api/monthly-gift/link/${token}?from=mail` }),
+        server.app.inject({
+          method: 'PATCH',
+          url: `/api/monthly-gift/link/${token}`,
+          payload: { amount: 500 },
+        }),
+        server.app.inject({ method: 'POST', url: `/api/monthly-gift/link/${token}/card` }),
+        server.app.inject({ url: `/monthly-gift/${token}` }),
+      ]);
+      expect(answers.map((a) => a.statusCode)).toEqual([403, 403, 403, 403, 404]);
+      const text = log.text();
+      expect(text).toContain('/api/monthly-gift/link/[redacted]/card');
+      expect(text).toContain('"/monthly-gift/[redacted]"');
+      expect(text).not.toContain('S'.repeat(43));
+      expect(text).not.toContain('0f0e0d0c');
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { buildApp, logLostConnection } from './app.js';
 import { ConfigError, loadConfig, type AppConfig } from './config.js';
 import { seedIfEmpty } from './content.js';
 import { openDatabase, type Db } from './db/database.js';
-import { migrateToLatest } from './db/migrate.js';
+import { migrateDatabase } from './db/migrate.js';
 import { createAccessLogger, createLogger } from './logger.js';
 import { describeStartupFailure } from './startup-failure.js';
 
@@ -71,7 +71,7 @@ let db: Db | undefined;
 try {
   const opened = openDatabase(config.databaseUrl, (err) => logLostConnection(logger, err));
   db = opened.db;
-  await migrateToLatest(db, opened.engine);
+  await migrateDatabase(db, opened.engine, config.migrationDatabaseUrl);
   const seeded = await seedIfEmpty(db);
 
   const access = createAccessLogger(config.logLevel);

@@ -1,7 +1,7 @@
-import { ConfigError, resolveDatabaseUrl } from './config.js';
+import { ConfigError, migrationUrlOf, resolveDatabaseUrl } from './config.js';
 import { applyContent, loadContent } from './content.js';
 import { openDatabase } from './db/database.js';
-import { migrateToLatest } from './db/migrate.js';
+import { migrateDatabase } from './db/migrate.js';
 
 // Seeding needs only the database, not the rest of the server's configuration.
 const url = resolveDatabaseUrl(process.env.DATABASE_URL?.trim() || 'sqlite:data/orvan.db');
@@ -11,7 +11,7 @@ if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(url)) {
 }
 const { db, engine } = openDatabase(url);
 try {
-  await migrateToLatest(db, engine);
+  await migrateDatabase(db, engine, migrationUrlOf(process.env));
   const content = await loadContent();
   await applyContent(db, content);
   console.log(

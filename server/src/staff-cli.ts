@@ -1,13 +1,14 @@
 import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
-import { ConfigError, resolveDatabaseUrl } from './config.js';
+import { ConfigError, migrationUrlOf, resolveDatabaseUrl } from './config.js';
 import { openDatabase, toIso, type Db } from './db/database.js';
-import { migrateToLatest } from './db/migrate.js';
+import { migrateDatabase } from './db/migrate.js';
 import type { StaffAccount } from './db/schema.js';
 import { appendAudit, STAFF_ROLES, type StaffRole } from './staff/access.js';
 import { findStaffByEmail, insertStaff, updateStaff } from './staff/accounts.js';
 import { hashStaffPassword, oneTimePassword } from './staff/passwords.js';
 import { closeStaffSessions } from './staff/sessions.js';
+import { unlockStaff } from './staff/sign-in.js';
 
 const USAGE = `Looks after the staff console's accounts.
 
@@ -120,6 +121,7 @@ async function run(db: Db, command: string, email: string | undefined, role?: st
         failed_since: null,
         locked_until: null,
       });
+      await unlockStaff(db, account.id);
       await closeStaffSessions(db, account.id);
       await record(db, 'staff.updated', account, { password_reset: true });
       console.log(`password: ${password}`);
@@ -161,7 +163,7 @@ if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(url)) {
 const { db, engine } = openDatabase(url);
 let code = 0;
 try {
-  await migrateToLatest(db, engine);
+  await migrateDatabase(db, engine, migrationUrlOf(process.env));
   await run(db, command, email, values.role);
 } catch (err) {
   if (!(err instanceof Refusal)) throw err;

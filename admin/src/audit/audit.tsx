@@ -53,6 +53,7 @@ const filters = [
 const ACTIONS: Record<string, string> = {
   'staff.sign_in': 'Signed in',
   'staff.sign_in_failed': 'Sign-in refused',
+  'staff.sign_in_locked': 'Sign-ins locked after repeated failures',
   'staff.sign_out': 'Signed out',
   'staff.password_changed': 'Changed their password',
   'staff.password_change_failed': 'Password change refused',

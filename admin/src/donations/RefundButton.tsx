@@ -8,12 +8,18 @@ import {
   Button,
 } from '@mui/material';
 import { useState } from 'react';
-import { useNotify, useRefresh } from 'react-admin';
+import { HttpError, useNotify, useRefresh } from 'react-admin';
 import { formatMoney } from '../common/format';
 import { FormDialog } from '../giftAid/declarations';
 import { apiJson } from '../http';
 
 const SYMBOLS: Record<string, string> = { GBP: '£', EUR: '€', USD: '$', CAD: '$' };
+
+// getRandomValues, unlike randomUUID, works on a console served over plain HTTP too.
+const newKey = () =>
+  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
 
 /** Refunds the whole donation or part of it, with the reason staff give. */
 export function RefundButton({
@@ -32,6 +38,8 @@ export function RefundButton({
   const [whole, setWhole] = useState(true);
   const [part, setPart] = useState('');
   const [reason, setReason] = useState('');
+  // One key per opening of the dialog: a retry after a lost answer is then the same refund.
+  const [key, setKey] = useState('');
   const notify = useNotify();
   const refresh = useRefresh();
   return (
@@ -44,6 +52,7 @@ export function RefundButton({
           setWhole(true);
           setPart('');
           setReason('');
+          setKey(newKey());
           setOpen(true);
         }}
       >
@@ -55,12 +64,22 @@ export function RefundButton({
         action={whole ? `Refund ${formatMoney(refundable, currency)}` : 'Refund'}
         onClose={() => setOpen(false)}
         onSubmit={async () => {
-          await apiJson(`/donations/${donationId}/refund`, {
-            method: 'POST',
-            body: whole
-              ? { reason: reason.trim() }
-              : { amount: part.trim(), reason: reason.trim() },
-          });
+          try {
+            await apiJson(`/donations/${donationId}/refund`, {
+              method: 'POST',
+              headers: { 'idempotency-key': key },
+              body: whole
+                ? { reason: reason.trim() }
+                : { amount: part.trim(), reason: reason.trim() },
+            });
+          } catch (err) {
+            // A refusal in words may be corrected and sent again as a new refund; the server's
+            // being unreachable is retried under the same key.
+            if (err instanceof HttpError && err.status >= 400 && err.status < 500) {
+              setKey(newKey());
+            }
+            throw err;
+          }
           notify('The refund is sent to the processor.', { type: 'success' });
           refresh();
         }}

@@ -19,6 +19,9 @@ export interface Receipt {
 export const KIND_WORDS: Record<string, string> = {
   receipt: 'Receipt',
   gift_aid_confirmation: 'Gift Aid confirmation',
+  monthly_gift_failed: 'Monthly gift: a payment did not go through',
+  monthly_gift_changed: 'Monthly gift changed',
+  monthly_gift_rise: 'Monthly gift: a higher amount to confirm',
 };
 
 export const STATUS_WORDS: Record<string, string> = {

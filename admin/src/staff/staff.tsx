@@ -48,6 +48,9 @@ interface StaffAccount {
   totp_enrolled: boolean;
   disabled: boolean;
   locked_until: string | null;
+  /** Addresses kept from the account by their failed sign-ins (in the list and the account's page). */
+  locked_addresses?: number;
+  refused_sign_ins?: number;
   created_at: string;
   updated_at: string;
   password?: string;
@@ -58,7 +61,16 @@ const roleName = (role: string) => ROLES.find((r) => r.id === role)?.name ?? rol
 /** What stands between the account and the console, in words. */
 export function accountState(a: StaffAccount): string {
   if (a.disabled) return 'Disabled';
-  if (a.locked_until) return `Locked until ${formatMoment(a.locked_until)}`;
+  const refused = a.refused_sign_ins
+    ? `; ${a.refused_sign_ins} sign-in${a.refused_sign_ins === 1 ? '' : 's'} refused meanwhile`
+    : '';
+  // The account's own user can still sign in from an address that has not failed.
+  if (a.locked_until) {
+    return `Locked until ${formatMoment(a.locked_until)} for the addresses that failed${refused}`;
+  }
+  if (a.locked_addresses) {
+    return `Locked for ${a.locked_addresses} address${a.locked_addresses === 1 ? '' : 'es'} after failed sign-ins${refused}`;
+  }
   if (a.must_change_password) return 'Has not chosen a password yet';
   if (a.totp_required && !a.totp_enrolled) return 'Has not set up the authenticator app';
   return 'Active';
@@ -237,7 +249,7 @@ function AccountActions() {
         </Typography>
       ) : (
         <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
-          {account.locked_until && (
+          {Boolean(account.locked_until || account.locked_addresses) && (
             <Button
               variant="outlined"
               disabled={busy}

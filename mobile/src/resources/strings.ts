@@ -72,6 +72,8 @@ export const strings = {
     new_amount: 'New monthly amount',
     save_amount: 'Save new amount',
     amount_changed: 'The new amount is taken from the next payment on.',
+    rise_emailed:
+      'To give more, open the link we have e-mailed to you: the amount stays as it is until then.',
     cancel: 'Cancel monthly gift',
     cancel_question: 'Stop this monthly gift? No further payments will be taken.',
     cancel_confirm: 'Yes, stop it',

@@ -18,6 +18,13 @@ export interface MonthlyGiftWire {
   ended_at: string | null;
 }
 
+/** A change's answer: a rise asked through a receipt's link waits for the donor's e-mail. */
+interface ChangeWire {
+  monthly_gift?: MonthlyGiftWire;
+  /** Major units: the amount the donor is asked to confirm from the e-mail. */
+  pending_amount?: number;
+}
+
 /** A monthly gift in the app's names. */
 export interface MonthlyGift {
   id: number;
@@ -28,6 +35,8 @@ export interface MonthlyGift {
   giftAid: boolean;
   status: string;
   nextPaymentAt: string | null;
+  /** A rise waiting for the donor to confirm it from an e-mail (major units). */
+  pendingAmount?: number;
 }
 
 export function toMonthlyGift(wire: MonthlyGiftWire): MonthlyGift {
@@ -45,7 +54,7 @@ export function toMonthlyGift(wire: MonthlyGiftWire): MonthlyGift {
 
 export interface MonthlyGiftsService {
   list(): Promise<MonthlyGift[]>;
-  /** A new amount (major units) from the next payment on. */
+  /** A new amount (major units) from the next payment on; a rise by link may wait (`pendingAmount`). */
   changeAmount(id: number, amount: number): Promise<MonthlyGift>;
   cancel(id: number): Promise<MonthlyGift>;
   /** After a failed month: the secret to pay the waiting payment with another card. */
@@ -58,6 +67,12 @@ function secretOf(answer: unknown): string {
     throw new Error('The server answered without a payment to make');
   }
   return secret;
+}
+
+function changedGiftOf(answer: unknown): MonthlyGift {
+  const gift = giftOf(answer);
+  const pending = (answer as ChangeWire | undefined)?.pending_amount;
+  return typeof pending === 'number' ? { ...gift, pendingAmount: pending } : gift;
 }
 
 function giftOf(answer: unknown): MonthlyGift {
@@ -97,7 +112,7 @@ export function createMonthlyGiftLinkService(
   return {
     list: async () => [giftOf(await request({ method: 'GET', url }))],
     changeAmount: async (_id, amount) =>
-      giftOf(
+      changedGiftOf(
         await request({
           method: 'PATCH',
           url,

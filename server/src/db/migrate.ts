@@ -1,6 +1,7 @@
 import { Migrator } from 'kysely';
-import type { Db, Engine } from './database.js';
+import { openDatabase, type Db, type Engine } from './database.js';
 import { migrations } from './migrations/index.js';
+import { currentRole, grantServerRole } from './roles.js';
 
 export async function migrateToLatest(db: Db, engine: Engine): Promise<void> {
   const migrator = new Migrator({
@@ -12,5 +13,25 @@ export async function migrateToLatest(db: Db, engine: Engine): Promise<void> {
   if (error !== undefined || failed !== undefined) {
     const name = failed ? ` (${failed.migrationName})` : '';
     throw new Error(`Database migration failed${name}`, { cause: error });
+  }
+}
+
+/**
+ * Migrates as the tables' owner when MIGRATION_DATABASE_URL names one, and then gives the
+ * server's role (`db`'s) its rights; otherwise migrates over `db` itself.
+ */
+export async function migrateDatabase(
+  db: Db,
+  engine: Engine,
+  migrationDatabaseUrl: string | undefined,
+): Promise<void> {
+  if (migrationDatabaseUrl === undefined) return migrateToLatest(db, engine);
+  const serverRole = await currentRole(db);
+  const owner = openDatabase(migrationDatabaseUrl).db;
+  try {
+    await migrateToLatest(owner, 'postgres');
+    await grantServerRole(owner, serverRole);
+  } finally {
+    await owner.destroy();
   }
 }

@@ -215,7 +215,7 @@ export async function signGiftLink(db: Db, giftUuid: string, now = Date.now()): 
 
 export type LinkCheck = { gift: MonthlyGift } | { refused: 'malformed' | 'forged' | 'expired' };
 
-const TOKEN = /^([0-9a-f-]{36})~(\d{1,12})~([A-Za-z0-9_-]{43})$/;
+const TOKEN = /^([0-9a-f-]{36})~([1-9]\d{0,11})~([A-Za-z0-9_-]{43})$/;
 
 /** The gift a link names, once its signature and time are checked (the signature first). */
 export async function checkGiftLink(db: Db, token: string, now = Date.now()): Promise<LinkCheck> {
@@ -231,4 +231,54 @@ export async function checkGiftLink(db: Db, token: string, now = Date.now()): Pr
   if (expires * 1000 <= now) return { refused: 'expired' };
   const gift = await findMonthlyGiftByUuid(db, uuid);
   return gift ? { gift } : { refused: 'forged' };
+}
+
+/** How long the link that confirms a rise works. */
+export const RISE_LIFETIME_HOURS = 48;
+
+function riseMac(key: Buffer, uuid: string, amountMinor: number, expires: number): string {
+  return createHmac('sha256', key)
+    .update(`monthly-gift-rise:${uuid}:${amountMinor}:${expires}`)
+    .digest('base64url');
+}
+
+/** `<gift uuid>~<new amount, minor units>~<expiry, seconds>~<HMAC>`: confirms one rise of one gift. */
+export async function signRiseLink(
+  db: Db,
+  giftUuid: string,
+  amountMinor: number,
+  expires: number,
+): Promise<string> {
+  return `${giftUuid}~${amountMinor}~${expires}~${riseMac(await linkKey(db), giftUuid, amountMinor, expires)}`;
+}
+
+export const riseExpiry = (now = Date.now()) =>
+  Math.floor(now / 1000) + RISE_LIFETIME_HOURS * 60 * 60;
+
+export type RiseCheck =
+  { gift: MonthlyGift; amountMinor: number } | { refused: 'malformed' | 'forged' | 'expired' };
+
+const RISE_TOKEN = /^([0-9a-f-]{36})~([1-9]\d{0,11})~([1-9]\d{0,11})~([A-Za-z0-9_-]{43})$/;
+
+/** The gift and amount a rise's link names, once its signature and time are checked. */
+export async function checkRiseLink(db: Db, token: string, now = Date.now()): Promise<RiseCheck> {
+  const parts = RISE_TOKEN.exec(token);
+  if (!parts) return { refused: 'malformed' };
+  const [, uuid, amountText, expiresText, given] = parts as unknown as [
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  const amountMinor = Number(amountText);
+  const expires = Number(expiresText);
+  const expected = Buffer.from(riseMac(await linkKey(db), uuid, amountMinor, expires));
+  const actual = Buffer.from(given);
+  if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
+    return { refused: 'forged' };
+  }
+  if (expires * 1000 <= now) return { refused: 'expired' };
+  const gift = await findMonthlyGiftByUuid(db, uuid);
+  return gift ? { gift, amountMinor } : { refused: 'forged' };
 }

@@ -2,7 +2,12 @@ import type { ExpressionBuilder } from 'kysely';
 import { nowIso, type Db } from './database.js';
 import type { Database, OutboxMessage } from './schema.js';
 
-export type MessageKind = 'receipt' | 'gift_aid_confirmation' | 'monthly_gift_failed';
+export type MessageKind =
+  | 'receipt'
+  | 'gift_aid_confirmation'
+  | 'monthly_gift_failed'
+  | 'monthly_gift_changed'
+  | 'monthly_gift_rise';
 
 export interface NewMessage {
   kind: MessageKind;
@@ -13,6 +18,9 @@ export interface NewMessage {
   recipient: string;
   /** Not sent before this time (default: at once). */
   notBefore?: Date;
+  monthlyGiftId?: number;
+  /** Stored as JSON. */
+  detail?: unknown;
 }
 
 export const receiptKey = (donationId: number) => `receipt:${donationId}`;
@@ -31,6 +39,8 @@ export async function enqueueMessage(db: Db, message: NewMessage): Promise<numbe
       status: 'pending',
       next_attempt_at: message.notBefore?.toISOString() ?? now,
       created_at: now,
+      monthly_gift_id: message.monthlyGiftId ?? null,
+      detail: message.detail === undefined ? null : JSON.stringify(message.detail),
     })
     .onConflict((oc) => oc.column('dedupe_key').doNothing())
     .returning('id')

@@ -140,6 +140,10 @@ export interface OutboxTable {
   last_error: string | null;
   created_at: Timestamp;
   sent_at: Timestamp | null;
+  /** The monthly gift a message is about, for the kinds about one. */
+  monthly_gift_id: number | null;
+  /** JSON: what the message says of it (the amounts of a change, the rise to confirm). */
+  detail: string | null;
 }
 
 export interface GiftAidDeclarationTable {
@@ -265,9 +269,16 @@ export interface StaffSessionTable {
 }
 
 export interface StaffSignInLockTable {
-  /** `address:<client address>` or `email:<digest of an unknown e-mail address>`. */
+  /**
+   * `address:<client address>`; `account:<id>` or `email:<digest of an unknown e-mail address>`
+   * (account-wide); either of those two followed by `@address:<client address>`.
+   */
   key: string;
   locked_until: Timestamp;
+  /** The account the lock is on, if it is on one. */
+  staff_id: number | null;
+  /** Sign-ins refused while it held. */
+  refused: Generated<number>;
 }
 
 /** Append-only: triggers refuse UPDATE and DELETE. */
@@ -301,6 +312,23 @@ export interface RefundRequestTable {
   staff_id: number | null;
   staff_email: string;
   requested_at: Timestamp;
+}
+
+/** A refund request under the key its sender gave it (or the server made of its content). */
+export interface RefundKeyTable {
+  id: Generated<number>;
+  donation_id: number;
+  key: string;
+  /** A digest of the amount and reason, so a key is not reused for another refund. */
+  fingerprint: string;
+  amount_minor: number;
+  /** When a request last took the key to the processor. */
+  claimed_at: Timestamp;
+  /** Null while the processor is asked. */
+  answer_status: number | null;
+  /** The answer's JSON body. */
+  answer: string | null;
+  created_at: Timestamp;
 }
 
 /** A picture staff uploaded, served under `/media/uploads/<name>`. */
@@ -342,6 +370,13 @@ export interface MonthlyGiftLinkKeyTable {
   created_at: Timestamp;
 }
 
+/** The one row (id 1) of the challenges' signing key when CHALLENGE_HMAC_KEY is unset on PostgreSQL. */
+export interface ChallengeKeyTable {
+  id: number;
+  secret: string;
+  created_at: Timestamp;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -365,9 +400,11 @@ export interface Database {
   audit_log: AuditLogTable;
   media_files: MediaFileTable;
   refund_requests: RefundRequestTable;
+  refund_keys: RefundKeyTable;
   monthly_gifts: MonthlyGiftTable;
   monthly_gift_payments: MonthlyGiftPaymentTable;
   monthly_gift_link_keys: MonthlyGiftLinkKeyTable;
+  challenge_keys: ChallengeKeyTable;
 }
 
 export type Account = Selectable<AccountTable>;

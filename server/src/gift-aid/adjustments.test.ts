@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
 import {
@@ -178,5 +179,49 @@ describe.each(ENGINES)('Gift Aid on refunded and disputed donations [%s]', (engi
       if (outcome.status === 'rejected') expect(outcome.reason).toBeInstanceOf(ClaimError);
     }
     expect(await listAdjustments(db)).toEqual([]);
+  });
+});
+
+describe.runIf(ENGINES.includes('postgres'))('two claims at once on PostgreSQL [postgres]', () => {
+  let server: TestServer;
+  let db: Db;
+  beforeAll(async () => {
+    server = await startTestServer('postgres');
+    db = server.db;
+  });
+  afterAll(() => server.close());
+
+  const claimableOn = async (day: string) => {
+    const donor = await newDonorAccount(db, COMPLETE);
+    const donation = await recordTestDonation(db, donor, { day });
+    await deliverWaitingMessages(db, new Date('2026-05-01T12:00:00.000Z'));
+    return donation;
+  };
+
+  it('lets a claim that read an adjustment another claim is taking fail, not repay it twice', async () => {
+    const refunded = await claimableOn('2026-02-02');
+    await makeClaim(db, { from: '2026-02-02', to: '2026-02-02' }, NOW);
+    await recordChargeOutcome(db, refunded.payment_intent_id, { refundedMinor: 1000 });
+    await claimableOn('2026-02-03');
+    await claimableOn('2026-02-04');
+
+    const waiting = async () => {
+      const { rows } = await sql<{ n: number }>`
+        select count(*)::int as n from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock'`.execute(db);
+      return rows[0]!.n;
+    };
+    let second: Promise<unknown> | undefined;
+    // The first claim holds its adjustment uncommitted while the second reads the same one owed.
+    const first = await db.transaction().execute(async (trx) => {
+      const made = await makeClaim(trx, { from: '2026-02-03', to: '2026-02-03' }, NOW);
+      second = makeClaim(db, { from: '2026-02-04', to: '2026-02-04' }, NOW).catch((err) => err);
+      while ((await waiting()) === 0) await new Promise((r) => setTimeout(r, 10));
+      return made;
+    });
+    expect(first.adjustments.map((a) => a.donation)).toEqual([refunded.uuid]);
+    expect(await second).toBeInstanceOf(ClaimError);
+    const claims = await listClaims(db);
+    expect(claims.filter((c) => c.adjustments_minor > 0)).toHaveLength(1);
   });
 });

@@ -252,4 +252,22 @@ describe.runIf(ENGINES.includes('postgres'))('challenges across servers [postgre
       await server.close();
     }
   });
+  it("signs with a key kept in the database when CHALLENGE_HMAC_KEY is unset, so each accepts the other's", async () => {
+    const server = await startTestServer('postgres', limits({ accountsPerMinute: 1 }));
+    const second = openDatabase(server.database.url).db;
+    const other = await buildApp(server.config, { db: second });
+    try {
+      expect(server.config.challengeKey).toBeUndefined();
+      const key = server.config.registrationKey;
+      await createAccount(server.app, key);
+      const fromOther = await solved(challengeOf((await createAccount(other, key)).headers));
+      expect((await createAccount(server.app, key, fromOther)).statusCode).toBe(201);
+      const fromFirst = await solved(challengeOf((await createAccount(server.app, key)).headers));
+      expect((await createAccount(other, key, fromFirst)).statusCode).toBe(201);
+    } finally {
+      await other.close();
+      await second.destroy();
+      await server.close();
+    }
+  });
 });

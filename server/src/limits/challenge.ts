@@ -4,6 +4,8 @@ import { deriveKey } from 'altcha-lib/algorithms/sha';
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import { sharedChallengeKey } from '../db/challenge-keys.js';
+import { engineOf, type Db } from '../db/database.js';
 import { HttpError } from '../errors.js';
 import { clientKey } from './rate-limit.js';
 
@@ -18,11 +20,29 @@ export const CHALLENGE_SECONDS = 120;
 export const BASE_WORK = 2_000;
 export const MAX_LEVEL = 16;
 
-/** Without a configured key, one per process: enough while SQLite ties the server to one. */
-const processKey = randomBytes(32).toString('hex');
+const madeKeys = new WeakMap<Db, Promise<string>>();
 
-function secrets(ctx: AppContext) {
-  const key = ctx.config.challengeKey ?? processKey;
+/**
+ * CHALLENGE_HMAC_KEY, or else one kept in PostgreSQL for every instance on it; on SQLite, which
+ * ties the server to one process, one made for the database handle is enough.
+ */
+function challengeKey(ctx: AppContext): Promise<string> {
+  if (ctx.config.challengeKey !== undefined) return Promise.resolve(ctx.config.challengeKey);
+  let key = madeKeys.get(ctx.db);
+  if (key === undefined) {
+    key =
+      engineOf(ctx.config.databaseUrl) === 'postgres'
+        ? sharedChallengeKey(ctx.db)
+        : Promise.resolve(randomBytes(32).toString('hex'));
+    // A database that did not answer is asked again next time.
+    key.catch(() => madeKeys.delete(ctx.db));
+    madeKeys.set(ctx.db, key);
+  }
+  return key;
+}
+
+async function secrets(ctx: AppContext) {
+  const key = await challengeKey(ctx);
   const derive = (label: string) => createHmac('sha256', key).update(label).digest('hex');
   return { signature: derive('challenge signature'), keySignature: derive('derived key') };
 }
@@ -49,7 +69,7 @@ export async function issueChallenge(
   address: string,
   now = Date.now(),
 ): Promise<Challenge> {
-  const keys = secrets(ctx);
+  const keys = await secrets(ctx);
   const [low, high] = workRange(level);
   return createChallenge({
     algorithm: 'SHA-256',
@@ -110,7 +130,7 @@ export async function redeemChallenge(
   // An unsigned expiry would be open-ended; only ours, with one, are accepted.
   const { signature } = challenge;
   if (expiresAt === undefined || !signature || !challenge.parameters.keySignature) return 'forged';
-  const keys = secrets(ctx);
+  const keys = await secrets(ctx);
   let result;
   try {
     result = await verifySolution({
@@ -130,8 +150,6 @@ export async function redeemChallenge(
   const fresh = await ctx.counters.claim(`challenge:${signature}`, expiresAt * 1000);
   return fresh ? 'solved' : 'reused';
 }
-
-let warnedSharedKey = false;
 
 /**
  * A per-address limit that stops scripts, not crowds: above `limit` requests in the window, the
@@ -153,11 +171,6 @@ export async function passSoftLimit(
   const hit = await ctx.counters.hit(`${scope}:address:${address}`, windowMs);
   const level = challengeLevel(hit.count, limit);
   if (level === 0) return;
-  const shared = ctx.config.databaseUrl.startsWith('postgres');
-  if (shared && ctx.config.challengeKey === undefined && !warnedSharedKey) {
-    warnedSharedKey = true;
-    request.log.warn('CHALLENGE_HMAC_KEY is unset: other instances cannot check these challenges');
-  }
   const challenge = await issueChallenge(ctx, level, scope, address);
   request.log.info({ scope, level }, 'challenge required');
   throw new HttpError(

@@ -1,8 +1,15 @@
 import { APP_SETTING_PREFIX } from '../content.js';
 import { findAccountById } from '../db/accounts.js';
 import type { Db } from '../db/database.js';
+import { enqueueMessage } from '../db/outbox.js';
 import { listSettings } from '../db/settings.js';
-import { findGiftOfDonation, LINK_LIFETIME_DAYS, signGiftLink } from '../db/monthly-gifts.js';
+import {
+  findGiftOfDonation,
+  LINK_LIFETIME_DAYS,
+  RISE_LIFETIME_HOURS,
+  signGiftLink,
+  signRiseLink,
+} from '../db/monthly-gifts.js';
 import type { Donation, GiftAidDeclaration, MonthlyGift, OutboxMessage } from '../db/schema.js';
 import { DECLARATION_WORDINGS, scheduleFields, type ScheduleProblem } from '../gift-aid/details.js';
 import { POUNDS, sterlingMinor } from '../gift-aid/sterling.js';
@@ -325,23 +332,156 @@ export function failedPaymentText(
   };
 }
 
-/** The web app's address for a gift's page, signed; a message that needs it is not sent without it. */
-async function giftLink(db: Db, gift: MonthlyGift): Promise<GiftLink> {
+/** The web app's address (the setting `orvan_web_url`), or nothing while it is not set. */
+export async function webAddress(db: Db): Promise<string | undefined> {
   const settings = new Map((await listSettings(db)).map((s) => [s.name, s.value]));
   const base = settings.get('orvan_web_url')?.trim() ?? '';
-  if (!/^https?:\/\/[^\s/]+/.test(base)) {
+  return /^https?:\/\/[^\s/]+/.test(base) ? base.replace(/\/+$/, '') : undefined;
+}
+
+async function requiredWebAddress(db: Db): Promise<string> {
+  const base = await webAddress(db);
+  if (base === undefined) {
     throw new Error('The settings lack the web app address (orvan_web_url) for monthly gift links');
   }
+  return base;
+}
+
+async function giftTitle(db: Db, gift: MonthlyGift): Promise<string> {
   const title = await db
     .selectFrom('campaigns')
     .select('title')
     .where('id', '=', gift.campaign_id)
     .executeTakeFirst();
+  return title?.title ?? '';
+}
+
+/** The web app's address for a gift's page, signed; a message that needs it is not sent without it. */
+async function giftLink(db: Db, gift: MonthlyGift): Promise<GiftLink> {
+  const base = await requiredWebAddress(db);
   return {
     gift,
-    title: title?.title ?? '',
-    url: `${base.replace(/\/+$/, '')}/monthly-gift/${await signGiftLink(db, gift.uuid)}`,
+    title: await giftTitle(db, gift),
+    url: `${base}/monthly-gift/${await signGiftLink(db, gift.uuid)}`,
   };
+}
+
+/** What a message about one monthly gift says of it. */
+export type GiftChange =
+  | { change: 'amount'; fromMinor: number; toMinor: number }
+  | { change: 'stopped' }
+  | { change: 'rise'; fromMinor: number; toMinor: number; expires: number };
+
+/**
+ * Tells the donor of a change of their gift, at the address of the gift's account; false when
+ * that account has no address to tell.
+ */
+export async function mailGiftChange(
+  db: Db,
+  gift: MonthlyGift,
+  kind: 'monthly_gift_changed' | 'monthly_gift_rise',
+  detail: GiftChange,
+): Promise<boolean> {
+  const account = await findAccountById(db, gift.account_id);
+  const recipient = account?.email?.trim();
+  if (!recipient) return false;
+  await enqueueMessage(db, {
+    kind,
+    accountId: gift.account_id,
+    recipient,
+    monthlyGiftId: gift.id,
+    detail,
+  });
+  return true;
+}
+
+/** Every change of a monthly gift is told to the donor, so one they did not make is noticed. */
+export function giftChangeText(
+  charity: Charity,
+  donorName: string,
+  gift: MonthlyGift,
+  title: string,
+  change: Exclude<GiftChange, { change: 'rise' }>,
+): ComposedMessage {
+  const what =
+    change.change === 'stopped'
+      ? [
+          `Your monthly gift of ${money(gift.amount_minor, gift.currency)} to ${quoted(title)} is stopped: no further payments will be taken.`,
+        ]
+      : [
+          `Your monthly gift to ${quoted(title)} is now ${money(change.toMinor, gift.currency)} a month ` +
+            `(it was ${money(change.fromMinor, gift.currency)}), from the next payment on.`,
+        ];
+  const lines = [
+    greeting(donorName),
+    '',
+    ...what,
+    '',
+    'If you did not ask for this, please reply to this e-mail and we will put it right.',
+    '',
+    ...signature(charity),
+  ];
+  return {
+    subject:
+      change.change === 'stopped'
+        ? `Your monthly gift to ${charity.name} is stopped`
+        : `Your monthly gift to ${charity.name} is changed`,
+    text: lines.join('\n'),
+    replyTo: charity.email || undefined,
+  };
+}
+
+/** A rise asked for from a receipt's link waits for the donor to confirm it from this message. */
+export function riseText(
+  charity: Charity,
+  donorName: string,
+  gift: MonthlyGift,
+  title: string,
+  change: Extract<GiftChange, { change: 'rise' }>,
+  url: string,
+): ComposedMessage {
+  const lines = [
+    greeting(donorName),
+    '',
+    `The link in one of your receipts was used to raise your monthly gift to ${quoted(title)} ` +
+      `from ${money(change.fromMinor, gift.currency)} to ${money(change.toMinor, gift.currency)} a month.`,
+    '',
+    `To confirm the new amount, open this link within ${RISE_LIFETIME_HOURS} hours:`,
+    '',
+    `  ${url}`,
+    '',
+    'If you did not ask for this, you need do nothing: the amount stays as it is.',
+    '',
+    ...signature(charity),
+  ];
+  return {
+    subject: `Please confirm the new amount of your monthly gift to ${charity.name}`,
+    text: lines.join('\n'),
+    replyTo: charity.email || undefined,
+  };
+}
+
+async function giftMessage(
+  db: Db,
+  message: OutboxMessage,
+  charity: Charity,
+  donorName: string,
+  apiPrefix: string,
+): Promise<ComposedMessage> {
+  const gift = await db
+    .selectFrom('monthly_gifts')
+    .selectAll()
+    .where('id', '=', message.monthly_gift_id ?? -1)
+    .where('account_id', '=', message.account_id)
+    .executeTakeFirst();
+  if (!gift) throw new Error(`The monthly gift of message ${message.id} is missing`);
+  const change = JSON.parse(message.detail ?? 'null') as GiftChange | null;
+  if (!change) throw new Error(`Message ${message.id} says nothing of its gift`);
+  const title = await giftTitle(db, gift);
+  if (change.change !== 'rise') return giftChangeText(charity, donorName, gift, title, change);
+  const token = await signRiseLink(db, gift.uuid, change.toMinor, change.expires);
+  const url = `${await requiredWebAddress(db)}${apiPrefix}/monthly-gift/link/${token}/confirm`;
+  return riseText(charity, donorName, gift, title, change, url);
 }
 
 function signature(charity: Charity): string[] {
@@ -354,10 +494,17 @@ function signature(charity: Charity): string[] {
 }
 
 /** The message as it is sent, made from the rows it names at the time of sending. */
-export async function composeMessage(db: Db, message: OutboxMessage): Promise<ComposedMessage> {
+export async function composeMessage(
+  db: Db,
+  message: OutboxMessage,
+  apiPrefix = '/api',
+): Promise<ComposedMessage> {
   const charity = await loadCharity(db);
   const account = await findAccountById(db, message.account_id);
   const donorName = account?.name?.trim() ?? '';
+  if (message.kind === 'monthly_gift_changed' || message.kind === 'monthly_gift_rise') {
+    return giftMessage(db, message, charity, donorName, apiPrefix);
+  }
   const confirmed = await db
     .selectFrom('gift_aid_confirmations as conf')
     .innerJoin('gift_aid_declarations as d', 'd.id', 'conf.declaration_id')

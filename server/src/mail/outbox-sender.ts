@@ -37,6 +37,8 @@ export interface OutboxSenderOptions {
   /** The sender address, e.g. `Tolvane Charity <receipts@example.org>`. */
   from: string;
   log: SenderLog;
+  /** Where the API is mounted on the web app's origin, for links to it (default `/api`). */
+  apiPrefix?: string;
   /** How often to look for due messages (default 5 s). */
   pollMs?: number;
   /** How long a taken message stays with this sender; longer than any one send can take (default 5 min). */
@@ -209,7 +211,7 @@ export function startOutboxSender(options: OutboxSenderOptions): OutboxSender {
       return false;
     }
     try {
-      const composed = await composeMessage(db, message);
+      const composed = await composeMessage(db, message, options.apiPrefix);
       await transport.sendMail({
         from,
         to: message.recipient,

@@ -18,7 +18,8 @@ import {
 } from '../../test/payment-stack.js';
 import { staffHeaders } from '../../test/staff.js';
 import { listActiveCampaigns, putCampaign } from '../db/campaigns.js';
-import type { Db } from '../db/database.js';
+import { buildApp } from '../app.js';
+import { openDatabase, type Db } from '../db/database.js';
 import { findDonationByIntent, insertDonationOnce } from '../db/donations.js';
 import type { Account, Campaign, Donation } from '../db/schema.js';
 import { CURRENT_WORDING } from '../gift-aid/details.js';
@@ -401,6 +402,102 @@ describe.each(ENGINES)('refunds through the staff routes [%s]', (engine) => {
     const more = await refund(id, { reason: 'Once more' });
     expect(more.statusCode).toBe(409);
     expect(more.json().message).toBe('This donation has been refunded in full already.');
+  });
+
+  const refundsAt = async (intent: string) =>
+    (await stripe().refunds.list({ payment_intent: intent })).data.map((r) => r.id);
+
+  it("answers the same Idempotency-Key with its first refund, after that refund's event too", async () => {
+    const { id, intent } = await paid();
+    const keyed = { ...finance, 'idempotency-key': 'dialog-1' };
+    const body = { amount: '3', reason: 'Donor gave twice' };
+    const first = await refund(id, body, keyed);
+    expect(first.statusCode, first.body).toBe(202);
+    await eventually(async () => ((await refundedMinor(id)) === 300 ? true : undefined));
+
+    // Sent again to another instance on the same database, as a retry behind the proxy may be.
+    const second = openDatabase(stack.server.database.url).db;
+    const instance = await buildApp(stack.server.config, { db: second });
+    const again = await instance
+      .inject({
+        method: 'POST',
+        url: `/api/admin/donations/${id}/refund`,
+        headers: keyed,
+        payload: body,
+      })
+      .finally(async () => {
+        await instance.close();
+        await second.destroy();
+      });
+    expect(again.statusCode).toBe(202);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.json()).toEqual(first.json());
+    expect(await refundsAt(intent)).toEqual([first.json().refund_id]);
+
+    const other = await refund(id, { amount: '4', reason: 'Donor gave twice' }, keyed);
+    expect(other.statusCode).toBe(422);
+    expect(other.json().message).toMatch(/^This Idempotency-Key was sent with another refund/);
+    // Another dialog is another refund.
+    const next = await refund(id, body, { ...finance, 'idempotency-key': 'dialog-2' });
+    expect(next.statusCode).toBe(202);
+    expect(await refundsAt(intent)).toHaveLength(2);
+  });
+
+  it('takes two identical requests without a key for one refund, and another reason for another', async () => {
+    const { id, intent } = await paid();
+    const body = { amount: '2', reason: 'Script retried' };
+    const first = await refund(id, body);
+    await eventually(async () => ((await refundedMinor(id)) === 200 ? true : undefined));
+    const again = await refund(id, body);
+    expect(again.json().refund_id).toBe(first.json().refund_id);
+    expect(await refundsAt(intent)).toHaveLength(1);
+    const other = await refund(id, { amount: '2', reason: 'A second mistake' });
+    expect(other.json().refund_id).not.toBe(first.json().refund_id);
+    expect(await refundsAt(intent)).toHaveLength(2);
+  });
+
+  it('makes one refund of five requests at once, with one key or five', async () => {
+    const same = await paid();
+    const keyed = { ...finance, 'idempotency-key': 'five-clicks' };
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => refund(same.id, { reason: 'Clicked five times' }, keyed)),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual([202, 202, 202, 202, 202]);
+    expect(new Set(answers.map((a) => a.json().refund_id)).size).toBe(1);
+    expect(await refundsAt(same.intent)).toHaveLength(1);
+
+    const tabs = await paid();
+    const each = await Promise.all(
+      Array.from({ length: 5 }, (_, n) =>
+        refund(tabs.id, { reason: 'Five tabs' }, { ...finance, 'idempotency-key': `tab-${n}` }),
+      ),
+    );
+    expect(each.map((a) => a.statusCode).sort()).toEqual([202, 409, 409, 409, 409]);
+    expect(await refundsAt(tabs.intent)).toHaveLength(1);
+  });
+
+  it('counts a refund asked for before its event comes in what is left', async () => {
+    const { id, intent } = await paid();
+    const first = await refund(id, { amount: '6', reason: 'Most of it' });
+    expect(first.statusCode).toBe(202);
+    const more = await refund(id, { amount: '5', reason: 'The rest and more' });
+    expect(more.statusCode).toBe(400);
+    expect(more.json().message).toBe(
+      'amount is more than is left to refund: 4.00 GBP of 10.00 GBP.',
+    );
+    expect(await refundsAt(intent)).toHaveLength(1);
+  });
+
+  it('refuses an Idempotency-Key that cannot be one', async () => {
+    const { id, intent } = await paid();
+    const res = await refund(
+      id,
+      { reason: 'Donor asked' },
+      { ...finance, 'idempotency-key': 'a b' },
+    );
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/^Idempotency-Key must be one value/);
+    expect(await refundsAt(intent)).toHaveLength(0);
   });
 
   it.each([

@@ -1,8 +1,21 @@
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { inTransaction, toIso } from '../db/database.js';
+import { inTransaction, toIso, type Db } from '../db/database.js';
+import {
+  answerRefundKey,
+  findRefundKey,
+  findRefundKeyById,
+  insertRefundKey,
+  lockDonation,
+  reclaimRefundKey,
+  refundsAskedMinor,
+  retireRefundKey,
+  type RefundKey,
+} from '../db/refund-keys.js';
 import { parseMajorAmount } from '../db/staff-finance-query.js';
 import {
   donationClaimAndCancellation,
@@ -20,7 +33,7 @@ import {
   type DeclarationWithState,
   type DonationSort,
 } from '../db/staff-finance-donations.js';
-import { HttpError, parseBody } from '../errors.js';
+import { errorBody, HttpError, parseBody } from '../errors.js';
 import { reasonWords } from '../gift-aid/claims.js';
 import { cell as csvCell, parseDay, ukDay } from '../gift-aid/schedule.js';
 import { sterlingMinor } from '../gift-aid/sterling.js';
@@ -251,8 +264,24 @@ const written = (minor: number, currency: string) => `${money(minor)} ${currency
 // Those a refund can still be made after: none, or one the charity won.
 const REFUNDABLE_DISPUTES = new Set([null, 'won']);
 
-/** The minor units to refund, or a refusal in words of what the processor would refuse too. */
-function amountToRefund(row: DonationRow, amount: string | number | undefined): number {
+/** The amount asked for in minor units, or undefined for all that is left. */
+function askedAmount(amount: string | number | undefined): number | undefined {
+  if (amount === undefined) return undefined;
+  const minor = parseMajorAmount(String(amount));
+  if (minor === undefined) throw new HttpError(400, 'amount must be an amount such as 5 or 5.50');
+  if (minor === 0) throw new HttpError(400, 'amount must be more than 0');
+  return minor;
+}
+
+/**
+ * The minor units to refund, or a refusal in words of what the processor would refuse too.
+ * What is left counts the refunds already asked for, whose events may not have come yet.
+ */
+function amountToRefund(
+  row: DonationRow,
+  asked: number | undefined,
+  pending: { asked: number; inFlight: number },
+): number {
   if (row.status !== 'succeeded') {
     throw new HttpError(
       409,
@@ -265,19 +294,56 @@ function amountToRefund(row: DonationRow, amount: string | number | undefined): 
       `The donor disputed this payment with their bank (${row.dispute_status?.replace(/_/g, ' ')}): the dispute decides what is paid back, not a refund.`,
     );
   }
-  const left = row.amount_minor - row.refunded_minor;
-  if (left <= 0) throw new HttpError(409, 'This donation has been refunded in full already.');
-  if (amount === undefined) return left;
-  const minor = parseMajorAmount(String(amount));
-  if (minor === undefined) throw new HttpError(400, 'amount must be an amount such as 5 or 5.50');
-  if (minor === 0) throw new HttpError(400, 'amount must be more than 0');
-  if (minor > left) {
+  const left = row.amount_minor - Math.max(row.refunded_minor, pending.asked) - pending.inFlight;
+  if (left <= 0) {
+    throw new HttpError(
+      409,
+      pending.inFlight > 0
+        ? 'Another refund of this donation is under way: nothing is left to refund.'
+        : 'This donation has been refunded in full already.',
+    );
+  }
+  if (asked === undefined) return left;
+  if (asked > left) {
     throw new HttpError(
       400,
       `amount is more than is left to refund: ${written(left, row.currency)} of ${written(row.amount_minor, row.currency)}.`,
     );
   }
-  return minor;
+  return asked;
+}
+
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
+
+/** The sender's `Idempotency-Key`: printable, at most 255 characters. */
+function idempotencyKeyOf(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header)) {
+    throw new HttpError(
+      400,
+      'Idempotency-Key must be one value of at most 255 letters, digits or signs, without spaces.',
+    );
+  }
+  return header;
+}
+
+/** A key the server made of a request's content is the same refund for this long. */
+const CONTENT_KEY_MS = 10 * 60_000;
+/** A request still unanswered after this long is taken to have stopped with its instance. */
+const STALE_CLAIM_MS = 60_000;
+/** Answers after which the same key asks the processor again. */
+const RETRYABLE = new Set([503]);
+
+const at = (value: Date | string) => Date.parse(toIso(value));
+
+/** The key's row once its request has answered, or has plainly stopped. */
+async function settledKey(db: Db, row: RefundKey): Promise<RefundKey> {
+  let current = row;
+  while (current.answer_status === null && at(current.claimed_at) > Date.now() - STALE_CLAIM_MS) {
+    await delay(100);
+    current = (await findRefundKeyById(db, row.id)) ?? current;
+  }
+  return current;
 }
 
 /** The processor's refusal of a refund, in words. */
@@ -438,27 +504,102 @@ export function donationRoutes(admin: FastifyInstance, { db, payments }: AppCont
   admin.post('/donations/:id/refund', finance, async (request, reply) => {
     const id = recordId(request.params, 'donation');
     const body = parseBody(refundBody, request.body);
-    const row = await findDonationRow(db, id);
-    if (!row) throw new HttpError(404, 'There is no such donation.');
-    const amountMinor = amountToRefund(row, body.amount);
+    const givenKey = idempotencyKeyOf(request.headers['idempotency-key']);
+    const asked = askedAmount(body.amount);
     if (!payments) {
       throw new HttpError(503, 'Payments are not configured here: nothing can be refunded.');
     }
-    // The same request against the same state is the same refund: a second click, or a retry
-    // after a lost answer, gets the processor's first refund back instead of a new one.
-    const idempotencyKey = `staff-refund:${row.id}:${row.refunded_minor}:${amountMinor}`;
+    const fingerprint = createHash('sha256')
+      .update(JSON.stringify([asked ?? 'rest', body.reason]))
+      .digest('hex');
+    // Without a key of the sender's, the request's content is its key for ten minutes: a
+    // script's retry, or a form sent twice, is then one refund too.
+    const key = givenKey ?? `content:${fingerprint}`;
+
+    const claim = await inTransaction(db, async (trx) => {
+      if (!(await lockDonation(trx, id))) throw new HttpError(404, 'There is no such donation.');
+      const now = Date.now();
+      let found = await findRefundKey(trx, id, key);
+      if (found && givenKey === undefined && at(found.created_at) <= now - CONTENT_KEY_MS) {
+        await retireRefundKey(trx, found);
+        found = undefined;
+      }
+      if (found) {
+        if (found.fingerprint !== fingerprint) {
+          throw new HttpError(
+            422,
+            'This Idempotency-Key was sent with another refund: open the refund again to make a new one.',
+          );
+        }
+        return { row: found, fresh: false };
+      }
+      const row = await findDonationRow(trx, id);
+      if (!row) throw new HttpError(404, 'There is no such donation.');
+      const pending = await refundsAskedMinor(
+        trx,
+        id,
+        new Date(now - STALE_CLAIM_MS).toISOString(),
+      );
+      const amountMinor = amountToRefund(row, asked, pending);
+      const inserted = await insertRefundKey(trx, {
+        donation_id: id,
+        key,
+        fingerprint,
+        amount_minor: amountMinor,
+      });
+      return { row: inserted, fresh: true, donation: row };
+    });
+
+    let keyRow = claim.row;
+    if (!claim.fresh) {
+      const settled = await settledKey(db, keyRow);
+      if (settled.answer_status !== null && !RETRYABLE.has(settled.answer_status)) {
+        return reply
+          .status(settled.answer_status)
+          .header('idempotent-replayed', 'true')
+          .send(JSON.parse(settled.answer ?? 'null'));
+      }
+      // The first try could not reach the processor, or its instance stopped: this one asks
+      // again under the same processor key, so at most one refund comes of them.
+      if (!(await reclaimRefundKey(db, settled))) {
+        throw new HttpError(
+          409,
+          'Another refund of this donation is under way: look again in a moment.',
+        );
+      }
+      keyRow = settled;
+    }
+    const row = claim.donation ?? (await findDonationRow(db, id));
+    if (!row) throw new HttpError(404, 'There is no such donation.');
+
     let refund: ProcessorRefund;
     try {
       refund = await payments.refund({
         paymentIntentId: row.payment_intent_id,
-        amountMinor,
-        idempotencyKey,
+        amountMinor: keyRow.amount_minor,
+        // Its moment too, so that ids handed out again after a restore name other refunds.
+        idempotencyKey: `staff-refund:${id}:${keyRow.id}:${at(keyRow.created_at)}`,
       });
     } catch (err) {
-      if (err instanceof ProcessorError) throw refusal(err);
-      throw err;
+      if (!(err instanceof ProcessorError)) throw err;
+      const refused = refusal(err);
+      await answerRefundKey(
+        db,
+        keyRow.id,
+        refused.statusCode,
+        errorBody(refused.statusCode, refused.message),
+      );
+      throw refused;
     }
+    const answer = {
+      donation_id: row.id,
+      refund_id: refund.id,
+      status: refund.status,
+      amount: toMajorUnits(refund.amountMinor),
+      currency: refund.currency,
+    };
     await inTransaction(db, async (trx) => {
+      await answerRefundKey(trx, keyRow.id, 202, answer);
       const first = await insertRefundRequest(trx, {
         donation_id: row.id,
         refund_id: refund.id,
@@ -484,12 +625,6 @@ export function donationRoutes(admin: FastifyInstance, { db, payments }: AppCont
     });
     request.log.info({ donation: row.id, refund: refund.id }, 'refund asked of the processor');
     // What the refund comes to is recorded when the processor's event arrives.
-    return reply.status(202).send({
-      donation_id: row.id,
-      refund_id: refund.id,
-      status: refund.status,
-      amount: toMajorUnits(refund.amountMinor),
-      currency: refund.currency,
-    });
+    return reply.status(202).send(answer);
   });
 }

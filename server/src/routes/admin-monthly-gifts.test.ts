@@ -188,6 +188,14 @@ describe.each(ENGINES)('the staff monthly gift routes [%s]', (engine) => {
       reason: 'Donor phoned to stop',
     });
 
+    // The donor hears of it, as of any change of their gift.
+    const told = await db
+      .selectFrom('outbox')
+      .select(['kind', 'detail'])
+      .where('monthly_gift_id', '=', giftId)
+      .execute();
+    expect(told).toEqual([{ kind: 'monthly_gift_changed', detail: '{"change":"stopped"}' }]);
+
     expect(
       (await call('POST', `/monthly-gifts/${giftId}/cancel`, { reason: 'again' })).statusCode,
     ).toBe(409);

@@ -11,6 +11,7 @@ import { containsPattern, ukDayStart } from '../db/staff-finance-query.js';
 import { ukDay } from '../gift-aid/schedule.js';
 import { HttpError, parseBody } from '../errors.js';
 import { CONSOLE_FIELD_NAMES } from './admin-field-names.js';
+import { mailGiftChange } from '../mail/messages.js';
 import { toMajorUnits } from '../payments/currencies.js';
 import { ProcessorError, type PaymentGateway } from '../payments/gateway.js';
 import { allow, audit } from '../staff/access.js';
@@ -317,6 +318,7 @@ export function monthlyGiftRoutes(admin: FastifyInstance, ctx: AppContext): void
       unreachable(request.log, err, 'cancellation');
     }
     const after = (await findMonthlyGift(db, id))!;
+    await mailGiftChange(db, gift, 'monthly_gift_changed', { change: 'stopped' });
     await audit(db, request, {
       action: 'monthly_gift.cancel',
       target: `monthly_gift:${id}`,

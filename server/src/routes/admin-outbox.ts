@@ -18,7 +18,13 @@ import { parseListQuery } from '../staff/lists.js';
 import { filterValues, recordId } from './admin-records.js';
 
 const STATUSES = ['pending', 'sent', 'failed', 'unknown'];
-const KINDS = ['receipt', 'gift_aid_confirmation'];
+const KINDS = [
+  'receipt',
+  'gift_aid_confirmation',
+  'monthly_gift_failed',
+  'monthly_gift_changed',
+  'monthly_gift_rise',
+];
 const SORTS: readonly OutboxSort[] = [
   'id',
   'created_at',

@@ -8,6 +8,7 @@ import { ENGINES } from '../../test/databases.js';
 import { createDonor, logCapture, startTestServer, type TestServer } from '../../test/helpers.js';
 import { signedInStaff } from '../../test/staff.js';
 import { purgeEndedStaffSessions } from '../staff/sessions.js';
+import { ACCOUNT_WIDE_FAILURES } from '../staff/sign-in.js';
 
 const TOKEN = randomBytes(24).toString('base64url');
 const SECRET_KEY = randomBytes(32);
@@ -230,7 +231,26 @@ describe.each(ENGINES)('staff sign-in [%s]', (engine) => {
     expect(wrong.json()).toEqual(unknown.json());
   });
 
-  it('makes an account wait after five failed sign-ins, with a message and Retry-After naming the wait', async () => {
+  const staffIdOf = async (email: string) =>
+    (
+      await server.db
+        .selectFrom('staff_accounts')
+        .select('id')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow()
+    ).id;
+
+  const trailOf = async (email: string) =>
+    (
+      await server.db
+        .selectFrom('audit_log')
+        .select(['action', 'address'])
+        .where('actor_email', '=', email)
+        .orderBy('id')
+        .execute()
+    ).map((r) => `${r.action} ${r.address}`);
+
+  it('makes an address wait after five failed sign-ins on an account, while the account still hears its user from elsewhere', async () => {
     const { email, password } = await newAccount('editor');
     const statuses: number[] = [];
     let last: LightMyRequestResponse | undefined;
@@ -246,13 +266,31 @@ describe.each(ENGINES)('staff sign-in [%s]', (engine) => {
     expect(last?.json()).toMatchObject({
       message: 'Too many failed sign-ins. Try again in 15 minutes.',
     });
-    // The right password waits too, from anywhere.
+    expect(log.text()).toContain('staff sign-ins locked after repeated failures');
+
+    // The address that failed waits, even with the right password; its refusals are counted.
+    for (let i = 0; i < 10; i++) {
+      const again = await call('POST', '/session', {
+        payload: { email, password },
+        from: '10.1.0.1',
+      });
+      expect(again.statusCode).toBe(429);
+      expect(again.json<{ message: string }>().message).toMatch(/Try again in 1[45] minutes\./);
+    }
+    // The account's own user, elsewhere, signs in.
     const right = await call('POST', '/session', {
       payload: { email, password },
       from: '10.1.0.2',
     });
-    expect(right.statusCode).toBe(429);
-    expect(right.json<{ message: string }>().message).toMatch(/Try again in 1[45] minutes\./);
+    expect(right.statusCode, right.body).toBe(200);
+    expect(await trailOf(email)).toEqual([
+      ...Array(5).fill('staff.sign_in_failed 10.1.0.1'),
+      'staff.sign_in_locked 10.1.0.1',
+      'staff.sign_in 10.1.0.2',
+    ]);
+    const id = await staffIdOf(email);
+    const listed = await call('GET', `/staff/${id}`, { headers: bearer });
+    expect(listed.json()).toMatchObject({ locked_addresses: 1, refused_sign_ins: 10 });
 
     // An address no account has waits the same way, so a wait tells nobody which addresses exist.
     const nobody = `nobody-${randomBytes(3).toString('hex')}@charity.test`;
@@ -266,18 +304,63 @@ describe.each(ENGINES)('staff sign-in [%s]', (engine) => {
     expect(unknown).toEqual([401, 401, 401, 401, 429, 429]);
 
     // An admin lifts the wait.
-    const [{ id }] = [
-      await server.db
-        .selectFrom('staff_accounts')
-        .select('id')
-        .where('email', '=', email)
-        .executeTakeFirstOrThrow(),
-    ];
     expect(
       (await call('PATCH', `/staff/${id}`, { headers: bearer, payload: { unlock: true } }))
         .statusCode,
     ).toBe(200);
-    expect((await call('POST', '/session', { payload: { email, password } })).statusCode).toBe(200);
+    expect(
+      (await call('POST', '/session', { payload: { email, password }, from: '10.1.0.1' }))
+        .statusCode,
+    ).toBe(200);
+    expect((await call('GET', `/staff/${id}`, { headers: bearer })).json()).toMatchObject({
+      locked_addresses: 0,
+    });
+  });
+
+  it('locks an account tried from many addresses for those addresses, never for one that has not failed', async () => {
+    const { email, password } = await newAccount('editor');
+    const statuses: number[] = [];
+    for (let i = 0; i < ACCOUNT_WIDE_FAILURES; i++) {
+      statuses.push(
+        (
+          await call('POST', '/session', {
+            payload: { email, password: 'not-the-password' },
+            from: `10.4.${Math.floor(i / 200)}.${i % 200}`,
+          })
+        ).statusCode,
+      );
+    }
+    expect(statuses.at(-1)).toBe(429);
+    expect(statuses.slice(0, -1).every((s) => s === 401)).toBe(true);
+    const id = await staffIdOf(email);
+    const shown = await call('GET', '/staff?sort=id&order=desc', { headers: bearer });
+    const row = shown
+      .json<{ data: { id: number; locked_until: string | null }[] }>()
+      .data.find((r) => r.id === id);
+    expect(row?.locked_until).toEqual(expect.any(String));
+
+    // One of those addresses, with the right password, waits; a fresh one is heard.
+    expect(
+      (await call('POST', '/session', { payload: { email, password }, from: '10.4.0.0' }))
+        .statusCode,
+    ).toBe(429);
+    expect(
+      (await call('POST', '/session', { payload: { email, password }, from: '10.5.0.1' }))
+        .statusCode,
+    ).toBe(200);
+    // A fresh address gets one guess while the account is locked.
+    const guesses = [];
+    for (let i = 0; i < 2; i++) {
+      guesses.push(
+        (
+          await call('POST', '/session', {
+            payload: { email, password: 'still-not-it' },
+            from: '10.5.0.2',
+          })
+        ).statusCode,
+      );
+    }
+    expect(guesses).toEqual([401, 429]);
   });
 
   it('makes an address wait after twenty failed sign-ins, whichever accounts they tried', async () => {
@@ -334,6 +417,80 @@ describe.each(ENGINES)('staff sign-in [%s]', (engine) => {
     const text = JSON.stringify(everything);
     expect(text).not.toContain(password);
     expect(text).not.toContain('not-it-at-all');
+  });
+
+  /** An account that chose its password and set up its authenticator app, signed in once. */
+  async function enrolled(role: 'admin' | 'finance') {
+    const { email, password: oneTime } = await newAccount(role);
+    const first = consoleOf(
+      await call('POST', '/session', { payload: { email, password: oneTime } }),
+    );
+    const password = `lantern ${randomBytes(9).toString('base64url')} quarry`;
+    const changed = await call('POST', '/session/password', {
+      as: first,
+      payload: { current_password: oneTime, new_password: password },
+    });
+    expect(changed.statusCode, changed.body).toBe(200);
+    const { secret } = (await call('POST', '/session/totp/setup', { as: first })).json<{
+      secret: string;
+    }>();
+    const confirmed = await call('POST', '/session/totp/confirm', {
+      as: first,
+      payload: { code: await code(secret) },
+    });
+    expect(confirmed.statusCode, confirmed.body).toBe(200);
+    return { email, password, secret, first };
+  }
+
+  it('keeps finance from the money until its authenticator app is set up', async () => {
+    const { email, password } = await newAccount('finance');
+    const browser = consoleOf(await call('POST', '/session', { payload: { email, password } }));
+    const changed = await call('POST', '/session/password', {
+      as: browser,
+      payload: { current_password: password, new_password: 'marten orchard kettle 27' },
+    });
+    expect(changed.json()).toMatchObject({ needs: 'totp_setup' });
+    const donations = await call('GET', '/donations', { as: browser });
+    expect(donations.statusCode).toBe(403);
+    expect(donations.json()).toMatchObject({ needs: 'totp_setup' });
+  });
+
+  it('takes a code once when two sign-ins send it at the same moment', async () => {
+    const { email, password, secret } = await enrolled('finance');
+    const totp = await code(secret, 30);
+    const answers = await Promise.all(
+      [1, 2].map(() => call('POST', '/session', { payload: { email, password, totp } })),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 401]);
+  });
+
+  it("signs out an account's sessions when an admin resets its second factor alone", async () => {
+    const { email, first } = await enrolled('finance');
+    const id = await staffIdOf(email);
+    const reset = await call('PATCH', `/staff/${id}`, {
+      headers: bearer,
+      payload: { reset_totp: true },
+    });
+    expect(reset.statusCode, reset.body).toBe(200);
+    expect((await call('GET', '/session', { as: first })).statusCode).toBe(401);
+    // The old session cannot set up an authenticator app of its own either.
+    expect((await call('POST', '/session/totp/setup', { as: first })).statusCode).toBe(401);
+  });
+
+  it('signs out the other sessions of an account that changes its own password', async () => {
+    const { email, password, secret, first } = await enrolled('admin');
+    const second = consoleOf(
+      await call('POST', '/session', {
+        payload: { email, password, totp: await code(secret, 30) },
+      }),
+    );
+    const changed = await call('POST', '/session/password', {
+      as: second,
+      payload: { current_password: password, new_password: 'heron willow gantry 63' },
+    });
+    expect(changed.statusCode, changed.body).toBe(200);
+    expect((await call('GET', '/session', { as: first })).statusCode).toBe(401);
+    expect((await call('GET', '/session', { as: second })).statusCode).toBe(200);
   });
 
   it('ends a session after 30 idle minutes or 12 hours, and moves the idle end on with each request', async () => {

@@ -108,6 +108,13 @@ export function adminSessionRoutes(admin: FastifyInstance, ctx: AppContext): voi
     const result = await needingSecretKey(() =>
       signIn(ctx, { ...body, address: clientKey(request) }),
     );
+    if (result.outcome === 'locked' && result.locked) {
+      // The admins' sign that someone is guessing; the trail has it too.
+      request.log.warn(
+        { locked: result.locked.scopes, staff: result.locked.staffId },
+        'staff sign-ins locked after repeated failures',
+      );
+    }
     switch (result.outcome) {
       case 'locked':
         return lockedAnswer(reply, result.waitMs);

@@ -10,6 +10,13 @@ import { findStaffById, insertStaff, staffRecord, updateStaff } from '../staff/a
 import { parseListQuery } from '../staff/lists.js';
 import { hashStaffPassword, oneTimePassword } from '../staff/passwords.js';
 import { closeStaffSessions } from '../staff/sessions.js';
+import { signInLocksOf, unlockStaff, type SignInLocks } from '../staff/sign-in.js';
+
+/** The addresses kept from the account by failed sign-ins, and the sign-ins refused meanwhile. */
+const lockRecord = (locks: SignInLocks | undefined) => ({
+  locked_addresses: locks?.lockedAddresses ?? 0,
+  refused_sign_ins: locks?.refused ?? 0,
+});
 
 const role = z.enum(STAFF_ROLES as [string, ...string[]], {
   error: `must be one of ${STAFF_ROLES.join(', ')}`,
@@ -84,12 +91,21 @@ export function adminStaffRoutes(admin: FastifyInstance, ctx: AppContext): void 
       .limit(list.perPage)
       .offset(list.offset)
       .execute();
-    return { data: rows.map((row) => staffRecord(config, row)), total: Number(total) };
+    const locks = await signInLocksOf(
+      db,
+      rows.map((row) => row.id),
+    );
+    return {
+      data: rows.map((row) => ({ ...staffRecord(config, row), ...lockRecord(locks.get(row.id)) })),
+      total: Number(total),
+    };
   });
 
-  admin.get('/staff/:id', admins, async (request) =>
-    staffRecord(config, await staffOf(ctx, request.params)),
-  );
+  admin.get('/staff/:id', admins, async (request) => {
+    const account = await staffOf(ctx, request.params);
+    const locks = await signInLocksOf(db, [account.id]);
+    return { ...staffRecord(config, account), ...lockRecord(locks.get(account.id)) };
+  });
 
   admin.post('/staff', admins, async (request, reply) => {
     const body = parseBody(newStaffRequest, request.body, CONSOLE_FIELD_NAMES);
@@ -107,13 +123,16 @@ export function adminStaffRoutes(admin: FastifyInstance, ctx: AppContext): void 
       await audit(trx, request, { action: 'staff.created', target: account.email, after: made });
       return made;
     });
-    return reply.status(201).send({ ...record, password });
+    return reply.status(201).send({ ...record, ...lockRecord(undefined), password });
   });
 
   admin.patch('/staff/:id', admins, async (request) => {
     const account = await staffOf(ctx, request.params);
     const body = parseBody(changeRequest, request.body, CONSOLE_FIELD_NAMES);
-    if (Object.keys(body).length === 0) return staffRecord(config, account);
+    if (Object.keys(body).length === 0) {
+      const locks = await signInLocksOf(db, [account.id]);
+      return { ...staffRecord(config, account), ...lockRecord(locks.get(account.id)) };
+    }
     if (body.role !== undefined && body.role !== account.role)
       refuseOwn(request, account, 'change the role of');
     if (body.disabled === true) refuseOwn(request, account, 'disable');
@@ -130,6 +149,7 @@ export function adminStaffRoutes(admin: FastifyInstance, ctx: AppContext): void 
         ...(body.reset_totp ? { totp_secret: null, totp_enrolled: 0, totp_last_step: null } : {}),
       });
       if (!changed) throw new HttpError(404, 'There is no such staff account.');
+      if (body.unlock) await unlockStaff(trx, account.id);
       // Whoever signed in with what was taken away is signed out.
       if (body.disabled || passwordHash !== undefined || body.reset_totp) {
         await closeStaffSessions(trx, account.id);
@@ -147,7 +167,9 @@ export function adminStaffRoutes(admin: FastifyInstance, ctx: AppContext): void 
       });
       return record;
     });
-    return password === undefined ? after : { ...after, password };
+    const locks = await signInLocksOf(db, [account.id]);
+    const shown = { ...after, ...lockRecord(locks.get(account.id)) };
+    return password === undefined ? shown : { ...shown, password };
   });
 
   admin.delete('/staff/:id', admins, async (request, reply) => {

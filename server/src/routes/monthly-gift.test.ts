@@ -194,6 +194,7 @@ describe.each(ENGINES)('monthly gifts [%s]', (engine) => {
     ]);
     expect((await m.outboxOf(db, donor.id)).map((r) => [r.kind, r.donation_id])).toEqual([
       ['receipt', first!.id],
+      ['monthly_gift_changed', null],
       ['receipt', second!.id],
     ]);
 
@@ -360,6 +361,73 @@ describe.each(ENGINES)('one invoice, its event delivered twice to two instances 
   });
 });
 
+describe.each(ENGINES)('a month paid at another amount [%s]', (engine) => {
+  const m = monthlyGiving(engine, true);
+  beforeAll(m.setup);
+  afterAll(() => m.close());
+
+  it('is recorded at what its invoice paid, not at the amount the gift has here', async () => {
+    const db = m.stack.server.db;
+    const { gift, advance } = await m.startGift(await donorWithDetails(m.stack), 'pm_card_visa');
+    await until(async () => (await m.donationsOf(db, gift.id)).length === 1);
+    // The gift's row may run ahead of the processor, e.g. a change it has not taken yet.
+    await db
+      .updateTable('monthly_gifts')
+      .set({ amount_minor: 700 })
+      .where('id', '=', gift.id)
+      .execute();
+    await advance(31 * DAY + 60);
+    const [, second] = await until(async () => {
+      const rows = await m.donationsOf(db, gift.id);
+      return rows.length === 2 && rows;
+    });
+    expect(second!.amount_minor).toBe(1000);
+  });
+});
+
+describe.each(ENGINES)('a new monthly amount [%s]', (engine) => {
+  const m = monthlyGiving(engine, false);
+  beforeAll(m.setup);
+  afterAll(() => m.close());
+
+  it.each([
+    {
+      label: 'below the least a card is charged',
+      payload: { amount: 10 },
+      message: 'amount must be at least 0.3 GBP',
+    },
+    {
+      label: 'above the most one gift may be',
+      payload: { amount: 10_000_01 },
+      message: 'amount must be at most 10000 GBP',
+    },
+    {
+      label: 'in another currency',
+      payload: { amount: 1000, currency: 'EUR' },
+      message: "currency must be the gift's own, GBP: start a new gift for another",
+    },
+    {
+      label: 'not a whole number of pence',
+      payload: { amount: 10.5 },
+      message: 'amount must be a whole number of minor units',
+    },
+  ])('is refused $label, and the processor keeps the old one', async ({ payload, message }) => {
+    const donor = await donorWithDetails(m.stack);
+    const { gift } = await m.startGift(donor, 'pm_card_visa');
+    const res = await m.stack.server.app.inject({
+      method: 'PATCH',
+      url: `/api/monthly-gift/${gift.id}`,
+      headers: { cookie: donor.cookie },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(message);
+    const subscription = await m.stripe.subscriptions.retrieve(gift.subscription_id);
+    expect(subscription.items.data[0]!.price.unit_amount).toBe(1000);
+    expect(await findMonthlyGift(m.stack.server.db, gift.id)).toMatchObject({ amount_minor: 1000 });
+  });
+});
+
 describe.each(ENGINES)('the link in a monthly receipt [%s]', (engine) => {
   const m = monthlyGiving(engine, true);
   let owner: TestDonor & { id: number };
@@ -399,6 +467,12 @@ describe.each(ENGINES)('the link in a monthly receipt [%s]', (engine) => {
       status: 403,
     },
     { label: 'not a link at all', token: async () => 'nothing-here', status: 403 },
+    {
+      label: 'written with a leading zero in its expiry',
+      token: async () =>
+        (await signGiftLink(m.stack.server.db, gift.uuid)).replace(/~(\d+)~/, '~0$1~'),
+      status: 403,
+    },
   ])('refuses a link that is $label, and changes nothing', async ({ token, status }) => {
     const text = await token();
     for (const [method, payload] of [['GET'], ['PATCH', { amount: 300 }], ['DELETE']] as const) {
@@ -410,16 +484,89 @@ describe.each(ENGINES)('the link in a monthly receipt [%s]', (engine) => {
     });
   });
 
-  it("changes and stops the gift it names, and no one else's", async () => {
-    const token = await signGiftLink(m.stack.server.db, gift.uuid);
-    expect((await link(token)).json().monthly_gift).toMatchObject({ id: gift.id, amount: 10 });
-    expect((await link(token, 'PATCH', { amount: 1500 })).json().monthly_gift.amount).toBe(15);
+  const priceAt = async (g: MonthlyGift) =>
+    (await m.stripe.subscriptions.retrieve(g.subscription_id)).items.data[0]!.price.unit_amount;
+
+  /** The mails about the gift since `after`, as the donor reads them. */
+  const mailsOf = async (g: MonthlyGift, after = 0) => {
+    const rows = (await m.outboxOf(m.stack.server.db, g.account_id)).filter(
+      (r) => r.monthly_gift_id === g.id && r.id > after,
+    );
+    return Promise.all(
+      rows.map(async (r) => ({ id: r.id, ...(await composeMessage(m.stack.server.db, r)) })),
+    );
+  };
+
+  it("lowers and stops the gift it names, and no one else's, and tells the donor each time", async () => {
+    const db = m.stack.server.db;
+    const own = (await m.startGift(await donorWithDetails(m.stack), 'pm_card_visa')).gift;
+    const token = await signGiftLink(db, own.uuid);
+    expect((await link(token)).json().monthly_gift).toMatchObject({ id: own.id, amount: 10 });
+    expect((await link(token, 'PATCH', { amount: 800 })).json().monthly_gift.amount).toBe(8);
+    expect(await priceAt(own)).toBe(800);
     expect((await link(token, 'DELETE')).json().monthly_gift.status).toBe('canceled');
-    expect((await link(token, 'PATCH', { amount: 2000 })).statusCode).toBe(409);
-    expect(await findMonthlyGift(m.stack.server.db, otherGift.id)).toMatchObject({
+    expect((await link(token, 'PATCH', { amount: 500 })).statusCode).toBe(409);
+    expect((await mailsOf(own)).map((mail) => mail.text)).toEqual([
+      expect.stringContaining('is now £8.00 (GBP) a month (it was £10.00 (GBP))'),
+      expect.stringContaining('£8.00 (GBP) to General Donation is stopped: no further payments'),
+    ]);
+    expect(await findMonthlyGift(db, otherGift.id)).toMatchObject({
       status: 'active',
       amount_minor: 1000,
     });
+  });
+
+  it('raises the gift only once the donor confirms it from the e-mail it sends', async () => {
+    const db = m.stack.server.db;
+    const own = (await m.startGift(await donorWithDetails(m.stack), 'pm_card_visa')).gift;
+    const asked = await link(await signGiftLink(db, own.uuid), 'PATCH', { amount: 2000 });
+    expect(asked.statusCode, asked.body).toBe(202);
+    expect(asked.json()).toMatchObject({ monthly_gift: { amount: 10 }, pending_amount: 20 });
+    expect(await priceAt(own)).toBe(1000);
+
+    const [mail] = await mailsOf(own);
+    expect(mail!.subject).toMatch(/^Please confirm the new amount of your monthly gift/);
+    const url = new RegExp(`${WEB}(/api/monthly-gift/link/\\S+/confirm)`).exec(mail!.text)![1]!;
+    // Opening the page (as a mail scanner does) changes nothing; its button does.
+    const page = await m.stack.server.app.inject({ url });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('Yes, give 20.00 GBP a month');
+    expect(await priceAt(own)).toBe(1000);
+    const forged = url.replace('~2000~', '~9000~');
+    const refused = await m.stack.server.app.inject({ method: 'POST', url: forged });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.body).toContain('This link is not valid.');
+
+    const confirmed = await m.stack.server.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
+    expect(confirmed.statusCode, confirmed.body).toBe(200);
+    expect(confirmed.body).toContain('is 20.00 GBP a month from the next payment on');
+    expect(await priceAt(own)).toBe(2000);
+    expect(await findMonthlyGift(db, own.id)).toMatchObject({ amount_minor: 2000 });
+    expect((await mailsOf(own, mail!.id)).map((m) => m.text)).toEqual([
+      expect.stringContaining('is now £20.00 (GBP) a month (it was £10.00 (GBP))'),
+    ]);
+  });
+
+  it("raises the gift at once from the donor's own signed-in account", async () => {
+    const donor = await donorWithDetails(m.stack);
+    const own = (await m.startGift(donor, 'pm_card_visa')).gift;
+    const res = await m.stack.server.app.inject({
+      method: 'PATCH',
+      url: `/api/monthly-gift/${own.id}`,
+      headers: { cookie: donor.cookie },
+      payload: { amount: 3000 },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await priceAt(own)).toBe(3000);
+    expect((await mailsOf(own)).map((mail) => mail.subject)).toEqual([
+      expect.stringMatching(/^Your monthly gift to .* is changed$/),
+    ]);
   });
 
   it("answers a donor's own routes for another donor's gift as if it did not exist", async () => {

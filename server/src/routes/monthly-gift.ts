@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { requireAccount } from '../auth/session.js';
 import type { AppContext } from '../context.js';
@@ -7,6 +7,8 @@ import { findActiveCampaign, findCampaign } from '../db/campaigns.js';
 import { toIso } from '../db/database.js';
 import {
   checkGiftLink,
+  checkRiseLink,
+  riseExpiry,
   countLiveMonthlyGifts,
   findMonthlyGift,
   insertMonthlyGift,
@@ -16,6 +18,7 @@ import {
 } from '../db/monthly-gifts.js';
 import type { Account, MonthlyGift } from '../db/schema.js';
 import { HttpError, parseBody } from '../errors.js';
+import { mailGiftChange, webAddress } from '../mail/messages.js';
 import { DECLARATION_WORDINGS, type WordingVersion } from '../gift-aid/details.js';
 import { clientKey } from '../limits/rate-limit.js';
 import { MINIMUM_CHARGE, toMajorUnits, type Currency } from '../payments/currencies.js';
@@ -51,7 +54,8 @@ const startRequest = z.object({
     .optional(),
 });
 
-const changeRequest = z.object({ amount: wholeMinor });
+// The currency, when sent, must be the gift's own: a subscription is billed in one currency.
+const changeRequest = z.object({ amount: wholeMinor, currency: currency.optional() });
 
 const giftId = z
   .string()
@@ -97,6 +101,33 @@ function checkAmount(ctx: AppContext, amount: number, currencyCode: Currency): v
   }
 }
 
+const written = (minor: number, currencyCode: string) =>
+  `${toMajorUnits(minor).toFixed(2)} ${currencyCode}`;
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+const html = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
+
+/** A page of one sentence and, when there is something to confirm, its one button. */
+function htmlPage(reply: FastifyReply, status: number, sentence: string, button?: string) {
+  const form = button
+    ? `<form method="post"><button type="submit">${html(button)}</button></form>`
+    : '';
+  return reply
+    .status(status)
+    .type('text/html; charset=utf-8')
+    .send(
+      '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+        '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+        `<title>Your monthly gift</title></head><body><main><h1>Your monthly gift</h1><p>${html(sentence)}</p>${form}</main></body></html>`,
+    );
+}
+
 function processorFailed(log: FastifyBaseLogger, err: unknown, what: string): never {
   if (!(err instanceof ProcessorError)) throw err;
   log.warn({ processor: err.details }, `monthly gift: ${what} failed`);
@@ -118,21 +149,14 @@ async function titleOf(ctx: AppContext, gift: MonthlyGift): Promise<string> {
   return (await findCampaign(ctx.db, gift.campaign_id))?.title ?? '';
 }
 
-/** A new amount from the next invoice on; what is already paid stays as it was. */
-async function changeAmount(
+/** Asks the processor to bill the new amount from the next invoice on, and tells the donor. */
+async function applyAmount(
   ctx: AppContext,
   request: FastifyRequest,
   gift: MonthlyGift,
-  body: unknown,
+  amount: number,
 ) {
   const payments = requirePayments(ctx.payments);
-  const { amount } = parseBody(changeRequest, body);
-  if (!isLive(gift)) throw new HttpError(409, 'This monthly gift has ended.');
-  checkAmount(ctx, amount, gift.currency as Currency);
-  const hit = await ctx.counters.hit(`monthly-change:gift:${gift.id}`, HOUR_MS);
-  if (hit.count > MONTHLY_LIMITS.changesPerGiftPerHour) {
-    throw tooMany('This monthly gift has been changed too often.', hit.resetMs);
-  }
   let updated;
   try {
     const subscription = await payments.retrieveSubscription(gift.subscription_id);
@@ -148,7 +172,70 @@ async function changeAmount(
   }
   await applySubscription(ctx.db, updated);
   request.log.info({ gift: gift.id }, 'monthly gift amount changed');
-  const stored = (await findMonthlyGift(ctx.db, gift.id)) ?? gift;
+  await mailGiftChange(ctx.db, gift, 'monthly_gift_changed', {
+    change: 'amount',
+    fromMinor: gift.amount_minor,
+    toMinor: amount,
+  });
+  return (await findMonthlyGift(ctx.db, gift.id)) ?? gift;
+}
+
+/**
+ * A new amount from the next invoice on; what is already paid stays as it was. From a receipt's
+ * link, which anyone the mail reached may hold, a rise waits for the donor to confirm it from
+ * the e-mail this sends; a lower amount, like stopping, is taken at once.
+ */
+async function changeAmount(
+  ctx: AppContext,
+  request: FastifyRequest,
+  gift: MonthlyGift,
+  body: unknown,
+  via: 'account' | 'link',
+) {
+  requirePayments(ctx.payments);
+  const change = parseBody(changeRequest, body);
+  const { amount } = change;
+  if (change.currency !== undefined && change.currency !== gift.currency) {
+    throw new HttpError(
+      400,
+      `currency must be the gift's own, ${gift.currency}: start a new gift for another`,
+    );
+  }
+  if (!isLive(gift)) throw new HttpError(409, 'This monthly gift has ended.');
+  checkAmount(ctx, amount, gift.currency as Currency);
+  const hit = await ctx.counters.hit(`monthly-change:gift:${gift.id}`, HOUR_MS);
+  if (hit.count > MONTHLY_LIMITS.changesPerGiftPerHour) {
+    throw tooMany('This monthly gift has been changed too often.', hit.resetMs);
+  }
+  const title = await titleOf(ctx, gift);
+  if (amount === gift.amount_minor) return { monthly_gift: monthlyGiftRecord(gift, title) };
+  if (via === 'link' && amount > gift.amount_minor) {
+    if ((await webAddress(ctx.db)) === undefined) {
+      throw new HttpError(
+        409,
+        'A higher amount is confirmed from an e-mail, which this service cannot send yet: raise it in the app instead.',
+      );
+    }
+    const asked = await mailGiftChange(ctx.db, gift, 'monthly_gift_rise', {
+      change: 'rise',
+      fromMinor: gift.amount_minor,
+      toMinor: amount,
+      expires: riseExpiry(),
+    });
+    if (!asked) {
+      throw new HttpError(
+        409,
+        'A higher amount is confirmed from an e-mail, and this gift has no e-mail address: raise it in the app instead.',
+      );
+    }
+    request.log.info({ gift: gift.id }, 'monthly gift rise waits for its confirmation');
+    return {
+      monthly_gift: monthlyGiftRecord(gift, title),
+      pending_amount: toMajorUnits(amount),
+      message: `To raise the gift to ${toMajorUnits(amount).toFixed(2)} ${gift.currency} a month, open the link we have e-mailed to you.`,
+    };
+  }
+  const stored = await applyAmount(ctx, request, gift, amount);
   return { monthly_gift: monthlyGiftRecord(stored, await titleOf(ctx, stored)) };
 }
 
@@ -164,6 +251,7 @@ async function stopGift(ctx: AppContext, request: FastifyRequest, gift: MonthlyG
     }
     await applySubscription(ctx.db, ended);
     request.log.info({ gift: gift.id }, 'monthly gift cancelled');
+    await mailGiftChange(ctx.db, gift, 'monthly_gift_changed', { change: 'stopped' });
   }
   const stored = (await findMonthlyGift(ctx.db, gift.id)) ?? gift;
   return { monthly_gift: monthlyGiftRecord(stored, await titleOf(ctx, stored)) };
@@ -219,6 +307,22 @@ export function monthlyGiftRoutes(app: FastifyInstance, ctx: AppContext): void {
         410,
         'This link has expired. The newest receipt of your monthly gift has one that works.',
       );
+    }
+    throw new HttpError(403, 'This link is not valid.');
+  }
+
+  /** The gift and amount the e-mailed link of a rise names. */
+  async function risenGift(request: FastifyRequest) {
+    const hit = await ctx.counters.hit(`monthly-link:address:${clientKey(request)}`, HOUR_MS);
+    if (hit.count > MONTHLY_LIMITS.linkUsesPerAddressPerHour) {
+      throw tooMany('Too many requests.', hit.resetMs);
+    }
+    const token = (request.params as { token?: string }).token ?? '';
+    const check = await checkRiseLink(db, token);
+    if ('gift' in check) return check;
+    request.log.info({ refused: check.refused }, 'monthly gift rise link refused');
+    if (check.refused === 'expired') {
+      throw new HttpError(410, 'This link has expired: the amount stays as it was.');
     }
     throw new HttpError(403, 'This link is not valid.');
   }
@@ -299,7 +403,7 @@ export function monthlyGiftRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.patch('/monthly-gift/:id', async (request) =>
-    changeAmount(ctx, request, await ownGift(request), request.body),
+    changeAmount(ctx, request, await ownGift(request), request.body, 'account'),
   );
   app.delete('/monthly-gift/:id', async (request) =>
     stopGift(ctx, request, await ownGift(request)),
@@ -316,9 +420,64 @@ export function monthlyGiftRoutes(app: FastifyInstance, ctx: AppContext): void {
     const gift = await linkedGift(request);
     return { monthly_gift: monthlyGiftRecord(gift, await titleOf(ctx, gift)) };
   });
-  app.patch('/monthly-gift/link/:token', async (request) =>
-    changeAmount(ctx, request, await linkedGift(request), request.body),
-  );
+  app.patch('/monthly-gift/link/:token', async (request, reply) => {
+    const answer = await changeAmount(
+      ctx,
+      request,
+      await linkedGift(request),
+      request.body,
+      'link',
+    );
+    return 'pending_amount' in answer ? reply.status(202).send(answer) : answer;
+  });
+
+  // The page the e-mail's link opens: the question first, so that a mail scanner's visit
+  // changes nothing; the donor's press sends the form back here.
+  app.register(async (page) => {
+    page.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 1024 },
+      (_request, _body, done) => done(null, {}),
+    );
+    // A refusal is a page too, in the same words the app would show.
+    page.setErrorHandler((err, _request, reply) => {
+      if (err instanceof HttpError) {
+        for (const [name, value] of Object.entries(err.headers)) void reply.header(name, value);
+        return htmlPage(reply, err.statusCode, err.message);
+      }
+      throw err;
+    });
+    page.get('/monthly-gift/link/:token/confirm', async (request, reply) => {
+      const { gift, amountMinor } = await risenGift(request);
+      const title = await titleOf(ctx, gift);
+      const now = written(gift.amount_minor, gift.currency);
+      const then = written(amountMinor, gift.currency);
+      if (!isLive(gift)) return htmlPage(reply, 409, 'This monthly gift has ended.');
+      if (gift.amount_minor === amountMinor) {
+        return htmlPage(reply, 200, `Your monthly gift to ${title} is ${now} a month already.`);
+      }
+      return htmlPage(
+        reply,
+        200,
+        `Raise your monthly gift to ${title} from ${now} to ${then} a month, from the next payment on?`,
+        `Yes, give ${then} a month`,
+      );
+    });
+    page.post('/monthly-gift/link/:token/confirm', async (request, reply) => {
+      const { gift, amountMinor } = await risenGift(request);
+      const title = await titleOf(ctx, gift);
+      if (!isLive(gift)) return htmlPage(reply, 409, 'This monthly gift has ended.');
+      if (gift.amount_minor !== amountMinor) {
+        checkAmount(ctx, amountMinor, gift.currency as Currency);
+        await applyAmount(ctx, request, gift, amountMinor);
+      }
+      return htmlPage(
+        reply,
+        200,
+        `Thank you: your monthly gift to ${title} is ${written(amountMinor, gift.currency)} a month from the next payment on.`,
+      );
+    });
+  });
   app.delete('/monthly-gift/link/:token', async (request) =>
     stopGift(ctx, request, await linkedGift(request)),
   );

@@ -77,12 +77,16 @@ function GiftCard({
   const kit = useProcessorKit();
   const next = nextPaymentLine(gift);
 
-  const run = async (work: () => Promise<MonthlyGift>, done?: string) => {
+  const run = async (
+    work: () => Promise<MonthlyGift>,
+    done?: string | ((changed: MonthlyGift) => string),
+  ) => {
     setBusy(true);
     try {
-      onChanged(await work());
+      const changed = await work();
+      onChanged(changed);
       setStep('idle');
-      setMessage(done);
+      setMessage(typeof done === 'function' ? done(changed) : done);
     } catch (failure) {
       // A refusal the server explained is shown here; any other, the request layer reports.
       const refusal = refusalMessage(failure);
@@ -119,7 +123,10 @@ function GiftCard({
     }
     void run(
       () => service.changeAmount(gift.id, parsed.amount),
-      t('monthly_gifts_screen.amount_changed'),
+      (changed) =>
+        changed.pendingAmount === undefined
+          ? t('monthly_gifts_screen.amount_changed')
+          : t('monthly_gifts_screen.rise_emailed'),
     );
   };
 

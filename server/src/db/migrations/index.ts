@@ -630,5 +630,55 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0016_refund_keys': {
+      async up(db: Kysely<unknown>) {
+        const id = (c: ColumnDefinitionBuilder) =>
+          autoId ? c.primaryKey().autoIncrement() : c.primaryKey();
+        // One row per refund request as its sender keyed it: a retry finds the first answer here.
+        await db.schema
+          .createTable('refund_keys')
+          .addColumn('id', serial, id)
+          .addColumn('donation_id', 'integer', (c) => c.notNull().references('donations.id'))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('fingerprint', 'text', (c) => c.notNull())
+          .addColumn('amount_minor', 'integer', (c) => c.notNull())
+          .addColumn('claimed_at', timestamp, (c) => c.notNull())
+          .addColumn('answer_status', 'integer')
+          .addColumn('answer', 'text')
+          .addColumn('created_at', timestamp, (c) => c.notNull())
+          .addUniqueConstraint('refund_keys_donation_key', ['donation_id', 'key'])
+          .execute();
+      },
+    },
+    '0017_sign_in_locks': {
+      async up(db: Kysely<unknown>) {
+        // The account a lock keeps from some address (for the staff list and its unlocking), and
+        // the sign-ins refused while it held, counted rather than written to the trail each.
+        await db.schema.alterTable('staff_sign_in_locks').addColumn('staff_id', 'integer').execute();
+        await db.schema
+          .alterTable('staff_sign_in_locks')
+          .addColumn('refused', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('staff_sign_in_locks_staff')
+          .on('staff_sign_in_locks')
+          .column('staff_id')
+          .execute();
+      },
+    },
+    '0018_challenge_keys_gift_messages': {
+      async up(db: Kysely<unknown>) {
+        // Without CHALLENGE_HMAC_KEY, the instances on one database sign challenges with this.
+        await db.schema
+          .createTable('challenge_keys')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('secret', 'text', (c) => c.notNull())
+          .addColumn('created_at', timestamp, (c) => c.notNull())
+          .execute();
+        // A message about one monthly gift (a change, a rise to confirm), and what it says of it.
+        await db.schema.alterTable('outbox').addColumn('monthly_gift_id', 'integer').execute();
+        await db.schema.alterTable('outbox').addColumn('detail', 'text').execute();
+      },
+    },
   };
 }

@@ -162,6 +162,20 @@ describe('MonthlyGiftLinkScreen', () => {
     return sent;
   }
 
+  it('says a rise through the link waits for the e-mail, and keeps showing the old amount', async () => {
+    await openLink({
+      [`GET ${linkUrl}`]: () => ({ monthly_gift: gift() }),
+      [`PATCH ${linkUrl}`]: () => ({ monthly_gift: gift(), pending_amount: 20 }),
+    });
+    fireEvent.press(card().getByRole('button', { name: 'Change amount' }));
+    fireEvent.changeText(card().getByLabelText('New monthly amount'), '20');
+    await act(async () => fireEvent.press(card().getByRole('button', { name: 'Save new amount' })));
+    expect(card().getByRole('alert').props.children).toBe(
+      'To give more, open the link we have e-mailed to you: the amount stays as it is until then.',
+    );
+    expect(card().getByText('£10 a month')).toBeTruthy();
+  });
+
   it('shows the gift the link names and stops it through the link', async () => {
     const sent = await openLink({
       [`GET ${linkUrl}`]: () => ({ monthly_gift: gift() }),
