@@ -8,6 +8,78 @@ export interface StoredFigures {
   sweepUnrecorded: number;
 }
 
+const DURATION_BOUNDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+
+interface DurationSeries {
+  /** Observations per bound (the last: above every bound), not yet cumulative. */
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * The request duration histogram, counted by hand: prom-client's own labelled `observe` cost
+ * about a tenth of a cached GET's throughput, for hashing its labels on every request. Each
+ * route and status has its series, found by two map look-ups; the text is made at a scrape.
+ */
+class RequestDurations {
+  readonly name = 'orvan_http_request_duration_seconds';
+  readonly help = 'Time to answer a request, by route and status';
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  readonly #series = new Map<string, Map<number, DurationSeries>>();
+
+  observe(route: string, status: number, seconds: number): void {
+    let byStatus = this.#series.get(route);
+    if (!byStatus) this.#series.set(route, (byStatus = new Map()));
+    let series = byStatus.get(status);
+    if (!series) {
+      series = { buckets: new Array<number>(DURATION_BOUNDS.length + 1).fill(0), sum: 0, count: 0 };
+      byStatus.set(status, series);
+    }
+    let i = 0;
+    while (i < DURATION_BOUNDS.length && seconds > DURATION_BOUNDS[i]!) i++;
+    series.buckets[i]! += 1;
+    series.sum += seconds;
+    series.count += 1;
+  }
+
+  /** As prom-client's own metrics give their series to the registry. */
+  get() {
+    const values: { metricName: string; labels: Record<string, string | number>; value: number }[] =
+      [];
+    for (const [route, byStatus] of this.#series) {
+      for (const [status, series] of byStatus) {
+        let below = 0;
+        DURATION_BOUNDS.forEach((bound, i) => {
+          below += series.buckets[i]!;
+          values.push({
+            metricName: `${this.name}_bucket`,
+            labels: { route, status, le: bound },
+            value: below,
+          });
+        });
+        values.push(
+          {
+            metricName: `${this.name}_bucket`,
+            labels: { route, status, le: '+Inf' },
+            value: series.count,
+          },
+          { metricName: `${this.name}_sum`, labels: { route, status }, value: series.sum },
+          { metricName: `${this.name}_count`, labels: { route, status }, value: series.count },
+        );
+      }
+    }
+    return {
+      name: this.name,
+      help: this.help,
+      type: this.type,
+      aggregator: this.aggregator,
+      values,
+    };
+  }
+}
+
 // A scrape every few seconds from several scrapers must not turn into as many grouped counts.
 const STORED_FIGURES_MS = 5_000;
 
@@ -18,7 +90,7 @@ const STORED_FIGURES_MS = 5_000;
  */
 export class Metrics {
   readonly registry = new Registry();
-  readonly #requestDuration: Histogram<'route' | 'status'>;
+  readonly #requestDuration = new RequestDurations();
   readonly #processorRequests: Counter<'endpoint' | 'status'>;
   readonly #budgetWait: Histogram<'endpoint'>;
   readonly #webhookEvents: Counter<'type' | 'outcome'>;
@@ -37,13 +109,7 @@ export class Metrics {
       return this.#stored.figures;
     };
 
-    this.#requestDuration = new Histogram({
-      name: 'orvan_http_request_duration_seconds',
-      help: 'Time to answer a request, by route and status',
-      labelNames: ['route', 'status'],
-      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
-      registers,
-    });
+    this.registry.registerMetric(this.#requestDuration as never);
     this.#processorRequests = new Counter({
       name: 'orvan_processor_requests_total',
       help: "Requests sent to the processor's API, by endpoint and the status it answered",
@@ -95,7 +161,7 @@ export class Metrics {
   }
 
   requestAnswered(route: string, status: number, seconds: number): void {
-    this.#requestDuration.observe({ route, status }, seconds);
+    this.#requestDuration.observe(route, status, seconds);
   }
 
   processorRequested(endpoint: string, status: number): void {
