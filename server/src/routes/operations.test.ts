@@ -117,6 +117,16 @@ describe.each(ENGINES)('health, readiness and metrics [%s]', (engine) => {
     expect(text).toMatch(
       /orvan_http_request_duration_seconds_count\{route="\/healthz",status="200"\} 1/,
     );
+    // Cumulative buckets, as Prometheus reads them: each at least the one below, +Inf all of them.
+    const healthBuckets = [
+      ...text.matchAll(
+        /^orvan_http_request_duration_seconds_bucket\{route="\/healthz",status="200",le="([^"]+)"\} (\d+)$/gm,
+      ),
+    ].map((m) => Number(m[2]));
+    expect(healthBuckets.length).toBeGreaterThan(5);
+    expect(healthBuckets).toEqual([...healthBuckets].sort((a, b) => a - b));
+    expect(healthBuckets.at(-1)).toBe(1);
+    expect(text).toMatch(/route="\/healthz",status="200",le="\+Inf"\} 1$/m);
     // By the route's pattern, not the address, so that ids never make new series.
     expect(text).toMatch(
       /orvan_http_request_duration_seconds_count\{route="\/api\/monthly-gift\/link\/:token",status="\d+"\} 1/,
