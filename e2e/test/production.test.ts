@@ -292,6 +292,14 @@ describe.skipIf(!ADMIN_DATABASE || !CADDY)('the production recipe, on loopback',
         },
       )
       .toBeGreaterThanOrEqual(1);
+    // The intent was made through the processor's rate budget, and counted on its way.
+    const created = 'endpoint="POST /v1/payment_intents"';
+    expect(
+      await total('orvan_processor_requests_total', `${created},status="200"`),
+    ).toBeGreaterThanOrEqual(1);
+    expect(
+      await total('orvan_processor_budget_wait_seconds_count', created),
+    ).toBeGreaterThanOrEqual(1);
     expect(violations).toEqual([]);
     await context.close();
   });
