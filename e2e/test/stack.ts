@@ -54,7 +54,7 @@ function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): 
   });
 }
 
-function startService(name: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+export function startService(name: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: repoRoot,
     env,
@@ -70,7 +70,7 @@ function startService(name: string, args: string[], env: NodeJS.ProcessEnv): Chi
   return child;
 }
 
-async function waitFor(url: string, timeoutMs: number): Promise<void> {
+export async function waitFor(url: string, timeoutMs: number): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -84,7 +84,7 @@ async function waitFor(url: string, timeoutMs: number): Promise<void> {
   }
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+export function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
     child.once('exit', () => done());

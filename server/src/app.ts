@@ -10,6 +10,8 @@ import { engineOf, openDatabase, type Db } from './db/database.js';
 import { errorBody, installErrorHandler, notFoundBody } from './errors.js';
 import { countersFor } from './limits/counters.js';
 import { clientKey, counterStore } from './limits/rate-limit.js';
+import { Metrics } from './metrics.js';
+import { readStoredFigures } from './db/stored-figures.js';
 import {
   AccessLog,
   AccessLogController,
@@ -27,6 +29,7 @@ import { bucketsFor, DEFAULT_BUDGET, ProcessorBudget } from './payments/budget.j
 import { createStripeGateway, type PaymentGateway } from './payments/gateway.js';
 import { startMaintenance } from './payments/reconcile.js';
 import { monthlyGiftRoutes } from './routes/monthly-gift.js';
+import { operationsRoutes } from './routes/operations.js';
 import { adminRoutes } from './routes/admin.js';
 import { applePayDomainRoute } from './routes/apple-pay-domain.js';
 import { registerAdminConsole } from './plugins/admin-console.js';
@@ -59,6 +62,19 @@ export interface AppDeps {
 
 const BODY_LIMIT = 16 * 1024;
 
+/**
+ * A request's headers and body must arrive within these, so a client that trickles them cannot
+ * hold a connection; Node checks them every CHECK_MS. An idle kept-alive connection closes
+ * after KEEP_ALIVE_MS, longer than the proxy keeps its own idle connections to us, so the proxy
+ * never sends on one we are closing.
+ */
+export const TIMEOUTS = {
+  headersMs: 10_000,
+  requestMs: 25_000,
+  keepAliveMs: 65_000,
+  checkMs: 1_000,
+};
+
 export function logLostConnection(log: Pick<FastifyBaseLogger, 'warn'>, err: Error): void {
   log.warn({ reason: err.message }, 'database connection lost; the pool opens a new one');
 }
@@ -80,9 +96,16 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
   const ownDb = deps.db === undefined;
   const db =
     deps.db ?? openDatabase(config.databaseUrl, (err) => logLostConnection(app.log, err)).db;
+  const metrics = config.metricsToken
+    ? new Metrics(() => readStoredFigures(db, config.reconcile.afterSeconds))
+    : undefined;
+  if (metrics)
+    access.observe = (route, status, seconds) => metrics.requestAnswered(route, status, seconds);
   const budget = new ProcessorBudget(
     config.processorBudget ?? DEFAULT_BUDGET,
     bucketsFor(db, engineOf(config.databaseUrl)),
+    undefined,
+    metrics,
   );
   const payments =
     deps.payments === null
@@ -103,8 +126,14 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     // Answered before any hook, so each of these sets the security headers itself.
     clientErrorHandler: clientErrorAnswer(headers, logger),
     frameworkErrors: frameworkErrorAnswer(headers),
+    requestTimeout: TIMEOUTS.requestMs,
+    keepAliveTimeout: TIMEOUTS.keepAliveMs,
     // The ready answers refuse a request without Host, and answer 503 while the server closes.
-    http: { requireHostHeader: false },
+    http: {
+      requireHostHeader: false,
+      headersTimeout: TIMEOUTS.headersMs,
+      connectionsCheckingInterval: TIMEOUTS.checkMs,
+    },
     return503OnClosing: false,
   });
 
@@ -117,7 +146,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     readyAnswers.close();
     done();
   });
-  const ctx: AppContext = { config, db, payments, counters, readyAnswers };
+  const ctx: AppContext = { config, db, payments, counters, readyAnswers, metrics };
 
   if (config.mail) {
     const sender = startOutboxSender({
@@ -170,6 +199,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     { prefix: config.apiPrefix },
   );
   applePayDomainRoute(app, config.applePayDomainAssociation);
+  operationsRoutes(app, ctx, metrics);
 
   await registerAdminConsole(app, config);
 

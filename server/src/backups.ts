@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { resolveDatabaseUrl } from './config.js';
 import { engineOf } from './db/database.js';
+import { createOwnerOnly } from './db/file-modes.js';
 
 /** A refusal or failure to tell the operator in one message, without a stack. */
 export class BackupError extends Error {
@@ -30,6 +31,8 @@ export async function backup(url: string, file: string): Promise<void> {
   // Written beside and moved into place, so a failed run leaves no file that looks like a backup.
   const partial = `${file}.partial-${process.pid}`;
   try {
+    // Made first, so the copy is never readable by others, not even while it is written.
+    createOwnerOnly(partial);
     if (engineOf(url) === 'sqlite') await backupSqlite(sqliteFile(url), file, partial);
     else await backupPostgres(url, partial);
     renameSync(partial, file);
@@ -131,9 +134,9 @@ async function restoreSqlite(file: string, database: string, force: boolean): Pr
         );
       }
     }
-    mkdirSync(path.dirname(database), { recursive: true });
     const partial = `${database}.restore-${process.pid}`;
     try {
+      createOwnerOnly(partial);
       await source.backup(partial);
       // A log left beside the old file would be read as part of the new one.
       rmSync(`${database}-wal`, { force: true });

@@ -150,6 +150,8 @@ describe('loadConfig', () => {
     { variable: 'STAFF_SECRET_KEY', value: 'a'.repeat(63) },
     { variable: 'STAFF_SECRET_KEY', value: 'z'.repeat(64) },
     { variable: 'CHALLENGE_HMAC_KEY', value: 'k'.repeat(31) },
+    { variable: 'METRICS_TOKEN', value: 'm'.repeat(31) },
+    { variable: 'METRICS_TOKEN', value: `${'m'.repeat(20)} ${'m'.repeat(20)}` },
   ])('stops on $variable=$value', ({ variable, value }) => {
     expect(() => loadConfig({ REGISTRATION_KEY: KEY, [variable]: value })).toThrow(
       new RegExp(`\\b${variable}\\b`),
@@ -191,6 +193,7 @@ describe('loadConfig', () => {
     { REGISTRATION_KEY: 'ZZ' + KEY.slice(2) },
     { REGISTRATION_KEY: KEY, ADMIN_TOKEN: 'short-but-secret' },
     { REGISTRATION_KEY: KEY, CHALLENGE_HMAC_KEY: 'short-challenge-key' },
+    { REGISTRATION_KEY: KEY, METRICS_TOKEN: 'short-metrics-token' },
     { REGISTRATION_KEY: KEY, SMTP_URL: 'smtp://user:pw-secret@mail.example.org/x' },
   ])('never repeats a bad value in its message', (env) => {
     const secret = Object.values(env).find((v) => v !== KEY)!;

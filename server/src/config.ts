@@ -95,6 +95,8 @@ export interface AppConfig {
   adminWebRoot?: string;
   /** Signs the proof-of-work challenges; every instance on one database needs the same. */
   challengeKey?: string;
+  /** The bearer token Prometheus sends for `/metrics`; without it there is no `/metrics`. */
+  metricsToken?: string;
 }
 
 export class ConfigError extends Error {
@@ -253,6 +255,13 @@ const envSchema = z.object({
   CHALLENGE_HMAC_KEY: optionalText.refine((value) => value === undefined || value.length >= 32, {
     message: 'must be at least 32 characters long (e.g. openssl rand -hex 32)',
   }),
+  METRICS_TOKEN: optionalText.refine(
+    (value) => value === undefined || /^[\x21-\x7e]{32,}$/.test(value),
+    {
+      message:
+        'must be at least 32 printable characters without spaces (e.g. openssl rand -hex 32)',
+    },
+  ),
 });
 
 /** The staff console's build in the repository, when it has been built. */
@@ -332,6 +341,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
         ? defaultAdminWebRoot()
         : path.resolve(SERVER_DIR, e.ADMIN_WEB_ROOT),
     challengeKey: e.CHALLENGE_HMAC_KEY,
+    metricsToken: e.METRICS_TOKEN,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { AppConfig } from './config.js';
 import type { Db } from './db/database.js';
 import type { Counters } from './limits/counters.js';
+import type { Metrics } from './metrics.js';
 import type { PaymentGateway } from './payments/gateway.js';
 import type { ReadyAnswers } from './plugins/ready-answers.js';
 
@@ -14,4 +15,6 @@ export interface AppContext {
   counters: Counters;
   /** Answers kept ready in memory, sent before Fastify's routing. */
   readyAnswers?: ReadyAnswers;
+  /** The operator's figures for `/metrics`; missing when METRICS_TOKEN is unset. */
+  metrics?: Metrics;
 }

@@ -30,6 +30,7 @@ export const REDACT_PATHS = [
   '*.webhookSecret',
   '*.smtpUrl',
   '*.adminToken',
+  '*.metricsToken',
   '*.client_secret',
   '*.clientSecret',
   '*.token',
@@ -218,6 +219,8 @@ export interface AccessFields {
  */
 export class AccessLog {
   readonly #logger: Logger;
+  /** Hears of every answered request, by route (its pattern, not the address asked for). */
+  observe: ((route: string, statusCode: number, seconds: number) => void) | undefined;
 
   /** `access` writes the lines; without it they go through `logger`, unredacted. */
   constructor(logger: Logger, access?: Logger) {
@@ -230,7 +233,10 @@ export class AccessLog {
     this.#logger.debug({ reqId, method, url: redactQuery(url) }, 'incoming request');
   }
 
-  answered(fields: AccessFields): void {
+  /** `route` is undefined for a request no route took; `quiet` leaves out a success's line. */
+  answered(fields: AccessFields, route?: string, quiet = false): void {
+    this.observe?.(route ?? 'unmatched', fields.statusCode, fields.responseTime / 1000);
+    if (quiet && fields.statusCode < 400) return;
     if (!this.#logger.isLevelEnabled('info')) return;
     fields.url = redactQuery(fields.url);
     if (!writePlainLine(this.#logger, fields)) this.#logger.info(fields, 'request completed');
@@ -255,15 +261,25 @@ export class AccessLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (error) return super.requestCompleted(error, request, reply);
-    this.#access.answered({
-      reqId: request.id,
-      method: request.method,
-      url: request.url,
-      remoteAddress: request.ip,
-      statusCode: reply.statusCode,
-      responseTime: reply.elapsedTime,
-    });
+    const route = request.routeOptions.url;
+    if (error) {
+      this.#access.observe?.(route ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+      return super.requestCompleted(error, request, reply);
+    }
+    // A route whose own level is above info (the proxy's checks) logs only its failures.
+    const level = request.routeOptions.logLevel;
+    this.#access.answered(
+      {
+        reqId: request.id,
+        method: request.method,
+        url: request.url,
+        remoteAddress: request.ip,
+        statusCode: reply.statusCode,
+        responseTime: reply.elapsedTime,
+      },
+      route,
+      level === 'warn' || level === 'error' || level === 'fatal' || level === 'silent',
+    );
   }
 }
 

@@ -4,8 +4,10 @@ import { buildApp, logLostConnection } from './app.js';
 import { ConfigError, loadConfig, type AppConfig } from './config.js';
 import { seedIfEmpty } from './content.js';
 import { openDatabase, type Db } from './db/database.js';
+import { looseSqliteModes } from './db/file-modes.js';
 import { migrateDatabase } from './db/migrate.js';
 import { createAccessLogger, createLogger } from './logger.js';
+import { refuseUnsealedStaff, StartupRefusal } from './startup-checks.js';
 import { describeStartupFailure } from './startup-failure.js';
 
 /** Longest wait for open requests on shutdown before the process ends anyway. */
@@ -72,6 +74,7 @@ try {
   const opened = openDatabase(config.databaseUrl, (err) => logLostConnection(logger, err));
   db = opened.db;
   await migrateDatabase(db, opened.engine, config.migrationDatabaseUrl);
+  await refuseUnsealedStaff(db, opened.engine, config);
   const seeded = await seedIfEmpty(db);
 
   const access = createAccessLogger(config.logLevel);
@@ -82,6 +85,11 @@ try {
     access.close();
   });
   if (seeded) app.log.info('empty database: demo content loaded');
+  if (opened.engine === 'sqlite') {
+    for (const line of looseSqliteModes(config.databaseUrl.slice('sqlite:'.length))) {
+      app.log.warn(line);
+    }
+  }
   if (!config.stripe.secretKey) app.log.warn('STRIPE_SECRET_KEY is not set: payments are off');
   if (!config.mail) app.log.warn('SMTP_URL is not set: receipts stay in the outbox until it is');
 
@@ -90,7 +98,7 @@ try {
 } catch (err) {
   await db?.destroy().catch(() => {});
   await logWritten();
-  const reason = describeStartupFailure(err, config);
+  const reason = err instanceof StartupRefusal ? err.message : describeStartupFailure(err, config);
   if (reason === undefined) throw err;
   // A fault of the surroundings, not of the server: say what to change, without a stack.
   console.error(`The server cannot start: ${reason}`);

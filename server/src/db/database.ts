@@ -1,5 +1,4 @@
-import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
-import path from 'node:path';
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -12,6 +11,7 @@ import {
   type Compilable,
   type SqliteDatabase,
 } from 'kysely';
+import { createOwnerOnly } from './file-modes.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -36,7 +36,7 @@ export function openDatabase(
 ): OpenDatabase {
   if (engineOf(url) === 'sqlite') {
     const file = url.slice('sqlite:'.length);
-    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') createOwnerOnly(file);
     const sqlite = new SQLite(file);
     const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
     // FULL, so that a commit is on the disk before it returns, and an acknowledged donation

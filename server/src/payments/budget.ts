@@ -114,6 +114,12 @@ function bucket(key: string, ratePerSecond: number): Bucket {
 
 export type Turn = { ok: true } | { ok: false; retryAfterSeconds: number };
 
+/** Hears of each turn taken and each call made (the operator's metrics). */
+export interface BudgetObserver {
+  budgetWaited(endpoint: string, seconds: number): void;
+  processorRequested(endpoint: string, status: number): void;
+}
+
 /** The turns of the processor's endpoints, and of all of them together. */
 export class ProcessorBudget {
   readonly queueMs: number;
@@ -123,6 +129,7 @@ export class ProcessorBudget {
     private readonly store: BucketStore,
     private readonly sleep: (ms: number) => Promise<void> = (wait) =>
       new Promise((resolve) => setTimeout(resolve, wait)),
+    readonly observer?: BudgetObserver,
   ) {
     this.queueMs = config.queueSeconds * 1000;
   }
@@ -165,6 +172,7 @@ export class ProcessorBudget {
       waits.push(turn.waitMs);
     }
     const wait = Math.max(...waits);
+    this.observer?.budgetWaited(endpoint, wait / 1000);
     if (wait > 0) await this.sleep(wait);
     return { ok: true };
   }
@@ -238,6 +246,7 @@ export function budgetedHttpClient(
       const turn = await budget.take(endpoint, Math.max(0, deadline - clock.now()));
       if (!turn.ok) return new RefusedResponse(turn.retryAfterSeconds);
       const res = await inner.makeRequest(...request);
+      budget.observer?.processorRequested(endpoint, res.getStatusCode());
       if (res.getStatusCode() !== 429) return res;
       const wait = backoffMs(attempt);
       if (clock.now() + wait > deadline) return res;

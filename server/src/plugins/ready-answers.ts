@@ -69,14 +69,17 @@ export class ReadyAnswers {
     this.#access.arrived(reqId, 'GET', url);
     res.writeHead(200, this.#headerList(body));
     res.end(body);
-    this.#access.answered({
-      reqId,
-      method: 'GET',
+    this.#access.answered(
+      {
+        reqId,
+        method: 'GET',
+        url,
+        remoteAddress: this.#clientAddress(req),
+        statusCode: 200,
+        responseTime: performance.now() - started,
+      },
       url,
-      remoteAddress: this.#clientAddress(req),
-      statusCode: 200,
-      responseTime: performance.now() - started,
-    });
+    );
     return true;
   }
 

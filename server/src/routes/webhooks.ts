@@ -177,6 +177,7 @@ export function webhookRoutes(app: FastifyInstance, ctx: AppContext): void {
           typeof signature === 'string' ? signature : undefined,
         );
       } catch (err) {
+        ctx.metrics?.webhookEvent('unknown', 'refused');
         if (err instanceof WebhookEventError) {
           // Signed but unusable: retrying would not help, so a 400 stops the processor's retries.
           request.log.warn({ reason: err.message }, 'webhook event refused');
@@ -186,7 +187,13 @@ export function webhookRoutes(app: FastifyInstance, ctx: AppContext): void {
         request.log.warn({ reason: err.message }, 'webhook refused');
         throw new HttpError(400, `The webhook signature is not valid: ${err.message}.`);
       }
-      await applyEvent(ctx.db, ctx.payments, event, request.log);
+      try {
+        await applyEvent(ctx.db, ctx.payments, event, request.log);
+      } catch (err) {
+        ctx.metrics?.webhookEvent(event.type, 'failed');
+        throw err;
+      }
+      ctx.metrics?.webhookEvent(event.type, 'applied');
       return { received: true };
     });
   });

@@ -1,0 +1,186 @@
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+/** What the database holds, read at each scrape: every instance reports the same figures. */
+export interface StoredFigures {
+  donations: { campaign: string; currency: string; count: number }[];
+  outboxPending: number;
+  outboxFailed: number;
+  sweepUnrecorded: number;
+}
+
+const DURATION_BOUNDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+
+interface DurationSeries {
+  /** Observations per bound (the last: above every bound), not yet cumulative. */
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * The request duration histogram, counted by hand: prom-client's own labelled `observe` cost
+ * about a tenth of a cached GET's throughput, for hashing its labels on every request. Each
+ * route and status has its series, found by two map look-ups; the text is made at a scrape.
+ */
+class RequestDurations {
+  readonly name = 'orvan_http_request_duration_seconds';
+  readonly help = 'Time to answer a request, by route and status';
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  readonly #series = new Map<string, Map<number, DurationSeries>>();
+
+  observe(route: string, status: number, seconds: number): void {
+    let byStatus = this.#series.get(route);
+    if (!byStatus) this.#series.set(route, (byStatus = new Map()));
+    let series = byStatus.get(status);
+    if (!series) {
+      series = { buckets: new Array<number>(DURATION_BOUNDS.length + 1).fill(0), sum: 0, count: 0 };
+      byStatus.set(status, series);
+    }
+    let i = 0;
+    while (i < DURATION_BOUNDS.length && seconds > DURATION_BOUNDS[i]!) i++;
+    series.buckets[i]! += 1;
+    series.sum += seconds;
+    series.count += 1;
+  }
+
+  /** As prom-client's own metrics give their series to the registry. */
+  get() {
+    const values: { metricName: string; labels: Record<string, string | number>; value: number }[] =
+      [];
+    for (const [route, byStatus] of this.#series) {
+      for (const [status, series] of byStatus) {
+        let below = 0;
+        DURATION_BOUNDS.forEach((bound, i) => {
+          below += series.buckets[i]!;
+          values.push({
+            metricName: `${this.name}_bucket`,
+            labels: { route, status, le: bound },
+            value: below,
+          });
+        });
+        values.push(
+          {
+            metricName: `${this.name}_bucket`,
+            labels: { route, status, le: '+Inf' },
+            value: series.count,
+          },
+          { metricName: `${this.name}_sum`, labels: { route, status }, value: series.sum },
+          { metricName: `${this.name}_count`, labels: { route, status }, value: series.count },
+        );
+      }
+    }
+    return {
+      name: this.name,
+      help: this.help,
+      type: this.type,
+      aggregator: this.aggregator,
+      values,
+    };
+  }
+}
+
+// A scrape every few seconds from several scrapers must not turn into as many grouped counts.
+const STORED_FIGURES_MS = 5_000;
+
+/**
+ * The figures an operator's Prometheus scrapes from `/metrics`. Per-process counts (requests,
+ * processor calls, events) add up across instances; the stored figures are the database's own,
+ * so across instances take their `max`, not their `sum`.
+ */
+export class Metrics {
+  readonly registry = new Registry();
+  readonly #requestDuration = new RequestDurations();
+  readonly #processorRequests: Counter<'endpoint' | 'status'>;
+  readonly #budgetWait: Histogram<'endpoint'>;
+  readonly #webhookEvents: Counter<'type' | 'outcome'>;
+  #stored: { at: number; figures: Promise<StoredFigures> } | undefined;
+
+  constructor(readStored: () => Promise<StoredFigures>) {
+    const registers = [this.registry];
+    const stored = (): Promise<StoredFigures> => {
+      const now = Date.now();
+      if (!this.#stored || now - this.#stored.at > STORED_FIGURES_MS) {
+        const figures = readStored();
+        this.#stored = { at: now, figures };
+        // A failed read is tried again at the next scrape rather than kept.
+        figures.catch(() => (this.#stored = undefined));
+      }
+      return this.#stored.figures;
+    };
+
+    this.registry.registerMetric(this.#requestDuration as never);
+    this.#processorRequests = new Counter({
+      name: 'orvan_processor_requests_total',
+      help: "Requests sent to the processor's API, by endpoint and the status it answered",
+      labelNames: ['endpoint', 'status'],
+      registers,
+    });
+    this.#budgetWait = new Histogram({
+      name: 'orvan_processor_budget_wait_seconds',
+      help: "Time a request waited for its turn in this server's share of the processor's rate limit",
+      labelNames: ['endpoint'],
+      buckets: [0.01, 0.1, 0.5, 1, 2, 5, 10, 20, 30],
+      registers,
+    });
+    this.#webhookEvents = new Counter({
+      name: 'orvan_webhook_events_total',
+      help: "The processor's events received, by type and outcome (applied, refused, failed)",
+      labelNames: ['type', 'outcome'],
+      registers,
+    });
+    new Counter({
+      name: 'orvan_donations_recorded_total',
+      help: 'Donations recorded as paid, by campaign and currency (from the database)',
+      labelNames: ['campaign', 'currency'],
+      registers,
+      async collect() {
+        const { donations } = await stored();
+        this.reset();
+        for (const row of donations) {
+          this.inc({ campaign: row.campaign, currency: row.currency }, row.count);
+        }
+      },
+    });
+    const gauge = (name: string, help: string, read: (figures: StoredFigures) => number) =>
+      new Gauge({
+        name,
+        help,
+        registers,
+        async collect() {
+          this.set(read(await stored()));
+        },
+      });
+    gauge('orvan_outbox_pending', 'E-mails waiting to be sent', (f) => f.outboxPending);
+    gauge('orvan_outbox_failed', 'E-mails that failed for good', (f) => f.outboxFailed);
+    gauge(
+      'orvan_sweep_unrecorded',
+      "Payments past the sweep's wait with no donation yet, still to be checked with the processor",
+      (f) => f.sweepUnrecorded,
+    );
+  }
+
+  requestAnswered(route: string, status: number, seconds: number): void {
+    this.#requestDuration.observe(route, status, seconds);
+  }
+
+  processorRequested(endpoint: string, status: number): void {
+    this.#processorRequests.inc({ endpoint, status });
+  }
+
+  budgetWaited(endpoint: string, seconds: number): void {
+    this.#budgetWait.observe({ endpoint }, seconds);
+  }
+
+  webhookEvent(type: string, outcome: 'applied' | 'refused' | 'failed'): void {
+    this.#webhookEvents.inc({ type, outcome });
+  }
+
+  text(): Promise<string> {
+    return this.registry.metrics();
+  }
+
+  get contentType(): string {
+    return this.registry.contentType;
+  }
+}
