@@ -3,6 +3,7 @@
 // PostgreSQL. Then every staff page the console opens is timed through the staff routes, with
 // the server's memory while it answers; the yearly Gift Aid claim; each background cycle; and
 // the server's start on that database.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BenchContext, BenchItem, Row } from '../lib/item.js';
 import { postgresLoader, sqliteLoader, type Loader } from '../lib/bulk-load.js';
@@ -128,6 +129,20 @@ async function ask(url: string, token: string, init: RequestInit = {}): Promise<
     }
   }
   return { status: res.status, ms, bytes: body.length, message, body };
+}
+
+/** The last error the server logged, in its own words: what a 500 hid from the client. */
+function loggedError(logFile: string): string | undefined {
+  let found: string | undefined;
+  for (const line of readFileSync(logFile, 'utf8').split('\n')) {
+    try {
+      const entry = JSON.parse(line) as { level?: number; err?: { message?: string } };
+      if ((entry.level ?? 0) >= 50 && entry.err?.message) found = entry.err.message;
+    } catch {
+      // not a log line of the server's
+    }
+  }
+  return found?.slice(0, 160);
 }
 
 interface Measured {
@@ -272,8 +287,13 @@ async function oneEngine(
       ms: [claim.result.ms],
       mib: [claim.peak],
       bytes: claim.result.bytes,
-      ...(made ? {} : { failed: `${claim.result.status}: ${claim.result.message ?? ''}`.trim() }),
     };
+    if (!made) {
+      const port = new URL(claimServer.url).port;
+      const cause = loggedError(join(ctx.tmpDir, `server-${port}.log`));
+      m.failed = `${claim.result.status}: ${claim.result.message ?? ''}`.trim();
+      if (cause) m.failed += ` (the server's log: "${cause}")`;
+    }
     log(
       `${m.name}: ${made ? `made, ${donations}` : `FAILED ${m.failed}`} in ` +
         `${claim.result.ms.toFixed(0)} ms, ${claim.peak.toFixed(0)} MiB`,
