@@ -33,10 +33,10 @@ export function Console() {
   const signIn = useMemo(
     () => async (credentials: Credentials) => {
       // The console's script comes while the password is checked.
-      const console = loadConsole();
-      console.catch(() => {});
+      const script = loadConsole();
+      script.catch(() => {});
       await authProvider.login(credentials);
-      await console;
+      await script;
       // react-admin would show its own sign-in page again at its address.
       if (/^#\/login(\?|$)/.test(window.location.hash)) window.location.hash = '#/';
       setStage('signed-in');
