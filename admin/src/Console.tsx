@@ -9,7 +9,12 @@ import { SignInContext } from './layout/signIn';
 // The console proper (react-admin, its pages) is fetched only for a signed-in staff member, so
 // the sign-in page comes up with a fraction of the console's script.
 let loading: Promise<typeof import('./App')> | undefined;
-const loadConsole = () => (loading ??= import('./App'));
+const loadConsole = () =>
+  (loading ??= import('./App').catch((err: unknown) => {
+    // A later attempt fetches it again (a lost connection, a new build deployed meanwhile).
+    loading = undefined;
+    throw err;
+  }));
 const App = lazy(() => loadConsole().then((m) => ({ default: m.App })));
 
 type Stage = 'asking' | 'signed-out' | 'signed-in';
@@ -36,7 +41,11 @@ export function Console() {
       const script = loadConsole();
       script.catch(() => {});
       await authProvider.login(credentials);
-      await script;
+      try {
+        await script;
+      } catch {
+        throw new Error('You are signed in, but the console did not load. Reload the page.');
+      }
       // react-admin would show its own sign-in page again at its address.
       if (/^#\/login(\?|$)/.test(window.location.hash)) window.location.hash = '#/';
       setStage('signed-in');

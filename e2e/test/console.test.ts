@@ -364,6 +364,28 @@ test('a page opened before signing in is where the console opens, and signing in
   expect(errors).toEqual([]);
 });
 
+test('a console that does not load after the sign-in says so, and a reload opens it', async () => {
+  const email = 'offline@tolvane.example';
+  const printed = await addStaffByCommand(journey.stack, email, 'editor');
+  const context = await staffContext(journey.phone.browser, journey.stack, 'desktop', violations);
+  contexts.push(context);
+  const page = await context.newPage();
+  // Everything but the sign-in page's own script, as when the connection drops after it.
+  await page.goto(journey.url);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+  await page.route('**/admin/assets/*.js', (route) => route.abort());
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(printed);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page
+    .getByRole('alert')
+    .filter({ hasText: 'You are signed in, but the console did not load. Reload the page.' })
+    .waitFor();
+  await page.unroute('**/admin/assets/*.js');
+  await page.reload();
+  await page.getByRole('heading', { name: 'Choose your own password' }).waitFor();
+});
+
 test('each of those actions stands in the audit trail, with who did it', async () => {
   const { page } = staff[ADMIN]!;
   await openFromMenu(page, 'Audit trail');
