@@ -1,24 +1,78 @@
-import type { ComponentType } from 'react';
-import { Admin, Resource } from 'react-admin';
-import { AuditList, AuditShow } from './audit/audit';
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { Admin, Loading, Resource, useLogin } from 'react-admin';
 import { authProvider } from './authProvider';
-import { CampaignCreate, CampaignEdit, CampaignList } from './campaigns/campaigns';
 import { consoleTitle } from './common/charity';
 import { i18nProvider } from './common/i18n';
 import { gated } from './common/RoleGate';
 import { theme } from './common/theme';
-import { Dashboard } from './dashboard/Dashboard';
 import { dataProvider } from './dataProvider';
-import { DonationList, DonationShow } from './donations/donations';
-import { DonorList, DonorShow } from './donors/donors';
-import { AdjustmentList, ClaimEdit, ClaimList, DeclarationsList } from './giftAid/giftAid';
-import { AccountPage } from './layout/AccountPage';
 import { ConsoleLayout } from './layout/ConsoleLayout';
 import { LoginPage } from './layout/LoginPage';
-import { MonthlyGiftList, MonthlyGiftShow } from './monthlyGifts/monthlyGifts';
-import { PagesEdit } from './pages/PagesEdit';
-import { OutboxList } from './receipts/outbox';
-import { StaffCreate, StaffEdit, StaffList } from './staff/staff';
+import { SignInContext } from './layout/signIn';
+
+/** A page fetched with its resource the first time it is opened. */
+function page<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): () => ReactElement {
+  const Page = lazy(() => load().then((module) => ({ default: pick(module) })));
+  function LazyPage() {
+    return (
+      <Suspense fallback={<Loading />}>
+        <Page />
+      </Suspense>
+    );
+  }
+  return LazyPage;
+}
+
+const audit = () => import('./audit/audit');
+const campaigns = () => import('./campaigns/campaigns');
+const donations = () => import('./donations/donations');
+const donors = () => import('./donors/donors');
+const giftAid = () => import('./giftAid/giftAid');
+const monthlyGifts = () => import('./monthlyGifts/monthlyGifts');
+const outbox = () => import('./receipts/outbox');
+const staff = () => import('./staff/staff');
+
+const AuditList = page(audit, (m) => m.AuditList);
+const AuditShow = page(audit, (m) => m.AuditShow);
+const CampaignCreate = page(campaigns, (m) => m.CampaignCreate);
+const CampaignEdit = page(campaigns, (m) => m.CampaignEdit);
+const CampaignList = page(campaigns, (m) => m.CampaignList);
+const Dashboard = page(
+  () => import('./dashboard/Dashboard'),
+  (m) => m.Dashboard,
+);
+const DonationList = page(donations, (m) => m.DonationList);
+const DonationShow = page(donations, (m) => m.DonationShow);
+const DonorList = page(donors, (m) => m.DonorList);
+const DonorShow = page(donors, (m) => m.DonorShow);
+const AdjustmentList = page(giftAid, (m) => m.AdjustmentList);
+const ClaimEdit = page(giftAid, (m) => m.ClaimEdit);
+const ClaimList = page(giftAid, (m) => m.ClaimList);
+const DeclarationsList = page(giftAid, (m) => m.DeclarationsList);
+const AccountPage = page(
+  () => import('./layout/AccountPage'),
+  (m) => m.AccountPage,
+);
+const MonthlyGiftList = page(monthlyGifts, (m) => m.MonthlyGiftList);
+const MonthlyGiftShow = page(monthlyGifts, (m) => m.MonthlyGiftShow);
+const PagesEdit = page(
+  () => import('./pages/PagesEdit'),
+  (m) => m.PagesEdit,
+);
+const OutboxList = page(outbox, (m) => m.OutboxList);
+const StaffCreate = page(staff, (m) => m.StaffCreate);
+const StaffEdit = page(staff, (m) => m.StaffEdit);
+const StaffList = page(staff, (m) => m.StaffList);
+
+/** The sign-in page after a sign-out inside the console: react-admin's login, back to the page left. */
+function ConsoleLoginPage() {
+  const login = useLogin();
+  return (
+    <SignInContext.Provider value={login}>
+      <LoginPage />
+    </SignInContext.Provider>
+  );
+}
 
 type Views = Partial<Record<'list' | 'show' | 'edit' | 'create', ComponentType>>;
 
@@ -73,7 +127,7 @@ export function App() {
       dataProvider={dataProvider}
       authProvider={authProvider}
       i18nProvider={i18nProvider}
-      loginPage={LoginPage}
+      loginPage={ConsoleLoginPage}
       layout={ConsoleLayout}
       dashboard={Dashboard}
       theme={theme}

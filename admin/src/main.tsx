@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
+import { Console } from './Console';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <Console />
   </StrictMode>,
 );

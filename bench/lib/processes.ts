@@ -38,7 +38,8 @@ export async function waitForUrl(url: string, timeoutMs = 60_000): Promise<void>
       return;
     } catch {
       if (Date.now() > until) throw new Error(`Nothing answered at ${url}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Often enough that a start's time, as the scale item takes it, is not the poll's step.
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
 }

@@ -373,6 +373,57 @@ test('a session that ended while the console was open says so at the sign-in it 
   await consoleShot(page, 'journey-session-ended-desktop');
 });
 
+test('a page opened before signing in is where the console opens, and signing in again where the last sign-out left opens its home', async () => {
+  const email = 'returning@tolvane.example';
+  const printed = await addStaffByCommand(journey.stack, email, 'editor');
+  const context = await staffContext(journey.phone.browser, journey.stack, 'desktop', violations);
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  const own = 'harbour willow compass 73';
+
+  // An editor's console opens on the campaigns; this one was sent a link to the pages.
+  await signIn(page, `${journey.url}#/pages`, email, printed);
+  await chooseOwnPassword(page, printed, own);
+  await field(page, 'Telephone').waitFor();
+  expect(new URL(page.url()).hash).toBe('#/pages');
+
+  await page.getByRole('button', { name: `${email}, your account` }).click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+  // A reload at the sign-out's address, then a sign-in there.
+  await page.reload();
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(own);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await consoleOpen(page);
+  expect(new URL(page.url()).hash).not.toMatch(/^#\/login/);
+  await expect.poll(() => page.getByRole('button', { name: 'Sign in' }).count()).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+test('a console that does not load after the sign-in says so, and a reload opens it', async () => {
+  const email = 'offline@tolvane.example';
+  const printed = await addStaffByCommand(journey.stack, email, 'editor');
+  const context = await staffContext(journey.phone.browser, journey.stack, 'desktop', violations);
+  contexts.push(context);
+  const page = await context.newPage();
+  // Everything but the sign-in page's own script, as when the connection drops after it.
+  await page.goto(journey.url);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+  await page.route('**/admin/assets/*.js', (route) => route.abort());
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(printed);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page
+    .getByRole('alert')
+    .filter({ hasText: 'You are signed in, but the console did not load. Reload the page.' })
+    .waitFor();
+  await page.unroute('**/admin/assets/*.js');
+  await page.reload();
+  await page.getByRole('heading', { name: 'Choose your own password' }).waitFor();
+});
+
 test('each of those actions stands in the audit trail, with who did it', async () => {
   const { page } = staff[ADMIN]!;
   await openFromMenu(page, 'Audit trail');

@@ -1,8 +1,8 @@
 import { Alert, Box, Button, Card, CardContent, TextField, Typography } from '@mui/material';
 import { useEffect, useState, type FormEvent } from 'react';
-import { useLogin } from 'react-admin';
 import { SecondFactorNeeded } from '../authProvider';
 import { consoleTitle, useCharityName } from '../common/charity';
+import { useLogin } from './signIn';
 
 export function LoginPage() {
   const login = useLogin();
