@@ -35,12 +35,19 @@ function shownStatement(version: WordingVersion | undefined): DeclarationStateme
   return { wording_version: version, statement_shown: 1, statement_version: version };
 }
 
+/** The monthly gift whose one declaration, made when the donor started it, covers a payment. */
+export interface MonthlyDeclaration {
+  giftId: number;
+  startedAt: Date | string;
+}
+
 async function insertDeclaration(
   db: Db,
   donation: Pick<Donation, 'id' | 'account_id' | 'currency'>,
   account: Account,
   statement: DeclarationStatement,
   replacesId: number | null = null,
+  monthly?: MonthlyDeclaration,
 ): Promise<GiftAidDeclaration> {
   const details = declarationDetails(account);
   // The donor's details only: a gift in another currency is claimed once the processor has
@@ -63,7 +70,12 @@ async function insertDeclaration(
       outside_uk: details.outsideUk ? 1 : 0,
       problems: problems.join(','),
       ...statement,
-      declared_at: nowIso(),
+      ...(monthly
+        ? {
+            monthly_gift_id: monthly.giftId,
+            declared_at: new Date(monthly.startedAt).toISOString(),
+          }
+        : { declared_at: nowIso() }),
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -147,6 +159,7 @@ export async function donationRecorded(
   donation: Donation,
   donor?: Account,
   statementVersion?: WordingVersion,
+  monthly?: MonthlyDeclaration,
 ): Promise<void> {
   if (donation.gift_aid !== 1 && donation.status !== 'succeeded') return;
   // A declaration takes the donor's details as they stand in this transaction.
@@ -157,7 +170,14 @@ export async function donationRecorded(
   if (!account) return;
   const declaration =
     donation.gift_aid === 1
-      ? await insertDeclaration(db, donation, account, shownStatement(statementVersion))
+      ? await insertDeclaration(
+          db,
+          donation,
+          account,
+          shownStatement(statementVersion),
+          null,
+          monthly,
+        )
       : undefined;
   await writeReceipt(db, donation, account, declaration?.id);
 }
@@ -224,7 +244,14 @@ export async function donorDetailsChanged(db: Db, account: Account): Promise<voi
           statement_shown: d.statement_shown,
           statement_version: d.statement_version,
         };
-        id = (await insertDeclaration(db, donation, account, statement, d.declaration_id)).id;
+        // A monthly payment stays under the declaration the donor made when starting the gift.
+        const monthly =
+          d.monthly_gift_id === null
+            ? undefined
+            : { giftId: d.monthly_gift_id, startedAt: d.declared_at };
+        id = (
+          await insertDeclaration(db, donation, account, statement, d.declaration_id, monthly)
+        ).id;
       }
     } else if (d.confirmation_id === null) {
       id = d.declaration_id;

@@ -81,6 +81,13 @@ describe.each(ENGINES)('Gift Aid in the staff console [%s]', (engine) => {
     const ready = await giftAid({ name: 'Ann Ready' }, 40, { amountMinor: 3000 });
     const nameless = await giftAid({ name: 'Cher' }, 40, { amountMinor: 1000 });
     const recent = await giftAid({ name: 'Bea Recent' }, 5, { amountMinor: 2000 });
+    // Taken down from a call: the donor has 30 days from its written record to cancel.
+    await server.db
+      .updateTable('gift_aid_declarations')
+      .set({ source: 'phone' })
+      .where('donation_id', '=', recent.id)
+      .execute();
+    const online = await giftAid({ name: 'Eve Online' }, 5, { amountMinor: 2000 });
     const dollars = await giftAid({ name: 'Dan Dollars' }, 40, { currency: 'USD' });
 
     const res = await call('GET', '/gift-aid/declarations?per_page=100');
@@ -107,6 +114,8 @@ describe.each(ENGINES)('Gift Aid in the staff console [%s]', (engine) => {
       reasons: ['within_30_days'],
     });
     expect(of(recent.id)!.reasons_text).toContain('the donor can still cancel');
+    // Declared in the app, in writing: claimable at once.
+    expect(of(online.id)).toMatchObject({ state: 'claimable', reasons: [] });
     expect(of(dollars.id)).toMatchObject({ state: 'excluded', waits_on_donor: false });
     expect(of(dollars.id)!.reasons).toContain('not_gbp');
 

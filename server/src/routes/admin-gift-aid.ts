@@ -17,10 +17,12 @@ import {
   claimReasons,
   firstClaimableDay,
   listAdjustments,
+  loadClaimRules,
   makeClaim,
   pendingDeclarations,
   reasonWords,
   type Adjustment,
+  type ClaimRules,
   type ClaimSummary,
 } from '../gift-aid/claims.js';
 import {
@@ -43,7 +45,7 @@ const day = z
 
 const claimRequest = z.object({ from: day, to: day, aggregate: z.boolean().optional() });
 
-// Which of a claim's files, and whether its small gifts were aggregated when it was made.
+// Which of a claim's files; `aggregate`, which older scripts send, must say how it was made.
 const claimFileQuery = z.object({
   file: z
     .string()
@@ -99,6 +101,7 @@ function summaryRecord(summary: ClaimSummary) {
     from: summary.from,
     to: summary.to,
     rows: summary.rows.length,
+    aggregated: summary.aggregated,
     donations: summary.donations,
     earliest_day: summary.earliestDay ?? null,
     files: scheduleParts(summary.rows).length,
@@ -144,8 +147,10 @@ function claimRecord(claim: ListedClaim, payment: ClaimPayment | undefined) {
     rows,
     total: toMajorUnits(totalMinor),
     gift_aid: toMajorUnits(Math.round(totalMinor / 4)),
-    // One line a donation; aggregated small gifts can only need fewer.
-    files: Math.max(1, Math.ceil(rows / SCHEDULE_LINES_MAX)),
+    aggregated: claim.aggregated === 1,
+    // Older claims did not count their lines: one a donation, as they were made.
+    lines: claim.lines ?? rows,
+    files: Math.max(1, Math.ceil((claim.lines ?? rows) / SCHEDULE_LINES_MAX)),
     hmrc_reference: payment?.hmrc_reference ?? null,
     paid_on: payment?.paid_on ?? null,
     adjustments_to_previous_claims: toMajorUnits(claim.adjustments_minor),
@@ -175,6 +180,8 @@ type DeclarationStateName = 'claimable' | 'pending' | 'excluded';
 
 // The reasons that can clear by themselves or by the donor; any other leaves a declaration out.
 const DONOR_FIXABLE = new Set([
+  'joint_name',
+  'organisation',
   'no_name',
   'no_first_name',
   'no_last_name',
@@ -201,8 +208,8 @@ function standing(d: DeclarationState, reasons: string[]) {
   };
 }
 
-function declarationRecord(d: DeclarationState, now: Date) {
-  const reasons = claimReasons(d, now);
+function declarationRecord(d: DeclarationState, now: Date, rules: ClaimRules) {
+  const reasons = claimReasons(d, now, rules);
   const { state, waitsOnDonor } = standing(d, reasons);
   return {
     id: d.declaration_id,
@@ -217,7 +224,8 @@ function declarationRecord(d: DeclarationState, now: Date) {
     state,
     waits_on_donor: waitsOnDonor,
     reasons,
-    reasons_text: reasonWords(reasons),
+    reasons_text: reasonWords(reasons, d),
+    source: d.source,
     cancellation:
       d.cancelled_at === null
         ? null
@@ -270,10 +278,13 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
     }
     const q = params.filters.q?.trim().toLowerCase();
     const now = new Date();
+    const rules = await loadClaimRules(db);
     // A UK day begins at most an hour before the same UTC day.
-    const since = new Date(Date.parse(`${firstClaimableDay(ukDay(now))}T00:00:00Z`) - DAY_MS);
+    const since = new Date(
+      Date.parse(`${firstClaimableDay(ukDay(now), rules)}T00:00:00Z`) - DAY_MS,
+    );
     const rows = (await unclaimedDeclarationsSince(db, since))
-      .map((d) => declarationRecord(d, now))
+      .map((d) => declarationRecord(d, now, rules))
       .filter((r) => !r.reasons.includes('too_old'))
       .filter((r) => states.length === 0 || states.includes(r.state))
       .filter(
@@ -376,8 +387,15 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
     if (!query.success) {
       throw new HttpError(400, 'file must be a number, aggregate true or false');
     }
-    const aggregate = query.data.aggregate === 'true';
-    const summary = await refusingWith(404, () => claimAgain(db, claimId, { aggregate }));
+    const summary = await refusingWith(404, () => claimAgain(db, claimId));
+    const asked = query.data.aggregate;
+    if (asked !== undefined && (asked === 'true') !== summary.aggregated) {
+      throw new HttpError(
+        400,
+        `Claim ${claimId} was made with small gifts ${summary.aggregated ? '' : 'not '}put together; ` +
+          'its files come only as it was made: leave out aggregate.',
+      );
+    }
     const parts = scheduleParts(summary.rows);
     const n = Number(query.data.file ?? 1);
     if (n < 1 || n > parts.length) {
