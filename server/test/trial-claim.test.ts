@@ -397,11 +397,18 @@ describe.each(ENGINES)('a trial Gift Aid claim [%s]', (engine) => {
       .where('donation_id', '=', first!.id)
       .executeTakeFirstOrThrow();
     expect(declaration.monthly_gift_id).toBe(gift.id);
-    // The donor writes on the day the gift starts; staff record it.
-    const cancelled = await asStaff('POST', `/gift-aid/declarations/${declaration.id}/cancel`, {
-      requested_on: today,
-      reason: 'No longer pays UK tax',
-    });
+    // She writes today, about the one-off gift she made this morning; staff record it there.
+    const oneOff = await give(monthly, 'GBP', 3000);
+    const oneOffDeclaration = await db
+      .selectFrom('gift_aid_declarations')
+      .select('id')
+      .where('donation_id', '=', oneOff.id)
+      .executeTakeFirstOrThrow();
+    const cancelled = await asStaff(
+      'POST',
+      `/gift-aid/declarations/${oneOffDeclaration.id}/cancel`,
+      { requested_on: today, reason: 'No longer pays UK tax' },
+    );
     expect(cancelled.statusCode, cancelled.body).toBe(200);
     const off = await db
       .selectFrom('monthly_gifts')
@@ -413,12 +420,14 @@ describe.each(ENGINES)('a trial Gift Aid claim [%s]', (engine) => {
     const [, second] = await payments(2);
     expect(second!.gift_aid).toBe(0);
     const declarations = (await asStaff('GET', '/gift-aid/declarations?q=meg')).json().data;
+    // Newest first: the month after the day she asked is left out; that day's gift stays covered.
     expect(declarations).toEqual([
       expect.objectContaining({
         donation_id: first!.id,
         state: 'excluded',
         reasons_text: `the donor cancelled Gift Aid on ${today.slice(8)}/${today.slice(5, 7)}/${today.slice(2, 4)} (cancelled)`,
       }),
+      expect.objectContaining({ donation_id: oneOff.id, state: 'claimable' }),
     ]);
     const monthlyClaim = (
       await asStaff('POST', '/gift-aid/claims', { from: today, to: inDays(40) })
@@ -429,6 +438,7 @@ describe.each(ENGINES)('a trial Gift Aid claim [%s]', (engine) => {
       .selectAll()
       .where('account_id', '=', account.id)
       .where('kind', '=', 'receipt')
+      .where('donation_id', 'in', [first!.id, second!.id])
       .orderBy('id')
       .execute();
     expect(receipts).toHaveLength(2);
