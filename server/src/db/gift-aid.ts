@@ -1,4 +1,9 @@
-import { declarationDetails, scheduleFields, type WordingVersion } from '../gift-aid/details.js';
+import {
+  CURRENT_WORDING,
+  declarationDetails,
+  scheduleFields,
+  type WordingVersion,
+} from '../gift-aid/details.js';
 import { findAccountById } from './account-lookup.js';
 import { accountDeclarationsSince } from './gift-aid-claims.js';
 import { nowIso, type Db } from './database.js';
@@ -79,6 +84,39 @@ async function insertDeclaration(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+/**
+ * A declaration staff took down from the donor's call or letter for a donation that has none.
+ * It is confirmed in writing at once when the donor has an e-mail address; the 30 days to cancel
+ * run from that confirmation. Answers undefined when the donation has a declaration already.
+ */
+export async function recordStaffDeclaration(
+  db: Db,
+  donation: Donation,
+  account: Account,
+  taken: { source: 'phone' | 'letter'; declaredOn: string },
+): Promise<GiftAidDeclaration | undefined> {
+  if (await currentDeclaration(db, donation.id)) return undefined;
+  const declaration = await insertDeclaration(
+    db,
+    donation,
+    account,
+    shownStatement(CURRENT_WORDING),
+  );
+  const recorded = await db
+    .updateTable('gift_aid_declarations')
+    .set({
+      source: taken.source,
+      // Noon, so that the UK day is the one the donor declared on in any season.
+      declared_at: `${taken.declaredOn}T12:00:00.000Z`,
+    })
+    .where('id', '=', declaration.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await db.updateTable('donations').set({ gift_aid: 1 }).where('id', '=', donation.id).execute();
+  if (donation.status === 'succeeded') await confirmSeparately(db, account, [recorded.id]);
+  return recorded;
 }
 
 async function confirmWith(db: Db, declarationIds: number[], messageId: number): Promise<void> {
@@ -249,9 +287,8 @@ export async function donorDetailsChanged(db: Db, account: Account): Promise<voi
           d.monthly_gift_id === null
             ? undefined
             : { giftId: d.monthly_gift_id, startedAt: d.declared_at };
-        id = (
-          await insertDeclaration(db, donation, account, statement, d.declaration_id, monthly)
-        ).id;
+        id = (await insertDeclaration(db, donation, account, statement, d.declaration_id, monthly))
+          .id;
       }
     } else if (d.confirmation_id === null) {
       id = d.declaration_id;

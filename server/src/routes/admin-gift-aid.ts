@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import { findAccountById } from '../db/account-lookup.js';
 import { inTransaction, toIso } from '../db/database.js';
+import { recordStaffDeclaration } from '../db/gift-aid.js';
 import {
   findClaim,
   listClaims,
@@ -52,6 +54,13 @@ const claimFileQuery = z.object({
     .regex(/^\d{1,4}$/)
     .optional(),
   aggregate: z.enum(['true', 'false']).optional(),
+});
+
+// A declaration the donor made by telephone or in a letter, which staff write down.
+const staffDeclarationRequest = z.strictObject({
+  donation_id: z.number({ error: "must be the donation's id" }).int().positive(),
+  source: z.enum(['phone', 'letter'], { error: 'must be phone or letter' }),
+  declared_on: day,
 });
 
 const cancelRequest = z.object({
@@ -295,6 +304,49 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
           r.donation.includes(q),
       );
     return pageInMemory(rows, params);
+  });
+
+  /** Staff write down a declaration the donor made on the telephone or in a letter. */
+  admin.post('/gift-aid/declarations', finance, async (request, reply) => {
+    const body = parseBody(staffDeclarationRequest, request.body);
+    if (body.declared_on > ukDay(new Date())) {
+      throw new HttpError(400, 'declared_on must not be in the future');
+    }
+    const record = await inTransaction(db, async (trx) => {
+      const donation = await trx
+        .selectFrom('donations')
+        .selectAll()
+        .where('id', '=', body.donation_id)
+        .executeTakeFirst();
+      if (!donation) throw new HttpError(404, 'There is no such donation.');
+      if (donation.status === 'failed') {
+        throw new HttpError(409, 'This payment did not succeed: there is nothing to claim on.');
+      }
+      const account = await findAccountById(trx, donation.account_id);
+      if (!account || account.erased_at !== null) {
+        throw new HttpError(409, "The donor's details were erased: no declaration can be made.");
+      }
+      const declaration = await recordStaffDeclaration(trx, donation, account, {
+        source: body.source,
+        declaredOn: body.declared_on,
+      });
+      if (!declaration) {
+        throw new HttpError(409, 'This donation has a Gift Aid declaration already.');
+      }
+      await audit(trx, request, {
+        action: 'gift_aid.declaration_recorded',
+        target: `declaration:${declaration.id}`,
+        after: { donation_id: donation.id, source: body.source, declared_on: body.declared_on },
+      });
+      return {
+        declaration_id: declaration.id,
+        donation_id: donation.id,
+        source: declaration.source,
+        declared_on: body.declared_on,
+        problems: declaration.problems.split(',').filter(Boolean),
+      };
+    });
+    return reply.status(201).send(record);
   });
 
   admin.post('/gift-aid/declarations/:id/cancel', finance, async (request) => {
