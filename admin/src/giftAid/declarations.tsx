@@ -33,6 +33,9 @@ export interface Declaration {
   postcode: string;
   problems: string[];
   problems_text: string;
+  /** As the claims decide, for the declaration in force and not yet claimed; else null. */
+  claimable: boolean | null;
+  claimable_text: string | null;
   wording_version: string;
   declared_at: string;
   confirmed_at: string | null;
@@ -314,7 +317,12 @@ export function DeclarationList({
               ['Address as given', [d.address, d.city].filter(Boolean).join(', ')],
               ['Declared', formatMoment(d.declared_at)],
               ['Confirmed to the donor', formatMoment(d.confirmed_at)],
-              ['Claimable', d.problems.length === 0 ? 'Yes' : `No: ${d.problems_text}`],
+              ...(d.claimable === null
+                ? []
+                : ([['Claimable', d.claimable ? 'Yes' : `No: ${d.claimable_text ?? ''}`]] as [
+                    string,
+                    string,
+                  ][])),
               ...(d.corrected_at
                 ? ([
                     ['Corrected', `${formatMoment(d.corrected_at)}: ${d.correction_reason ?? ''}`],

@@ -122,6 +122,14 @@ export function declarationsBetween(db: Db, from: Date, to: Date): Promise<Decla
     .execute() as Promise<DeclarationState[]>;
 }
 
+/** Those of the given donations. */
+export function declarationStatesOf(db: Db, donationIds: number[]): Promise<DeclarationState[]> {
+  if (donationIds.length === 0) return Promise.resolve([]);
+  return declarationsInForce(db).where('d.donation_id', 'in', donationIds).execute() as Promise<
+    DeclarationState[]
+  >;
+}
+
 /** Those of one donor's donations made since `since`. */
 export function accountDeclarationsSince(
   db: Db,

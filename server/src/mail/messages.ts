@@ -35,8 +35,8 @@ export const DETAILS_NEEDED: Record<ScheduleProblem, string> = {
   bad_postcode: 'a UK postcode',
   last_name_too_long: 'a last name of at most 35 characters, the longest HMRC takes',
   house_too_long: 'a house name of at most 40 characters, the longest HMRC takes',
-  joint_name: 'one person\'s name (a declaration covers one taxpayer, not two)',
-  organisation: 'your own name as a person (Gift Aid is claimed on a person\'s tax)',
+  joint_name: "one person's name (a declaration covers one taxpayer, not two)",
+  organisation: "your own name as a person (Gift Aid is claimed on a person's tax)",
 };
 
 /** Every other reason a donation cannot be claimed on yet, as the donor reads it. */
@@ -217,7 +217,9 @@ function declarationLines(
       }`,
       `  Postcode: ${quoted(d.postcode, 20) || '(none given)'}`,
       `  Declared on: ${longDate(d.declared_at)}${
-        d.monthly_gift_id !== null ? ' (when you started your monthly gift; it covers every payment)' : ''
+        d.monthly_gift_id !== null
+          ? ' (when you started your monthly gift; it covers every payment)'
+          : ''
       }`,
       '',
       ...sentence,

@@ -121,8 +121,7 @@ const webAppAddress = z
       );
     },
     {
-      error:
-        'must be the web app address, such as https://give.example.org, or empty for none',
+      error: 'must be the web app address, such as https://give.example.org, or empty for none',
     },
   );
 

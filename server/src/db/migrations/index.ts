@@ -501,10 +501,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         // What HMRC answered to a claim: its reference and the day it paid. SQLite adds one
         // column per statement.
-        await db.schema
-          .alterTable('gift_aid_claims')
-          .addColumn('hmrc_reference', 'text')
-          .execute();
+        await db.schema.alterTable('gift_aid_claims').addColumn('hmrc_reference', 'text').execute();
         await db.schema.alterTable('gift_aid_claims').addColumn('paid_on', 'text').execute();
 
         // Pictures staff uploaded, named by their content's hash: in the database, every
