@@ -36,7 +36,7 @@ import { AMOUNT_MAX_LENGTH, acceptAmountEdit, submitAmount } from './amountInput
 import { createBackToHome } from './backToHome';
 import { checkboxStyles, donationScrennStyles as styles } from './donationAmountStyles';
 import { loadDonationContext, type QuickPay } from './donationContext';
-import { giftAidStatementOf } from './giftAidStatement';
+import { declarationSentence, giftAidStatementOf, giftAmountText } from './giftAidStatement';
 import { DEFAULT_QUICK_PAY } from './priceHandle';
 
 const PaymentWizard = lazyComponent(
@@ -88,7 +88,9 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
     symbol: '£',
   });
   const [currency, setCurrency] = useState<string | null>();
-  const [giftAid, setGiftAid] = useState(true);
+  // A declaration is the donor's own act: the box starts unticked, so that no one who pays no UK
+  // tax declares by doing nothing.
+  const [giftAid, setGiftAid] = useState(false);
   const [monthly, setMonthly] = useState(false);
   const { settings } = useSettings();
   const maximum = settings?.max_donation_amount;
@@ -158,6 +160,14 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
   const declineGiftAid = useCallback(() => setGiftAid(false), []);
   // The donor declares only what they were shown.
   const declared = giftAid && statement !== undefined;
+  const declaration = statement
+    ? `${declarationSentence(
+        settings?.charity_name,
+        giftAmountText(quickPay.symbol, text) ??
+          (amount === undefined ? undefined : giftAmountText(quickPay.symbol, String(amount))),
+        monthly,
+      )} ${statement.text}`
+    : '';
 
   return (
     <KeyboardDismissArea style={styles.screen}>
@@ -264,7 +274,7 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
               {/* What the donor declares, beside the box for as long as it is ticked. */}
               {giftAid && (
                 <Text nativeID={STATEMENT_ID} style={styles.giftAidStatement}>
-                  {statement.text}
+                  {declaration}
                 </Text>
               )}
             </View>
