@@ -1,7 +1,6 @@
 import { sql, type Expression } from 'kysely';
-import { claimReasons, firstClaimableDay } from '../gift-aid/claims.js';
+import { claimableMinor, claimReasons, firstClaimableDay, loadClaimRules } from '../gift-aid/claims.js';
 import { ukDay } from '../gift-aid/schedule.js';
-import { sterlingMinor } from '../gift-aid/sterling.js';
 import type { Db } from './database.js';
 import { unclaimedDeclarationsSince } from './gift-aid-claims.js';
 import { addDays, ukDayStart } from './staff-finance-query.js';
@@ -150,7 +149,8 @@ export interface GiftAidFigure {
 
 /** Unclaimed declarations of the years still claimable: those claimable now, and those pending. */
 export async function giftAidFigures(db: Db, now: Date) {
-  const since = ukDayStart(firstClaimableDay(ukDay(now)));
+  const rules = await loadClaimRules(db);
+  const since = ukDayStart(firstClaimableDay(ukDay(now), rules));
   const claimable: GiftAidFigure = { declarations: 0, amount_minor: 0, gift_aid_minor: 0 };
   const pending: GiftAidFigure & { within_30_days: number } = {
     declarations: 0,
@@ -159,7 +159,7 @@ export async function giftAidFigures(db: Db, now: Date) {
     within_30_days: 0,
   };
   for (const d of await unclaimedDeclarationsSince(db, since)) {
-    const reasons = claimReasons(d, now);
+    const reasons = claimReasons(d, now, rules);
     const figure =
       reasons.length === 0
         ? claimable
@@ -168,7 +168,7 @@ export async function giftAidFigures(db: Db, now: Date) {
           : undefined;
     if (!figure) continue;
     figure.declarations++;
-    figure.amount_minor += sterlingMinor(d) ?? 0;
+    figure.amount_minor += claimableMinor(d) ?? 0;
     if (reasons.length === 1 && reasons[0] === 'within_30_days') pending.within_30_days++;
   }
   for (const figure of [claimable, pending])

@@ -370,6 +370,13 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
         row: ',Lu,Nomail,14,TL4 7QD,,,04/05/26,10.00',
       },
       {
+        // Recorded by the sweep days later: dated the day the processor took it.
+        case: 'recorded after the day it was paid',
+        fields: { ...COMPLETE, name: 'Sal Swept' },
+        donation: { day: '2026-05-09', paidDay: '2026-05-04' },
+        row: ',Sal,Swept,14,TL4 7QD,,,04/05/26,10.00',
+      },
+      {
         case: 'a title and 31 May in UK summer time',
         fields: { ...COMPLETE, name: 'Mrs Mo Title' },
         donation: { day: '2026-05-31', amountMinor: 2550 },
@@ -456,7 +463,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
     it('writes the claimable donations of the range, each as HMRC takes it', () => {
       const lines = scheduleCsv(first.rows).trimEnd().split('\r\n').slice(1);
       expect(lines.sort()).toEqual(cases.flatMap((c) => (c.row ? [c.row] : [])).sort());
-      expect(first).toMatchObject({ totalMinor: 12550, giftAidMinor: 3138 });
+      expect(first).toMatchObject({ totalMinor: 13550, giftAidMinor: 3388 });
       expect(first.claimId).toEqual(expect.any(Number));
     });
 
@@ -481,7 +488,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
       expect(second.leftOut).toBe(first.leftOut);
       const again = await claimAgain(db, first.claimId!);
       expect(again.rows).toEqual(first.rows);
-      expect(again).toMatchObject({ from, to, totalMinor: 12550 });
+      expect(again).toMatchObject({ from, to, totalMinor: 13550 });
       await expect(claimAgain(db, 999999)).rejects.toThrow(ClaimError);
     });
 
