@@ -218,7 +218,11 @@ test('a whole donation by keyboard alone, each step of the wizard passing axe-co
     await page.keyboard.press('Enter');
     await page.getByLabel('Donation amount', { exact: true }).waitFor();
     await page.getByText('General Donation', { exact: true }).filter({ visible: true }).waitFor();
-    await tabTo(page, named('button', /^£\d+$/));
+    // The donor ticks Gift Aid with Space, then chooses an amount.
+    await tabTo(page, named('checkbox', GIFT_AID));
+    await page.keyboard.press('Space');
+    expect(await isChecked(page)).toBe('true');
+    await tabTo(page, named('button', /^£\d+$/), { backwards: true });
     await page.keyboard.press('Enter');
 
     // The donor's details: a named field each, the form sent with Enter on its button.

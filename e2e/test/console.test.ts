@@ -232,7 +232,9 @@ test('finance makes a Gift Aid claim and downloads its schedule', async () => {
 
   const made = page.getByRole('dialog', { name: 'Claim 1 is made' });
   await made.waitFor();
-  expect(await made.innerText()).toContain('£5.00');
+  // £20, and the £5 kept of the gift refunded by half: Gift Aid on £25.
+  expect(await made.innerText()).toContain('£25.00');
+  expect(await made.innerText()).toContain('£6.25');
   await consoleShot(page, 'journey-claim-made-desktop');
   const downloading = page.waitForEvent('download');
   await made.getByRole('button', { name: 'Download the schedule' }).click();
@@ -255,7 +257,7 @@ test('finance corrects a declaration with the reason, records a cancellation, an
     {
       name: 'Grace Hopper',
       email: 'grace@example.org',
-      address: 'Flat 3, 8 Mill Lane',
+      address: 'Flat 3, Mill Lane',
       city: 'York',
       postcode: 'yo17hh',
     },
