@@ -228,6 +228,8 @@ test('finance makes a Gift Aid claim and downloads its schedule', async () => {
     new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
   await field(page, 'From').fill(day(60));
   await field(page, 'To').fill(day(0));
+  // Small gifts together: one donor's two gifts still take a line each.
+  await dialog.getByRole('checkbox', { name: /Put small gifts/ }).check();
   await dialog.getByRole('button', { name: 'Make the claim' }).click();
 
   const made = page.getByRole('dialog', { name: 'Claim 1 is made' });
@@ -244,6 +246,9 @@ test('finance makes a Gift Aid claim and downloads its schedule', async () => {
   expect(schedule).toContain('Lovelace');
   expect(schedule).toContain('BA1 2AB');
   expect(schedule).toContain('20.00');
+  // The file is the claim as made: both its lines, and nothing the dialog did not count.
+  expect(schedule.trimEnd().split('\r\n').slice(1)).toHaveLength(2);
+  expect(schedule).toContain(',5.00');
   await made.getByRole('button', { name: 'Done' }).click();
   await page.getByRole('link', { name: 'Claim 1' }).waitFor();
 });
