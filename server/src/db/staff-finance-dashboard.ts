@@ -1,5 +1,10 @@
 import { sql, type Expression } from 'kysely';
-import { claimableMinor, claimReasons, firstClaimableDay, loadClaimRules } from '../gift-aid/claims.js';
+import {
+  claimableMinor,
+  claimReasons,
+  firstClaimableDay,
+  loadClaimRules,
+} from '../gift-aid/claims.js';
 import { ukDay } from '../gift-aid/schedule.js';
 import type { Db } from './database.js';
 import { unclaimedDeclarationsSince } from './gift-aid-claims.js';
