@@ -250,7 +250,7 @@ export async function insertClaim(
     claimed_minor: number;
     refunded_minor: number;
   }[],
-  made: { aggregated: boolean; lines: number },
+  made: { aggregated: boolean; lines: number; rules: string },
 ): Promise<number | undefined> {
   const claim = await db
     .insertInto('gift_aid_claims')
@@ -260,6 +260,7 @@ export async function insertClaim(
       created_at: nowIso(),
       aggregated: made.aggregated ? 1 : 0,
       lines: made.lines,
+      rules: made.rules,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -212,6 +212,8 @@ export interface GiftAidClaimTable {
   aggregated: Generated<Flag>;
   /** Its schedule's lines; null on claims made before they were counted (one a donation). */
   lines: number | null;
+  /** The legal form and year end it was made under, as `trust:03-31`; null on older claims. */
+  rules: string | null;
 }
 
 /**

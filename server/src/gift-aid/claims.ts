@@ -394,7 +394,11 @@ export function makeClaim(
         claimed_minor: d.claimed_minor!,
         refunded_minor: d.refunded_minor,
       })),
-      { aggregated: summary.aggregated, lines: summary.rows.length },
+      {
+        aggregated: summary.aggregated,
+        lines: summary.rows.length,
+        rules: `${rules.legalForm}:${rules.yearEnd}`,
+      },
     );
     if (claimId === undefined) {
       throw new ClaimError(
@@ -436,7 +440,12 @@ export function makeClaim(
 export async function claimAgain(db: Db, claimId: number): Promise<ClaimSummary> {
   const claim = await findClaim(db, claimId);
   if (!claim) throw new ClaimError(`There is no claim ${claimId}.`);
-  const rules = await loadClaimRules(db);
+  // Put together by the rules it was made under, whatever the settings say now.
+  const [form, yearEnd] = (claim.rules ?? '').split(':');
+  const rules: ClaimRules =
+    (form === 'trust' || form === 'company') && isYearEnd(yearEnd ?? '')
+      ? { legalForm: form, yearEnd: yearEnd! }
+      : await loadClaimRules(db);
   const claimed = await claimedRows(db, claimId);
   const adjustments = (await adjustmentsOfClaim(db, claimId)).map((a): Adjustment => ({
     donationId: a.donation_id,

@@ -636,6 +636,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('aggregated', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
         await db.schema.alterTable('gift_aid_claims').addColumn('lines', 'integer').execute();
+        // The legal form and year end its small gifts were put together by ('company:12-31').
+        await db.schema.alterTable('gift_aid_claims').addColumn('rules', 'text').execute();
         // What each donation was claimed on (a part refunded before the claim is not), and
         // what had been refunded then; later refunds are repaid from there. Null on older claims.
         await db.schema
