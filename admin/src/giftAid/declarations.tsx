@@ -177,6 +177,65 @@ export function CancelDeclaration({
   );
 }
 
+/**
+ * A declaration the donor made on the telephone or in a letter, written down by staff for a
+ * donation that has none. The donor is sent its written record; it is claimable 30 days later.
+ */
+export function RecordDeclaration({ donationId }: { donationId: number }) {
+  const [open, setOpen] = useState(false);
+  const [day, setDay] = useState(todayInUk);
+  const [source, setSource] = useState<'phone' | 'letter'>('phone');
+  const notify = useNotify();
+  const refresh = useRefresh();
+  return (
+    <>
+      <Button size="small" variant="outlined" onClick={() => setOpen(true)}>
+        Record a declaration from a call or a letter
+      </Button>
+      <FormDialog
+        open={open}
+        title="Record a Gift Aid declaration"
+        action="Record the declaration"
+        onClose={() => setOpen(false)}
+        onSubmit={async () => {
+          await apiJson('/gift-aid/declarations', {
+            method: 'POST',
+            body: { donation_id: donationId, source, declared_on: day },
+          });
+          notify('The declaration is recorded; the donor is sent its written record.', {
+            type: 'success',
+          });
+          refresh();
+        }}
+      >
+        <Typography>
+          Only when the donor said HMRC’s declaration themselves. It takes their name and home from
+          their record, so correct those first. It is claimed 30 days after its written record goes
+          to the donor.
+        </Typography>
+        <TextField
+          select
+          label="How the donor declared"
+          value={source}
+          onChange={(e) => setSource(e.target.value as 'phone' | 'letter')}
+          slotProps={{ select: { native: true } }}
+        >
+          <option value="phone">On the telephone</option>
+          <option value="letter">In a letter</option>
+        </TextField>
+        <TextField
+          label="The day the donor declared"
+          type="date"
+          value={day}
+          onChange={(e) => setDay(e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+          required
+        />
+      </FormDialog>
+    </>
+  );
+}
+
 const CORRECTABLE = [
   ['title', 'Title'],
   ['first_name', 'First name'],
