@@ -289,6 +289,14 @@ export async function donorDetailsChanged(db: Db, account: Account): Promise<voi
             : { giftId: d.monthly_gift_id, startedAt: d.declared_at };
         id = (await insertDeclaration(db, donation, account, statement, d.declaration_id, monthly))
           .id;
+        // One taken down from a call or a letter stays one, with its 30 days.
+        if (d.source !== 'online') {
+          await db
+            .updateTable('gift_aid_declarations')
+            .set({ source: d.source })
+            .where('id', '=', id)
+            .execute();
+        }
       }
     } else if (d.confirmation_id === null) {
       id = d.declaration_id;
