@@ -98,7 +98,7 @@ type DonationFacts = Pick<
   | 'settled_minor'
   | 'settled_currency'
   | 'settled_at'
->;
+> & { paid_at?: Donation['paid_at'] };
 
 /** The amount given, and for another currency what the processor converted it to. */
 function amountText(donation: DonationFacts): string {
@@ -284,7 +284,8 @@ export function receiptText(
     '',
     `  Campaign: ${quoted(donation.title)}`,
     `  Amount: ${amountText(donation)}`,
-    `  Date: ${longDate(donation.created_at)}`,
+    // The day the processor took it, which a claim names too.
+    `  Date: ${longDate(donation.paid_at ?? donation.created_at)}`,
     `  Donation reference: ${donation.uuid}`,
     '',
     ...(monthly ? giftLines(monthly) : []),
