@@ -88,10 +88,12 @@ test('every tab, the campaign list, the amount screen, its toast and its popup p
   await expectNoSeriousViolations(page, 'the amount screen');
   await journey.phone.screenshot('a11y-amount-seed-bank');
 
-  await page.getByRole('checkbox', { name: GIFT_AID }).click();
+  // The box starts unticked: the donor declares by ticking it.
   expect(await isChecked(page)).toBe('false');
-  await expectNoSeriousViolations(page, 'the amount screen with Gift Aid unticked');
-  await journey.phone.screenshot('a11y-gift-aid-unticked');
+  await page.getByRole('checkbox', { name: GIFT_AID }).click();
+  expect(await isChecked(page)).toBe('true');
+  await expectNoSeriousViolations(page, 'the amount screen with Gift Aid ticked');
+  await journey.phone.screenshot('a11y-gift-aid-ticked');
 
   await page.getByRole('button', { name: 'CONTINIUE', exact: true }).click();
   await expect.poll(() => page.getByRole('status').innerText()).toBe(AMOUNT_REFUSED);
@@ -160,9 +162,9 @@ test('by keyboard alone: the tabs, a campaign, the amount screen and its popup',
   // Space flips the Gift Aid box, back and forth.
   await tabTo(page, named('checkbox', GIFT_AID), { backwards: true });
   await page.keyboard.press('Space');
-  expect(await isChecked(page)).toBe('false');
-  await page.keyboard.press('Space');
   expect(await isChecked(page)).toBe('true');
+  await page.keyboard.press('Space');
+  expect(await isChecked(page)).toBe('false');
 
   // Enter in the field submits: refused with the toast, then accepted into the popup.
   await tabTo(page, named('textbox', 'Donation amount'), { backwards: true });
@@ -216,7 +218,11 @@ test('a whole donation by keyboard alone, each step of the wizard passing axe-co
     await page.keyboard.press('Enter');
     await page.getByLabel('Donation amount', { exact: true }).waitFor();
     await page.getByText('General Donation', { exact: true }).filter({ visible: true }).waitFor();
-    await tabTo(page, named('button', /^£\d+$/));
+    // The donor ticks Gift Aid with Space, then chooses an amount.
+    await tabTo(page, named('checkbox', GIFT_AID));
+    await page.keyboard.press('Space');
+    expect(await isChecked(page)).toBe('true');
+    await tabTo(page, named('button', /^£\d+$/), { backwards: true });
     await page.keyboard.press('Enter');
 
     // The donor's details: a named field each, the form sent with Enter on its button.

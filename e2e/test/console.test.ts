@@ -255,11 +255,15 @@ test('finance makes a Gift Aid claim and downloads its schedule', async () => {
     new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
   await field(page, 'From').fill(day(60));
   await field(page, 'To').fill(day(0));
+  // Small gifts together: one donor's two gifts still take a line each.
+  await dialog.getByRole('checkbox', { name: /Put small gifts/ }).check();
   await dialog.getByRole('button', { name: 'Make the claim' }).click();
 
   const made = page.getByRole('dialog', { name: 'Claim 1 is made' });
   await made.waitFor();
-  expect(await made.innerText()).toContain('£5.00');
+  // £20, and the £5 kept of the gift refunded by half: Gift Aid on £25.
+  expect(await made.innerText()).toContain('£25.00');
+  expect(await made.innerText()).toContain('£6.25');
   await consoleShot(page, 'journey-claim-made-desktop');
   const downloading = page.waitForEvent('download');
   await made.getByRole('button', { name: 'Download the schedule' }).click();
@@ -269,6 +273,9 @@ test('finance makes a Gift Aid claim and downloads its schedule', async () => {
   expect(schedule).toContain('Lovelace');
   expect(schedule).toContain('BA1 2AB');
   expect(schedule).toContain('20.00');
+  // The file is the claim as made: both its lines, and nothing the dialog did not count.
+  expect(schedule.trimEnd().split('\r\n').slice(1)).toHaveLength(2);
+  expect(schedule).toContain(',5.00');
   await made.getByRole('button', { name: 'Done' }).click();
   await page.getByRole('link', { name: 'Claim 1' }).waitFor();
 });
@@ -282,7 +289,7 @@ test('finance corrects a declaration with the reason, records a cancellation, an
     {
       name: 'Grace Hopper',
       email: 'grace@example.org',
-      address: 'Flat 3, 8 Mill Lane',
+      address: 'Flat 3, Mill Lane',
       city: 'York',
       postcode: 'yo17hh',
     },

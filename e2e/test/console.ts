@@ -194,7 +194,11 @@ export async function giveWithGiftAid(
   request: APIRequestContext,
   stack: Stack,
   donor: GiftDetails,
-  { campaignTitle, amount }: { campaignTitle: string; amount: number },
+  {
+    campaignTitle,
+    amount,
+    giftAid = true,
+  }: { campaignTitle: string; amount: number; giftAid?: boolean },
 ): Promise<{ uuid: string }> {
   const ok = async <T>(response: Awaited<ReturnType<APIRequestContext['get']>>): Promise<T> => {
     if (!response.ok())
@@ -251,8 +255,8 @@ export async function giveWithGiftAid(
         payment_currency: 'GBP',
         campaign_id: campaign.id,
         payment_type: 'Card',
-        gift_aid: true,
-        gift_aid_statement_version: settings.app.gift_aid_statement_version,
+        gift_aid: giftAid,
+        ...(giftAid ? { gift_aid_statement_version: settings.app.gift_aid_statement_version } : {}),
       },
     }),
   );
@@ -270,7 +274,12 @@ export function giftGivenDaysAgo(databaseFile: string, uuid: string, days: numbe
       const donation = db.prepare('SELECT id FROM donations WHERE uuid = ?').get(uuid) as
         { id: number } | undefined;
       if (!donation) throw new Error(`no donation ${uuid}`);
-      db.prepare('UPDATE donations SET created_at = ? WHERE id = ?').run(then, donation.id);
+      // Paid then at the processor too, which dates it in a claim.
+      db.prepare('UPDATE donations SET created_at = ?, paid_at = ? WHERE id = ?').run(
+        then,
+        then,
+        donation.id,
+      );
       db.prepare('UPDATE gift_aid_declarations SET declared_at = ? WHERE donation_id = ?').run(
         then,
         donation.id,

@@ -65,6 +65,7 @@ const ADA = {
 
 let donationId = 0;
 let newestDonationId = 0;
+let withoutGiftAidId = 0;
 let donorId = 0;
 
 test('the sign-in and first sign-in pages at both widths', async () => {
@@ -80,12 +81,19 @@ test('the sign-in and first sign-in pages at both widths', async () => {
     campaignTitle: 'General Donation',
     amount: 25,
   });
+  // One without Gift Aid, for which staff may record a declaration from a call or a letter.
+  await giveWithGiftAid(donor.request, journey.stack, ADA, {
+    campaignTitle: 'General Donation',
+    amount: 15,
+    giftAid: false,
+  });
   const claim = await fetch(`${journey.stack.baseUrl}/api/admin/gift-aid/claims`, {
     method: 'POST',
     headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
     body: JSON.stringify({
+      // The month-old gift only: today's, declared in the app, is claimable but left unclaimed.
       from: new Date(Date.now() - 60 * 86_400_000).toISOString().slice(0, 10),
-      to: new Date().toISOString().slice(0, 10),
+      to: new Date(Date.now() - 30 * 86_400_000).toISOString().slice(0, 10),
     }),
   });
   expect(claim.status).toBe(201);
@@ -129,7 +137,8 @@ test('the sign-in and first sign-in pages at both widths', async () => {
     await page.request.get(`${journey.stack.baseUrl}/api/admin/donations?sort=created_at&order=asc`)
   ).json()) as { data: { id: number; donor_id: number }[] };
   donationId = donations.data[0]!.id;
-  newestDonationId = donations.data.at(-1)!.id;
+  newestDonationId = donations.data.at(-2)!.id;
+  withoutGiftAidId = donations.data.at(-1)!.id;
   donorId = donations.data[0]!.donor_id;
 });
 
@@ -155,7 +164,7 @@ const PAGES: { name: string; path: (size: Size) => string; ready: (page: Page) =
   {
     name: 'gift-aid-declarations',
     path: () => 'gift-aid-declarations',
-    ready: (p) => p.getByText(/not confirmed|30 days/).first(),
+    ready: (p) => p.getByText(/Ready for the next claim/).first(),
   },
   { name: 'gift-aid-claims', path: () => 'gift-aid-claims', ready: (p) => p.getByText('Claim 1') },
   {
@@ -265,6 +274,12 @@ const DIALOGS: { name: string; path: () => string; button: string; title: string
     path: () => `donations/${newestDonationId}/show`,
     button: 'Cancel declaration',
     title: 'Cancel the Gift Aid declaration',
+  },
+  {
+    name: 'record-declaration',
+    path: () => `donations/${withoutGiftAidId}/show`,
+    button: 'Record a declaration from a call or a letter',
+    title: 'Record a Gift Aid declaration',
   },
   {
     name: 'erase',

@@ -82,14 +82,43 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: `${outputDir}/${name}.png` });
 };
 
-test('the ticked box has the statement it declares beside it, legible and aligned', async () => {
+test('the box starts unticked; ticked, it has the declaration naming the charity and the gift beside it, legible and aligned', async () => {
   const page = await newDonorPage();
   await openGeneralDonation(page);
   const checkbox = page.getByRole('checkbox', { name: GIFT_AID, exact: true });
-  const words = page.getByText(statement.text, { exact: true });
-  expect(await checkbox.getAttribute('aria-checked')).toBe('true');
+  expect(await checkbox.getAttribute('aria-checked')).toBe('false');
+  expect(await page.getByText(statement.text, { exact: false }).count()).toBe(0);
+  await shot(page, 'gift-aid-unticked');
+  // As the screen opens, the whole action button is in view on a 375 × 812 phone.
+  const action = page.getByRole('button', { name: 'CONTINIUE', exact: true });
+  const bottom = async () => {
+    const { y, height } = await box(action);
+    return y + height;
+  };
+  expect(await bottom()).toBeLessThanOrEqual(page.viewportSize()!.height);
+
+  await page.getByLabel('Donation amount', { exact: true }).fill('10');
+  await checkbox.click();
+  const declaration = `I want to Gift Aid my donation of £10 to Tolvane Charity. ${statement.text}`;
+  const words = page.getByText(declaration, { exact: true });
   await words.waitFor();
   await shot(page, 'gift-aid-statement');
+  // With the declaration beside the ticked box, the column scrolls to the button.
+  await action.scrollIntoViewIfNeeded();
+  expect(await bottom()).toBeLessThanOrEqual(page.viewportSize()!.height);
+  await shot(page, 'gift-aid-statement-scrolled');
+
+  const monthly = page.getByRole('checkbox', { name: 'Make this a monthly gift', exact: true });
+  await monthly.click();
+  await page
+    .getByText(
+      `I want to Gift Aid my donation of £10 a month and any future donations I make to Tolvane Charity. ${statement.text}`,
+      { exact: true },
+    )
+    .waitFor();
+  await shot(page, 'gift-aid-statement-monthly');
+  await monthly.click();
+  await words.waitFor();
 
   // Under the box, from its left edge, in a size a phone reads without zooming.
   const [tick, text] = [await box(checkbox.locator('div').first()), await box(words)];
@@ -103,7 +132,7 @@ test('the ticked box has the statement it declares beside it, legible and aligne
     await checkbox.evaluate(
       (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent,
     ),
-  ).toBe(statement.text);
+  ).toBe(declaration);
   await expectNoSeriousViolations(page, 'the amount screen with the Gift Aid statement');
 
   await checkbox.click();
@@ -115,6 +144,7 @@ test('the ticked box has the statement it declares beside it, legible and aligne
 test('a new donor with Gift Aid ticked gives their home too, and the declaration is complete', async () => {
   const page = await newDonorPage();
   await openGeneralDonation(page);
+  await page.getByRole('checkbox', { name: GIFT_AID, exact: true }).click();
   await page.getByRole('button', { name: '£5', exact: true }).click();
   const send = page.getByRole('button', { name: 'UPDATE PROFILE', exact: true });
   await send.waitFor();
@@ -148,10 +178,9 @@ test('a new donor with Gift Aid ticked gives their home too, and the declaration
   ]);
 });
 
-test('with Gift Aid unticked, the form asks only what the payment needs', async () => {
+test('with Gift Aid left unticked, the form asks only what the payment needs', async () => {
   const page = await newDonorPage();
   await openGeneralDonation(page);
-  await page.getByRole('checkbox', { name: GIFT_AID, exact: true }).click();
   await page.getByRole('button', { name: '£5', exact: true }).click();
   const send = page.getByRole('button', { name: 'UPDATE PROFILE', exact: true });
   await send.waitFor();

@@ -53,10 +53,14 @@ async function shot(name: string, page: Page): Promise<void> {
   await journey.phone.screenshot(name);
 }
 
+/** The amount screen of General Donation, with Gift Aid ticked as these donors choose it. */
 async function openGeneralDonation(page: Page): Promise<void> {
   await openApp(page, journey.stack.baseUrl);
   await page.getByRole('button', { name: 'General Donation', exact: true }).click();
   await page.getByLabel('Donation amount', { exact: true }).waitFor({ state: 'visible' });
+  await page
+    .getByRole('checkbox', { name: 'I would like to claim Gift Aid.', exact: true })
+    .click();
 }
 
 async function payInSheet(page: Page, cardNumber: string, name?: string): Promise<void> {

@@ -33,6 +33,13 @@ const settingsSchema = z
     orvan_email: z.string(),
     orvan_phone: z.string(),
     orvan_address_url: z.string(),
+    // The web app's address for links in receipts; the charity's legal form and year end.
+    orvan_web_url: z.string().optional(),
+    charity_legal_form: z.enum(['trust', 'company']).optional(),
+    charity_year_end: z
+      .string()
+      .regex(/^\d\d-\d\d$/, { message: 'must be the last day of the accounting year, MM-DD' })
+      .optional(),
   })
   .strict();
 

@@ -23,12 +23,12 @@ import {
 const USAGE = `Writes the Gift Aid claim schedule for HMRC.
 
   npm run gift-aid -w server -- --from YYYY-MM-DD --to YYYY-MM-DD [--aggregate] [--out FILE]
-  npm run gift-aid -w server -- --again CLAIM_ID [--aggregate] [--out FILE]
+  npm run gift-aid -w server -- --again CLAIM_ID [--out FILE]
 
 --from, --to   the first and last UK day of the donations to claim
---again        writes an earlier claim's schedule again; nothing new is claimed
---aggregate    puts gifts of £20 or less from different donors on shared lines of at most £1,000
-               (give it again with --again to get the same lines)
+--again        writes an earlier claim's schedule again, as it was made; nothing new is claimed
+--aggregate    puts gifts of £20 or less from different donors on shared lines of at most £1,000,
+               one tax year to a line (--again gives the same lines by itself)
 --out          the CSV file to write (default: standard output); a claim of more than
                ${SCHEDULE_LINES_MAX} lines goes in FILE-1.csv, FILE-2.csv, … (claim.csv: claim-1.csv, …)`;
 
@@ -101,6 +101,9 @@ if (again !== undefined && (args.from !== undefined || args.to !== undefined)) {
   fail('Give either --again or --from and --to.');
 }
 if (again !== undefined && !/^\d{1,9}$/.test(again)) fail('--again takes a claim id, a number.');
+if (again !== undefined && args.aggregate) {
+  fail('--again writes the claim as it was made; leave out --aggregate.');
+}
 const from = args.from === undefined ? undefined : parseDay(args.from);
 const to = args.to === undefined ? undefined : parseDay(args.to);
 if (again === undefined && (from === undefined || to === undefined)) {
@@ -120,7 +123,7 @@ try {
   const options = { aggregate: args.aggregate ?? false };
   const summary =
     again !== undefined
-      ? await claimAgain(db, Number(again), options)
+      ? await claimAgain(db, Number(again))
       : await makeClaim(db, { from: from!, to: to! }, new Date(), options);
   const parts = scheduleParts(summary.rows);
   const report = describe(summary);
@@ -134,8 +137,7 @@ try {
     } catch (err) {
       report.push(
         `Could not write ${args.out} (${err instanceof Error ? err.message : String(err)}); ` +
-          `the claim is recorded: write it with --again ${summary.claimId}` +
-          `${options.aggregate ? ' --aggregate' : ''}.`,
+          `the claim is recorded: write it with --again ${summary.claimId}.`,
       );
       code = 1;
     }

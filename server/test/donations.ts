@@ -20,6 +20,8 @@ export interface DonationOptions {
   day?: string;
   amountMinor?: number;
   recordedBy?: 'app' | 'webhook';
+  /** The UK day the processor took the payment (at 10:00 UTC), when it was before the record. */
+  paidDay?: string;
 }
 
 /**
@@ -42,6 +44,7 @@ export async function recordTestDonation(db: Db, account: Account, options: Dona
       status: options.status ?? 'succeeded',
       recorded_by: options.recordedBy ?? 'app',
       created_at: `${options.day ?? '2026-05-04'}T10:00:00.000Z`,
+      ...(options.paidDay ? { paid_at: `${options.paidDay}T10:00:00.000Z` } : {}),
     },
     undefined,
     options.giftAid === false ? undefined : CURRENT_WORDING,

@@ -125,6 +125,12 @@ describe.each(ENGINES)('npm run gift-aid [%s]', (engine) => {
     expect(august.stderr).toContain(
       '3 donations from 2026-08-01 to 2026-08-31, total £50.00, Gift Aid £12.50.\nEarliest donation: 2026-08-03; 2 schedule lines.',
     );
+    // Written again, it is the claim as made: its small gifts still together.
+    const augustId = /^Claim (\d+)/.exec(august.stderr)![1]!;
+    const again = await claim('--again', augustId);
+    expect(again.stdout.split('\r\n').slice(1, -1)).toEqual(
+      august.stdout.split('\r\n').slice(1, -1),
+    );
   }, 60_000);
 
   it('says what a claim repays of Gift Aid claimed before on money that went back', async () => {
@@ -175,6 +181,7 @@ describe('npm run gift-aid, given the wrong arguments', () => {
     { args: ['--from', '2026-05-01'], message: '--from and --to are both needed' },
     { args: ['--again', '1', '--from', '2026-05-01'], message: 'Give either --again' },
     { args: ['--again', 'last'], message: '--again takes a claim id' },
+    { args: ['--again', '1', '--aggregate'], message: 'leave out --aggregate' },
     { args: ['--frm', '2026-05-01'], message: "Unknown option '--frm'" },
   ])('stops at $args with a message and the usage', async ({ args, message }) => {
     // The arguments are checked before the database is opened.

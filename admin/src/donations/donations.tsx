@@ -22,7 +22,7 @@ import { RecordLink } from '../common/RecordLink';
 import { ResponsiveList } from '../common/ResponsiveList';
 import { Facts, PageLoading, Section, Sections } from '../common/Section';
 import { listQuery } from '../dataProvider';
-import { DeclarationList, type Declaration } from '../giftAid/declarations';
+import { DeclarationList, RecordDeclaration, type Declaration } from '../giftAid/declarations';
 import { ReceiptList, type Receipt } from '../receipts/ReceiptList';
 import { download } from '../http';
 import { RefundButton } from './RefundButton';
@@ -365,7 +365,10 @@ function DonationPage() {
             <DeclarationList declarations={d.declarations} cancellation={d.cancellation} />
           </>
         ) : (
-          <Typography color="text.secondary">The donor did not ask for Gift Aid.</Typography>
+          <>
+            <Typography color="text.secondary">The donor did not ask for Gift Aid.</Typography>
+            {d.status === 'succeeded' && <RecordDeclaration donationId={d.id} />}
+          </>
         )}
       </Section>
       <Section title="Receipts">

@@ -33,6 +33,9 @@ export interface Declaration {
   postcode: string;
   problems: string[];
   problems_text: string;
+  /** As the claims decide, for the declaration in force and not yet claimed; else null. */
+  claimable: boolean | null;
+  claimable_text: string | null;
   wording_version: string;
   declared_at: string;
   confirmed_at: string | null;
@@ -167,6 +170,65 @@ export function CancelDeclaration({
           onChange={(e) => setReason(e.target.value)}
           multiline
           minRows={2}
+          required
+        />
+      </FormDialog>
+    </>
+  );
+}
+
+/**
+ * A declaration the donor made on the telephone or in a letter, written down by staff for a
+ * donation that has none. The donor is sent its written record; it is claimable 30 days later.
+ */
+export function RecordDeclaration({ donationId }: { donationId: number }) {
+  const [open, setOpen] = useState(false);
+  const [day, setDay] = useState(todayInUk);
+  const [source, setSource] = useState<'phone' | 'letter'>('phone');
+  const notify = useNotify();
+  const refresh = useRefresh();
+  return (
+    <>
+      <Button size="small" variant="outlined" onClick={() => setOpen(true)}>
+        Record a declaration from a call or a letter
+      </Button>
+      <FormDialog
+        open={open}
+        title="Record a Gift Aid declaration"
+        action="Record the declaration"
+        onClose={() => setOpen(false)}
+        onSubmit={async () => {
+          await apiJson('/gift-aid/declarations', {
+            method: 'POST',
+            body: { donation_id: donationId, source, declared_on: day },
+          });
+          notify('The declaration is recorded; the donor is sent its written record.', {
+            type: 'success',
+          });
+          refresh();
+        }}
+      >
+        <Typography>
+          Only when the donor said HMRC’s declaration themselves. It takes their name and home from
+          their record, so correct those first. It is claimed 30 days after its written record goes
+          to the donor.
+        </Typography>
+        <TextField
+          select
+          label="How the donor declared"
+          value={source}
+          onChange={(e) => setSource(e.target.value as 'phone' | 'letter')}
+          slotProps={{ select: { native: true } }}
+        >
+          <option value="phone">On the telephone</option>
+          <option value="letter">In a letter</option>
+        </TextField>
+        <TextField
+          label="The day the donor declared"
+          type="date"
+          value={day}
+          onChange={(e) => setDay(e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
           required
         />
       </FormDialog>
@@ -314,7 +376,12 @@ export function DeclarationList({
               ['Address as given', [d.address, d.city].filter(Boolean).join(', ')],
               ['Declared', formatMoment(d.declared_at)],
               ['Confirmed to the donor', formatMoment(d.confirmed_at)],
-              ['Claimable', d.problems.length === 0 ? 'Yes' : `No: ${d.problems_text}`],
+              ...(d.claimable === null
+                ? []
+                : ([['Claimable', d.claimable ? 'Yes' : `No: ${d.claimable_text ?? ''}`]] as [
+                    string,
+                    string,
+                  ][])),
               ...(d.corrected_at
                 ? ([
                     ['Corrected', `${formatMoment(d.corrected_at)}: ${d.correction_reason ?? ''}`],

@@ -181,6 +181,8 @@ interface ClaimSummary {
   from: string;
   to: string;
   rows: number;
+  /** Whether small gifts were put together; its files always come as it was made. */
+  aggregated?: boolean;
   donations: number;
   files: number;
   total: number;
@@ -279,6 +281,7 @@ function ClaimMade({ summary, onClose }: { summary?: ClaimSummary; onClose: () =
               ['Period', `${formatDay(summary.from)} to ${formatDay(summary.to)}`],
               ['Donations', String(summary.donations)],
               ['Lines in the schedule', String(summary.rows)],
+              ['Small gifts put together', summary.aggregated ? 'Yes' : 'No'],
               ['Given', formatMoney(summary.total, 'GBP')],
               ['Gift Aid to receive', formatMoney(summary.gift_aid, 'GBP')],
               [

@@ -4,6 +4,7 @@ import {
   Edit,
   FormDataConsumer,
   SaveButton,
+  SelectInput,
   SimpleForm,
   TextInput,
   Toolbar,
@@ -233,6 +234,40 @@ export function PagesEdit() {
               fullWidth
             />
           ))}
+        </Box>
+        <Typography component="h2" variant="h6" sx={{ mt: 2 }}>
+          Receipts and Gift Aid claims
+        </Typography>
+        <TextInput
+          source="orvan_web_url"
+          label="The web app's address, for the links in monthly receipts (empty: receipts go without them)"
+          fullWidth
+        />
+        <Box
+          sx={{
+            display: 'grid',
+            gap: { md: 2 },
+            gridTemplateColumns: { md: '1fr 1fr' },
+            width: '100%',
+          }}
+        >
+          <SelectInput
+            source="charity_legal_form"
+            label="The charity is a"
+            choices={[
+              { id: 'trust', name: 'Charitable trust: claims within four years of the tax year' },
+              {
+                id: 'company',
+                name: 'Charitable company: claims within four years of its accounting period',
+              },
+            ]}
+            fullWidth
+          />
+          <TextInput
+            source="charity_year_end"
+            label="Last day of the accounting year (MM-DD, such as 03-31)"
+            fullWidth
+          />
         </Box>
         <Statement />
         <FormDataConsumer>{({ formData }) => <Preview values={formData} />}</FormDataConsumer>

@@ -6,6 +6,7 @@ import {
   donationRecorded,
   donationSucceeded,
   webhookDonationCompleted,
+  type MonthlyDeclaration,
 } from './gift-aid.js';
 import { setPaymentIntentStatus } from './payment-intents.js';
 import type { Settlement } from '../payments/gateway.js';
@@ -55,6 +56,7 @@ type DonationValues = [
   settled_currency: string | null,
   exchange_rate: string | null,
   settled_at: string | null,
+  paid_at: string | null,
 ];
 
 function donationValues(input: DonationInput): DonationValues {
@@ -75,6 +77,7 @@ function donationValues(input: DonationInput): DonationValues {
     input.settled_currency ?? null,
     input.exchange_rate ?? null,
     input.settled_at ?? null,
+    input.paid_at ?? null,
   ];
 }
 
@@ -84,6 +87,7 @@ function insertDonationQuery(db: Pick<Db, 'insertInto'>, values: DonationValues)
   const [, , , , , , , , payment_intent_id, status, recorded_by, created_at] = values;
   const [, , , , , , , , , , , , settled_minor, settled_currency, exchange_rate, settled_at] =
     values;
+  const paid_at = values[16];
   return db
     .insertInto('donations')
     .values({
@@ -103,6 +107,7 @@ function insertDonationQuery(db: Pick<Db, 'insertInto'>, values: DonationValues)
       settled_currency,
       exchange_rate,
       settled_at,
+      paid_at,
     })
     .onConflict((oc) => oc.column('payment_intent_id').doNothing())
     .returningAll();
@@ -120,10 +125,10 @@ const STATUS_AND_DONATION = CompiledQuery.raw(`with intent as (
 )
 insert into donations (uuid, account_id, campaign_id, title, amount_minor, currency, payment_type,
   gift_aid, payment_intent_id, status, recorded_by, created_at, settled_minor, settled_currency,
-  exchange_rate, settled_at)
+  exchange_rate, settled_at, paid_at)
 select $4::text, $5::integer, $6::integer, $7::text, $8::integer, $9::text, $10::text,
   $11::integer, intent.id, $1::text, $12::text, $13::timestamptz, $14::integer, $15::text,
-  $16::text, $17::timestamptz
+  $16::text, $17::timestamptz, $18::timestamptz
 from intent
 on conflict (payment_intent_id) do nothing
 returning *`);
@@ -140,11 +145,12 @@ export function insertDonationOnce(
   input: DonationInput,
   donor?: Account,
   statementVersion?: WordingVersion,
+  monthly?: MonthlyDeclaration,
 ): Promise<{ donation: Donation; created: boolean }> {
   return inTransaction(db, async (trx) => {
     const [inserted] = await insertDonation(trx, ...donationValues(input));
     if (inserted) {
-      await donationRecorded(trx, inserted, donor, statementVersion);
+      await donationRecorded(trx, inserted, donor, statementVersion, monthly);
       return { donation: inserted, created: true };
     }
     return { donation: await conflicting(trx, input), created: false };
@@ -195,6 +201,7 @@ export function appDonationRecorder(
         input.settled_currency ?? null,
         input.exchange_rate ?? null,
         input.settled_at ?? null,
+        input.paid_at ?? null,
       ];
       const {
         rows: [inserted],

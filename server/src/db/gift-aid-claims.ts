@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { nowIso, type Db } from './database.js';
 
 /** A declaration in force with what decides whether it can be claimed on. */
@@ -35,8 +36,17 @@ export interface DeclarationState {
   /** The UK day the donor asked to cancel; null for a cancellation recorded without it. */
   cancel_requested_on: string | null;
   cancel_reason: string | null;
+  /** The earliest UK day the donor asked to cancel any of their declarations, if ever. */
+  donor_cancelled_on: string | null;
+  /** 'online', or 'phone' or 'letter' when staff recorded it. */
+  source: string;
+  declared_at: Date | string;
+  monthly_gift_id: number | null;
   claim_id: number | null;
 }
+
+// A donation is dated by the processor's payment; older rows only by when they were recorded.
+const donatedAt = sql<Date | string>`coalesce(don.paid_at, don.created_at)`;
 
 /** Declarations in force (the latest for each donation), with their donation, donor and state. */
 function declarationsInForce(db: Db) {
@@ -52,7 +62,7 @@ function declarationsInForce(db: Db) {
       'd.id as declaration_id',
       'd.donation_id',
       'don.uuid as donation_uuid',
-      'don.created_at as donated_at',
+      donatedAt.as('donated_at'),
       'don.amount_minor',
       'don.currency',
       'don.settled_minor',
@@ -78,6 +88,16 @@ function declarationsInForce(db: Db) {
       'c.cancelled_at',
       'c.requested_on as cancel_requested_on',
       'c.reason as cancel_reason',
+      (eb) =>
+        eb
+          .selectFrom('gift_aid_cancellations as dc')
+          .innerJoin('gift_aid_declarations as dd', 'dd.id', 'dc.declaration_id')
+          .select((inner) => inner.fn.min('dc.requested_on').as('on'))
+          .whereRef('dd.account_id', '=', 'd.account_id')
+          .as('donor_cancelled_on'),
+      'd.source',
+      'd.declared_at',
+      'd.monthly_gift_id',
       'ci.claim_id',
     ])
     .where(({ exists, not, selectFrom, ref }) =>
@@ -95,11 +115,19 @@ function declarationsInForce(db: Db) {
 /** Those of donations made between the two moments. */
 export function declarationsBetween(db: Db, from: Date, to: Date): Promise<DeclarationState[]> {
   return declarationsInForce(db)
-    .where('don.created_at', '>=', from.toISOString())
-    .where('don.created_at', '<', to.toISOString())
-    .orderBy('don.created_at')
+    .where(donatedAt, '>=', from.toISOString())
+    .where(donatedAt, '<', to.toISOString())
+    .orderBy(donatedAt)
     .orderBy('d.id')
     .execute() as Promise<DeclarationState[]>;
+}
+
+/** Those of the given donations. */
+export function declarationStatesOf(db: Db, donationIds: number[]): Promise<DeclarationState[]> {
+  if (donationIds.length === 0) return Promise.resolve([]);
+  return declarationsInForce(db).where('d.donation_id', 'in', donationIds).execute() as Promise<
+    DeclarationState[]
+  >;
 }
 
 /** Those of one donor's donations made since `since`. */
@@ -118,9 +146,9 @@ export function accountDeclarationsSince(
 /** Those of donations made since `since` that no claim holds. */
 export function unclaimedDeclarationsSince(db: Db, since: Date): Promise<DeclarationState[]> {
   return declarationsInForce(db)
-    .where('don.created_at', '>=', since.toISOString())
+    .where(donatedAt, '>=', since.toISOString())
     .where('ci.claim_id', 'is', null)
-    .orderBy('don.created_at')
+    .orderBy(donatedAt)
     .orderBy('d.id')
     .execute() as Promise<DeclarationState[]>;
 }
@@ -138,6 +166,7 @@ export interface ClaimedRow {
   house: string;
   postcode: string;
   outside_uk: number;
+  claimed_minor: number | null;
 }
 
 export function claimedRows(db: Db, claimId: number): Promise<ClaimedRow[]> {
@@ -147,7 +176,7 @@ export function claimedRows(db: Db, claimId: number): Promise<ClaimedRow[]> {
     .innerJoin('donations as don', 'don.id', 'ci.donation_id')
     .select([
       'd.id as declaration_id',
-      'don.created_at as donated_at',
+      donatedAt.as('donated_at'),
       'don.amount_minor',
       'don.currency',
       'don.settled_minor',
@@ -158,9 +187,10 @@ export function claimedRows(db: Db, claimId: number): Promise<ClaimedRow[]> {
       'd.house',
       'd.postcode',
       'd.outside_uk',
+      'ci.claimed_minor',
     ])
     .where('ci.claim_id', '=', claimId)
-    .orderBy('don.created_at')
+    .orderBy(donatedAt)
     .orderBy('d.id')
     .execute();
 }
@@ -180,17 +210,29 @@ export function listClaims(db: Db) {
       'cl.to_date',
       'cl.created_at',
       'cl.adjustments_minor',
+      'cl.aggregated',
+      'cl.lines',
       (eb) => eb.fn.count<number | string>('ci.donation_id').as('rows'),
       // A claimed gift in another currency was claimed on its amount in pounds.
       (eb) =>
         eb.fn
           .coalesce(
-            eb.fn.sum<number | string>(eb.fn.coalesce('don.settled_minor', 'don.amount_minor')),
+            eb.fn.sum<number | string>(
+              eb.fn.coalesce('ci.claimed_minor', 'don.settled_minor', 'don.amount_minor'),
+            ),
             eb.lit(0),
           )
           .as('total_minor'),
     ])
-    .groupBy(['cl.id', 'cl.from_date', 'cl.to_date', 'cl.created_at', 'cl.adjustments_minor'])
+    .groupBy([
+      'cl.id',
+      'cl.from_date',
+      'cl.to_date',
+      'cl.created_at',
+      'cl.adjustments_minor',
+      'cl.aggregated',
+      'cl.lines',
+    ])
     .orderBy('cl.id')
     .execute();
 }
@@ -202,11 +244,24 @@ export function listClaims(db: Db) {
 export async function insertClaim(
   db: Db,
   range: { from: string; to: string },
-  items: { donation_id: number; declaration_id: number }[],
+  items: {
+    donation_id: number;
+    declaration_id: number;
+    claimed_minor: number;
+    refunded_minor: number;
+  }[],
+  made: { aggregated: boolean; lines: number; rules: string },
 ): Promise<number | undefined> {
   const claim = await db
     .insertInto('gift_aid_claims')
-    .values({ from_date: range.from, to_date: range.to, created_at: nowIso() })
+    .values({
+      from_date: range.from,
+      to_date: range.to,
+      created_at: nowIso(),
+      aggregated: made.aggregated ? 1 : 0,
+      lines: made.lines,
+      rules: made.rules,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const inserted = await db
@@ -274,6 +329,9 @@ export interface ClaimedOutcomeRow {
   dispute_status: string | null;
   /** Pence of the gift earlier adjustments took back already. */
   adjusted_minor: number | string;
+  /** What the claim claimed on, and what had been refunded by then; null on older claims. */
+  claimed_minor: number | null;
+  claim_refunded_minor: number | null;
 }
 
 export function claimedOutcomes(db: Db): Promise<ClaimedOutcomeRow[]> {
@@ -290,6 +348,8 @@ export function claimedOutcomes(db: Db): Promise<ClaimedOutcomeRow[]> {
       'don.settled_currency',
       'don.refunded_minor',
       'don.dispute_status',
+      'ci.claimed_minor',
+      'ci.refunded_minor as claim_refunded_minor',
       (eb) =>
         eb.fn
           .coalesce(
@@ -302,7 +362,10 @@ export function claimedOutcomes(db: Db): Promise<ClaimedOutcomeRow[]> {
           .as('adjusted_minor'),
     ])
     .where((eb) =>
-      eb.or([eb('don.refunded_minor', '>', 0), eb('don.dispute_status', 'is not', null)]),
+      eb.or([
+        eb('don.refunded_minor', '>', eb.fn.coalesce('ci.refunded_minor', eb.lit(0))),
+        eb('don.dispute_status', 'is not', null),
+      ]),
     )
     .orderBy('ci.claim_id')
     .orderBy('don.id')

@@ -1,4 +1,9 @@
-import { declarationDetails, scheduleFields, type WordingVersion } from '../gift-aid/details.js';
+import {
+  CURRENT_WORDING,
+  declarationDetails,
+  scheduleFields,
+  type WordingVersion,
+} from '../gift-aid/details.js';
 import { findAccountById } from './account-lookup.js';
 import { accountDeclarationsSince } from './gift-aid-claims.js';
 import { nowIso, type Db } from './database.js';
@@ -35,12 +40,19 @@ function shownStatement(version: WordingVersion | undefined): DeclarationStateme
   return { wording_version: version, statement_shown: 1, statement_version: version };
 }
 
+/** The monthly gift whose one declaration, made when the donor started it, covers a payment. */
+export interface MonthlyDeclaration {
+  giftId: number;
+  startedAt: Date | string;
+}
+
 async function insertDeclaration(
   db: Db,
   donation: Pick<Donation, 'id' | 'account_id' | 'currency'>,
   account: Account,
   statement: DeclarationStatement,
   replacesId: number | null = null,
+  monthly?: MonthlyDeclaration,
 ): Promise<GiftAidDeclaration> {
   const details = declarationDetails(account);
   // The donor's details only: a gift in another currency is claimed once the processor has
@@ -63,10 +75,48 @@ async function insertDeclaration(
       outside_uk: details.outsideUk ? 1 : 0,
       problems: problems.join(','),
       ...statement,
-      declared_at: nowIso(),
+      ...(monthly
+        ? {
+            monthly_gift_id: monthly.giftId,
+            declared_at: new Date(monthly.startedAt).toISOString(),
+          }
+        : { declared_at: nowIso() }),
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+/**
+ * A declaration staff took down from the donor's call or letter for a donation that has none.
+ * It is confirmed in writing at once when the donor has an e-mail address; the 30 days to cancel
+ * run from that confirmation. Answers undefined when the donation has a declaration already.
+ */
+export async function recordStaffDeclaration(
+  db: Db,
+  donation: Donation,
+  account: Account,
+  taken: { source: 'phone' | 'letter'; declaredOn: string },
+): Promise<GiftAidDeclaration | undefined> {
+  if (await currentDeclaration(db, donation.id)) return undefined;
+  const declaration = await insertDeclaration(
+    db,
+    donation,
+    account,
+    shownStatement(CURRENT_WORDING),
+  );
+  const recorded = await db
+    .updateTable('gift_aid_declarations')
+    .set({
+      source: taken.source,
+      // Noon, so that the UK day is the one the donor declared on in any season.
+      declared_at: `${taken.declaredOn}T12:00:00.000Z`,
+    })
+    .where('id', '=', declaration.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await db.updateTable('donations').set({ gift_aid: 1 }).where('id', '=', donation.id).execute();
+  if (donation.status === 'succeeded') await confirmSeparately(db, account, [recorded.id]);
+  return recorded;
 }
 
 async function confirmWith(db: Db, declarationIds: number[], messageId: number): Promise<void> {
@@ -147,6 +197,7 @@ export async function donationRecorded(
   donation: Donation,
   donor?: Account,
   statementVersion?: WordingVersion,
+  monthly?: MonthlyDeclaration,
 ): Promise<void> {
   if (donation.gift_aid !== 1 && donation.status !== 'succeeded') return;
   // A declaration takes the donor's details as they stand in this transaction.
@@ -157,7 +208,14 @@ export async function donationRecorded(
   if (!account) return;
   const declaration =
     donation.gift_aid === 1
-      ? await insertDeclaration(db, donation, account, shownStatement(statementVersion))
+      ? await insertDeclaration(
+          db,
+          donation,
+          account,
+          shownStatement(statementVersion),
+          null,
+          monthly,
+        )
       : undefined;
   await writeReceipt(db, donation, account, declaration?.id);
 }
@@ -224,7 +282,21 @@ export async function donorDetailsChanged(db: Db, account: Account): Promise<voi
           statement_shown: d.statement_shown,
           statement_version: d.statement_version,
         };
-        id = (await insertDeclaration(db, donation, account, statement, d.declaration_id)).id;
+        // A monthly payment stays under the declaration the donor made when starting the gift.
+        const monthly =
+          d.monthly_gift_id === null
+            ? undefined
+            : { giftId: d.monthly_gift_id, startedAt: d.declared_at };
+        id = (await insertDeclaration(db, donation, account, statement, d.declaration_id, monthly))
+          .id;
+        // One taken down from a call or a letter stays one, with its 30 days.
+        if (d.source !== 'online') {
+          await db
+            .updateTable('gift_aid_declarations')
+            .set({ source: d.source })
+            .where('id', '=', id)
+            .execute();
+        }
       }
     } else if (d.confirmation_id === null) {
       id = d.declaration_id;

@@ -102,6 +102,8 @@ export interface DonationTable {
    * `amount_refunded`, never added to here. A refunded donation keeps its row and its amount.
    */
   refunded_minor: Generated<number>;
+  /** When the processor took the payment; null on donations recorded before it was kept. */
+  paid_at: Timestamp | null;
   /** The processor's status of the payment's dispute (`needs_response`, `won`, …); null: none. */
   dispute_status: string | null;
   /** When the refunded total or the dispute's status last changed here. */
@@ -172,6 +174,10 @@ export interface GiftAidDeclarationTable {
   /** 1 when the donor lived outside the UK: the schedule then shows X for the postcode. */
   outside_uk: Generated<Flag>;
   declared_at: Timestamp;
+  /** 'online' (the app or the web), or 'phone' or 'letter' when staff recorded it. */
+  source: Generated<string>;
+  /** The monthly gift whose one declaration covers this payment. */
+  monthly_gift_id: number | null;
   /** The staff account that corrected the one this replaces, when, and why. */
   corrected_by: number | null;
   corrected_at: Timestamp | null;
@@ -206,6 +212,12 @@ export interface GiftAidClaimTable {
   paid_on: Generated<string | null>;
   /** The Gift Aid this claim gives back for its adjustments to previous claims, in pence. */
   adjustments_minor: Generated<number>;
+  /** 1 when its small gifts were put together on shared lines. */
+  aggregated: Generated<Flag>;
+  /** Its schedule's lines; null on claims made before they were counted (one a donation). */
+  lines: number | null;
+  /** The legal form and year end it was made under, as `trust:03-31`; null on older claims. */
+  rules: string | null;
 }
 
 /**
@@ -232,6 +244,10 @@ export interface GiftAidClaimItemTable {
   donation_id: number;
   claim_id: number;
   declaration_id: number;
+  /** The pence claimed on; null on claims made before it was kept (the whole gift). */
+  claimed_minor: number | null;
+  /** What had been refunded when it was claimed, in the donation's minor units. */
+  refunded_minor: number | null;
 }
 
 export interface ContentVersionTable {

@@ -1,7 +1,11 @@
 import { sql, type Expression, type ExpressionBuilder, type Nullable } from 'kysely';
-import { claimReasons, firstClaimableDay } from '../gift-aid/claims.js';
+import {
+  claimableMinor,
+  claimReasons,
+  firstClaimableDay,
+  loadClaimRules,
+} from '../gift-aid/claims.js';
 import { ukDay } from '../gift-aid/schedule.js';
-import { sterlingMinor } from '../gift-aid/sterling.js';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
 import { unclaimedDeclarationsSince } from './gift-aid-claims.js';
@@ -209,7 +213,8 @@ export interface GiftAidFigure {
 
 /** Unclaimed declarations of the years still claimable: those claimable now, and those pending. */
 export async function giftAidFigures(db: Db, now: Date) {
-  const since = ukDayStart(firstClaimableDay(ukDay(now)));
+  const rules = await loadClaimRules(db);
+  const since = ukDayStart(firstClaimableDay(ukDay(now), rules));
   const claimable: GiftAidFigure = { declarations: 0, amount_minor: 0, gift_aid_minor: 0 };
   const pending: GiftAidFigure & { within_30_days: number } = {
     declarations: 0,
@@ -218,7 +223,7 @@ export async function giftAidFigures(db: Db, now: Date) {
     within_30_days: 0,
   };
   for (const d of await unclaimedDeclarationsSince(db, since)) {
-    const reasons = claimReasons(d, now);
+    const reasons = claimReasons(d, now, rules);
     const figure =
       reasons.length === 0
         ? claimable
@@ -227,7 +232,7 @@ export async function giftAidFigures(db: Db, now: Date) {
           : undefined;
     if (!figure) continue;
     figure.declarations++;
-    figure.amount_minor += sterlingMinor(d) ?? 0;
+    figure.amount_minor += claimableMinor(d) ?? 0;
     if (reasons.length === 1 && reasons[0] === 'within_30_days') pending.within_30_days++;
   }
   for (const figure of [claimable, pending])

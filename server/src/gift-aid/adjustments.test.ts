@@ -31,9 +31,14 @@ const COMPLETE: DonorFields = {
 };
 
 // What the processor may say of a £10 gift afterwards, and what that means for Gift Aid.
-const OUTCOMES: [string, ChargeOutcome[], { reason: string; back: number } | null][] = [
+// `kept`: what a claim made after it claims on.
+const OUTCOMES: [
+  string,
+  ChargeOutcome[],
+  { reason: string; back: number; kept?: number } | null,
+][] = [
   ['refunded in full', [{ refundedMinor: 1000 }], { reason: 'refunded', back: 1000 }],
-  ['refunded in part', [{ refundedMinor: 400 }], { reason: 'refunded', back: 400 }],
+  ['refunded in part', [{ refundedMinor: 400 }], { reason: 'refunded', back: 400, kept: 600 }],
   ['disputed', [{ disputeStatus: 'needs_response' }], { reason: 'disputed', back: 1000 }],
   [
     'disputed and lost',
@@ -76,13 +81,20 @@ describe.each(ENGINES)('Gift Aid on refunded and disputed donations [%s]', (engi
   };
 
   describe.each(OUTCOMES)('a donation %s', (_name, outcomes, expected) => {
-    it('before a claim is left out of it, with the reason in words', async () => {
+    it('before a claim is left out of it, with the reason in words, or claimed on the part kept', async () => {
       const { donation, day } = await claimableDonation();
       await record(donation.payment_intent_id, outcomes);
 
       const summary = await claimOf(day);
       if (expected === null) {
         expect(summary).toMatchObject({ donations: 1, leftOut: 0 });
+        return;
+      }
+      if (expected.kept !== undefined) {
+        expect(summary).toMatchObject({ donations: 1, leftOut: 0, totalMinor: expected.kept });
+        expect(summary.rows.map((r) => r.amount)).toEqual(['6.00']);
+        // The claim's files keep what it claimed on.
+        expect((await claimAgain(db, summary.claimId!)).totalMinor).toBe(expected.kept);
         return;
       }
       expect(summary).toMatchObject({
@@ -146,6 +158,23 @@ describe.each(ENGINES)('Gift Aid on refunded and disputed donations [%s]', (engi
 
     expect(second.adjustments.map((a) => [a.refundedMinor, a.giftAidMinor])).toEqual([[400, 100]]);
     expect(third.adjustments.map((a) => [a.refundedMinor, a.giftAidMinor])).toEqual([[600, 150]]);
+  });
+
+  it('repays only what went back after the claim of a gift refunded in part before it', async () => {
+    const { donation, day } = await claimableDonation();
+    await recordChargeOutcome(db, donation.payment_intent_id, { refundedMinor: 400 });
+    expect((await claimOf(day)).totalMinor).toBe(600);
+    await recordChargeOutcome(db, donation.payment_intent_id, { refundedMinor: 700 });
+    expect(await listAdjustments(db)).toEqual([
+      expect.objectContaining({ reason: 'refunded', refundedMinor: 300, giftAidMinor: 75 }),
+    ]);
+    const next = await claimOf((await claimableDonation()).day);
+    expect(next.adjustmentsMinor).toBe(75);
+    await recordChargeOutcome(db, donation.payment_intent_id, { refundedMinor: 1000 });
+    expect(await listAdjustments(db)).toEqual([
+      expect.objectContaining({ refundedMinor: 300, giftAidMinor: 75 }),
+    ]);
+    await claimOf((await claimableDonation()).day);
   });
 
   it('repays a refunded gift in another currency at its share of the pounds claimed', async () => {

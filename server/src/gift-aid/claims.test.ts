@@ -56,6 +56,10 @@ describe('the four-year limit', () => {
       cancelled_at: null,
       cancel_requested_on: null,
       cancel_reason: null,
+      donor_cancelled_on: null,
+      source: 'online',
+      declared_at: donated_at,
+      monthly_gift_id: null,
       claim_id: null,
     }) satisfies DeclarationState;
 
@@ -82,6 +86,23 @@ describe('the four-year limit', () => {
   ])('on %s the oldest claimable donation is of %s', (today, first) => {
     expect(firstClaimableDay(today)).toBe(first);
     expect(lastClaimDay(first) >= today).toBe(true);
+  });
+
+  // A charitable company's limit runs from the end of its accounting period, here 31 December.
+  const company = { legalForm: 'company', yearEnd: '12-31' } as const;
+  it.each([
+    ['2022-04-10', '2026-12-31', true],
+    ['2022-04-10', '2027-01-01', false],
+    ['2022-01-01', '2026-12-31', true],
+    ['2021-12-31', '2026-01-01', false],
+  ])('a company donation of %s can be claimed on %s: %s', (day, today, claimable) => {
+    const reasons = claimReasons(
+      declaration(`${day}T12:00:00.000Z`),
+      new Date(`${today}T12:00:00Z`),
+      company,
+    );
+    expect(reasons.includes('too_old')).toBe(!claimable);
+    expect(firstClaimableDay(today, company) <= day).toBe(claimable);
   });
 });
 
@@ -154,7 +175,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
           postcode: 'TL4 7QD',
           problems: 'no_last_name',
           replaces_id: null,
-          wording_version: '2026-1',
+          wording_version: CURRENT_WORDING,
         },
         {
           name: 'Jane Smith',
@@ -284,7 +305,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
         case: 'failed',
         fields: { ...COMPLETE, name: 'Flo Failed' },
         donation: { status: 'failed' },
-        reasons: ['not_succeeded', 'not_confirmed'],
+        reasons: ['not_succeeded'],
       },
       {
         case: 'Gift Aid not ticked',
@@ -331,10 +352,11 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
         reasons: ['cancelled'],
       },
       {
-        case: 'within the 30 days',
+        // Declared in the app, so written: no 30 days to wait.
+        case: 'within 30 days of the receipt',
         fields: { ...COMPLETE, name: 'Jo Recent' },
-        sentDaysAgo: 29,
-        reasons: ['within_30_days'],
+        sentDaysAgo: 1,
+        row: ',Jo,Recent,14,TL4 7QD,,,04/05/26,10.00',
       },
       {
         case: 'just after the 30 days',
@@ -345,7 +367,14 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
       {
         case: 'no e-mail address to confirm it to',
         fields: { ...COMPLETE, name: 'Lu Nomail', email: null },
-        reasons: ['not_confirmed'],
+        row: ',Lu,Nomail,14,TL4 7QD,,,04/05/26,10.00',
+      },
+      {
+        // Recorded by the sweep days later: dated the day the processor took it.
+        case: 'recorded after the day it was paid',
+        fields: { ...COMPLETE, name: 'Sal Swept' },
+        donation: { day: '2026-05-09', paidDay: '2026-05-04' },
+        row: ',Sal,Swept,14,TL4 7QD,,,04/05/26,10.00',
       },
       {
         case: 'a title and 31 May in UK summer time',
@@ -361,7 +390,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
       {
         case: 'forces mail',
         fields: { ...COMPLETE, name: 'Pat Forces', zip: 'bfpo 123' },
-        row: ',Pat,Forces,14,BFPO 123,,,04/05/26,10.00',
+        row: ',Pat,Forces,BFPO 123,X,,,04/05/26,10.00',
       },
       {
         case: 'a last name longer than HMRC takes',
@@ -434,7 +463,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
     it('writes the claimable donations of the range, each as HMRC takes it', () => {
       const lines = scheduleCsv(first.rows).trimEnd().split('\r\n').slice(1);
       expect(lines.sort()).toEqual(cases.flatMap((c) => (c.row ? [c.row] : [])).sort());
-      expect(first).toMatchObject({ totalMinor: 10550, giftAidMinor: 2638 });
+      expect(first).toMatchObject({ totalMinor: 13550, giftAidMinor: 3388 });
       expect(first.claimId).toEqual(expect.any(Number));
     });
 
@@ -459,7 +488,7 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
       expect(second.leftOut).toBe(first.leftOut);
       const again = await claimAgain(db, first.claimId!);
       expect(again.rows).toEqual(first.rows);
-      expect(again).toMatchObject({ from, to, totalMinor: 10550 });
+      expect(again).toMatchObject({ from, to, totalMinor: 13550 });
       await expect(claimAgain(db, 999999)).rejects.toThrow(ClaimError);
     });
 
@@ -484,7 +513,6 @@ describe.each(ENGINES)('Gift Aid declarations and claims [%s]', (engine) => {
         expect.arrayContaining([
           ['Cher', 'jane@example.org', ['no_last_name']],
           ['Cy Bad', 'jane@example.org', ['bad_postcode']],
-          ['Lu Nomail', null, ['not_confirmed']],
         ]),
       );
       const reasons = pending.flatMap((p) => p.reasons);

@@ -16,6 +16,7 @@ import {
   type DeclarationState,
 } from '../db/gift-aid-claims.js';
 import { CLAIM_WINDOW_YEARS } from '../db/gift-aid.js';
+import { listSettings } from '../db/settings.js';
 import { scheduleFields } from './details.js';
 import { sterlingMinor } from './sterling.js';
 import {
@@ -27,42 +28,126 @@ import {
   type ScheduleRow,
 } from './schedule.js';
 
-/** The donor has 30 days from the written confirmation to cancel. */
+/** A declaration staff took down from a call or a letter: 30 days from its written record to cancel. */
 export const CANCELLATION_DAYS = 30;
 
 const DAY_MS = 86_400_000;
 
+/** How the charity is set up, which decides how long HMRC takes its claims. */
+export interface ClaimRules {
+  /** A charitable trust claims within four years of the tax year; a company, of its accounting period. */
+  legalForm: 'trust' | 'company';
+  /** The last day of the charity's accounting year, MM-DD. */
+  yearEnd: string;
+}
+
+export const TRUST_RULES: ClaimRules = { legalForm: 'trust', yearEnd: '03-31' };
+
+const TAX_YEAR_END = '04-05';
+
+/** A year end written MM-DD that every year has (no 29 February). */
+export function isYearEnd(text: string): boolean {
+  if (!/^\d\d-\d\d$/.test(text) || text === '02-29') return false;
+  const date = new Date(`2027-${text}T12:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(5, 10) === text;
+}
+
+/** The charity's legal form and year end, from the settings (a trust when unset). */
+export async function loadClaimRules(db: Db): Promise<ClaimRules> {
+  const settings = new Map((await listSettings(db)).map((s) => [s.name, s.value.trim()]));
+  const form = settings.get('charity_legal_form');
+  const yearEnd = settings.get('charity_year_end') ?? '';
+  return {
+    legalForm: form === 'company' ? 'company' : 'trust',
+    yearEnd: isYearEnd(yearEnd) ? yearEnd : TRUST_RULES.yearEnd,
+  };
+}
+
+/** The last day (YYYY-MM-DD) of the year ending on `yearEnd` (MM-DD) that holds this day. */
+export function periodEnd(day: string, yearEnd: string): string {
+  const year = Number(day.slice(0, 4));
+  return day.slice(5) <= yearEnd ? `${year}-${yearEnd}` : `${year + 1}-${yearEnd}`;
+}
+
+const plusYears = (day: string, years: number) =>
+  `${Number(day.slice(0, 4)) + years}${day.slice(4)}`;
+
+/** Which year a claim's limit is counted from: the tax year for a trust, else the accounting year. */
+const limitYearEnd = (rules: ClaimRules) =>
+  rules.legalForm === 'company' ? rules.yearEnd : TAX_YEAR_END;
+
 /**
  * The last UK day a donation of this UK day can be claimed on: four years from the end of its tax
- * year (6 April to 5 April), not from the donation.
+ * year (6 April to 5 April) for a trust, or of its accounting period for a company; never from
+ * the donation.
  */
-export function lastClaimDay(donationDay: string): string {
-  const year = Number(donationDay.slice(0, 4));
-  const taxYearEnds = donationDay.slice(5) <= '04-05' ? year : year + 1;
-  return `${taxYearEnds + CLAIM_WINDOW_YEARS}-04-05`;
+export function lastClaimDay(donationDay: string, rules: ClaimRules = TRUST_RULES): string {
+  return plusYears(periodEnd(donationDay, limitYearEnd(rules)), CLAIM_WINDOW_YEARS);
 }
 
-/** The first UK day of the oldest tax year whose donations can still be claimed on that day. */
-export function firstClaimableDay(today: string): string {
-  const year = Number(today.slice(0, 4));
-  const taxYearEnds = today.slice(5) <= '04-05' ? year : year + 1;
-  return `${taxYearEnds - CLAIM_WINDOW_YEARS - 1}-04-06`;
+/** The first UK day of the oldest year whose donations can still be claimed on that day. */
+export function firstClaimableDay(today: string, rules: ClaimRules = TRUST_RULES): string {
+  const yearEnd = limitYearEnd(rules);
+  const oldest = plusYears(periodEnd(today, yearEnd), -CLAIM_WINDOW_YEARS - 1);
+  const end = plusYears(oldest, 4) >= today ? oldest : plusYears(oldest, 1);
+  const before = new Date(Date.parse(`${plusYears(end, -1)}T12:00:00Z`) + DAY_MS);
+  return before.toISOString().slice(0, 10);
 }
 
 /**
- * The written confirmation promises that a declaration cancelled within 30 days of it is not
- * claimed at all. Later, a cancellation takes effect from the day the donor asked: a donation of
- * that UK day or before stays covered. One recorded without that day covers nothing, as it always
- * did.
+ * Small gifts share a line only within one tax year and, for a company, one accounting period.
  */
-function isCancelledFor(d: DeclarationState): boolean {
-  if (d.cancelled_at === null) return false;
-  if (d.cancel_requested_on === null || d.confirmed_at === null) return true;
-  const lastDayToWithdraw = ukDay(
-    new Date(new Date(d.confirmed_at).getTime() + CANCELLATION_DAYS * DAY_MS),
-  );
-  if (d.cancel_requested_on <= lastDayToWithdraw) return true;
-  return ukDay(d.donated_at) > d.cancel_requested_on;
+export function aggregationPeriod(day: string, rules: ClaimRules = TRUST_RULES): string {
+  const taxYear = periodEnd(day, TAX_YEAR_END);
+  return rules.legalForm === 'company' ? `${taxYear}|${periodEnd(day, rules.yearEnd)}` : taxYear;
+}
+
+/** A declaration the donor made in the app or on the web is a written one. */
+const isOral = (d: Pick<DeclarationState, 'source'>) => d.source !== 'online';
+
+/**
+ * The UK day the donor asked to cancel, when it ends this declaration's cover of its donation.
+ * A cancellation ends the donor's declarations from that day: every later donation of theirs
+ * (a monthly gift's payments too) whose declaration was made by then is left out. A written
+ * confirmation promised that a cancellation within 30 days of it covers nothing at all, and one
+ * recorded without its day covers nothing, as it always did.
+ */
+export function cancelledOn(d: DeclarationState): string | undefined {
+  const donated = ukDay(d.donated_at);
+  if (
+    d.donor_cancelled_on !== null &&
+    donated > d.donor_cancelled_on &&
+    ukDay(d.declared_at) <= d.donor_cancelled_on
+  ) {
+    return d.donor_cancelled_on;
+  }
+  if (d.cancelled_at === null) return undefined;
+  const asked = d.cancel_requested_on;
+  if (asked === null) return ukDay(d.cancelled_at);
+  if (d.confirmed_at !== null) {
+    const lastDayToWithdraw = ukDay(
+      new Date(new Date(d.confirmed_at).getTime() + CANCELLATION_DAYS * DAY_MS),
+    );
+    if (asked <= lastDayToWithdraw) return asked;
+  } else if (isOral(d)) return asked;
+  return donated > asked ? asked : undefined;
+}
+
+/**
+ * The pence Gift Aid is claimed on: the gift in pounds less what went back to the donor before
+ * the claim (a gift in another currency at the share of its pounds kept); none while the
+ * processor has not said what a foreign gift came to.
+ */
+export function claimableMinor(
+  d: Pick<
+    DeclarationState,
+    'amount_minor' | 'currency' | 'settled_minor' | 'settled_currency' | 'refunded_minor'
+  >,
+): number | undefined {
+  const pence = sterlingMinor(d);
+  if (pence === undefined) return undefined;
+  const kept = Math.max(0, d.amount_minor - d.refunded_minor);
+  return kept === d.amount_minor ? pence : Math.round((pence * kept) / d.amount_minor);
 }
 
 /** Dispute statuses that leave the charity its money: won, or an inquiry that went no further. */
@@ -78,7 +163,11 @@ export function isDisputed(status: string | null): boolean {
 }
 
 /** Why a declaration in force cannot be claimed on now; none when it can. */
-export function claimReasons(d: DeclarationState, now: Date = new Date()): string[] {
+export function claimReasons(
+  d: DeclarationState,
+  now: Date = new Date(),
+  rules: ClaimRules = TRUST_RULES,
+): string[] {
   const reasons = d.problems.split(',').filter(Boolean);
   // Details recorded under older rules, or too long for HMRC's columns.
   for (const problem of scheduleFields(d).problems) {
@@ -87,14 +176,18 @@ export function claimReasons(d: DeclarationState, now: Date = new Date()): strin
   // A gift in another currency is claimed on what the processor converted it to.
   if (sterlingMinor(d) === undefined && !reasons.includes('not_gbp')) reasons.push('not_gbp');
   if (d.status !== 'succeeded') reasons.push('not_succeeded');
-  // Any refund leaves the whole gift out, even a part one: nothing is claimed on the part kept.
-  if (d.refunded_minor > 0) reasons.push('refunded');
+  // A part refund leaves the part kept to be claimed on.
+  if (d.refunded_minor >= d.amount_minor) reasons.push('refunded');
   if (isDisputed(d.dispute_status)) reasons.push('disputed');
-  if (isCancelledFor(d)) reasons.push('cancelled');
-  if (ukDay(now) > lastClaimDay(ukDay(d.donated_at))) reasons.push('too_old');
-  if (d.confirmed_at === null) reasons.push('not_confirmed');
-  else if (new Date(d.confirmed_at).getTime() + CANCELLATION_DAYS * DAY_MS > now.getTime()) {
-    reasons.push('within_30_days');
+  if (cancelledOn(d) !== undefined) reasons.push('cancelled');
+  if (ukDay(now) > lastClaimDay(ukDay(d.donated_at), rules)) reasons.push('too_old');
+  // A written declaration (in the app or on the web) is claimable once paid; one taken down
+  // from a call or a letter waits for its written record and the donor's 30 days to cancel.
+  if (isOral(d)) {
+    if (d.confirmed_at === null) reasons.push('not_confirmed');
+    else if (new Date(d.confirmed_at).getTime() + CANCELLATION_DAYS * DAY_MS > now.getTime()) {
+      reasons.push('within_30_days');
+    }
   }
   return reasons;
 }
@@ -103,6 +196,8 @@ export interface ClaimSummary {
   claimId?: number;
   from: string;
   to: string;
+  /** Whether small gifts were put together; a claim's files always come out as it was made. */
+  aggregated: boolean;
   /** The schedule's lines: one a donation, or one for several aggregated donations. */
   rows: ScheduleRow[];
   donations: number;
@@ -142,27 +237,32 @@ export interface Adjustment {
 export interface ClaimOptions {
   /** Small gifts of different donors on shared lines, as HMRC allows. */
   aggregate?: boolean;
+  rules?: ClaimRules;
 }
 
 export class ClaimError extends Error {
   override name = 'ClaimError';
 }
 
-function toGift(d: {
-  title: string;
-  first_name: string;
-  last_name: string;
-  house: string;
-  postcode: string;
-  outside_uk?: number;
-  donated_at: Date | string;
-  amount_minor: number;
-  currency: string;
-  settled_minor: number | null;
-  settled_currency: string | null;
-}): ScheduleGift {
+function toGift(
+  d: {
+    title: string;
+    first_name: string;
+    last_name: string;
+    house: string;
+    postcode: string;
+    outside_uk?: number;
+    donated_at: Date | string;
+    amount_minor: number;
+    currency: string;
+    settled_minor: number | null;
+    settled_currency: string | null;
+    claimed_minor: number | null;
+  },
+  rules: ClaimRules,
+): ScheduleGift {
   const fields = scheduleFields(d);
-  const pence = sterlingMinor(d);
+  const pence = d.claimed_minor ?? sterlingMinor(d);
   if (pence === undefined) throw new ClaimError('A donation without its amount in pounds.');
   const row: ScheduleRow = {
     title: fields.title,
@@ -174,7 +274,8 @@ function toGift(d: {
     amount: scheduleAmount(pence),
   };
   const donor = [row.firstName, row.lastName, row.house, row.postcode].join('\n').toLowerCase();
-  return { row, amountMinor: pence, day: ukDay(d.donated_at), donor };
+  const day = ukDay(d.donated_at);
+  return { row, amountMinor: pence, day, donor, period: aggregationPeriod(day, rules) };
 }
 
 function summarise(
@@ -186,6 +287,7 @@ function summarise(
   const days = gifts.map((g) => g.day).sort();
   return {
     ...range,
+    aggregated: options.aggregate ?? false,
     rows: options.aggregate ? aggregateGifts(gifts) : gifts.map((g) => g.row),
     donations: gifts.length,
     ...(days.length > 0 ? { earliestDay: days[0] } : {}),
@@ -201,13 +303,17 @@ function summarise(
 
 /** What a claimed donation still owes back, and how far the adjustments then reach. */
 function adjustmentOf(row: ClaimedOutcomeRow): (Adjustment & { throughMinor: number }) | undefined {
-  const claimed = sterlingMinor(row);
+  const claimed = row.claimed_minor ?? sterlingMinor(row);
   if (claimed === undefined) return undefined;
   const disputed = isDisputed(row.dispute_status);
-  const backMinor = disputed ? row.amount_minor : Math.min(row.refunded_minor, row.amount_minor);
+  // Only what went back after the claim: a part refunded before it was never claimed on.
+  const before = row.claim_refunded_minor ?? 0;
+  const claimedOf = row.amount_minor - before;
+  const backMinor = disputed
+    ? claimedOf
+    : Math.max(0, Math.min(row.refunded_minor, row.amount_minor) - before);
   // A gift in another currency went back at the share of its pounds that was refunded.
-  const back =
-    backMinor === row.amount_minor ? claimed : Math.round((claimed * backMinor) / row.amount_minor);
+  const back = backMinor >= claimedOf ? claimed : Math.round((claimed * backMinor) / claimedOf);
   const already = Number(row.adjusted_minor);
   if (back <= already) return undefined;
   return {
@@ -246,6 +352,7 @@ export function makeClaim(
   const start = new Date(Date.parse(`${range.from}T00:00:00Z`) - DAY_MS);
   const end = new Date(Date.parse(`${range.to}T00:00:00Z`) + 2 * DAY_MS);
   return inTransaction(db, async (trx) => {
+    const rules = options.rules ?? (await loadClaimRules(trx));
     const inRange = (await declarationsBetween(trx, start, end)).filter((d) => {
       const day = ukDay(d.donated_at);
       return day >= range.from && day <= range.to && d.claim_id === null;
@@ -255,7 +362,7 @@ export function makeClaim(
     const together = new Map<string, { reasons: string[]; count: number }>();
     let leftOut = 0;
     for (const d of inRange) {
-      const why = claimReasons(d, now);
+      const why = claimReasons(d, now, rules);
       if (why.length === 0) claimable.push(d);
       else {
         leftOut++;
@@ -266,8 +373,13 @@ export function makeClaim(
         together.set(key, group);
       }
     }
+    const claimed = claimable.map((d) => ({ ...d, claimed_minor: claimableMinor(d) ?? null }));
     const summary = {
-      ...summarise(range, claimable.map(toGift), options),
+      ...summarise(
+        range,
+        claimed.map((d) => toGift(d, rules)),
+        options,
+      ),
       leftOut,
       reasons,
       leftOutBy: [...together.values()].sort((a, b) => b.count - a.count),
@@ -276,7 +388,17 @@ export function makeClaim(
     const claimId = await insertClaim(
       trx,
       range,
-      claimable.map((d) => ({ donation_id: d.donation_id, declaration_id: d.declaration_id })),
+      claimed.map((d) => ({
+        donation_id: d.donation_id,
+        declaration_id: d.declaration_id,
+        claimed_minor: d.claimed_minor!,
+        refunded_minor: d.refunded_minor,
+      })),
+      {
+        aggregated: summary.aggregated,
+        lines: summary.rows.length,
+        rules: `${rules.legalForm}:${rules.yearEnd}`,
+      },
     );
     if (claimId === undefined) {
       throw new ClaimError(
@@ -312,16 +434,18 @@ export function makeClaim(
 }
 
 /**
- * An earlier claim's schedule again, with the details it was made with; the lines come out as
- * they did when given the same options.
+ * An earlier claim's schedule again, with the details and amounts it was made with, its small
+ * gifts together or not as they were: the lines come out as they did.
  */
-export async function claimAgain(
-  db: Db,
-  claimId: number,
-  options: ClaimOptions = {},
-): Promise<ClaimSummary> {
+export async function claimAgain(db: Db, claimId: number): Promise<ClaimSummary> {
   const claim = await findClaim(db, claimId);
   if (!claim) throw new ClaimError(`There is no claim ${claimId}.`);
+  // Put together by the rules it was made under, whatever the settings say now.
+  const [form, yearEnd] = (claim.rules ?? '').split(':');
+  const rules: ClaimRules =
+    (form === 'trust' || form === 'company') && isYearEnd(yearEnd ?? '')
+      ? { legalForm: form, yearEnd: yearEnd! }
+      : await loadClaimRules(db);
   const claimed = await claimedRows(db, claimId);
   const adjustments = (await adjustmentsOfClaim(db, claimId)).map((a): Adjustment => ({
     donationId: a.donation_id,
@@ -332,7 +456,11 @@ export async function claimAgain(
     giftAidMinor: a.repay_minor,
   }));
   return {
-    ...summarise({ from: claim.from_date, to: claim.to_date }, claimed.map(toGift), options),
+    ...summarise(
+      { from: claim.from_date, to: claim.to_date },
+      claimed.map((d) => toGift(d, rules)),
+      { aggregate: claim.aggregated === 1 },
+    ),
     claimId,
     adjustments,
     adjustmentsMinor: claim.adjustments_minor,
@@ -344,28 +472,43 @@ export const REASON_TEXT: Record<string, string> = {
   no_name: 'no name',
   no_first_name: 'no first name or initial',
   no_last_name: 'no last name',
-  no_house: 'no house name or number (a PO box is none)',
+  no_house: 'no house name or number (a PO box, or a street without a number, is none)',
   bad_postcode: 'no UK postcode',
   last_name_too_long: 'a last name longer than the 35 characters HMRC takes',
   house_too_long: 'a house name longer than the 40 characters HMRC takes',
   not_gbp:
     'given in another currency, and the processor has not yet said what it came to in pounds',
   not_succeeded: 'the payment did not succeed',
-  refunded: 'refunded to the donor, in full or in part (a part refund leaves the whole gift out)',
+  refunded: 'refunded to the donor in full',
   disputed: "disputed by the donor's bank, and the charity has not won the dispute",
-  cancelled: 'the declaration was cancelled',
-  too_old: "more than four years after the end of the donation's tax year",
-  not_confirmed: 'the declaration was not confirmed to the donor in writing',
-  within_30_days: 'the donor can still cancel (30 days from the confirmation)',
+  cancelled: 'the donor cancelled Gift Aid before this donation',
+  too_old:
+    "more than four years after the end of the donation's tax year (for a charitable company, its accounting period)",
+  not_confirmed:
+    'a declaration taken down from a call or a letter, not yet confirmed to the donor in writing',
+  within_30_days:
+    'a declaration taken down from a call or a letter: the donor can still cancel (30 days from the confirmation)',
+  joint_name: 'a joint name: a declaration names one person',
+  organisation: "an organisation's name: only a person can declare Gift Aid",
 };
 
-/** The reasons in words for the charity's staff, each said once. */
-export const reasonWords = (reasons: string[]) =>
-  [...new Set(reasons.map((r) => REASON_TEXT[r] ?? r.replace(/_/g, ' ')))].join('; ');
+function reasonText(r: string, cancelled: string | undefined): string {
+  if (r === 'cancelled' && cancelled)
+    return `the donor cancelled Gift Aid on ${scheduleDate(`${cancelled}T12:00:00Z`)}`;
+  return REASON_TEXT[r] ?? r.replace(/_/g, ' ');
+}
+
+/** The reasons in words for the charity's staff, each said once; one declaration's with its own days. */
+export function reasonWords(reasons: string[], d?: DeclarationState): string {
+  const cancelled = d ? cancelledOn(d) : undefined;
+  return [...new Set(reasons.map((r) => reasonText(r, cancelled)))].join('; ');
+}
 
 /** The reasons in words with their codes beside them, for the operator's command line. */
-export const reasonWordsWithCodes = (reasons: string[]) =>
-  [...new Set(reasons)].map((r) => `${REASON_TEXT[r] ?? r} (${r})`).join('; ');
+export function reasonWordsWithCodes(reasons: string[], d?: DeclarationState): string {
+  const cancelled = d ? cancelledOn(d) : undefined;
+  return [...new Set(reasons)].map((r) => `${reasonText(r, cancelled)} (${r})`).join('; ');
+}
 
 export interface PendingDeclaration {
   declaration_id: number;
@@ -401,6 +544,8 @@ function cancellationRecord(c: {
 
 // What the donor can put right: missing details, or an address to confirm the declaration to.
 const DONOR_FIXABLE = new Set([
+  'joint_name',
+  'organisation',
   'no_name',
   'no_first_name',
   'no_last_name',
@@ -417,10 +562,11 @@ export async function pendingDeclarations(
   now: Date = new Date(),
 ): Promise<PendingDeclaration[]> {
   // A UK day begins at most an hour before the same UTC day.
-  const since = new Date(Date.parse(`${firstClaimableDay(ukDay(now))}T00:00:00Z`) - DAY_MS);
+  const rules = await loadClaimRules(db);
+  const since = new Date(Date.parse(`${firstClaimableDay(ukDay(now), rules)}T00:00:00Z`) - DAY_MS);
   const pending: PendingDeclaration[] = [];
   for (const d of await unclaimedDeclarationsSince(db, since)) {
-    const reasons = claimReasons(d, now);
+    const reasons = claimReasons(d, now, rules);
     if (reasons.includes('too_old')) continue;
     // An unsent confirmation waits on the outbox, not on the donor.
     const fixable = reasons.filter(
@@ -472,6 +618,13 @@ export async function cancelDeclaration(
     }
     if (request.requestedOn > ukDay(now)) return { outcome: 'future' as const };
     await insertCancellation(trx, declaration.donation_id, declaration.id, request);
+    // The donor's declaration ends: their monthly gifts no longer declare Gift Aid either.
+    await trx
+      .updateTable('monthly_gifts')
+      .set({ gift_aid: 0, updated_at: now.toISOString() })
+      .where('account_id', '=', declaration.account_id)
+      .where('gift_aid', '=', 1)
+      .execute();
     const cancellation = await findCancellation(trx, declaration.donation_id);
     return { outcome: 'cancelled' as const, cancellation: cancellationRecord(cancellation!)! };
   });

@@ -4,6 +4,7 @@ import {
   houseOf,
   normalisePostcode,
   scheduleFields,
+  nameProblem,
   splitName,
 } from './details.js';
 import { normalisePostcode as appPostcode } from 'mobile/src/screens/UserProfile/postcode.js';
@@ -117,8 +118,30 @@ describe('splitName', () => {
     ['Mr. Mr John Smith', 'Mr', 'John', 'Smith'],
     ['Mrs Jane de la Cruz', 'Mrs', 'Jane', 'de la Cruz'],
     ['Jane Smith-Jones', '', 'Jane', 'Smith-Jones'],
+    ['Sgt Ann Bell', 'Sgt', 'Ann', 'Bell'],
+    ['Capt. Tom Moore', 'Capt', 'Tom', 'Moore'],
+    ['Cllr Rhys Evans', 'Cllr', 'Rhys', 'Evans'],
   ])('%j → %j / %j / %j', (name, title, firstName, lastName) => {
     expect(splitName(name)).toEqual({ title, firstName, lastName });
+  });
+});
+
+describe('nameProblem', () => {
+  it.each([
+    ['John and Mary Smith', 'joint_name'],
+    ['Mr & Mrs Ian Jones', 'joint_name'],
+    ['Mr and Mrs Jones', 'joint_name'],
+    ['Ann + Bob Lee', 'joint_name'],
+    ['Acme Widgets Ltd', 'organisation'],
+    ['Acme Widgets Ltd.', 'organisation'],
+    ['Tolvane Building Company', 'organisation'],
+    ['St Mary Church', 'organisation'],
+    ['Green Futures CIC', 'organisation'],
+    ['Ann Smith', undefined],
+    ['Alexander Anderson', undefined],
+    ['Sandra Mandela', undefined],
+  ])('%j → %j', (name, problem) => {
+    expect(nameProblem(name)).toBe(problem);
   });
 });
 
@@ -206,12 +229,14 @@ describe('houseOf', () => {
     ['14-16 Creek Road', '14-16'],
     ['14, Creek Road', '14'],
     ["The Old Ranger's Station, 14 Creek Road", "The Old Ranger's Station"],
-    ['Flat 2, 10 High Street', 'Flat 2'],
+    ['Flat 2, 10 High Street', 'Flat 2, 10'],
+    ['Flat 2, 14 Heol y Deri', 'Flat 2, 14'],
+    ['Creek Road, Tolvane', ''],
     ['Creek Road', ''],
     ['Rose Cottage', 'Rose Cottage'],
     ['Rose Cottage, Creek Road', 'Rose Cottage'],
     ['Flat 3', 'Flat 3'],
-    ['Flat 3 10 High Street', 'Flat 3'],
+    ['Flat 3 10 High Street', 'Flat 3, 10'],
     ['apartment 2b, Quay House', 'apartment 2b'],
     ['PO Box 12', ''],
     ['P.O. Box 12, Tolvane', ''],

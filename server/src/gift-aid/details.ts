@@ -2,11 +2,24 @@
 export const DECLARATION_WORDINGS = {
   '2026-1':
     'I am a UK taxpayer and understand that if I pay less Income Tax and/or Capital Gains Tax in the current tax year than the amount of Gift Aid claimed on all my donations it is my responsibility to pay any difference.',
+  // HMRC's current model declaration: the tax year of each donation, not the current one.
+  '2027-1':
+    'I am a UK taxpayer and understand that if I pay less Income Tax and/or Capital Gains Tax than the amount of Gift Aid claimed on all my donations in that tax year it is my responsibility to pay any difference.',
 } as const;
 
 export type WordingVersion = keyof typeof DECLARATION_WORDINGS;
 
-export const CURRENT_WORDING: WordingVersion = '2026-1';
+export const CURRENT_WORDING: WordingVersion = '2027-1';
+
+/**
+ * The sentence before the statement, which names the charity and the gift, as HMRC's model
+ * declaration does; a monthly gift's covers its future payments too.
+ */
+export function declarationSentence(charityName: string, amount: string, monthly: boolean): string {
+  return monthly
+    ? `I want to Gift Aid my donation of ${amount} a month and any future donations I make to ${charityName}.`
+    : `I want to Gift Aid my donation of ${amount} to ${charityName}.`;
+}
 
 /** Whether a version names a wording this server knows (every one it has ever shown). */
 export function isWordingVersion(version: string): version is WordingVersion {
@@ -15,7 +28,13 @@ export function isWordingVersion(version: string): version is WordingVersion {
 
 /** Why the details a declaration holds cannot be claimed on. */
 export type DetailProblem =
-  'no_name' | 'no_first_name' | 'no_last_name' | 'no_house' | 'bad_postcode';
+  | 'no_name'
+  | 'no_first_name'
+  | 'no_last_name'
+  | 'no_house'
+  | 'bad_postcode'
+  | 'joint_name'
+  | 'organisation';
 
 export interface DeclarationDetails {
   name: string;
@@ -55,6 +74,31 @@ const TITLES = new Set([
   'dame',
   'lady',
   'lord',
+  'revd',
+  'fr',
+  'sr',
+  'sgt',
+  'cpl',
+  'lcpl',
+  'pte',
+  'capt',
+  'cpt',
+  'maj',
+  'col',
+  'lt',
+  'cdr',
+  'cmdr',
+  'brig',
+  'gen',
+  'adm',
+  'wo',
+  'cllr',
+  'hon',
+  'judge',
+  'canon',
+  'rabbi',
+  'imam',
+  'pastor',
 ]);
 
 const squash = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
@@ -120,6 +164,8 @@ const FLAT = /^((?:flat|apartment|apt|unit|room)\.?\s\d+[A-Za-z]?)(?=[\s,]|$)/i;
 const STREET =
   /\b(road|rd|street|st|lane|ln|avenue|ave|close|drive|dr|way|place|crescent|terrace|gardens|grove|square|row|walk|mews|hill|park|court|parade)\.?$/i;
 
+const HOUSE_NUMBER = /^(\d+[A-Za-z]?(?:\s?[-/]\s?\d+[A-Za-z]?)?)(?=[\s,]|$)/;
+
 // HMRC wants the donor's home, which a post office box is not.
 const PO_BOX = /^p\.?\s?o\.?\s?box\b/i;
 
@@ -130,13 +176,53 @@ const PO_BOX = /^p\.?\s?o\.?\s?box\b/i;
 export function houseOf(address: string): string {
   const text = squash(address);
   if (PO_BOX.test(text)) return '';
-  const number = /^(\d+[A-Za-z]?(?:\s?[-/]\s?\d+[A-Za-z]?)?)(?=[\s,]|$)/.exec(text);
+  const number = HOUSE_NUMBER.exec(text);
   if (number) return number[1]!;
   const flat = FLAT.exec(text);
-  if (flat) return flat[1]!;
+  if (flat) {
+    // "Flat 2, 14 Heol y Deri": HMRC matches on the building's number too.
+    const rest = text.slice(flat[0].length).replace(/^,?\s*/, '');
+    const building = HOUSE_NUMBER.exec(rest);
+    return building ? `${flat[1]}, ${building[1]}` : flat[1]!;
+  }
   const comma = text.indexOf(',');
-  if (comma > 0) return text.slice(0, comma).trim();
-  return STREET.test(text) ? '' : text;
+  const first = comma > 0 ? text.slice(0, comma).trim() : text;
+  return isBareStreet(first) ? '' : first;
+}
+
+/** A street without a number ("Creek Road") names no house. */
+export function isBareStreet(part: string): boolean {
+  return !/\d/.test(part) && STREET.test(part);
+}
+
+// Gift Aid is the tax of one person: two people, or a body, cannot declare it.
+const JOINT = /(?:^|\s)(?:and|&|\+)(?:\s|$)/i;
+const ORGANISATION = new Set([
+  'ltd',
+  'limited',
+  'plc',
+  'llp',
+  'cic',
+  'cio',
+  'trust',
+  'trustees',
+  'company',
+  'church',
+  'council',
+  'society',
+  'association',
+  'foundation',
+  'inc',
+]);
+
+/** Why a name is not one person's: two joined, or an organisation's; none for one person. */
+export function nameProblem(name: string): 'joint_name' | 'organisation' | undefined {
+  const text = squash(name);
+  if (text === '') return undefined;
+  const words = text.split(' ');
+  if (ORGANISATION.has(bare(words.at(-1)!.replace(/[().,]/g, '')))) return 'organisation';
+  if (JOINT.test(text) || /^(mr|mrs|ms|dr)\.?\s*(&|and)\s/i.test(text)) return 'joint_name';
+  return undefined;
 }
 
 // The format of a UK postcode as Royal Mail issues them, with Girobank's GIR 0AA.
@@ -162,6 +248,9 @@ export const HOUSE_MAX = 40;
 /** Why a declaration's stored details cannot go on HMRC's schedule as they are. */
 export type ScheduleProblem = DetailProblem | 'last_name_too_long' | 'house_too_long';
 
+/** A forces address: HMRC takes its BFPO number as the house and X as the postcode. */
+const BFPO = /^BFPO \d{1,4}$/;
+
 /**
  * A declaration's details as HMRC's schedule takes them: hyphens in names as spaces (as HMRC
  * asks), a first name too long for the column as its initial. What cannot be mended is named.
@@ -185,12 +274,16 @@ export function scheduleFields(stored: {
   let firstName = unhyphen(stored.first_name);
   if ([...firstName].length > NAME_MAX) firstName = [...firstName][0]!;
   const lastName = unhyphen(stored.last_name);
-  const house = squash(stored.house);
-  // HMRC takes an X in the postcode column for a donor who lives abroad.
-  const postcode = stored.outside_uk === 1 ? 'X' : normalisePostcode(stored.postcode);
+  const given = stored.outside_uk === 1 ? undefined : normalisePostcode(stored.postcode);
+  const forces = given !== undefined && BFPO.test(given);
+  const house = forces ? given : squash(stored.house);
+  // HMRC takes an X in the postcode column for a donor who lives abroad, or at a forces address.
+  const postcode = stored.outside_uk === 1 || forces ? 'X' : given;
   const problems: ScheduleProblem[] = [];
+  const person = nameProblem(`${stored.first_name} ${stored.last_name}`);
+  if (person) problems.push(person);
   if ([...lastName].length > NAME_MAX) problems.push('last_name_too_long');
-  if (house === '' || PO_BOX.test(house)) problems.push('no_house');
+  if (house === '' || PO_BOX.test(house) || isBareStreet(house)) problems.push('no_house');
   else if ([...house].length > HOUSE_MAX) problems.push('house_too_long');
   if (postcode === undefined) problems.push('bad_postcode');
   return {
@@ -218,6 +311,8 @@ export function declarationDetails(donor: DonorDetails): DeclarationDetails {
   else if (!name.includes(' ')) problems.push('no_last_name');
   // "Mrs Smith": a title and a last name, but HMRC needs a first name or initial too.
   else if (firstName === '') problems.push('no_first_name');
+  const person = nameProblem(name);
+  if (person) problems.push(person);
   if (house === '') problems.push('no_house');
   if (postcode === undefined) problems.push('bad_postcode');
   return {

@@ -121,16 +121,24 @@ export interface ScheduleGift {
   day: string;
   /** Who gave it, as the schedule names them: one line holds one gift of each donor at most. */
   donor: string;
+  /** The tax year (and accounting period) it belongs to: a line holds gifts of one only. */
+  period?: string;
 }
 
 const writtenDay = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(2, 4)}`;
 
 /**
- * The gifts' lines with small gifts of different donors added up into lines of their own, dated
- * with the latest gift in each; a gift that would be alone in such a line keeps its own.
+ * The gifts' lines with small gifts of different donors added up into lines of their own, one
+ * tax year (or accounting period) to a line, dated with the latest gift in each; a gift that
+ * would be alone in such a line keeps its own.
  */
 export function aggregateGifts(gifts: ScheduleGift[]): ScheduleRow[] {
-  const lines: { gifts: ScheduleGift[]; totalMinor: number; donors: Set<string> }[] = [];
+  const lines: {
+    gifts: ScheduleGift[];
+    totalMinor: number;
+    donors: Set<string>;
+    period: string | undefined;
+  }[] = [];
   const own: ScheduleGift[] = [];
   for (const gift of gifts) {
     if (gift.amountMinor > AGGREGATE_GIFT_MAX_MINOR) {
@@ -139,10 +147,12 @@ export function aggregateGifts(gifts: ScheduleGift[]): ScheduleRow[] {
     }
     let line = lines.find(
       (l) =>
-        !l.donors.has(gift.donor) && l.totalMinor + gift.amountMinor <= AGGREGATE_LINE_MAX_MINOR,
+        l.period === gift.period &&
+        !l.donors.has(gift.donor) &&
+        l.totalMinor + gift.amountMinor <= AGGREGATE_LINE_MAX_MINOR,
     );
     if (!line) {
-      line = { gifts: [], totalMinor: 0, donors: new Set() };
+      line = { gifts: [], totalMinor: 0, donors: new Set(), period: gift.period };
       lines.push(line);
     }
     line.gifts.push(gift);

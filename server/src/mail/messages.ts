@@ -11,7 +11,12 @@ import {
   signRiseLink,
 } from '../db/monthly-gifts.js';
 import type { Donation, GiftAidDeclaration, MonthlyGift, OutboxMessage } from '../db/schema.js';
-import { DECLARATION_WORDINGS, scheduleFields, type ScheduleProblem } from '../gift-aid/details.js';
+import {
+  DECLARATION_WORDINGS,
+  declarationSentence,
+  scheduleFields,
+  type ScheduleProblem,
+} from '../gift-aid/details.js';
 import { POUNDS, sterlingMinor } from '../gift-aid/sterling.js';
 
 export interface Charity {
@@ -37,6 +42,8 @@ export const DETAILS_NEEDED: Record<ScheduleProblem, string> = {
   bad_postcode: 'a UK postcode',
   last_name_too_long: 'a last name of at most 35 characters, the longest HMRC takes',
   house_too_long: 'a house name of at most 40 characters, the longest HMRC takes',
+  joint_name: "one person's name (a declaration covers one taxpayer, not two)",
+  organisation: "your own name as a person (Gift Aid is claimed on a person's tax)",
 };
 
 /** Every other reason a donation cannot be claimed on yet, as the donor reads it. */
@@ -45,7 +52,7 @@ export const REASON_SENTENCES: Record<string, string> = {
     "Gift Aid is claimed in pounds, on what your donation came to at our payment processor's " +
     'rate. The processor has not told us that amount yet; we will claim once it has.',
   not_succeeded: 'We claim Gift Aid once your payment has gone through.',
-  refunded: 'Your donation was refunded, in full or in part, so we do not claim Gift Aid on it.',
+  refunded: 'Your donation was refunded, so we do not claim Gift Aid on it.',
   disputed:
     'Your bank has disputed this payment, so we do not claim Gift Aid on it unless the dispute ' +
     'is settled in our favour.',
@@ -54,7 +61,7 @@ export const REASON_SENTENCES: Record<string, string> = {
     'HMRC takes Gift Aid claims only up to four years after the end of the tax year of the donation.',
   not_confirmed: 'We claim Gift Aid once we have confirmed your declaration to you in writing.',
   within_30_days:
-    'We claim Gift Aid once the 30 days in which you can cancel your declaration are over.',
+    'We claim Gift Aid once 30 days have passed since this written record of your declaration.',
 };
 
 // A reason this table has no words for still never reaches the donor as its code.
@@ -69,6 +76,15 @@ function longDate(value: Date | string): string {
   return new Intl.DateTimeFormat('en-GB', { dateStyle: 'long', timeZone: LONDON }).format(
     new Date(value),
   );
+}
+
+/** "£10" or "£10.50", as the donor saw the amount beside the box. */
+function moneyShort(amountMinor: number, currency: string): string {
+  return new Intl.NumberFormat('en-GB', {
+    style: 'currency',
+    currency,
+    minimumFractionDigits: amountMinor % 100 === 0 ? 0 : 2,
+  }).format(amountMinor / 100);
 }
 
 function money(amountMinor: number, currency: string): string {
@@ -89,7 +105,7 @@ type DonationFacts = Pick<
   | 'settled_minor'
   | 'settled_currency'
   | 'settled_at'
->;
+> & { paid_at?: Donation['paid_at'] };
 
 /** The amount given, and for another currency what the processor converted it to. */
 function amountText(donation: DonationFacts): string {
@@ -190,14 +206,30 @@ function declarationLines(
   const lines: string[] = [];
   for (const d of declarations) {
     const wording = DECLARATION_WORDINGS[d.wording_version as keyof typeof DECLARATION_WORDINGS];
+    // Since HMRC's current wording, the donor ticked beside the sentence naming the gift too.
+    const sentence =
+      d.wording_version === '2026-1' || !donation
+        ? []
+        : [
+            `  "${declarationSentence(
+              charity.name,
+              moneyShort(donation.amount_minor, donation.currency),
+              d.monthly_gift_id !== null,
+            )}"`,
+          ];
     lines.push(
       `  Name: ${quoted([d.title, d.first_name, d.last_name].filter(Boolean).join(' ')) || quoted(d.name) || '(none given)'}`,
       `  Home address: ${
         [quoted(d.address), quoted(d.city)].filter(Boolean).join(', ') || '(none given)'
       }`,
       `  Postcode: ${quoted(d.postcode, 20) || '(none given)'}`,
-      `  Declared on: ${longDate(d.declared_at)}`,
+      `  Declared on: ${longDate(d.declared_at)}${
+        d.monthly_gift_id !== null
+          ? ' (when you started your monthly gift; it covers every payment)'
+          : ''
+      }`,
       '',
+      ...sentence,
       `  "${wording}"`,
       '',
     );
@@ -207,7 +239,8 @@ function declarationLines(
   const contact = charity.email ? `, or write to ${charity.email}` : '';
   lines.push(
     `If any of this is wrong, or you do not want ${charity.name} to claim Gift Aid, you can cancel ` +
-      `this declaration within 30 days of this message: reply to this e-mail${contact}. ` +
+      `your declaration at any time: reply to this e-mail${contact}. We then claim no Gift Aid on ` +
+      'your donations from the day you ask. ' +
       'Please also tell us if you stop paying enough Income Tax or Capital Gains Tax, or change your name or home address.',
     '',
   );
@@ -218,7 +251,8 @@ function declarationLines(
 export interface GiftLink {
   gift: Pick<MonthlyGift, 'amount_minor' | 'currency' | 'next_payment_at' | 'status'>;
   title: string;
-  url: string;
+  /** None while the settings lack the web app's address: the message goes without the link. */
+  url?: string;
 }
 
 function giftLines(link: GiftLink): string[] {
@@ -231,8 +265,12 @@ function giftLines(link: GiftLink): string[] {
       `to ${quoted(link.title)}, taken every month until you stop it.`,
     ...next,
     '',
-    `To change the amount or stop your monthly gift, open this link (it works for ${LINK_LIFETIME_DAYS} days):`,
-    `  ${link.url}`,
+    ...(link.url
+      ? [
+          `To change the amount or stop your monthly gift, open this link (it works for ${LINK_LIFETIME_DAYS} days):`,
+          `  ${link.url}`,
+        ]
+      : ['To change the amount or stop your monthly gift, reply to this e-mail.']),
     '',
   ];
 }
@@ -243,6 +281,8 @@ export function receiptText(
   donation: DonationFacts,
   declarations: GiftAidDeclaration[],
   monthly?: GiftLink,
+  /** The day the donor cancelled Gift Aid, when this donation came after it. */
+  cancelledOn?: Date | string,
 ): ComposedMessage {
   const lines = [
     greeting(donorName),
@@ -251,11 +291,19 @@ export function receiptText(
     '',
     `  Campaign: ${quoted(donation.title)}`,
     `  Amount: ${amountText(donation)}`,
-    `  Date: ${longDate(donation.created_at)}`,
+    // The day the processor took it, which a claim names too.
+    `  Date: ${longDate(donation.paid_at ?? donation.created_at)}`,
     `  Donation reference: ${donation.uuid}`,
     '',
     ...(monthly ? giftLines(monthly) : []),
   ];
+  if (cancelledOn !== undefined && declarations.length === 0) {
+    lines.push(
+      `You cancelled Gift Aid on ${longDate(cancelledOn)}, so we do not claim Gift Aid on this ` +
+        'donation. To give with Gift Aid again, tick the Gift Aid box when you next give.',
+      '',
+    );
+  }
   if (declarations.length > 0) {
     lines.push(
       'You asked us to claim Gift Aid on this donation. This is the written record of your Gift Aid declaration:',
@@ -320,7 +368,7 @@ export function failedPaymentText(
     '',
     ...gifts.flatMap((g) => [
       `  ${money(g.gift.amount_minor, g.gift.currency)} a month to ${quoted(g.title)}:`,
-      `  ${g.url}`,
+      `  ${g.url ?? 'reply to this e-mail'}`,
       '',
     ]),
     ...signature(charity),
@@ -356,13 +404,16 @@ async function giftTitle(db: Db, gift: MonthlyGift): Promise<string> {
   return title?.title ?? '';
 }
 
-/** The web app's address for a gift's page, signed; a message that needs it is not sent without it. */
+/**
+ * The web app's address for a gift's page, signed. Without `orvan_web_url` the message goes
+ * without the link: a receipt is the written record of a declaration and never waits on it.
+ */
 async function giftLink(db: Db, gift: MonthlyGift): Promise<GiftLink> {
-  const base = await requiredWebAddress(db);
+  const base = await webAddress(db);
   return {
     gift,
     title: await giftTitle(db, gift),
-    url: `${base}/monthly-gift/${await signGiftLink(db, gift.uuid)}`,
+    ...(base ? { url: `${base}/monthly-gift/${await signGiftLink(db, gift.uuid)}` } : {}),
   };
 }
 
@@ -547,12 +598,24 @@ export async function composeMessage(
       .executeTakeFirst();
     if (!donation) throw new Error(`The donation of message ${message.id} is missing`);
     const gift = await findGiftOfDonation(db, donation.id);
+    const cancelled = await db
+      .selectFrom('gift_aid_cancellations as c')
+      .innerJoin('gift_aid_declarations as d', 'd.id', 'c.declaration_id')
+      .select((eb) => eb.fn.min('c.requested_on').as('on'))
+      .where('d.account_id', '=', message.account_id)
+      .executeTakeFirst();
+    const paidOn = new Date(donation.paid_at ?? donation.created_at);
+    const cancelledOn =
+      cancelled?.on && paidOn.getTime() >= Date.parse(`${cancelled.on}T23:59:59Z`)
+        ? `${cancelled.on}T12:00:00Z`
+        : undefined;
     return receiptText(
       charity,
       donorName,
       donation,
       items.map((i) => i.declaration),
       gift ? await giftLink(db, gift) : undefined,
+      cancelledOn,
     );
   }
   if (message.kind === 'monthly_gift_failed') {

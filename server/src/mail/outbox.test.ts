@@ -18,7 +18,7 @@ import {
 
 const FROM = 'Tolvane Charity <receipts@tolvane-charity.example>';
 const STATEMENT =
-  'I am a UK taxpayer and understand that if I pay less Income Tax and/or Capital Gains Tax in the current tax year than the amount of Gift Aid claimed on all my donations it is my responsibility to pay any difference.';
+  'I am a UK taxpayer and understand that if I pay less Income Tax and/or Capital Gains Tax than the amount of Gift Aid claimed on all my donations in that tax year it is my responsibility to pay any difference.';
 const quiet = { info() {}, warn() {}, error() {} };
 
 describe('retryDelayMs', () => {
@@ -133,8 +133,9 @@ describe.each(ENGINES)('receipts through the outbox [%s]', (engine) => {
         'Name: Jane Smith',
         'Home address: 14 Creek Road, Tolvane',
         'Postcode: TL4 7QD',
+        '"I want to Gift Aid my donation of £10.50 to Tolvane Charity."',
         `"${STATEMENT}"`,
-        'within 30 days of this message: reply to this e-mail, or write to hello@tolvane-charity.example',
+        'cancel your declaration at any time: reply to this e-mail, or write to hello@tolvane-charity.example',
       ]) {
         expect(text).toContain(part);
       }

@@ -16,6 +16,8 @@ export interface ProcessorIntent {
   settlement?: Settlement;
   /** The paid charge's refunds and dispute, when asked for and the intent has a charge. */
   charge?: ChargeState;
+  /** When the processor took the payment (its charge, else the intent), as ISO text. */
+  paidAt: string;
 }
 
 /** What became of a paid charge afterwards, as the processor keeps it. */
@@ -27,6 +29,8 @@ export interface ChargeState {
   amountRefundedMinor: number;
   /** Whether the cardholder has ever disputed it; the dispute says how it stands. */
   disputed: boolean;
+  /** When the charge was made, in seconds since 1970, when the processor says. */
+  created?: number;
 }
 
 export interface ProcessorDispute {
@@ -100,6 +104,8 @@ export interface ProcessorInvoice {
   paymentIntentId: string | null;
   /** The end of the month the invoice pays for. */
   periodEnd: number | null;
+  /** When it was paid, in seconds since 1970. */
+  paidAt: number | null;
 }
 
 export interface CreateSubscriptionInput {
@@ -259,6 +265,7 @@ const chargeShape = z.object({
   payment_intent: intentRef.nullable(),
   amount_refunded: z.number().int().nonnegative(),
   disputed: z.boolean(),
+  created: z.number().int().optional(),
 });
 
 const disputeShape = z.object({
@@ -335,6 +342,7 @@ function toInvoice(invoice: Stripe.Invoice): ProcessorInvoice {
     currency: invoice.currency.toUpperCase(),
     paymentIntentId: intent ? refOf(intent) : null,
     periodEnd: invoice.lines.data[0]?.period.end ?? null,
+    paidAt: invoice.status_transitions?.paid_at ?? null,
   };
 }
 
@@ -351,6 +359,7 @@ function toChargeState(charge: z.infer<typeof chargeShape>): ChargeState {
     paymentIntentId: charge.payment_intent === null ? null : refOf(charge.payment_intent),
     amountRefundedMinor: charge.amount_refunded,
     disputed: charge.disputed,
+    ...(charge.created !== undefined ? { created: charge.created } : {}),
   };
 }
 
@@ -442,6 +451,7 @@ function toIntent(pi: Stripe.PaymentIntent): ProcessorIntent {
   const settlement = settlementOf(pi);
   const latest = pi.latest_charge;
   const charge = latest && typeof latest === 'object' ? chargeShape.safeParse(latest) : undefined;
+  const paidSeconds = (charge?.success ? charge.data.created : undefined) ?? pi.created;
   return {
     id: pi.id,
     clientSecret: pi.client_secret ?? null,
@@ -451,6 +461,9 @@ function toIntent(pi: Stripe.PaymentIntent): ProcessorIntent {
     metadata: { ...(pi.metadata ?? {}) },
     ...(settlement ? { settlement } : {}),
     ...(charge?.success ? { charge: toChargeState(charge.data) } : {}),
+    paidAt: Number.isFinite(paidSeconds)
+      ? new Date(paidSeconds * 1000).toISOString()
+      : new Date().toISOString(),
   };
 }
 

@@ -83,6 +83,19 @@ describe.each(ENGINES)('the reconciliation sweep [%s]', (engine) => {
       { status: 'succeeded', amount: 15 },
       { status: 'succeeded', amount: 15 },
     ]);
+    // Dated when the processor took the payment, not when the sweep found it.
+    const swept = await stack.server.db
+      .selectFrom('donations')
+      .innerJoin('accounts', 'accounts.id', 'donations.account_id')
+      .select(['donations.paid_at', 'donations.created_at'])
+      .where('accounts.uname', '=', donor.uname)
+      .execute();
+    for (const row of swept) {
+      expect(row.paid_at).not.toBeNull();
+      expect(new Date(row.paid_at!).getTime()).toBeLessThanOrEqual(
+        new Date(row.created_at).getTime(),
+      );
+    }
     // The unpaid ones wait a while before the next look.
     expect(await reconcilePayments(ctx, log, later)).toEqual({ checked: 0, recorded: 0 });
     expect((await reconcilePayments(ctx, log, later + 10 * MINUTE)).recorded).toBe(0);

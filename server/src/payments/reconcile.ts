@@ -104,7 +104,7 @@ export async function reconcilePayments(
     }
     const created = await db.transaction().execute(async (trx) => {
       await setPaymentIntentStatus(trx, stored.id, intent.status);
-      const recorded = await recordSucceededPayment(trx, stored, intent.settlement);
+      const recorded = await recordSucceededPayment(trx, stored, intent.settlement, intent.paidAt);
       if (intent.charge?.amountRefundedMinor) {
         await recordChargeOutcome(trx, stored.id, {
           refundedMinor: intent.charge.amountRefundedMinor,

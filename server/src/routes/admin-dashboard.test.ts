@@ -91,7 +91,13 @@ describe.each(ENGINES)('the staff dashboard [%s]', (engine) => {
       email: 'eli@example.org',
       ...home,
     });
-    await recordTestDonation(db, eli, { day: '2026-05-05', amountMinor: 1200 });
+    const told = await recordTestDonation(db, eli, { day: '2026-05-05', amountMinor: 1200 });
+    // Taken down from a telephone call: the donor has 30 days from its written record.
+    await db
+      .updateTable('gift_aid_declarations')
+      .set({ source: 'phone' })
+      .where('donation_id', '=', told.id)
+      .execute();
     await deliverWaitingMessages(db, new Date('2026-06-20T09:00:00Z'));
     const fay = await newDonorAccount(db, {
       name: 'Fay Nohouse',

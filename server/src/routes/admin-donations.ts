@@ -34,7 +34,8 @@ import {
   type DonationSort,
 } from '../db/staff-finance-donations.js';
 import { errorBody, HttpError, parseBody } from '../errors.js';
-import { reasonWords } from '../gift-aid/claims.js';
+import { declarationStatesOf } from '../db/gift-aid-claims.js';
+import { claimReasons, loadClaimRules, reasonWords } from '../gift-aid/claims.js';
 import { cell as csvCell, parseDay, ukDay } from '../gift-aid/schedule.js';
 import { sterlingMinor } from '../gift-aid/sterling.js';
 import { CURRENCIES, toMajorUnits } from '../payments/currencies.js';
@@ -403,8 +404,21 @@ async function processorView(payments: PaymentGateway | undefined, intentId: str
   }
 }
 
-export function declarationRecord(g: DeclarationWithState) {
+/** Why a declaration in force and not yet claimed cannot be claimed now, as the claims decide. */
+type ClaimStanding = Map<number, string[]>;
+
+async function claimStanding(db: Db, rows: DeclarationWithState[]): Promise<ClaimStanding> {
+  const open = rows.filter((g) => g.claim_id === null).map((g) => g.donation_id);
+  const [states, rules] = await Promise.all([declarationStatesOf(db, open), loadClaimRules(db)]);
+  const now = new Date();
+  return new Map(
+    states.map((d) => [d.declaration_id, claimReasons(d, now, rules)] as [number, string[]]),
+  );
+}
+
+export function declarationRecord(g: DeclarationWithState, standing?: ClaimStanding) {
   const problems = g.problems.split(',').filter(Boolean);
+  const reasons = standing?.get(g.id);
   return {
     id: g.id,
     donation_id: g.donation_id,
@@ -421,6 +435,9 @@ export function declarationRecord(g: DeclarationWithState) {
     postcode: g.postcode,
     problems,
     problems_text: reasonWords(problems),
+    // The claim's own answer for the declaration in force and unclaimed: null for any other.
+    claimable: reasons === undefined ? null : reasons.length === 0,
+    claimable_text: reasons === undefined ? null : reasonWords(reasons),
     wording_version: g.wording_version,
     declared_at: toIso(g.declared_at),
     confirmation_id: g.confirmation_id,
@@ -433,7 +450,10 @@ export function declarationRecord(g: DeclarationWithState) {
   };
 }
 
-export const declarationRecords = (rows: DeclarationWithState[]) => rows.map(declarationRecord);
+export async function declarationRecords(db: Db, rows: DeclarationWithState[]) {
+  const standing = await claimStanding(db, rows);
+  return rows.map((g) => declarationRecord(g, standing));
+}
 
 export function donationRoutes(admin: FastifyInstance, { db, payments }: AppContext): void {
   admin.get('/donations', finance, async (request) => {
@@ -476,7 +496,7 @@ export function donationRoutes(admin: FastifyInstance, { db, payments }: AppCont
     ]);
     return {
       ...donationRecord(row),
-      declarations: declarationRecords(declarations),
+      declarations: await declarationRecords(db, declarations),
       receipts: messages.map((m) => ({
         ...m,
         created_at: toIso(m.created_at),

@@ -23,13 +23,7 @@ import { HttpError, parseBody } from '../errors.js';
 import { CONSOLE_FIELD_NAMES } from './admin-field-names.js';
 import { allow, audit } from '../staff/access.js';
 import { parseListQuery } from '../staff/lists.js';
-import {
-  declarationRecord,
-  declarationRecords,
-  donationRecord,
-  recordId,
-  searchText,
-} from './admin-donations.js';
+import { declarationRecords, donationRecord, recordId, searchText } from './admin-donations.js';
 import { donorMonthlyGifts, stopDonorMonthlyGifts } from './admin-monthly-gifts.js';
 
 const finance = { preHandler: allow('finance') };
@@ -85,7 +79,7 @@ const donorRecord = (account: NonNullable<Awaited<ReturnType<typeof findAccount>
 };
 
 async function donorDeclarations(db: Db, donationIds: number[]) {
-  return declarationRecords(await donationDeclarations(db, donationIds));
+  return declarationRecords(db, await donationDeclarations(db, donationIds));
 }
 
 export function donorRoutes(admin: FastifyInstance, { db, payments }: AppContext): void {
@@ -228,7 +222,7 @@ export function donorRoutes(admin: FastifyInstance, { db, payments }: AppContext
         },
       });
       const declaration = (await findDeclarationWithState(trx, result.declarationId))!;
-      return declarationRecord(declaration);
+      return (await declarationRecords(trx, [declaration]))[0]!;
     });
     return reply.status(201).send(corrected);
   });

@@ -81,6 +81,13 @@ describe.each(ENGINES)('Gift Aid in the staff console [%s]', (engine) => {
     const ready = await giftAid({ name: 'Ann Ready' }, 40, { amountMinor: 3000 });
     const nameless = await giftAid({ name: 'Cher' }, 40, { amountMinor: 1000 });
     const recent = await giftAid({ name: 'Bea Recent' }, 5, { amountMinor: 2000 });
+    // Taken down from a call: the donor has 30 days from its written record to cancel.
+    await server.db
+      .updateTable('gift_aid_declarations')
+      .set({ source: 'phone' })
+      .where('donation_id', '=', recent.id)
+      .execute();
+    const online = await giftAid({ name: 'Eve Online' }, 5, { amountMinor: 2000 });
     const dollars = await giftAid({ name: 'Dan Dollars' }, 40, { currency: 'USD' });
 
     const res = await call('GET', '/gift-aid/declarations?per_page=100');
@@ -107,6 +114,8 @@ describe.each(ENGINES)('Gift Aid in the staff console [%s]', (engine) => {
       reasons: ['within_30_days'],
     });
     expect(of(recent.id)!.reasons_text).toContain('the donor can still cancel');
+    // Declared in the app, in writing: claimable at once.
+    expect(of(online.id)).toMatchObject({ state: 'claimable', reasons: [] });
     expect(of(dollars.id)).toMatchObject({ state: 'excluded', waits_on_donor: false });
     expect(of(dollars.id)!.reasons).toContain('not_gbp');
 
@@ -127,6 +136,43 @@ describe.each(ENGINES)('Gift Aid in the staff console [%s]', (engine) => {
     for (const query of ['state=lost', 'sort=email', 'per_page=0']) {
       expect((await call('GET', `/gift-aid/declarations?${query}`)).statusCode, query).toBe(400);
     }
+  });
+
+  it('records a declaration the donor made by telephone, which waits for its written record and 30 days', async () => {
+    const caller = await newDonorAccount(server.db, {
+      name: 'Tom Caller',
+      email: 'tom@example.org',
+      user_address: '3 Mill Lane',
+      zip: 'TL4 7QD',
+    });
+    const gift = await recordTestDonation(server.db, caller, { giftAid: false, amountMinor: 4000 });
+    const body = { donation_id: gift.id, source: 'phone', declared_on: ukDay() };
+
+    expect(
+      (await call('POST', '/gift-aid/declarations', { ...body, declared_on: ukDay(2) })).statusCode,
+    ).toBe(400);
+    expect(
+      (await call('POST', '/gift-aid/declarations', { ...body, source: 'email' })).statusCode,
+    ).toBe(400);
+    const made = await call('POST', '/gift-aid/declarations', body);
+    expect(made.statusCode, made.body).toBe(201);
+    expect(made.json()).toMatchObject({ donation_id: gift.id, source: 'phone', problems: [] });
+    expect((await call('POST', '/gift-aid/declarations', body)).statusCode).toBe(409);
+
+    const listed = async () =>
+      (await call('GET', '/gift-aid/declarations?per_page=100&q=tom'))
+        .json<{ data: Declaration[] }>()
+        .data.find((d) => d.donation_id === gift.id);
+    // Its written confirmation waits in the outbox, then the donor's 30 days to cancel run.
+    expect(await listed()).toMatchObject({ state: 'pending', reasons: ['not_confirmed'] });
+    await deliverWaitingMessages(server.db, new Date(Date.now() - 5 * DAY_MS));
+    expect(await listed()).toMatchObject({ state: 'pending', reasons: ['within_30_days'] });
+    await server.db
+      .updateTable('outbox')
+      .set({ sent_at: new Date(Date.now() - 31 * DAY_MS).toISOString() })
+      .where('account_id', '=', caller.id)
+      .execute();
+    expect(await listed()).toMatchObject({ state: 'claimable', reasons: [] });
   });
 
   it('makes a claim, answers it as a record or as its schedule, and records what HMRC answered', async () => {

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import { findAccountById } from '../db/account-lookup.js';
 import { inTransaction, toIso } from '../db/database.js';
+import { recordStaffDeclaration } from '../db/gift-aid.js';
 import {
   findClaim,
   listClaims,
@@ -18,10 +20,12 @@ import {
   claimReasons,
   firstClaimableDay,
   listAdjustments,
+  loadClaimRules,
   makeClaim,
   pendingDeclarations,
   reasonWords,
   type Adjustment,
+  type ClaimRules,
   type ClaimSummary,
 } from '../gift-aid/claims.js';
 import {
@@ -44,13 +48,20 @@ const day = z
 
 const claimRequest = z.object({ from: day, to: day, aggregate: z.boolean().optional() });
 
-// Which of a claim's files, and whether its small gifts were aggregated when it was made.
+// Which of a claim's files; `aggregate`, which older scripts send, must say how it was made.
 const claimFileQuery = z.object({
   file: z
     .string()
     .regex(/^\d{1,4}$/)
     .optional(),
   aggregate: z.enum(['true', 'false']).optional(),
+});
+
+// A declaration the donor made by telephone or in a letter, which staff write down.
+const staffDeclarationRequest = z.strictObject({
+  donation_id: z.number({ error: "must be the donation's id" }).int().positive(),
+  source: z.enum(['phone', 'letter'], { error: 'must be phone or letter' }),
+  declared_on: day,
 });
 
 const cancelRequest = z.object({
@@ -100,6 +111,7 @@ function summaryRecord(summary: ClaimSummary) {
     from: summary.from,
     to: summary.to,
     rows: summary.rows.length,
+    aggregated: summary.aggregated,
     donations: summary.donations,
     earliest_day: summary.earliestDay ?? null,
     files: scheduleParts(summary.rows).length,
@@ -145,8 +157,10 @@ function claimRecord(claim: ListedClaim, payment: ClaimPayment | undefined) {
     rows,
     total: toMajorUnits(totalMinor),
     gift_aid: toMajorUnits(Math.round(totalMinor / 4)),
-    // One line a donation; aggregated small gifts can only need fewer.
-    files: Math.max(1, Math.ceil(rows / SCHEDULE_LINES_MAX)),
+    aggregated: claim.aggregated === 1,
+    // Older claims did not count their lines: one a donation, as they were made.
+    lines: claim.lines ?? rows,
+    files: Math.max(1, Math.ceil((claim.lines ?? rows) / SCHEDULE_LINES_MAX)),
     hmrc_reference: payment?.hmrc_reference ?? null,
     paid_on: payment?.paid_on ?? null,
     adjustments_to_previous_claims: toMajorUnits(claim.adjustments_minor),
@@ -176,6 +190,8 @@ type DeclarationStateName = 'claimable' | 'pending' | 'excluded';
 
 // The reasons that can clear by themselves or by the donor; any other leaves a declaration out.
 const DONOR_FIXABLE = new Set([
+  'joint_name',
+  'organisation',
   'no_name',
   'no_first_name',
   'no_last_name',
@@ -202,8 +218,8 @@ function standing(d: DeclarationState, reasons: string[]) {
   };
 }
 
-function declarationRecord(d: DeclarationState, now: Date) {
-  const reasons = claimReasons(d, now);
+function declarationRecord(d: DeclarationState, now: Date, rules: ClaimRules) {
+  const reasons = claimReasons(d, now, rules);
   const { state, waitsOnDonor } = standing(d, reasons);
   return {
     id: d.declaration_id,
@@ -218,7 +234,8 @@ function declarationRecord(d: DeclarationState, now: Date) {
     state,
     waits_on_donor: waitsOnDonor,
     reasons,
-    reasons_text: reasonWords(reasons),
+    reasons_text: reasonWords(reasons, d),
+    source: d.source,
     cancellation:
       d.cancelled_at === null
         ? null
@@ -280,10 +297,13 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
     }
     const q = params.filters.q?.trim().toLowerCase();
     const now = new Date();
+    const rules = await loadClaimRules(db);
     // A UK day begins at most an hour before the same UTC day.
-    const since = new Date(Date.parse(`${firstClaimableDay(ukDay(now))}T00:00:00Z`) - DAY_MS);
+    const since = new Date(
+      Date.parse(`${firstClaimableDay(ukDay(now), rules)}T00:00:00Z`) - DAY_MS,
+    );
     const rows = (await unclaimedDeclarationsSince(db, since))
-      .map((d) => declarationRecord(d, now))
+      .map((d) => declarationRecord(d, now, rules))
       .filter((r) => !r.reasons.includes('too_old'))
       .filter((r) => states.length === 0 || states.includes(r.state))
       .filter(
@@ -294,6 +314,49 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
           r.donation.includes(q),
       );
     return pageInMemory(rows, params);
+  });
+
+  /** Staff write down a declaration the donor made on the telephone or in a letter. */
+  admin.post('/gift-aid/declarations', finance, async (request, reply) => {
+    const body = parseBody(staffDeclarationRequest, request.body);
+    if (body.declared_on > ukDay(new Date())) {
+      throw new HttpError(400, 'declared_on must not be in the future');
+    }
+    const record = await inTransaction(db, async (trx) => {
+      const donation = await trx
+        .selectFrom('donations')
+        .selectAll()
+        .where('id', '=', body.donation_id)
+        .executeTakeFirst();
+      if (!donation) throw new HttpError(404, 'There is no such donation.');
+      if (donation.status === 'failed') {
+        throw new HttpError(409, 'This payment did not succeed: there is nothing to claim on.');
+      }
+      const account = await findAccountById(trx, donation.account_id);
+      if (!account || account.erased_at !== null) {
+        throw new HttpError(409, "The donor's details were erased: no declaration can be made.");
+      }
+      const declaration = await recordStaffDeclaration(trx, donation, account, {
+        source: body.source,
+        declaredOn: body.declared_on,
+      });
+      if (!declaration) {
+        throw new HttpError(409, 'This donation has a Gift Aid declaration already.');
+      }
+      await audit(trx, request, {
+        action: 'gift_aid.declaration_recorded',
+        target: `declaration:${declaration.id}`,
+        after: { donation_id: donation.id, source: body.source, declared_on: body.declared_on },
+      });
+      return {
+        declaration_id: declaration.id,
+        donation_id: donation.id,
+        source: declaration.source,
+        declared_on: body.declared_on,
+        problems: declaration.problems.split(',').filter(Boolean),
+      };
+    });
+    return reply.status(201).send(record);
   });
 
   admin.post('/gift-aid/declarations/:id/cancel', finance, async (request) => {
@@ -388,8 +451,15 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
     if (!query.success) {
       throw new HttpError(400, 'file must be a number, aggregate true or false');
     }
-    const aggregate = query.data.aggregate === 'true';
-    const summary = await refusingWith(404, () => claimAgain(db, claimId, { aggregate }));
+    const summary = await refusingWith(404, () => claimAgain(db, claimId));
+    const asked = query.data.aggregate;
+    if (asked !== undefined && (asked === 'true') !== summary.aggregated) {
+      throw new HttpError(
+        400,
+        `Claim ${claimId} was made with small gifts ${summary.aggregated ? '' : 'not '}put together; ` +
+          'its files come only as it was made: leave out aggregate.',
+      );
+    }
     const parts = scheduleParts(summary.rows);
     const n = Number(query.data.file ?? 1);
     if (n < 1 || n > parts.length) {

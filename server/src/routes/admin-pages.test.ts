@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { staffHeaders } from '../../test/staff.js';
+import { loadClaimRules } from '../gift-aid/claims.js';
 import { CURRENT_WORDING, DECLARATION_WORDINGS } from '../gift-aid/details.js';
 
 interface PagesRecord {
@@ -182,6 +183,19 @@ describe.each(ENGINES)('the page texts and links in the staff console [%s]', (en
       body: { orvan_stripe_ppk: 'pk_live_x' },
       words: 'The form has fields the pages do not have: orvan_stripe_ppk',
     },
+    {
+      body: { orvan_web_url: 'ftp://give.example.org' },
+      words: 'orvan_web_url must be the web app address',
+    },
+    {
+      body: { orvan_web_url: 'https://user:pw@give.example.org' },
+      words: 'orvan_web_url must be the web app address',
+    },
+    { body: { charity_legal_form: 'cio' }, words: 'charity_legal_form must be trust or company' },
+    {
+      body: { charity_year_end: '02-29' },
+      words: 'charity_year_end must be the last day of the accounting year',
+    },
   ])('refuses $body in words and saves nothing', async ({ body, words }) => {
     const before = await donorsRead();
     for (const [method, url] of [
@@ -194,5 +208,20 @@ describe.each(ENGINES)('the page texts and links in the staff console [%s]', (en
       expect(res.json().message).toContain(words);
     }
     expect(await donorsRead()).toEqual(before);
+  });
+
+  it("keeps the web app's address and the charity's legal form and year end", async () => {
+    const res = await call('PATCH', '/pages/site', {
+      orvan_web_url: 'http://127.0.0.1:8080',
+      charity_legal_form: 'company',
+      charity_year_end: '12-31',
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toMatchObject({
+      orvan_web_url: 'http://127.0.0.1:8080',
+      charity_legal_form: 'company',
+      charity_year_end: '12-31',
+    });
+    expect(await loadClaimRules(server.db)).toEqual({ legalForm: 'company', yearEnd: '12-31' });
   });
 });

@@ -7,6 +7,7 @@ import { inTransaction, type Db } from '../db/database.js';
 import { listSettings, putSetting } from '../db/settings.js';
 import { HttpError, parseBody } from '../errors.js';
 import { CONSOLE_FIELD_NAMES } from './admin-field-names.js';
+import { isYearEnd, TRUST_RULES } from '../gift-aid/claims.js';
 import { CURRENT_WORDING, DECLARATION_WORDINGS } from '../gift-aid/details.js';
 import { allow, audit } from '../staff/access.js';
 import { settingsRecord } from './setting.js';
@@ -101,6 +102,40 @@ const appTexts = z.strictObject(
 
 const linkOrNone = httpsLink({ optional: true });
 
+/** The web app's own address, for links in receipts: a local demo may serve it over http. */
+const webAppAddress = z
+  .string({ error: 'must be the web app address, such as https://give.example.org' })
+  .trim()
+  .max(300, { error: 'must be at most 300 characters' })
+  .refine(
+    (text) => {
+      if (text === '') return true;
+      if (!URL.canParse(text) || /\s/.test(text)) return false;
+      const url = new URL(text);
+      return (
+        (url.protocol === 'https:' || url.protocol === 'http:') &&
+        url.hostname !== '' &&
+        url.username === '' &&
+        url.password === '' &&
+        url.search === '' &&
+        url.hash === ''
+      );
+    },
+    {
+      error: 'must be the web app address, such as https://give.example.org, or empty for none',
+    },
+  );
+
+// Decide how long HMRC takes the charity's claims (four years from a trust's tax year, or a
+// company's accounting period).
+const legalForm = z.enum(['trust', 'company'], { error: 'must be trust or company' });
+const yearEnd = z
+  .string({ error: 'must be the last day of the accounting year, written MM-DD' })
+  .trim()
+  .refine(isYearEnd, {
+    error: 'must be the last day of the accounting year, written MM-DD, such as 03-31',
+  });
+
 /** What an edit may change; any field left out keeps its value. */
 const pagesEdit = z.strictObject(
   {
@@ -113,6 +148,9 @@ const pagesEdit = z.strictObject(
     orvan_youtube: linkOrNone.optional(),
     orvan_twitter: linkOrNone.optional(),
     orvan_instagram: linkOrNone.optional(),
+    orvan_web_url: webAppAddress.optional(),
+    charity_legal_form: legalForm.optional(),
+    charity_year_end: yearEnd.optional(),
     // The console may send back what it read; these are the server's own, and are ignored.
     id: z.unknown().optional(),
     gift_aid_statement: z.unknown().optional(),
@@ -130,6 +168,9 @@ const PAGE_FIELDS = [
   'orvan_youtube',
   'orvan_twitter',
   'orvan_instagram',
+  'orvan_web_url',
+  'charity_legal_form',
+  'charity_year_end',
 ] as const;
 
 type PagesEdit = z.infer<typeof pagesEdit>;
@@ -171,6 +212,9 @@ function pagesRecord(settings: SettingsRecord) {
   const fields = Object.fromEntries(
     PAGE_FIELDS.map((name) => [name, String((settings as Record<string, unknown>)[name] ?? '')]),
   );
+  // Unset, claims follow a trust's limit.
+  fields.charity_legal_form ||= TRUST_RULES.legalForm;
+  fields.charity_year_end ||= TRUST_RULES.yearEnd;
   return {
     id: PAGES_ID,
     app: texts,

@@ -130,8 +130,12 @@ describe.each(ENGINES)('the staff routes [%s]', (engine) => {
       ',Ann,Claimed,14,TL4 7QD,,,04/05/26,20.00',
       '',
     ]);
+    // Its files come only as it was made: asking for them otherwise is refused in words.
     const aggregated = await admin('GET', `/gift-aid/claims/${claim.claim_id}?aggregate=true`);
-    expect(aggregated.body).toBe(file.body);
+    expect(aggregated.statusCode).toBe(400);
+    expect(aggregated.json().message).toContain('small gifts not put together');
+    const asMade = await admin('GET', `/gift-aid/claims/${claim.claim_id}?aggregate=false`);
+    expect(asMade.body).toBe(file.body);
     expect((await admin('GET', `/gift-aid/claims/${claim.claim_id}?file=2`)).statusCode).toBe(404);
     expect((await admin('GET', `/gift-aid/claims/${claim.claim_id}?file=x`)).statusCode).toBe(400);
     expect((await admin('GET', '/gift-aid/claims/999999')).statusCode).toBe(404);

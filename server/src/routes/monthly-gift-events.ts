@@ -54,9 +54,11 @@ export async function recordInvoice(
         payment_intent_id: paymentIntentId,
         status: 'succeeded',
         recorded_by: 'webhook',
+        ...(invoice.paidAt ? { paid_at: new Date(invoice.paidAt * 1000).toISOString() } : {}),
       },
       undefined,
       (gift.statement_version ?? undefined) as WordingVersion | undefined,
+      { giftId: gift.id, startedAt: gift.created_at },
     );
     const first = await insertMonthlyGiftPayment(trx, {
       invoiceId: invoice.id,

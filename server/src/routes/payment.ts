@@ -185,6 +185,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
           status: known.status,
           metadata: { account: account.uname, campaign: String(stored.campaign_id) },
           settlement: undefined,
+          // Its event has just told it, and no donation was stored from it.
+          paidAt: new Date().toISOString(),
         }
       : undefined;
     let intent;
@@ -241,6 +243,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
         payment_intent_id: intent.id,
         status: intent.status,
         recorded_by: 'app',
+        paid_at: intent.paidAt,
         ...(intent.settlement ? settlementColumns(intent.settlement) : {}),
       },
       account,

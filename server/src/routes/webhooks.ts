@@ -43,6 +43,7 @@ export async function recordSucceededPayment(
   db: Db,
   stored: PaymentIntentRow,
   settlement?: Settlement,
+  paidAt?: string,
 ): Promise<boolean> {
   const status = 'succeeded';
   const campaign = await findCampaign(db, stored.campaign_id);
@@ -57,6 +58,7 @@ export async function recordSucceededPayment(
     payment_intent_id: stored.id,
     status,
     recorded_by: 'webhook',
+    ...(paidAt ? { paid_at: paidAt } : {}),
     ...(settlement ? settlementColumns(settlement) : {}),
   });
   if (!created) {
@@ -145,7 +147,9 @@ async function applyEvent(
       await setDonationStatus(trx, intent.id, status, ['succeeded']);
       return;
     }
-    await recordSucceededPayment(trx, stored, settlement);
+    // The event of a succeeded payment is made when the processor takes it.
+    const paidAt = event.created ? new Date(event.created * 1000).toISOString() : intent.paidAt;
+    await recordSucceededPayment(trx, stored, settlement, paidAt);
   });
   log.info(
     { event: event.id, type: event.type, paymentIntent: intent.id },

@@ -38,7 +38,7 @@ import { createBackToHome } from './backToHome';
 import { CampaignHeader } from './CampaignHeader';
 import { checkboxStyles, donationScrennStyles as styles } from './donationAmountStyles';
 import { loadDonationContext, type QuickPay } from './donationContext';
-import { giftAidStatementOf } from './giftAidStatement';
+import { declarationSentence, giftAidStatementOf, giftAmountText } from './giftAidStatement';
 import { DEFAULT_QUICK_PAY } from './priceHandle';
 
 const PaymentWizard = lazyComponent(
@@ -95,7 +95,9 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
     symbol: '£',
   });
   const [currency, setCurrency] = useState<string | null>();
-  const [giftAid, setGiftAid] = useState(true);
+  // A declaration is the donor's own act: the box starts unticked, so that no one who pays no UK
+  // tax declares by doing nothing.
+  const [giftAid, setGiftAid] = useState(false);
   const [monthly, setMonthly] = useState(false);
   const { settings } = useSettings();
   const maximum = settings?.max_donation_amount;
@@ -166,6 +168,14 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
   const declineGiftAid = useCallback(() => setGiftAid(false), []);
   // The donor declares only what they were shown.
   const declared = giftAid && statement !== undefined;
+  const declaration = statement
+    ? `${declarationSentence(
+        settings?.charity_name,
+        giftAmountText(quickPay.symbol, text) ??
+          (amount === undefined ? undefined : giftAmountText(quickPay.symbol, String(amount))),
+        monthly,
+      )} ${statement.text}`
+    : '';
 
   return (
     <KeyboardDismissArea style={styles.screen}>
@@ -265,7 +275,7 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
               {/* What the donor declares, beside the box for as long as it is ticked. */}
               {giftAid && (
                 <Text nativeID={STATEMENT_ID} style={styles.giftAidStatement}>
-                  {statement.text}
+                  {declaration}
                 </Text>
               )}
             </View>

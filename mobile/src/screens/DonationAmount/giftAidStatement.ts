@@ -19,3 +19,27 @@ export function giftAidStatementOf(
   const version = settings?.gift_aid_statement_version;
   return filled(text) && filled(version) ? { text, version } : undefined;
 }
+
+/** "£10", "£10.50": the gift as the donor wrote it, or none while it is no amount. */
+export function giftAmountText(symbol: string, typed: string): string | undefined {
+  const amount = Number(typed);
+  if (typed.trim() === '' || !Number.isFinite(amount) || amount <= 0) return undefined;
+  return `${symbol}${Number.isInteger(amount) ? String(amount) : amount.toFixed(2)}`;
+}
+
+/**
+ * HMRC's model declaration before the statement: it names the charity and the gift, and a
+ * monthly gift's covers its future payments too.
+ */
+export function declarationSentence(
+  charityName: unknown,
+  amount: string | undefined,
+  monthly: boolean,
+): string {
+  const charity =
+    typeof charityName === 'string' && charityName.trim() ? charityName.trim() : 'the charity';
+  const gift = amount ? `my donation of ${amount}` : 'my donation';
+  return monthly
+    ? `I want to Gift Aid ${gift} a month and any future donations I make to ${charity}.`
+    : `I want to Gift Aid ${gift} to ${charity}.`;
+}

@@ -1,5 +1,11 @@
 import * as Yup from 'yup';
 import type { Currency, User } from '../../services/types';
+import {
+  HOUSE_NEEDED,
+  isOnePerson,
+  lacksHouse,
+  ONE_PERSON_NEEDED,
+} from '../UserProfile/giftAidDonor';
 import { addressRule, postcodeRule } from '../UserProfile/profileForm';
 import { normalisePostcode } from '../UserProfile/postcode';
 
@@ -73,7 +79,9 @@ const contactRules = {
 // The profile's rules for the address and postcode; here both are needed, the postcode only
 // in the UK.
 const homeRules = {
-  address: filledIn().concat(addressRule()),
+  address: filledIn()
+    .concat(addressRule())
+    .test('house', HOUSE_NEEDED, (value) => !value || !lacksHouse(value)),
   postcode: postcodeRule().test(
     'required',
     REQUIRED,
@@ -87,10 +95,18 @@ export const donorDetailsSchema = Yup.object(contactRules);
 export interface DetailsAsked {
   contact: boolean;
   home: boolean;
+  /** With Gift Aid the name must be one person's. */
+  giftAid?: boolean;
 }
 
-export function detailsSchema({ contact, home }: DetailsAsked) {
-  return Yup.object({ ...(contact ? contactRules : {}), ...(home ? homeRules : {}) });
+export function detailsSchema({ contact, home, giftAid = false }: DetailsAsked) {
+  const contactAsked = giftAid
+    ? {
+        ...contactRules,
+        name: required().test('one-person', ONE_PERSON_NEEDED, (v) => !v || isOnePerson(v)),
+      }
+    : contactRules;
+  return Yup.object({ ...(contact ? contactAsked : {}), ...(home ? homeRules : {}) });
 }
 
 const present = (value: unknown) => typeof value === 'string' && value !== '';
@@ -108,13 +124,18 @@ export function hasDonorDetails(user: User): boolean {
  */
 export function hasGiftAidHome(user: User): boolean {
   const address = typeof user.address === 'string' ? user.address.trim() : '';
-  if (address === '') return false;
+  if (address === '' || lacksHouse(address)) return false;
   return user.outsideUk === true || normalisePostcode(user.postcode ?? '') !== undefined;
 }
 
 /** What the record lacks for this donation; nothing asked, the step passes straight on. */
 export function detailsAsked(user: User, giftAid: boolean): DetailsAsked {
-  return { contact: !hasDonorDetails(user), home: giftAid && !hasGiftAidHome(user) };
+  const onePerson = typeof user.name !== 'string' || isOnePerson(user.name);
+  return {
+    contact: !hasDonorDetails(user) || (giftAid && !onePerson),
+    home: giftAid && !hasGiftAidHome(user),
+    giftAid,
+  };
 }
 
 export interface DonorDetailsDeps {

@@ -501,10 +501,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         // What HMRC answered to a claim: its reference and the day it paid. SQLite adds one
         // column per statement.
-        await db.schema
-          .alterTable('gift_aid_claims')
-          .addColumn('hmrc_reference', 'text')
-          .execute();
+        await db.schema.alterTable('gift_aid_claims').addColumn('hmrc_reference', 'text').execute();
         await db.schema.alterTable('gift_aid_claims').addColumn('paid_on', 'text').execute();
 
         // Pictures staff uploaded, named by their content's hash: in the database, every
@@ -628,6 +625,49 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('secret', 'text', (c) => c.notNull())
           .addColumn('created_at', timestamp, (c) => c.notNull())
           .execute();
+      },
+    },
+    '0013_gift_aid_as_claimed': {
+      async up(db: Kysely<unknown>) {
+        // Whether a claim's small gifts were put together, and how many lines it had, so that
+        // its files come out again exactly as they were made. SQLite adds one column per statement.
+        await db.schema
+          .alterTable('gift_aid_claims')
+          .addColumn('aggregated', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('gift_aid_claims').addColumn('lines', 'integer').execute();
+        // The legal form and year end its small gifts were put together by ('company:12-31').
+        await db.schema.alterTable('gift_aid_claims').addColumn('rules', 'text').execute();
+        // What each donation was claimed on (a part refunded before the claim is not), and
+        // what had been refunded then; later refunds are repaid from there. Null on older claims.
+        await db.schema
+          .alterTable('gift_aid_claim_items')
+          .addColumn('claimed_minor', 'integer')
+          .execute();
+        await db.schema
+          .alterTable('gift_aid_claim_items')
+          .addColumn('refunded_minor', 'integer')
+          .execute();
+        // When the processor took the payment; a donation recorded late is still dated by it.
+        await db.schema.alterTable('donations').addColumn('paid_at', timestamp).execute();
+        // How the donor declared: 'online' in the app or on the web (written), or recorded by
+        // staff from a 'phone' call or a 'letter'. Every declaration so far came from the app.
+        await db.schema
+          .alterTable('gift_aid_declarations')
+          .addColumn('source', 'text', (c) => c.notNull().defaultTo('online'))
+          .execute();
+        // A monthly gift's payments share the one declaration the donor made when starting it.
+        await db.schema
+          .alterTable('gift_aid_declarations')
+          .addColumn('monthly_gift_id', 'integer')
+          .execute();
+        // Each month's declaration row of a monthly gift is dated when the gift began.
+        await sql`update gift_aid_declarations
+          set monthly_gift_id = (select p.gift_id from monthly_gift_payments p
+            where p.donation_id = gift_aid_declarations.donation_id),
+          declared_at = coalesce((select g.created_at from monthly_gift_payments p
+            join monthly_gifts g on g.id = p.gift_id
+            where p.donation_id = gift_aid_declarations.donation_id), declared_at)`.execute(db);
       },
     },
     '0016_refund_keys': {

@@ -227,9 +227,9 @@ describe('DonationAmountScreen', () => {
     const { bodies } = openAmountScreen(7);
     await waitFor(() => expect(key('£25')).toBeTruthy());
 
+    // The donor declares by ticking it, never by leaving it as it was.
     const giftAid = screen.getByRole('checkbox', { name: 'I would like to claim Gift Aid.' });
-    expect(giftAid.props.accessibilityState).toMatchObject({ checked: true });
-    fireEvent.press(giftAid);
+    expect(giftAid.props.accessibilityState).toMatchObject({ checked: false });
 
     fireEvent.press(screen.getByText('£25'));
     expect(field().props.value).toBe('25');
@@ -244,15 +244,28 @@ describe('DonationAmountScreen', () => {
     expect(bodies('/create-payment-intent').at(-1)).toMatchObject({ amount: 5000 });
   });
 
-  it('shows the statement beside the box while it is ticked, and records its version', async () => {
-    const { bodies } = openAmountScreen(7);
+  it('shows the declaration with the charity and the gift beside the box while it is ticked, and records its version', async () => {
+    const { bodies } = openAmountScreen(7, { settings: { charity_name: 'Tolvane Charity' } });
     await waitFor(() => expect(key('£25')).toBeTruthy());
     const giftAid = screen.getByRole('checkbox', { name: 'I would like to claim Gift Aid.' });
-    expect(screen.getByText(GIFT_AID_STATEMENT)).toBeTruthy();
+    expect(screen.queryByText(GIFT_AID_STATEMENT, { exact: false })).toBeNull();
     fireEvent.press(giftAid);
-    expect(screen.queryByText(GIFT_AID_STATEMENT)).toBeNull();
+    fireEvent.changeText(field(), '10');
+    expect(
+      screen.getByText(
+        `I want to Gift Aid my donation of £10 to Tolvane Charity. ${GIFT_AID_STATEMENT}`,
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Make this a monthly gift' }));
+    expect(
+      screen.getByText(
+        `I want to Gift Aid my donation of £10 a month and any future donations I make to Tolvane Charity. ${GIFT_AID_STATEMENT}`,
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Make this a monthly gift' }));
     fireEvent.press(giftAid);
-    expect(screen.getByText(GIFT_AID_STATEMENT)).toBeTruthy();
+    expect(screen.queryByText(GIFT_AID_STATEMENT, { exact: false })).toBeNull();
+    fireEvent.press(giftAid);
 
     fireEvent.press(screen.getByText('£25'));
     await payByCard();
@@ -271,6 +284,7 @@ describe('DonationAmountScreen', () => {
     expect(screen.queryByText(/taken every month until you stop it, in Settings/)).toBeNull();
     fireEvent.press(monthly);
     expect(screen.getByText(/taken every month until you stop it, in Settings/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'I would like to claim Gift Aid.' }));
 
     fireEvent.press(screen.getByText('£25'));
     const proceed = await screen.findByText('Proceed to Stripe Checkout');
@@ -318,7 +332,7 @@ describe('DonationAmountScreen', () => {
     expect(
       screen.getByRole('checkbox', { name: 'I would like to claim Gift Aid.' }).props
         .accessibilityState,
-    ).toMatchObject({ checked: false });
+    ).toMatchObject({ checked: true });
     expect(key('£25')).toBeTruthy();
   });
 

@@ -1,5 +1,5 @@
 import { makeSettings } from '../../../../test/factories';
-import { giftAidStatementOf } from '../giftAidStatement';
+import { declarationSentence, giftAidStatementOf, giftAmountText } from '../giftAidStatement';
 
 describe('giftAidStatementOf', () => {
   it.each([
@@ -20,5 +20,32 @@ describe('giftAidStatementOf', () => {
         }),
       ),
     ).toEqual({ text: 'I am a UK taxpayer.', version: 'v2' });
+  });
+});
+
+describe('declarationSentence', () => {
+  it.each([
+    ['Tolvane Charity', '£10', false, 'I want to Gift Aid my donation of £10 to Tolvane Charity.'],
+    [
+      'Tolvane Charity',
+      '£10',
+      true,
+      'I want to Gift Aid my donation of £10 a month and any future donations I make to Tolvane Charity.',
+    ],
+    ['Tolvane Charity', undefined, false, 'I want to Gift Aid my donation to Tolvane Charity.'],
+    [undefined, '£5', false, 'I want to Gift Aid my donation of £5 to the charity.'],
+  ])('%j, %j, monthly %j: %j', (charity, amount, monthly, sentence) => {
+    expect(declarationSentence(charity, amount, monthly)).toBe(sentence);
+  });
+
+  it.each([
+    ['10', '£10'],
+    ['10.5', '£10.50'],
+    ['0.31', '£0.31'],
+    ['', undefined],
+    ['0', undefined],
+    ['.', undefined],
+  ])('the typed %j is %j', (typed, text) => {
+    expect(giftAmountText('£', typed)).toBe(text);
   });
 });

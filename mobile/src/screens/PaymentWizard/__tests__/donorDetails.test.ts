@@ -6,9 +6,30 @@ import {
   startingDetails,
   type DonorDetailsForm,
 } from '../donorDetails';
+import { HOUSE_NEEDED, ONE_PERSON_NEEDED } from '../../UserProfile/giftAidDonor';
 
 describe('detailsAsked', () => {
   it.each<[string, Partial<User>, boolean, { contact: boolean; home: boolean }]>([
+    [
+      'a street without a number',
+      { address: 'Creek Road, Tolvane' },
+      true,
+      { contact: false, home: true },
+    ],
+    [
+      'a flat in a numbered building',
+      { address: 'Flat 2, 14 Heol y Deri' },
+      true,
+      { contact: false, home: false },
+    ],
+    ['a joint name', { name: 'John and Mary Smith' }, true, { contact: true, home: false }],
+    ["a company's name", { name: 'Acme Widgets Ltd' }, true, { contact: true, home: false }],
+    [
+      'a joint name, unticked',
+      { name: 'John and Mary Smith' },
+      false,
+      { contact: false, home: false },
+    ],
     ['a complete record', {}, true, { contact: false, home: false }],
     ['no address', { address: '' }, true, { contact: false, home: true }],
     ['an address of blanks', { address: '   ' }, true, { contact: false, home: true }],
@@ -26,7 +47,7 @@ describe('detailsAsked', () => {
     ['a new donor', { email: '', address: null }, true, { contact: true, home: true }],
     ['a new donor, unticked', { email: '', address: null }, false, { contact: true, home: false }],
   ])('%s', (_case, change, giftAid, asked) => {
-    expect(detailsAsked(makeUser(change), giftAid)).toEqual(asked);
+    expect(detailsAsked(makeUser(change), giftAid)).toEqual({ ...asked, giftAid });
   });
 });
 
@@ -60,7 +81,29 @@ describe('the home fields', () => {
     ['abroad, a foreign postcode', { postcode: '75018', outsideUk: true }, {}],
     ['abroad, no postcode', { postcode: '', outsideUk: true }, {}],
     ['abroad, no address', { address: '', outsideUk: true }, { address: 'Required' }],
+    ['a street without a number', { address: 'Creek Road, Tolvane' }, { address: HOUSE_NEEDED }],
+    ['a post office box', { address: 'PO Box 12' }, { address: HOUSE_NEEDED }],
+    ['a house name before the street', { address: 'Rose Cottage, Creek Road' }, {}],
   ])('%s', async (_case, change, expected) => {
     expect(await messages(change)).toEqual(expected);
+  });
+});
+
+describe('the name with Gift Aid', () => {
+  it.each([
+    ['Ann Smith', true, undefined],
+    ['John and Mary Smith', true, ONE_PERSON_NEEDED],
+    ['Mr & Mrs Ian Jones', true, ONE_PERSON_NEEDED],
+    ['Acme Widgets Ltd', true, ONE_PERSON_NEEDED],
+    ['John and Mary Smith', false, undefined],
+  ])('%j with Gift Aid %j: %j', async (name, giftAid, message) => {
+    const values = { ...startingDetails({}), name, email: 'a@example.org', mobile: '0123' };
+    const failure = await detailsSchema({ contact: true, home: false, giftAid })
+      .validate(values, { abortEarly: false })
+      .then(
+        () => undefined,
+        (err: { errors: string[] }) => err.errors[0],
+      );
+    expect(failure).toBe(message);
   });
 });
