@@ -67,6 +67,7 @@ async function existing(db: Db, email: string): Promise<StaffAccount> {
 async function run(db: Db, command: string, email: string | undefined, role?: string) {
   if (command === 'list') {
     const rows = await db.selectFrom('staff_accounts').selectAll().orderBy('email').execute();
+    if (rows.length === 0) console.log('No staff accounts yet.');
     for (const row of rows) {
       const notes = [
         row.disabled ? 'disabled' : '',
