@@ -20,6 +20,7 @@ import { homeOf, mayUse, type StaffRole } from '../access';
 import { formatMoney } from '../common/format';
 import { apiJson } from '../http';
 import { MonthlyIncome, type MonthlyIncomeData } from '../monthlyGifts/monthlyGifts';
+import { MailNotice } from '../receipts/MailNotice';
 import { DailyChart, type DayPoint } from './DailyChart';
 
 interface Money {
@@ -234,6 +235,7 @@ export function Dashboard() {
   return (
     <>
       <Title title="Dashboard" />
+      <MailNotice />
       <FinanceDashboard />
     </>
   );
