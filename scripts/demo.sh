@@ -242,6 +242,7 @@ wait_for "http://127.0.0.1:$SIM_PORT/" "processor stand-in"
 # routes, served for the while on the server's port so that the stand-in's events reach it, and
 # it knows whether it is there already (a row in the audit trail).
 if [ "${DEMO_HISTORY:-on}" != off ]; then
+  echo "Adding the demo history unless the database has it (about half a minute the first time)..."
   run_step bash -c 'cd server && exec node --import tsx demo/add-history.ts' >>"$LOG_DIR/history.log" 2>&1 ||
     echo "demo: the demo history could not be added; the demo runs without it. See $LOG_DIR/history.log" >&2
 fi
