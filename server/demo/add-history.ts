@@ -11,8 +11,6 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { smtpTransport, startOutboxSender } from '../src/mail/outbox-sender.js';
 import { addDemoHistory, eventsArrived, historyAdded } from './history.js';
 
-const WAIT_MS = 60_000;
-
 const config = loadConfig();
 const simUrl = config.stripe.apiBase;
 if (!config.stripe.secretKey || !config.stripe.publishableKey || !simUrl) {
