@@ -68,7 +68,8 @@ describe.skipIf(oldNode === 0 || oldNode >= 24)(`on the machine's Node ${oldNode
     const workspaces = readdirSync(REPO).filter((name) =>
       existsSync(path.join(REPO, name, 'package.json')),
     );
-    for (const name of [...workspaces, 'scripts']) mkdirSync(path.join(copy, name), { recursive: true });
+    for (const name of [...workspaces, 'scripts'])
+      mkdirSync(path.join(copy, name), { recursive: true });
     for (const file of ['package.json', 'package-lock.json', '.npmrc', 'scripts'])
       await cp(path.join(REPO, file), path.join(copy, file), { recursive: true });
     for (const name of workspaces)
@@ -107,13 +108,17 @@ describe.skipIf(oldNode === 0 || oldNode >= 24)(`on the machine's Node ${oldNode
     { args: ['gift-aid', '--help'], code: 0, output: /Gift Aid claim schedule/ },
     { args: ['gift-aid', '--from', 'soon'], code: 2, output: /./ },
     { args: ['orbit'], code: 2, output: /unknown command 'orbit'/ },
-  ])('the wrapper runs $args with relative files from where it was started', async (c) => {
-    const outcome = await run('bash', [path.join(REPO, 'scripts/orvan.sh'), ...c.args], dir, {
-      DATABASE_URL: databaseUrl,
-    });
-    expect(outcome, outcome.stderr).toMatchObject({ code: c.code, signal: null });
-    expect(outcome.stdout + outcome.stderr).toMatch(c.output);
-  }, 120_000);
+  ])(
+    'the wrapper runs $args with relative files from where it was started',
+    async (c) => {
+      const outcome = await run('bash', [path.join(REPO, 'scripts/orvan.sh'), ...c.args], dir, {
+        DATABASE_URL: databaseUrl,
+      });
+      expect(outcome, outcome.stderr).toMatchObject({ code: c.code, signal: null });
+      expect(outcome.stdout + outcome.stderr).toMatch(c.output);
+    },
+    120_000,
+  );
 
   it.each([
     ['staff', '-w', 'server', '--', 'list'],
@@ -124,14 +129,18 @@ describe.skipIf(oldNode === 0 || oldNode >= 24)(`on the machine's Node ${oldNode
     ['start', '-w', 'server'],
     ['bench', '--', '--short'],
     ['test'],
-  ])('npm run %s on the old node names the Node it needs in one line', async (...args) => {
-    const outcome = await run('npm', ['run', '--silent', ...args], REPO, {
-      DATABASE_URL: databaseUrl,
-    });
-    expect(outcome).toMatchObject({ code: 1, signal: null, stdout: '' });
-    const lines = outcome.stderr.trim().split('\n');
-    expect(lines[0]).toMatch(
-      /^This command needs Node 24\.\d+\.\d+ or newer, not v\d+\.[^:]*: run it as `bash scripts\/orvan\.sh/,
-    );
-  }, 60_000);
+  ])(
+    'npm run %s on the old node names the Node it needs in one line',
+    async (...args) => {
+      const outcome = await run('npm', ['run', '--silent', ...args], REPO, {
+        DATABASE_URL: databaseUrl,
+      });
+      expect(outcome).toMatchObject({ code: 1, signal: null, stdout: '' });
+      const lines = outcome.stderr.trim().split('\n');
+      expect(lines[0]).toMatch(
+        /^This command needs Node 24\.\d+\.\d+ or newer, not v\d+\.[^:]*: run it as `bash scripts\/orvan\.sh/,
+      );
+    },
+    60_000,
+  );
 });
