@@ -49,7 +49,9 @@ try {
     // On the server's own address for the while, so that the stand-in's events come here.
     await app.listen({ host: config.host, port: config.port });
     try {
-      console.log('Adding the demo history (150 donors, 300 donations over 90 days)...');
+      console.log(
+        'Adding the demo history (150 donors, 300 donations over 90 days, some monthly gifts)...',
+      );
       const outcome = await addDemoHistory({
         app,
         db,
@@ -75,7 +77,9 @@ try {
           }
         },
       });
-      console.log(`Added ${outcome.donations} donations, ${outcome.refunded} of them refunded.`);
+      console.log(
+        `Added ${outcome.donations} donations, ${outcome.refunded} of them refunded, and ${outcome.monthlyGifts} monthly gifts.`,
+      );
     } finally {
       await app.close();
     }

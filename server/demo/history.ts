@@ -62,6 +62,8 @@ export interface HistoryOptions {
   settle?: () => Promise<unknown>;
   donors?: number;
   donations?: number;
+  /** Monthly gifts started this month by some of the donors, each with its first payment. */
+  monthlyGifts?: number;
   days?: number;
   now?: Date;
   /** The same seed makes the same charity. */
@@ -72,6 +74,7 @@ export interface HistoryOutcome {
   added: boolean;
   donations: number;
   refunded: number;
+  monthlyGifts: number;
 }
 
 /** A small seeded generator (mulberry32): the demo's charity is the same on every machine. */
@@ -204,11 +207,12 @@ export async function historyAdded(db: Db): Promise<boolean> {
 /** Adds the history unless the database has it already. */
 export async function addDemoHistory(options: HistoryOptions): Promise<HistoryOutcome> {
   const { app, db } = options;
-  if (await historyAdded(db)) return { added: false, donations: 0, refunded: 0 };
+  if (await historyAdded(db)) return { added: false, donations: 0, refunded: 0, monthlyGifts: 0 };
   const now = options.now ?? new Date();
   const days = options.days ?? 90;
   const donorCount = options.donors ?? 150;
   const donationCount = options.donations ?? 300;
+  const monthlyCount = Math.min(options.monthlyGifts ?? 12, donorCount);
   const random = generator(options.seed ?? 20270104);
 
   const campaigns = await db
@@ -267,22 +271,7 @@ export async function addDemoHistory(options: HistoryOptions): Promise<HistoryOu
       headers: { cookie: donor.cookie },
       payload: { amount: amount * 100, currency, campaign: campaign.id },
     });
-    const paid = await fetch(
-      `${options.simUrl}/v1/payment_intents/${intent.payment_intent}/confirm`,
-      {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${options.publishableKey}`,
-          'content-type': 'application/x-www-form-urlencoded',
-        },
-        body: new URLSearchParams({
-          client_secret: intent.client_secret,
-          payment_method: 'pm_card_visa',
-        }),
-      },
-    );
-    if (!paid.ok)
-      throw new Error(`demo history: the stand-in refused a card: ${await paid.text()}`);
+    await payByCard(options, intent.client_secret);
     await call(app, {
       method: 'POST',
       url: '/api/payment',
@@ -303,6 +292,32 @@ export async function addDemoHistory(options: HistoryOptions): Promise<HistoryOu
     const ago = i < 4 ? random.next() * 0.2 * DAY_MS : random.next() * days * DAY_MS;
     made.push({ id: donation.id, at: new Date(now.getTime() - ago), currency });
   }
+
+  // Some donors give monthly too, started lately: the first month is paid when they start.
+  for (const donor of donors.slice(0, monthlyCount)) {
+    const giftAid = random.next() < 0.6;
+    const started = await call<{ client_secret: string }>(app, {
+      method: 'POST',
+      url: '/api/monthly-gift',
+      headers: { cookie: donor.cookie },
+      payload: {
+        amount: random.pick([5, 10, 10, 15, 20, 25]) * 100,
+        currency: 'GBP',
+        campaign: random.pick(campaigns).id,
+        gift_aid: giftAid,
+        ...(giftAid ? { gift_aid_statement_version: CURRENT_WORDING } : {}),
+      },
+    });
+    await payByCard(options, started.client_secret);
+  }
+  // Each first month is recorded when the processor's event for its invoice arrives.
+  await until('the monthly gifts’ first payments', async () => {
+    const paid = await db
+      .selectFrom('monthly_gift_payments')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(paid.n) >= monthlyCount;
+  });
 
   // A few refunds, as staff make them from the console, mostly of gifts made in error lately.
   const refunds = made.filter((_, i) => i % 40 === 7);
@@ -325,9 +340,33 @@ export async function addDemoHistory(options: HistoryOptions): Promise<HistoryOu
     address: null,
     action: HISTORY_MARKER,
     target: 'demo',
-    after: { donors: donors.length, donations: made.length, refunds: refunds.length },
+    after: {
+      donors: donors.length,
+      donations: made.length,
+      refunds: refunds.length,
+      monthly_gifts: monthlyCount,
+    },
   });
-  return { added: true, donations: made.length, refunded: refunds.length };
+  return {
+    added: true,
+    donations: made.length,
+    refunded: refunds.length,
+    monthlyGifts: monthlyCount,
+  };
+}
+
+/** Pays an intent at the stand-in as the processor's browser kit does: publishable key and secret. */
+async function payByCard(options: HistoryOptions, clientSecret: string) {
+  const intent = clientSecret.split('_secret_')[0];
+  const paid = await fetch(`${options.simUrl}/v1/payment_intents/${intent}/confirm`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${options.publishableKey}`,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({ client_secret: clientSecret, payment_method: 'pm_card_visa' }),
+  });
+  if (!paid.ok) throw new Error(`demo history: the stand-in refused a card: ${await paid.text()}`);
 }
 
 const iso = (at: Date) => at.toISOString();

@@ -34,6 +34,7 @@ describe.each(ENGINES)('the demo history [%s]', (engine) => {
       publishableKey: KEYS.publishableKey,
       donors: 12,
       donations: 30,
+      monthlyGifts: 3,
       async settle() {
         await eventsArrived(db);
         const sender = startOutboxSender({
@@ -60,8 +61,9 @@ describe.each(ENGINES)('the demo history [%s]', (engine) => {
 
   it('adds months of gifts on the first start that a Gift Aid claim takes, and nothing on the second', async () => {
     const first = await add();
-    expect(first).toMatchObject({ added: true, donations: 30 });
-    expect(await count()).toBe(30);
+    expect(first).toMatchObject({ added: true, donations: 30, monthlyGifts: 3 });
+    // Each monthly gift's first month is a donation of its own.
+    expect(await count()).toBe(33);
     expect(smtp.received.length).toBeGreaterThanOrEqual(30);
 
     const dates = await stack.server.db.selectFrom('donations').select('created_at').execute();
@@ -78,6 +80,6 @@ describe.each(ENGINES)('the demo history [%s]', (engine) => {
     expect(claim.json<{ donations: number }>().donations).toBeGreaterThan(0);
 
     expect(await add()).toMatchObject({ added: false, donations: 0 });
-    expect(await count()).toBe(30);
+    expect(await count()).toBe(33);
   }, 120_000);
 });
