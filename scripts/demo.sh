@@ -10,7 +10,7 @@
 # data/demo/<PORT>/ (web/, orvan.db, mail/, processor/, logs/), so demos on other ports run side by
 # side; the key file (.env.local) is shared. Every e-mail the server sends goes to a mail catcher
 # that keeps it as a file in mail/. The first start on a fresh database adds three months of
-# donations (server/demo/history.ts); DEMO_HISTORY=off leaves it empty. Staff sign in without a
+# donations (server/demo/history.ts, by server/demo/prepare.ts); DEMO_HISTORY=off leaves it empty. Staff sign in without a
 # second factor (STAFF_2FA=off), which production keeps.
 # DATABASE_URL=<sqlite:… or postgres://…> uses that database instead; DEMO_WEB_ROOT=<folder>
 # serves that export instead of building one; the staff console (at /admin/) is built into a
@@ -238,14 +238,15 @@ start_service mail-catcher bash -c 'cd server && exec node --import tsx demo/mai
 start_service processor-sim npm run start -w processor-sim --silent
 wait_for "http://127.0.0.1:$SIM_PORT/" "processor stand-in"
 
-# Once per database, before the server starts: the history is made through the server's own
-# routes, served for the while on the server's port so that the stand-in's events reach it, and
-# it knows whether it is there already (a row in the audit trail).
-if [ "${DEMO_HISTORY:-on}" != off ]; then
+# Before the server starts: the web app's address for the links in monthly receipts, and, once per
+# database, the demo history. The history is made through the server's own routes, served for the
+# while on the server's port so that the stand-in's events reach it, and it knows whether it is
+# there already (a row in the audit trail).
+[ "${DEMO_HISTORY:-on}" = off ] ||
   echo "Adding the demo history unless the database has it (about half a minute the first time)..."
-  run_step bash -c 'cd server && exec node --import tsx demo/add-history.ts' >>"$LOG_DIR/history.log" 2>&1 ||
-    echo "demo: the demo history could not be added; the demo runs without it. See $LOG_DIR/history.log" >&2
-fi
+run_step env DEMO_WEB_URL="http://$SHOWN_HOST:$PORT" DEMO_HISTORY="${DEMO_HISTORY:-on}" \
+  bash -c 'cd server && exec node --import tsx demo/prepare.ts' >>"$LOG_DIR/history.log" 2>&1 ||
+  echo "demo: the demo database could not be prepared (its history, the web address); the demo runs without them. See $LOG_DIR/history.log" >&2
 
 start_service server npm run start -w server --silent
 wait_for "http://$LOCAL_HOST:$PORT/api/setting" server

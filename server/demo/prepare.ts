@@ -1,5 +1,7 @@
-// Demo only: adds the demo history (demo/history.ts) to the database in DATABASE_URL, once, before
-// the demo's server starts and while its processor stand-in runs. It builds the server's app over
+// Demo only, before the demo's server starts and while its processor stand-in runs: names the
+// demo's address as the web app's (DEMO_WEB_URL, for the links in monthly receipts) unless a setting
+// names one, and adds the demo history (demo/history.ts) to the database in DATABASE_URL once,
+// unless DEMO_HISTORY=off. It builds the server's app over
 // the same database, with limits that let one machine be 150 donors, serves it on the server's
 // address (HOST, PORT) so the stand-in's events reach it, and makes every gift through its routes.
 import { randomBytes } from 'node:crypto';
@@ -7,6 +9,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { seedIfEmpty } from '../src/content.js';
 import { openDatabase } from '../src/db/database.js';
+import { listSettings, putSetting } from '../src/db/settings.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { smtpTransport, startOutboxSender } from '../src/mail/outbox-sender.js';
 import { addDemoHistory, eventsArrived, historyAdded } from './history.js';
@@ -23,7 +26,14 @@ try {
   // As the server's own first start does, which comes after this one.
   await migrateToLatest(db, engine);
   await seedIfEmpty(db);
-  if (await historyAdded(db)) {
+  const webUrl = process.env.DEMO_WEB_URL;
+  const settings = await listSettings(db);
+  if (webUrl && !settings.some((s) => s.name === 'orvan_web_url' && s.value.trim() !== '')) {
+    await putSetting(db, 'orvan_web_url', webUrl);
+  }
+  if (process.env.DEMO_HISTORY === 'off') {
+    console.log('The demo history is left out (DEMO_HISTORY=off).');
+  } else if (await historyAdded(db)) {
     console.log('The demo history is there already.');
   } else {
     const adminToken = randomBytes(24).toString('hex');
