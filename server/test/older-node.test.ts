@@ -127,6 +127,8 @@ describe.skipIf(oldNode === 0 || oldNode >= 24)(`on the machine's Node ${oldNode
     ['restore', '-w', 'server', '--', 'x.db'],
     ['seed', '-w', 'server'],
     ['start', '-w', 'server'],
+    ['test', '-w', 'server'],
+    ['test', '-w', 'mobile'],
     ['bench', '--', '--short'],
     ['test'],
   ])(
