@@ -223,8 +223,41 @@ export async function addDemoHistory(options: HistoryOptions): Promise<HistoryOu
     .execute();
   if (campaigns.length === 0) throw new Error('demo history: there are no open campaigns');
 
-  const donors: Donor[] = [];
-  for (let i = 0; i < donorCount; i++) {
+  // Everything random is drawn first, in order, so the same seed makes the same charity however
+  // the requests below interleave.
+  const people = Array.from({ length: donorCount }, (_, i) => {
+    const first = random.pick(FIRST_NAMES);
+    const last = random.pick(LAST_NAMES);
+    const [town, area] = random.pick(TOWNS);
+    const unit = () => random.pick([...UNIT_LETTERS]);
+    const postcode = `${area}${1 + Math.floor(random.next() * 9)} ${Math.floor(random.next() * 10)}${unit()}${unit()}`;
+    return {
+      name: `${first} ${last}`,
+      email: `${first}.${last}.${i + 1}@example.org`.toLowerCase(),
+      user_address: `${1 + Math.floor(random.next() * 180)} ${random.pick(STREETS)}`,
+      city: town,
+      zip: postcode,
+      outside_uk: false,
+    };
+  });
+  const gifts = Array.from({ length: donationCount }, (_, i) => {
+    const donor = i < donorCount ? i : Math.floor(random.next() * donorCount);
+    const currency = random.next() < 0.85 ? 'GBP' : random.pick(['USD', 'EUR']);
+    const giftAid = currency === 'GBP' && random.next() < 0.6;
+    // Spread over the days, a few from this morning so that today has figures too.
+    const ago = i < 4 ? random.next() * 0.2 * DAY_MS : random.next() * days * DAY_MS;
+    return {
+      donor,
+      campaign: random.pick(campaigns).id,
+      currency,
+      amount: random.pick(currency === 'GBP' ? GBP_AMOUNTS : OTHER_AMOUNTS),
+      giftAid,
+      paymentType: random.next() < 0.8 ? 'Card' : random.pick(['Google', 'Apple']),
+      at: new Date(now.getTime() - ago),
+    };
+  });
+
+  const donors: Donor[] = await inTurns(people, async (person) => {
     const created = await app.inject({
       method: 'POST',
       url: '/api/user',
@@ -236,62 +269,38 @@ export async function addDemoHistory(options: HistoryOptions): Promise<HistoryOu
       );
     }
     const cookie = created.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-    const first = random.pick(FIRST_NAMES);
-    const last = random.pick(LAST_NAMES);
-    const [town, area] = random.pick(TOWNS);
-    const postcode = `${area}${1 + Math.floor(random.next() * 9)} ${Math.floor(random.next() * 10)}${random.pick([...UNIT_LETTERS])}${random.pick([...UNIT_LETTERS])}`;
-    const email = `${first}.${last}.${i + 1}@example.org`.toLowerCase();
-    await call(app, {
-      method: 'PUT',
-      url: '/api/user',
-      headers: { cookie },
-      payload: {
-        name: `${first} ${last}`,
-        email,
-        user_address: `${1 + Math.floor(random.next() * 180)} ${random.pick(STREETS)}`,
-        city: town,
-        zip: postcode,
-        outside_uk: false,
-      },
-    });
-    donors.push({ cookie, name: `${first} ${last}`, email });
-  }
+    await call(app, { method: 'PUT', url: '/api/user', headers: { cookie }, payload: person });
+    return { cookie, name: person.name, email: person.email };
+  });
 
   // Each donor gives at least once; the rest of the gifts go to donors who give again.
-  const made: { id: number; at: Date; currency: string }[] = [];
-  for (let i = 0; i < donationCount; i++) {
-    const donor = i < donors.length ? donors[i]! : random.pick(donors);
-    const campaign = random.pick(campaigns);
-    const currency = random.next() < 0.85 ? 'GBP' : random.pick(['USD', 'EUR']);
-    const amount = random.pick(currency === 'GBP' ? GBP_AMOUNTS : OTHER_AMOUNTS);
-    const giftAid = currency === 'GBP' && random.next() < 0.6;
+  const made = await inTurns(gifts, async (gift) => {
+    const { cookie } = donors[gift.donor]!;
     const intent = await call<{ client_secret: string; payment_intent: string }>(app, {
       method: 'POST',
       url: '/api/create-payment-intent',
-      headers: { cookie: donor.cookie },
-      payload: { amount: amount * 100, currency, campaign: campaign.id },
+      headers: { cookie },
+      payload: { amount: gift.amount * 100, currency: gift.currency, campaign: gift.campaign },
     });
     await payByCard(options, intent.client_secret);
     await call(app, {
       method: 'POST',
       url: '/api/payment',
-      headers: { cookie: donor.cookie },
+      headers: { cookie },
       payload: {
         payment_id: intent.payment_intent,
-        amount,
-        payment_currency: currency,
-        campaign_id: campaign.id,
-        payment_type: random.next() < 0.8 ? 'Card' : random.pick(['Google', 'Apple']),
-        gift_aid: giftAid,
-        ...(giftAid ? { gift_aid_statement_version: CURRENT_WORDING } : {}),
+        amount: gift.amount,
+        payment_currency: gift.currency,
+        campaign_id: gift.campaign,
+        payment_type: gift.paymentType,
+        gift_aid: gift.giftAid,
+        ...(gift.giftAid ? { gift_aid_statement_version: CURRENT_WORDING } : {}),
       },
     });
     const donation = await findDonationByIntent(db, intent.payment_intent);
     if (!donation) throw new Error('demo history: a recorded donation is not in the database');
-    // Spread over the days, a few from this morning so that today has figures too.
-    const ago = i < 4 ? random.next() * 0.2 * DAY_MS : random.next() * days * DAY_MS;
-    made.push({ id: donation.id, at: new Date(now.getTime() - ago), currency });
-  }
+    return { id: donation.id, at: gift.at, currency: gift.currency };
+  });
 
   // Some donors give monthly too, started lately: the first month is paid when they start.
   for (const donor of donors.slice(0, monthlyCount)) {
@@ -353,6 +362,23 @@ export async function addDemoHistory(options: HistoryOptions): Promise<HistoryOu
     refunded: refunds.length,
     monthlyGifts: monthlyCount,
   };
+}
+
+// A few at a time, as several donors give at once: a third of the time one after another takes.
+const TURNS = 4;
+
+/** `work` on every item, `TURNS` at a time; the answers in the items' order. */
+async function inTurns<T, R>(items: T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const answers: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      answers[i] = await work(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(TURNS, items.length) }, worker));
+  return answers;
 }
 
 /** Pays an intent at the stand-in as the processor's browser kit does: publishable key and secret. */

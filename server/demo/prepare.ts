@@ -72,18 +72,23 @@ try {
         async settle() {
           await eventsArrived(db);
           if (!mail) return;
-          const sender = startOutboxSender({
-            db,
-            transport: smtpTransport(mail.smtpUrl, { allowPlaintext: mail.allowPlaintext }),
-            from: mail.from,
-            log: { info() {}, warn: console.warn, error: console.error },
-            pollMs: 3_600_000,
-          });
+          // Several senders at once, as several instances would be: each message is taken by one.
+          const senders = Array.from({ length: 6 }, () =>
+            startOutboxSender({
+              db,
+              transport: smtpTransport(mail.smtpUrl, { allowPlaintext: mail.allowPlaintext }),
+              from: mail.from,
+              log: { info() {}, warn: console.warn, error: console.error },
+              pollMs: 3_600_000,
+            }),
+          );
           try {
-            const sent = await sender.sendDue();
-            console.log(`Sent ${sent} e-mails to the demo's mail folder.`);
+            const sent = await Promise.all(senders.map((sender) => sender.sendDue()));
+            console.log(
+              `Sent ${sent.reduce((a, b) => a + b, 0)} e-mails to the demo's mail folder.`,
+            );
           } finally {
-            await sender.stop();
+            await Promise.all(senders.map((sender) => sender.stop()));
           }
         },
       });
