@@ -364,7 +364,7 @@ export async function addDemoHistory(options: HistoryOptions): Promise<HistoryOu
   };
 }
 
-// A few at a time, as several donors give at once: a third of the time one after another takes.
+// A few at a time, as several donors give at once: quicker than one after another.
 const TURNS = 4;
 
 /** `work` on every item, `TURNS` at a time; the answers in the items' order. */
