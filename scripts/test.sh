@@ -14,7 +14,8 @@ use_node_24 || {
 }
 
 echo "Installing packages on Node $(node --version)..."
-npm ci --no-audit --no-fund --loglevel=error
+# The lock file pins every version, so npm's cache may answer for those it has fetched before.
+npm ci --prefer-offline --no-audit --no-fund --loglevel=error
 native_modules_load || {
   echo "test: better-sqlite3 does not load on Node $(node --version) after npm ci" >&2
   exit 1
