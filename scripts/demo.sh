@@ -6,8 +6,12 @@
 # Ctrl+C, SIGTERM or SIGHUP to this script stops both services (each finishes its requests and
 # closes its database) and waits for them; a service that fails stops the demo with its error.
 #
-# Each demo keeps its web build, SQLite database and logs in data/demo/<PORT>/ (web/, orvan.db,
-# logs/), so demos on other ports run side by side; the key file (.env.local) is shared.
+# Each demo keeps its web build, SQLite database, mail, the stand-in's payments and logs in
+# data/demo/<PORT>/ (web/, orvan.db, mail/, processor/, logs/), so demos on other ports run side by
+# side; the key file (.env.local) is shared. Every e-mail the server sends goes to a mail catcher
+# that keeps it as a file in mail/. The first start on a fresh database adds three months of
+# donations (server/demo/history.ts, by server/demo/prepare.ts); DEMO_HISTORY=off leaves it empty. Staff sign in without a
+# second factor (STAFF_2FA=off), which production keeps.
 # DATABASE_URL=<sqlite:… or postgres://…> uses that database instead; DEMO_WEB_ROOT=<folder>
 # serves that export instead of building one; the staff console (at /admin/) is built into a
 # folder removed when the demo stops, unless DEMO_ADMIN_ROOT=<folder> serves a build made
@@ -169,6 +173,16 @@ esac
 set +a
 
 export COOKIE_SECURE=false
+# The console without an authenticator app: for the demo only, production keeps the second factor.
+export STAFF_2FA=off
+# The stand-in keeps its payments here, so a donation made before a restart can be refunded after it.
+export SIM_DATA_DIR=$DEMO_DIR/processor
+MAIL_DIR=$DEMO_DIR/mail
+mkdir -p "$MAIL_DIR" "$SIM_DATA_DIR"
+MAIL_PORT=$(node -e "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); })")
+export MAIL_DIR MAIL_PORT
+export SMTP_URL="smtp://127.0.0.1:$MAIL_PORT"
+export MAIL_FROM=${MAIL_FROM:-"Tolvane Charity <receipts@tolvane.example>"}
 export STRIPE_API_BASE="http://$SIM_HOST:$SIM_PORT"
 # The web build loads the stand-in's copy of the processor's script; unset, it loads the
 # processor's own, as production does.
@@ -199,28 +213,43 @@ else
 fi
 export ADMIN_WEB_ROOT
 
-check_ports
-start_service processor-sim npm run start -w processor-sim --silent
-start_service server npm run start -w server --silent
-
-ready=
-for _ in $(seq 1 $((READY_TIMEOUT_S * 3))); do
-  for i in "${!pids[@]}"; do
-    if ! kill -0 "${pids[$i]}" 2>/dev/null; then
-      status=0
-      wait "${pids[$i]}" || status=$?
-      report_exit "$i" "$status"
-      exit 1
+# Waits until the address answers, and stops the demo when a service ends meanwhile.
+wait_for() {
+  local address=$1 what=$2
+  for _ in $(seq 1 $((READY_TIMEOUT_S * 3))); do
+    for i in "${!pids[@]}"; do
+      if ! kill -0 "${pids[$i]}" 2>/dev/null; then
+        status=0
+        wait "${pids[$i]}" || status=$?
+        report_exit "$i" "$status"
+        exit 1
+      fi
+    done
+    if node -e "fetch(process.argv[1]).then(r=>process.exit(r.status<500?0:1),()=>process.exit(1))" "$address" 2>/dev/null; then
+      return 0
     fi
+    sleep 0.3
   done
-  if node -e "fetch('http://127.0.0.1:$SIM_PORT/').then(()=>fetch(process.argv[1])).then(r=>process.exit(r.ok?0:1),()=>process.exit(1))" \
-    "http://$LOCAL_HOST:$PORT/api/setting" 2>/dev/null; then
-    ready=1
-    break
-  fi
-  sleep 0.3
-done
-[ -n "$ready" ] || fail "the server did not answer within $READY_TIMEOUT_S s; its log is $LOG_DIR/server.log"
+  fail "the $what did not answer within $READY_TIMEOUT_S s; its log is in $LOG_DIR/"
+}
+
+check_ports
+start_service mail-catcher bash -c 'cd server && exec node --import tsx demo/mail-catcher.ts'
+start_service processor-sim npm run start -w processor-sim --silent
+wait_for "http://127.0.0.1:$SIM_PORT/" "processor stand-in"
+
+# Before the server starts: the web app's address for the links in monthly receipts, and, once per
+# database, the demo history. The history is made through the server's own routes, served for the
+# while on the server's port so that the stand-in's events reach it, and it knows whether it is
+# there already (a row in the audit trail).
+[ "${DEMO_HISTORY:-on}" = off ] ||
+  echo "Adding the demo history unless the database has it (about half a minute the first time)..."
+run_step env DEMO_WEB_URL="http://$SHOWN_HOST:$PORT" DEMO_HISTORY="${DEMO_HISTORY:-on}" \
+  bash -c 'cd server && exec node --import tsx demo/prepare.ts' >>"$LOG_DIR/history.log" 2>&1 ||
+  echo "demo: the demo database could not be prepared (its history, the web address); the demo runs without them. See $LOG_DIR/history.log" >&2
+
+start_service server npm run start -w server --silent
+wait_for "http://$LOCAL_HOST:$PORT/api/setting" server
 
 # The address of a PostgreSQL database may hold its password: only the file of SQLite is shown.
 case "$DATABASE_URL" in
@@ -228,8 +257,8 @@ case "$DATABASE_URL" in
   *) DATABASE_SHOWN="PostgreSQL, as DATABASE_URL names it" ;;
 esac
 case "$DATABASE_URL" in
-  sqlite:*) STAFF_COMMAND="DATABASE_URL=$(printf %q "$DATABASE_URL") npm run staff -w server -- add you@charity.example --role admin" ;;
-  *) STAFF_COMMAND="npm run staff -w server -- add you@charity.example --role admin   (with the same DATABASE_URL)" ;;
+  sqlite:*) STAFF_COMMAND="DATABASE_URL=$(printf %q "$DATABASE_URL") bash scripts/orvan.sh staff add you@charity.example --role admin" ;;
+  *) STAFF_COMMAND="bash scripts/orvan.sh staff add you@charity.example --role admin   (with the same DATABASE_URL)" ;;
 esac
 
 cat <<MSG
@@ -238,10 +267,12 @@ cat <<MSG
   (a phone-sized window, e.g. the device toolbar at 375x812, shows it as on a phone).
   The staff console is at http://$SHOWN_HOST:$PORT/admin/; make its first account with
     $STAFF_COMMAND
-  and sign in there with the one-time password it prints.
-  Payments go to the local processor stand-in on port $SIM_PORT.
+  (from this folder, in any shell) and sign in there with the one-time password it prints.
+  The demo's console asks for no authenticator app (STAFF_2FA=off); production keeps it on.
+  Payments go to the local processor stand-in on port $SIM_PORT; it keeps them in $SIM_DATA_DIR/.
+  E-mail (receipts, Gift Aid confirmations) is kept as one file a message in $MAIL_DIR/.
   Database: $DATABASE_SHOWN. Logs: $LOG_DIR/.
-  Press Ctrl+C (or kill $$) to stop both services.
+  Press Ctrl+C (or kill $$) to stop the services.
 
 MSG
 

@@ -4,7 +4,7 @@ import { backup, databaseUrlFromEnv } from './backups.js';
 await runFileCommand({
   usage: `Backs up the server's database, named by DATABASE_URL as the server reads it, into FILE.
 
-  npm run backup -w server -- FILE
+  bash scripts/orvan.sh backup FILE
 
 SQLite: a consistent copy, taken while the server runs. PostgreSQL: pg_dump's custom format,
 with the pg_dump of the server's version (or the one in PG_BINDIR). A relative FILE is taken

@@ -271,7 +271,7 @@ describe('npm run backup and restore, given the wrong arguments', () => {
       const outcome = await cli(script, [...args], { DATABASE_URL: 'sqlite::memory:' });
       expect(outcome.code).toBe(2);
       expect(outcome.stderr).toContain(message);
-      expect(outcome.stderr).toContain(`npm run ${script} -w server -- FILE`);
+      expect(outcome.stderr).toContain(`bash scripts/orvan.sh ${script} FILE`);
     },
   );
 });

@@ -22,8 +22,8 @@ import {
 
 const USAGE = `Writes the Gift Aid claim schedule for HMRC.
 
-  npm run gift-aid -w server -- --from YYYY-MM-DD --to YYYY-MM-DD [--aggregate] [--out FILE]
-  npm run gift-aid -w server -- --again CLAIM_ID [--out FILE]
+  bash scripts/orvan.sh gift-aid --from YYYY-MM-DD --to YYYY-MM-DD [--aggregate] [--out FILE]
+  bash scripts/orvan.sh gift-aid --again CLAIM_ID [--out FILE]
 
 --from, --to   the first and last UK day of the donations to claim
 --again        writes an earlier claim's schedule again, as it was made; nothing new is claimed

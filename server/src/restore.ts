@@ -2,9 +2,9 @@ import { runFileCommand } from './backup-command.js';
 import { databaseUrlFromEnv, restore } from './backups.js';
 
 await runFileCommand({
-  usage: `Restores a backup made by npm run backup into the database that DATABASE_URL names.
+  usage: `Restores a backup made by the backup command into the database that DATABASE_URL names.
 
-  npm run restore -w server -- FILE [--force]
+  bash scripts/orvan.sh restore FILE [--force]
 
 Stop the servers on that database first. SQLite: refuses a file a server has open, and one that
 exists unless --force. PostgreSQL: pg_restore --clean --if-exists in one transaction; refuses a

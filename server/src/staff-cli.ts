@@ -12,12 +12,12 @@ import { unlockStaff } from './staff/sign-in.js';
 
 const USAGE = `Looks after the staff console's accounts.
 
-  npm run staff -w server -- add <email> --role admin|finance|editor
-  npm run staff -w server -- list
-  npm run staff -w server -- disable <email>
-  npm run staff -w server -- enable <email>
-  npm run staff -w server -- reset-password <email>
-  npm run staff -w server -- reset-2fa <email>
+  bash scripts/orvan.sh staff add <email> --role admin|finance|editor
+  bash scripts/orvan.sh staff list
+  bash scripts/orvan.sh staff disable <email>
+  bash scripts/orvan.sh staff enable <email>
+  bash scripts/orvan.sh staff reset-password <email>
+  bash scripts/orvan.sh staff reset-2fa <email>
 
 add and reset-password print one line, "password: <one-time password>": give it to the person
 in person or by phone; it must be changed at the first sign-in. reset-2fa makes them set up their
@@ -68,6 +68,7 @@ async function existing(db: Db, email: string): Promise<StaffAccount> {
 async function run(db: Db, command: string, email: string | undefined, role?: string) {
   if (command === 'list') {
     const rows = await db.selectFrom('staff_accounts').selectAll().orderBy('email').execute();
+    if (rows.length === 0) console.log('No staff accounts yet.');
     for (const row of rows) {
       const notes = [
         row.disabled ? 'disabled' : '',

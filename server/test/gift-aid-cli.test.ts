@@ -188,6 +188,6 @@ describe('npm run gift-aid, given the wrong arguments', () => {
     const outcome = await runClaim('sqlite::memory:', args);
     expect(outcome.code).toBe(2);
     expect(outcome.stderr).toContain(message);
-    expect(outcome.stderr).toContain('npm run gift-aid -w server -- --from YYYY-MM-DD');
+    expect(outcome.stderr).toContain('bash scripts/orvan.sh gift-aid --from YYYY-MM-DD');
   });
 });

@@ -21,6 +21,7 @@ import { homeOf, mayUse, type StaffRole } from '../access';
 import { formatDay, formatMoney } from '../common/format';
 import { apiJson } from '../http';
 import { MonthlyIncome, type MonthlyIncomeData } from '../monthlyGifts/monthlyGifts';
+import { MailNotice } from '../receipts/MailNotice';
 import { DailyChart, type DayPoint } from './DailyChart';
 
 /** A total of the gifts less what was refunded of them, with the refunds beside. */
@@ -328,6 +329,7 @@ export function Dashboard() {
   return (
     <>
       <Title title="Dashboard" />
+      <MailNotice />
       <FinanceDashboard />
     </>
   );

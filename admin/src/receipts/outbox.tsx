@@ -12,6 +12,7 @@ import {
 } from 'react-admin';
 import { formatMoment } from '../common/format';
 import { ResponsiveList } from '../common/ResponsiveList';
+import { MailNotice } from './MailNotice';
 import { KIND_WORDS, ResendButton, STATUS_WORDS, StatusChip } from './ReceiptList';
 
 interface Message {
@@ -86,49 +87,52 @@ const Col = DataTable.Col<Message>;
 /** The e-mails to donors, the pending and failed first in view, each with its last error. */
 export function OutboxList() {
   return (
-    <List
-      title="Receipts"
-      filters={filters}
-      filterDefaultValues={{ status: 'pending,failed,unknown' }}
-      sort={{ field: 'id', order: 'DESC' }}
-      perPage={25}
-      exporter={false}
-      empty={false}
-      actions={
-        <TopToolbar>
-          <FilterButton />
-        </TopToolbar>
-      }
-    >
-      <ResponsiveList
-        phone={
-          <SimpleList<Message>
-            primaryText={(m) => `${KIND_WORDS[m.kind] ?? m.kind} to ${m.recipient || 'nobody'}`}
-            secondaryText={(m) =>
-              [STATUS_WORDS[m.status] ?? m.status, formatMoment(m.created_at), m.last_error]
-                .filter(Boolean)
-                .join(' · ')
-            }
-            rowClick={(_id, _resource, m) =>
-              m.donation_id === null ? false : `/donations/${m.donation_id}/show`
-            }
-          />
+    <>
+      <MailNotice />
+      <List
+        title="Receipts"
+        filters={filters}
+        filterDefaultValues={{ status: 'pending,failed,unknown' }}
+        sort={{ field: 'id', order: 'DESC' }}
+        perPage={25}
+        exporter={false}
+        empty={false}
+        actions={
+          <TopToolbar>
+            <FilterButton />
+          </TopToolbar>
         }
       >
-        <DataTable<Message> bulkActionButtons={false} rowClick={false}>
-          <Col source="created_at" label="Written" render={(m) => formatMoment(m.created_at)} />
-          <Col source="kind" label="Kind" render={(m) => KIND_WORDS[m.kind] ?? m.kind} />
-          <Col label="To" disableSort render={(m) => m.recipient || 'nobody (erased)'} />
-          <Col label="Donation" disableSort render={(m) => <Donation message={m} />} />
-          <Col source="status" label="State" render={(m) => <State message={m} />} />
-          <Col source="attempts" label="Attempts" align="right" />
-          <Col
-            label="Action"
-            disableSort
-            render={(m) => (canResend(m) ? <ResendButton messageId={m.id} /> : null)}
-          />
-        </DataTable>
-      </ResponsiveList>
-    </List>
+        <ResponsiveList
+          phone={
+            <SimpleList<Message>
+              primaryText={(m) => `${KIND_WORDS[m.kind] ?? m.kind} to ${m.recipient || 'nobody'}`}
+              secondaryText={(m) =>
+                [STATUS_WORDS[m.status] ?? m.status, formatMoment(m.created_at), m.last_error]
+                  .filter(Boolean)
+                  .join(' · ')
+              }
+              rowClick={(_id, _resource, m) =>
+                m.donation_id === null ? false : `/donations/${m.donation_id}/show`
+              }
+            />
+          }
+        >
+          <DataTable<Message> bulkActionButtons={false} rowClick={false}>
+            <Col source="created_at" label="Written" render={(m) => formatMoment(m.created_at)} />
+            <Col source="kind" label="Kind" render={(m) => KIND_WORDS[m.kind] ?? m.kind} />
+            <Col label="To" disableSort render={(m) => m.recipient || 'nobody (erased)'} />
+            <Col label="Donation" disableSort render={(m) => <Donation message={m} />} />
+            <Col source="status" label="State" render={(m) => <State message={m} />} />
+            <Col source="attempts" label="Attempts" align="right" />
+            <Col
+              label="Action"
+              disableSort
+              render={(m) => (canResend(m) ? <ResendButton messageId={m.id} /> : null)}
+            />
+          </DataTable>
+        </ResponsiveList>
+      </List>
+    </>
   );
 }

@@ -151,4 +151,23 @@ describe.each(ENGINES)('the outbox in the staff console [%s]', (engine) => {
       await putSetting(server.db, 'app.charity_name', name!.value);
     }
   });
+
+  it.each([
+    { mail: undefined, configured: false },
+    {
+      mail: { smtpUrl: 'smtp://127.0.0.1:1', from: 'Receipts <r@charity.test>' },
+      configured: true,
+    },
+  ])('says whether a mail server is set: $configured', async ({ mail, configured }) => {
+    const other = mail
+      ? await startTestServer(engine, { mail }, { outbox: { pollMs: 3_600_000 } })
+      : server;
+    try {
+      const headers = mail ? await staffHeaders(other.app, 'finance') : finance;
+      const res = await other.app.inject({ url: '/api/admin/outbox/mail', headers });
+      expect(res.json()).toEqual({ configured });
+    } finally {
+      if (mail) await other.close();
+    }
+  });
 });

@@ -53,8 +53,11 @@ function messageRecord(message: OutboxMessage) {
   };
 }
 
-export function outboxRoutes(admin: FastifyInstance, { db }: AppContext): void {
+export function outboxRoutes(admin: FastifyInstance, { db, config }: AppContext): void {
   const finance = { preHandler: allow('finance') };
+
+  // Without a mail server the outbox only fills; the console says so where staff look for receipts.
+  admin.get('/outbox/mail', finance, async () => ({ configured: config.mail !== undefined }));
 
   admin.get('/outbox/messages', finance, async (request) => {
     const params = parseListQuery(request.query, {
