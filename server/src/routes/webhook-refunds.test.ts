@@ -197,6 +197,55 @@ describe.each(ENGINES)('refunds and disputes from the processor’s events [%s]'
     expect(res.statusCode, res.body).toBe(400);
   });
 
+  it('takes a refund and a dispute of a monthly gift’s payment, whose intent the invoice made', async () => {
+    const { stack } = state;
+    const { intentId } = await pay(stack);
+    // A month is recorded from its invoice: its donation names the invoice's intent, of which
+    // the server keeps no row of its own.
+    const paid = (await findDonationByIntent(stack.server.db, intentId))!;
+    const monthIntent = `pi_month${randomUUID().replace(/-/g, '')}`;
+    await stack.server.db
+      .insertInto('donations')
+      .values({
+        uuid: randomUUID(),
+        account_id: paid.account_id,
+        campaign_id: paid.campaign_id,
+        title: paid.title,
+        amount_minor: 1500,
+        currency: 'GBP',
+        payment_type: 'Card',
+        gift_aid: 0,
+        payment_intent_id: monthIntent,
+        status: 'succeeded',
+        recorded_by: 'webhook',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const charge = {
+      object: 'charge',
+      id: 'ch_month',
+      payment_intent: monthIntent,
+      disputed: false,
+    };
+    const refunded = await deliver(stack, 'charge.refunded', { ...charge, amount_refunded: 300 });
+    expect(refunded.statusCode).toBe(200);
+    const disputed = await deliver(stack, 'charge.dispute.created', {
+      object: 'dispute',
+      id: 'dp_month',
+      charge: 'ch_month',
+      payment_intent: monthIntent,
+      amount: 1500,
+      currency: 'gbp',
+      status: 'needs_response',
+      reason: 'fraudulent',
+    });
+    expect(disputed.statusCode, disputed.body).toBe(200);
+    expect(await outcomeOf(stack, monthIntent)).toEqual({
+      refunded: 300,
+      dispute: 'needs_response',
+    });
+  });
+
   it('leaves alone a refund of a payment this server did not ask for', async () => {
     const { stack } = state;
     const before = await stack.server.db.selectFrom('donations').selectAll().execute();

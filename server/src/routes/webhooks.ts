@@ -83,6 +83,18 @@ async function applyChargeEvent(
     ? { refundedMinor: event.charge.amountRefundedMinor }
     : { disputeStatus: event.dispute!.status };
   const stored = paymentIntentId ? await findPaymentIntent(db, paymentIntentId) : undefined;
+  if (paymentIntentId && !stored) {
+    // A monthly gift's payment: its invoice made the intent, so only its donation names it.
+    const month = await findDonationByIntent(db, paymentIntentId);
+    if (month) {
+      const changed = await recordChargeOutcome(db, paymentIntentId, outcome);
+      log.info(
+        { event: event.id, type: event.type, paymentIntent: paymentIntentId, changed, ...outcome },
+        'refund or dispute event applied',
+      );
+      return;
+    }
+  }
   if (!paymentIntentId || !stored) {
     log.info(
       { event: event.id, paymentIntent: paymentIntentId },
