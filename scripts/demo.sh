@@ -48,6 +48,9 @@ case "$HOST" in
   0.0.0.0 | :: | '[::]') LOCAL_HOST=127.0.0.1 SHOWN_HOST=localhost ;;
   *) LOCAL_HOST=$HOST SHOWN_HOST=$HOST ;;
 esac
+# The demo's folder holds donors' details, mail and payments: its owner's alone, as the server asks.
+(umask 077 && mkdir -p "$DEMO_DIR")
+chmod 700 "$DEMO_DIR"
 mkdir -p "$LOG_DIR"
 LOG_DIR=$(cd "$LOG_DIR" && pwd)
 
