@@ -166,11 +166,7 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
 
   const logoSide = 0.18 * height;
   const toggleGiftAid = () => setGiftAid((ticked) => !ticked);
-  const toggleMonthly = () => {
-    // What a monthly gift means, said as it is chosen: the column has no room to keep it.
-    if (!monthly) showToast(t('donation_screen.monthly_note'));
-    setMonthly(!monthly);
-  };
+  const toggleMonthly = () => setMonthly((ticked) => !ticked);
   const declineGiftAid = useCallback(() => setGiftAid(false), []);
   // The donor declares only what they were shown, in the popup before the wizard.
   const declared = giftAid && statement !== undefined;

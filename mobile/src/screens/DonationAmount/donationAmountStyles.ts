@@ -47,9 +47,10 @@ export const donationScrennStyles = StyleSheet.create({
   // the title keeps equal sides.
   quickPayHeading: { width: '100%', flexDirection: 'row', alignItems: 'center' },
   headingSide: { flex: 1, flexBasis: 0 },
-  headingEnd: { alignItems: 'flex-end', paddingRight: 8 },
+  headingEnd: { alignItems: 'flex-end' },
   monthlyPill: {
     height: 30,
+    marginRight: 8,
     paddingHorizontal: 8,
     borderRadius: 15,
     flexDirection: 'row',
