@@ -103,10 +103,10 @@ test.each(WINDOWS)(
     const monthly = page.getByRole('checkbox', { name: 'Make this a monthly gift', exact: true });
     const action = page.getByRole('button', { name: 'CONTINIUE', exact: true });
     const quickPay = page.getByRole('heading', { name: 'Quick pay', exact: true });
-    // The row's dark band, around the box, its label and the link.
-    const band = giftAid.locator('xpath=../..');
+    // The row: the box with its label, then the link.
+    const giftAidRow = giftAid.locator('xpath=..');
     expect(await giftAid.getAttribute('aria-checked')).toBe('false');
-    const rowAtStart = await box(band);
+    const rowAtStart = await box(giftAidRow);
 
     for (const state of STATES) {
       for (const [checkbox, wanted] of [
@@ -117,36 +117,37 @@ test.each(WINDOWS)(
           await checkbox.click();
         await expect.poll(() => checkbox.getAttribute('aria-checked')).toBe(String(wanted));
       }
+      // Soft: every state that fails is named, not only the first.
       const name = `amount-${window.width}x${window.height}-gift-aid-${state.giftAid}-monthly-${state.monthly}`;
       await shot(page, name);
 
       const button = await box(action);
-      expect(button.y, name).toBeGreaterThanOrEqual(0);
-      expect(button.y + button.height, name).toBeLessThanOrEqual(window.height);
-      expect(button.x, name).toBeGreaterThanOrEqual(0);
-      expect(button.x + button.width, name).toBeLessThanOrEqual(window.width);
+      expect.soft(button.y, name).toBeGreaterThanOrEqual(0);
+      expect.soft(button.y + button.height, name).toBeLessThanOrEqual(window.height);
+      expect.soft(button.x, name).toBeGreaterThanOrEqual(0);
+      expect.soft(button.x + button.width, name).toBeLessThanOrEqual(window.width);
       // Nothing scrolled to bring it there: the column is where the frame puts it.
       const scrolled = await action.evaluate((el) => {
         let sum = 0;
         for (let node = el.parentElement; node; node = node.parentElement) sum += node.scrollTop;
         return sum;
       });
-      expect(scrolled, name).toBe(0);
+      expect.soft(scrolled, name).toBe(0);
 
-      const row = await box(band);
-      expect(row.x + row.width / 2, name).toBeCloseTo(window.width / 2, 0);
-      expect(row, name).toEqual(rowAtStart);
+      const row = await box(giftAidRow);
+      expect.soft(row.x + row.width / 2, name).toBeCloseTo(window.width / 2, 0);
+      expect.soft(row, name).toEqual(rowAtStart);
 
       // The monthly choice shares the title's line without covering it.
       const [title, choice] = [await box(quickPay), await box(monthly)];
-      expect(title.x + title.width / 2, name).toBeCloseTo(window.width / 2, 0);
+      expect.soft(title.x + title.width / 2, name).toBeCloseTo(window.width / 2, 0);
       const titleText = await quickPay.evaluate((el) => {
         const range = document.createRange();
         range.selectNodeContents(el);
         return range.getBoundingClientRect().right;
       });
-      expect(choice.x, name).toBeGreaterThan(titleText);
-      expect(choice.x + choice.width, name).toBeLessThanOrEqual(window.width);
+      expect.soft(choice.x, name).toBeGreaterThan(titleText);
+      expect.soft(choice.x + choice.width, name).toBeLessThanOrEqual(window.width);
     }
     await expectNoSeriousViolations(
       page,
