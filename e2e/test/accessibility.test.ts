@@ -103,6 +103,12 @@ test('every tab, the campaign list, the amount screen, its toast and its popup p
   await page.getByRole('button', { name: 'CONTINIUE', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Donation to Seed Bank' });
   await dialog.waitFor();
+  // With Gift Aid ticked the popup opens on the declaration.
+  const declare = page.getByRole('button', { name: 'I DECLARE THIS', exact: true });
+  await declare.waitFor();
+  await expectOpaque(declare);
+  await expectNoSeriousViolations(page, 'the Gift Aid declaration');
+  await declare.click();
   await page.getByRole('button', { name: 'UPDATE PROFILE', exact: true }).waitFor();
   await expectOpaque(page.getByRole('button', { name: 'UPDATE PROFILE', exact: true }));
   // The screen behind is out of reach: hidden from assistive technology and inert.
@@ -147,14 +153,14 @@ test('by keyboard alone: the tabs, a campaign, the amount screen and its popup',
   const stops = await tabTo(page, named('button', 'CONTINIUE'));
   expect(stops.every((stop) => stop.role !== '' && stop.name !== '')).toBe(true);
   const names = stops.map((stop) => stop.name);
-  expect(names.slice(0, 3)).toEqual(['Back to Home', 'Back', 'Donation amount']);
-  expect(names.slice(-4)).toEqual([
-    GIFT_AID,
-    'Learn more about Gift Aid',
+  expect(names.slice(0, 4)).toEqual([
+    'Back to Home',
+    'Back',
+    'Donation amount',
     'Make this a monthly gift',
-    'CONTINIUE',
   ]);
-  expect(names.slice(3, -4).every((name) => /^£\d+$/.test(name))).toBe(true);
+  expect(names.slice(-3)).toEqual([GIFT_AID, 'Learn more about Gift Aid', 'CONTINIUE']);
+  expect(names.slice(4, -3).every((name) => /^£\d+$/.test(name))).toBe(true);
   const learnMore = page.getByRole('link', { name: 'Learn more about Gift Aid', exact: true });
   expect(await learnMore.getAttribute('href')).toMatch(/\/gift-aid\/$/);
   expect(await learnMore.getAttribute('target')).toBe('_blank');
@@ -223,6 +229,9 @@ test('a whole donation by keyboard alone, each step of the wizard passing axe-co
     await page.keyboard.press('Space');
     expect(await isChecked(page)).toBe('true');
     await tabTo(page, named('button', /^£\d+$/), { backwards: true });
+    await page.keyboard.press('Enter');
+    // The declaration, made with Enter.
+    await tabTo(page, named('button', 'I DECLARE THIS'));
     await page.keyboard.press('Enter');
 
     // The donor's details: a named field each, the form sent with Enter on its button.

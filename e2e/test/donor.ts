@@ -54,3 +54,8 @@ export async function startGeneralDonation(
   await page.getByRole('button', { name: amount, exact: true }).click();
   await giveDonorDetails(page);
 }
+
+/** With Gift Aid ticked, the popup first shows the declaration; the donor makes it. */
+export async function declareGiftAid(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'I DECLARE THIS', exact: true }).click();
+}

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { expectNoSeriousViolations } from './axe.js';
 import { outputDir } from './browser.js';
 import { listDonations } from './db.js';
-import { ADA, giveHome, payInOpenSheet } from './donor.js';
+import { ADA, declareGiftAid, giveHome, payInOpenSheet } from './donor.js';
 import { useJourney } from './journey.js';
 import { box, openApp } from './phoneFrame.js';
 
@@ -82,63 +82,134 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: `${outputDir}/${name}.png` });
 };
 
-test('the box starts unticked; ticked, it has the declaration naming the charity and the gift beside it, legible and aligned', async () => {
+const WINDOWS = [
+  { width: 375, height: 812 },
+  { width: 360, height: 640 },
+] as const;
+const STATES = [
+  { giftAid: false, monthly: false },
+  { giftAid: true, monthly: false },
+  { giftAid: false, monthly: true },
+  { giftAid: true, monthly: true },
+] as const;
+
+test.each(WINDOWS)(
+  'at $width × $height the whole action button is in view and the Gift Aid row centred, ticked or not',
+  async (window) => {
+    const page = await newDonorPage();
+    await page.setViewportSize(window);
+    await openGeneralDonation(page);
+    const giftAid = page.getByRole('checkbox', { name: GIFT_AID, exact: true });
+    const monthly = page.getByRole('checkbox', { name: 'Make this a monthly gift', exact: true });
+    const action = page.getByRole('button', { name: 'CONTINIUE', exact: true });
+    const quickPay = page.getByRole('heading', { name: 'Quick pay', exact: true });
+    // The row: the box with its label, then the link.
+    const giftAidRow = giftAid.locator('xpath=..');
+    expect(await giftAid.getAttribute('aria-checked')).toBe('false');
+    const rowAtStart = await box(giftAidRow);
+
+    for (const state of STATES) {
+      for (const [checkbox, wanted] of [
+        [giftAid, state.giftAid],
+        [monthly, state.monthly],
+      ] as const) {
+        if ((await checkbox.getAttribute('aria-checked')) !== String(wanted))
+          await checkbox.click();
+        await expect.poll(() => checkbox.getAttribute('aria-checked')).toBe(String(wanted));
+      }
+      // Soft: every state that fails is named, not only the first.
+      const name = `amount-${window.width}x${window.height}-gift-aid-${state.giftAid}-monthly-${state.monthly}`;
+      await shot(page, name);
+
+      const button = await box(action);
+      expect.soft(button.y, name).toBeGreaterThanOrEqual(0);
+      expect.soft(button.y + button.height, name).toBeLessThanOrEqual(window.height);
+      expect.soft(button.x, name).toBeGreaterThanOrEqual(0);
+      expect.soft(button.x + button.width, name).toBeLessThanOrEqual(window.width);
+      // Nothing scrolled to bring it there: the column is where the frame puts it.
+      const scrolled = await action.evaluate((el) => {
+        let sum = 0;
+        for (let node = el.parentElement; node; node = node.parentElement) sum += node.scrollTop;
+        return sum;
+      });
+      expect.soft(scrolled, name).toBe(0);
+
+      const row = await box(giftAidRow);
+      expect.soft(row.x + row.width / 2, name).toBeCloseTo(window.width / 2, 0);
+      expect.soft(row, name).toEqual(rowAtStart);
+
+      // The monthly choice shares the title's line without covering it.
+      const [title, choice] = [await box(quickPay), await box(monthly)];
+      expect.soft(title.x + title.width / 2, name).toBeCloseTo(window.width / 2, 0);
+      const titleText = await quickPay.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getBoundingClientRect().right;
+      });
+      expect.soft(choice.x, name).toBeGreaterThan(titleText);
+      expect.soft(choice.x + choice.width, name).toBeLessThanOrEqual(window.width);
+    }
+    await expectNoSeriousViolations(
+      page,
+      `the amount screen at ${window.width} × ${window.height}`,
+    );
+  },
+);
+
+test('the popup shows the declaration naming the charity and the gift before the wizard, and the donor may go on without Gift Aid', async () => {
   const page = await newDonorPage();
   await openGeneralDonation(page);
   const checkbox = page.getByRole('checkbox', { name: GIFT_AID, exact: true });
-  expect(await checkbox.getAttribute('aria-checked')).toBe('false');
+  const monthly = page.getByRole('checkbox', { name: 'Make this a monthly gift', exact: true });
+  const heading = page.getByRole('heading', { name: 'Your Gift Aid declaration', exact: true });
+  const details = page.getByRole('button', { name: 'UPDATE PROFILE', exact: true });
+  const close = page.getByRole('button', { name: 'Close', exact: true });
+  await checkbox.click();
+  // Ticking draws nothing more on the screen; the words come with the popup.
   expect(await page.getByText(statement.text, { exact: false }).count()).toBe(0);
-  await shot(page, 'gift-aid-unticked');
-  // As the screen opens, the whole action button is in view on a 375 × 812 phone.
-  const action = page.getByRole('button', { name: 'CONTINIUE', exact: true });
-  const bottom = async () => {
-    const { y, height } = await box(action);
-    return y + height;
-  };
-  expect(await bottom()).toBeLessThanOrEqual(page.viewportSize()!.height);
 
   await page.getByLabel('Donation amount', { exact: true }).fill('10');
-  await checkbox.click();
-  const declaration = `I want to Gift Aid my donation of £10 to Tolvane Charity. ${statement.text}`;
-  const words = page.getByText(declaration, { exact: true });
+  await page.getByRole('button', { name: 'CONTINIUE', exact: true }).click();
+  await heading.waitFor();
+  const words = page.getByText(
+    `I want to Gift Aid my donation of £10 to Tolvane Charity. ${statement.text}`,
+    { exact: true },
+  );
   await words.waitFor();
-  await shot(page, 'gift-aid-statement');
-  // With the declaration beside the ticked box, the column scrolls to the button.
-  await action.scrollIntoViewIfNeeded();
-  expect(await bottom()).toBeLessThanOrEqual(page.viewportSize()!.height);
-  await shot(page, 'gift-aid-statement-scrolled');
+  expect(await details.count()).toBe(0);
+  const fontSize = await words.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  expect(fontSize).toBeGreaterThanOrEqual(14);
+  await shot(page, 'gift-aid-declaration');
+  await expectNoSeriousViolations(page, 'the Gift Aid declaration in the popup');
+  await page.getByRole('button', { name: 'I DECLARE THIS', exact: true }).click();
+  await details.waitFor();
+  // With the declaration made, the wizard asks for the home as well.
+  await page.getByText('Your home address and postcode are needed for Gift Aid.').waitFor();
+  await close.click();
+  await details.waitFor({ state: 'detached' });
 
-  const monthly = page.getByRole('checkbox', { name: 'Make this a monthly gift', exact: true });
+  // A monthly gift's declaration covers the months after; going on without it unticks the box.
   await monthly.click();
+  await page.getByRole('button', { name: '£25', exact: true }).click();
   await page
     .getByText(
-      `I want to Gift Aid my donation of £10 a month and any future donations I make to Tolvane Charity. ${statement.text}`,
+      `I want to Gift Aid my donation of £25 a month and any future donations I make to Tolvane Charity. ${statement.text}`,
       { exact: true },
     )
     .waitFor();
-  await shot(page, 'gift-aid-statement-monthly');
-  await monthly.click();
-  await words.waitFor();
+  await shot(page, 'gift-aid-declaration-monthly');
+  await page.getByRole('button', { name: 'Continue without Gift Aid', exact: true }).click();
+  await details.waitFor();
+  expect(await page.getByLabel(/^Home address/).count()).toBe(0);
+  expect(await heading.count()).toBe(0);
+  await close.click();
+  await details.waitFor({ state: 'detached' });
+  expect(await checkbox.getAttribute('aria-checked')).toBe('false');
 
-  // Under the box, from its left edge, in a size a phone reads without zooming.
-  const [tick, text] = [await box(checkbox.locator('div').first()), await box(words)];
-  expect(text.x).toBeCloseTo(tick.x, 0);
-  expect(text.y).toBeGreaterThanOrEqual(tick.y + tick.height);
-  const fontSize = (locator: typeof words) =>
-    locator.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
-  expect(await fontSize(words)).toBeGreaterThanOrEqual(14);
-  // A screen reader hears it with the box.
-  expect(
-    await checkbox.evaluate(
-      (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent,
-    ),
-  ).toBe(declaration);
-  await expectNoSeriousViolations(page, 'the amount screen with the Gift Aid statement');
-
-  await checkbox.click();
-  await words.waitFor({ state: 'detached' });
-  await checkbox.click();
-  await words.waitFor();
+  // Unticked, the popup opens straight on the wizard.
+  await page.getByRole('button', { name: '£25', exact: true }).click();
+  await details.waitFor();
+  expect(await heading.count()).toBe(0);
 });
 
 test('a new donor with Gift Aid ticked gives their home too, and the declaration is complete', async () => {
@@ -146,6 +217,7 @@ test('a new donor with Gift Aid ticked gives their home too, and the declaration
   await openGeneralDonation(page);
   await page.getByRole('checkbox', { name: GIFT_AID, exact: true }).click();
   await page.getByRole('button', { name: '£5', exact: true }).click();
+  await declareGiftAid(page);
   const send = page.getByRole('button', { name: 'UPDATE PROFILE', exact: true });
   await send.waitFor();
   await page.getByText('Your home address and postcode are needed for Gift Aid.').waitFor();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 import { countPaymentIntents, latestPaymentIntentId, listDonations } from './db.js';
-import { ADA, giveHome } from './donor.js';
+import { ADA, declareGiftAid, giveHome } from './donor.js';
 import { useJourney } from './journey.js';
 import { expectOpaque, expectPanelAt, openApp } from './phoneFrame.js';
 import { repoRoot } from './stack.js';
@@ -53,7 +53,10 @@ async function shot(name: string, page: Page): Promise<void> {
   await journey.phone.screenshot(name);
 }
 
-/** The amount screen of General Donation, with Gift Aid ticked as these donors choose it. */
+/**
+ * The amount screen of General Donation, with Gift Aid ticked as these donors choose it: each
+ * opening of the popup then shows the declaration first.
+ */
 async function openGeneralDonation(page: Page): Promise<void> {
   await openApp(page, journey.stack.baseUrl);
   await page.getByRole('button', { name: 'General Donation', exact: true }).click();
@@ -88,6 +91,7 @@ test('a new donor gives by card: details, method, sheet, success and the way hom
   const steps = wizard(page);
   await openGeneralDonation(page);
   await page.getByRole('button', { name: '£5', exact: true }).click();
+  await declareGiftAid(page);
 
   await steps.detailsButton.waitFor({ state: 'visible' });
   await shot('payment-details-empty', page);
@@ -145,6 +149,7 @@ test('the same donor again: no form, straight to the card, a declined card and a
   const steps = wizard(page);
   await openGeneralDonation(page);
   await page.getByRole('button', { name: '£10', exact: true }).click();
+  await declareGiftAid(page);
 
   // Preferred type "Card": the method step passes on by itself.
   await steps.checkout.waitFor({ state: 'visible' });
@@ -167,6 +172,7 @@ test('cancelling the sheet records nothing; the popup opened again starts afresh
   const steps = wizard(page);
   await openGeneralDonation(page);
   await page.getByRole('button', { name: '£25', exact: true }).click();
+  await declareGiftAid(page);
   await steps.checkout.click();
   await steps.sheet.waitFor({ state: 'visible' });
   await steps.sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
@@ -179,6 +185,7 @@ test('cancelling the sheet records nothing; the popup opened again starts afresh
   await steps.failure.waitFor({ state: 'detached' });
   const intents = countPaymentIntents(journey.stack.databaseFile);
   await page.getByRole('button', { name: '£25', exact: true }).click();
+  await declareGiftAid(page);
   // A fresh wizard from its first step: the details check passes on, the preferred card follows,
   // and the card step has prepared a payment intent of its own.
   await steps.checkout.waitFor({ state: 'visible' });
@@ -197,6 +204,7 @@ test('a donor paying in dollars: 0.40 and 10001 are refused with the toast, 0.50
     const action = page.getByRole('button', { name: 'CONTINIUE', exact: true });
     await openGeneralDonation(page);
     await page.getByRole('button', { name: '£5', exact: true }).click();
+    await declareGiftAid(page);
     await steps.detailsButton.waitFor({ state: 'visible' });
     await page.getByLabel(/^Email address/).fill('grace@example.org');
     await page.getByLabel(/^Phone/).fill('+1 202 555 0100');
@@ -230,6 +238,7 @@ test('a donor paying in dollars: 0.40 and 10001 are refused with the toast, 0.50
     const before = listDonations(journey.stack.databaseFile).length;
     await field.fill('0.50');
     await action.click();
+    await declareGiftAid(page);
     await steps.cardChoice.click();
     await payInSheet(page, CARDS.visa);
     await steps.success.waitFor({ state: 'visible' });
@@ -259,6 +268,7 @@ test.each([
     const before = listDonations(journey.stack.databaseFile).length;
     await openGeneralDonation(page);
     await page.getByRole('button', { name: '£10', exact: true }).click();
+    await declareGiftAid(page);
     await payInSheet(page, CARDS.threeDSecure);
     const complete = steps.challenge.getByRole('button', { name: button, exact: true });
     await complete.waitFor();
@@ -302,6 +312,7 @@ test('a blocked processor script: the sheet says so with TRY AGAIN, and pays onc
     await context.route(PROCESSOR_HOSTS, block);
     await openGeneralDonation(page);
     await page.getByRole('button', { name: '£5', exact: true }).click();
+    await declareGiftAid(page);
     await steps.detailsButton.waitFor({ state: 'visible' });
     await page.getByLabel(/^Email address/).fill('mary@example.org');
     await page.getByLabel(/^Phone/).fill('+44 20 7946 0001');
@@ -341,6 +352,7 @@ test('a payment back from a page of its own: its result, again on a reload, reco
   // The card step of an opened wizard has its intent; the processor pays it as a bank's page would.
   await openGeneralDonation(page);
   await page.getByRole('button', { name: '£25', exact: true }).click();
+  await declareGiftAid(page);
   await steps.checkout.waitFor({ state: 'visible' });
   const id = latestPaymentIntentId(journey.stack.databaseFile)!;
   const secretKey = { Authorization: `Bearer ${journey.stack.secretKey}` };

@@ -40,9 +40,13 @@ export const strings = {
     text_input_placeholder: 'Enter amount',
     gift_aid: 'I would like to claim Gift Aid.',
     monthly: 'Make this a monthly gift',
+    monthly_short: 'Monthly',
     monthly_note:
       'The amount is taken every month until you stop it, in Settings under Monthly gifts or from the link in any receipt.',
     monthly_card_line: '{amount} a month: taken now, then every month until you stop it.',
+    declaration_heading: 'Your Gift Aid declaration',
+    declare: 'I DECLARE THIS',
+    without_gift_aid: 'Continue without Gift Aid',
   },
   settings_screen: {
     header: 'Settings',

@@ -9,7 +9,7 @@ function keyPaths(node: object, prefix = ''): string[] {
 describe('text table', () => {
   it('holds exactly the app’s keys', () => {
     const keys = keyPaths(strings);
-    expect(keys).toHaveLength(97);
+    expect(keys).toHaveLength(101);
     expect(keys).toEqual(
       expect.arrayContaining([
         'contact_screen.description',

@@ -38,6 +38,7 @@ import { createBackToHome } from './backToHome';
 import { CampaignHeader } from './CampaignHeader';
 import { checkboxStyles, donationScrennStyles as styles } from './donationAmountStyles';
 import { loadDonationContext, type QuickPay } from './donationContext';
+import { GiftAidDeclarationStep } from './GiftAidDeclarationStep';
 import { declarationSentence, giftAidStatementOf, giftAmountText } from './giftAidStatement';
 import { DEFAULT_QUICK_PAY } from './priceHandle';
 
@@ -48,8 +49,6 @@ const PaymentWizard = lazyComponent(
 
 export const AMOUNT_FIELD_LABEL = 'Donation amount';
 export const GIFT_AID_PATH = '/gift-aid/';
-const STATEMENT_ID = 'gift-aid-statement';
-const MONTHLY_NOTE_ID = 'monthly-gift-note';
 const NOT_LOADED = Symbol('not loaded');
 
 /**
@@ -103,6 +102,8 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
   const maximum = settings?.max_donation_amount;
   const statement = giftAidStatementOf(settings);
   const [popupShown, setPopupShown] = useState(false);
+  // With Gift Aid ticked, each opening of the popup shows the declaration before the wizard.
+  const [declaring, setDeclaring] = useState(false);
 
   const symbol = useRef(quickPay.symbol);
   symbol.current = quickPay.symbol;
@@ -151,6 +152,7 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
         },
         accept: (accepted) => {
           setAmount(accepted);
+          setDeclaring(giftAid && statement !== undefined);
           setPopupShown(true);
         },
       },
@@ -166,16 +168,16 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
   const toggleGiftAid = () => setGiftAid((ticked) => !ticked);
   const toggleMonthly = () => setMonthly((ticked) => !ticked);
   const declineGiftAid = useCallback(() => setGiftAid(false), []);
-  // The donor declares only what they were shown.
+  // The donor declares only what they were shown, in the popup before the wizard.
   const declared = giftAid && statement !== undefined;
-  const declaration = statement
-    ? `${declarationSentence(
-        settings?.charity_name,
-        giftAmountText(quickPay.symbol, text) ??
-          (amount === undefined ? undefined : giftAmountText(quickPay.symbol, String(amount))),
-        monthly,
-      )} ${statement.text}`
-    : '';
+  const declaration =
+    statement && amount !== undefined
+      ? `${declarationSentence(
+          settings?.charity_name,
+          giftAmountText(quickPay.symbol, String(amount)),
+          monthly,
+        )} ${statement.text}`
+      : '';
 
   return (
     <KeyboardDismissArea style={styles.screen}>
@@ -197,7 +199,7 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
 
       <View style={[layoutStyles.contentContainer, { height: 0.632 * height }]}>
         {!loaded && <BusyIndicator style={{ marginTop: 0.2 * height }} />}
-        {/* The Gift Aid statement can take the column past a small phone's bottom edge. */}
+        {/* At a large text size the column can pass a small phone's bottom edge. */}
         <ScrollView
           style={[styles.column, !loaded && styles.waiting]}
           contentContainerStyle={[styles.columnContent, { paddingTop: 0.04 * height }]}
@@ -228,10 +230,26 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
             </View>
           </WhiteCard>
 
-          <ScreenTitle
-            title={t('donation_screen.header_secondary')}
-            style={{ marginBottom: 0.02 * height }}
-          />
+          <View style={[styles.quickPayHeading, { marginBottom: 0.02 * height }]}>
+            <View style={styles.headingSide} />
+            <ScreenTitle title={t('donation_screen.header_secondary')} />
+            <View style={[styles.headingSide, styles.headingEnd]}>
+              <Pressable
+                style={styles.monthlyPill}
+                onPress={toggleMonthly}
+                {...pressOnSpace(toggleMonthly)}
+                accessibilityRole="checkbox"
+                accessibilityState={{ checked: monthly }}
+                aria-checked={monthly}
+                accessibilityLabel={t('donation_screen.monthly')}
+              >
+                <View style={[checkboxStyles.box, monthly && checkboxStyles.boxTicked]}>
+                  <CheckIcon width="70%" height="70%" color={colorList.primary} />
+                </View>
+                <Text style={styles.monthlyText}>{t('donation_screen.monthly_short')}</Text>
+              </Pressable>
+            </View>
+          </View>
           <View style={styles.quickPayPad}>
             {quickPay.amounts.map((value, index) => {
               const caption = `${quickPay.symbol}${value}`;
@@ -256,7 +274,6 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
                   accessibilityState={{ checked: giftAid }}
                   aria-checked={giftAid}
                   accessibilityLabel={t('donation_screen.gift_aid')}
-                  aria-describedby={giftAid ? STATEMENT_ID : undefined}
                 >
                   <View style={[checkboxStyles.box, giftAid && checkboxStyles.boxTicked]}>
                     {/* Unticked, the tick takes the box's own fill and so does not show. */}
@@ -272,39 +289,8 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
                   Learn more
                 </ExternalLink>
               </View>
-              {/* What the donor declares, beside the box for as long as it is ticked. */}
-              {giftAid && (
-                <Text nativeID={STATEMENT_ID} style={styles.giftAidStatement}>
-                  {declaration}
-                </Text>
-              )}
             </View>
           )}
-
-          <View style={styles.giftAidBand}>
-            <View style={styles.giftAidRow}>
-              <Pressable
-                style={styles.giftAidPress}
-                onPress={toggleMonthly}
-                {...pressOnSpace(toggleMonthly)}
-                accessibilityRole="checkbox"
-                accessibilityState={{ checked: monthly }}
-                aria-checked={monthly}
-                accessibilityLabel={t('donation_screen.monthly')}
-                aria-describedby={monthly ? MONTHLY_NOTE_ID : undefined}
-              >
-                <View style={[checkboxStyles.box, monthly && checkboxStyles.boxTicked]}>
-                  <CheckIcon width="70%" height="70%" color={colorList.primary} />
-                </View>
-                <Text style={styles.giftAidText}>{t('donation_screen.monthly')}</Text>
-              </Pressable>
-            </View>
-            {monthly && (
-              <Text nativeID={MONTHLY_NOTE_ID} style={styles.giftAidStatement}>
-                {t('donation_screen.monthly_note')}
-              </Text>
-            )}
-          </View>
 
           <Pressable
             style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
@@ -321,7 +307,17 @@ export function DonationAmountScreen({ navigation, route }: RootStackScreenProps
         onRequestClose={() => setPopupShown(false)}
         accessibilityLabel={campaign?.title ? `Donation to ${campaign.title}` : 'Donation'}
       >
-        {popupShown && amount !== undefined && (
+        {popupShown && amount !== undefined && declaring && (
+          <GiftAidDeclarationStep
+            declaration={declaration}
+            onDeclare={() => setDeclaring(false)}
+            onWithout={() => {
+              setGiftAid(false);
+              setDeclaring(false);
+            }}
+          />
+        )}
+        {popupShown && amount !== undefined && !declaring && (
           <PaymentProvider>
             <PaymentWizard
               donationData={{

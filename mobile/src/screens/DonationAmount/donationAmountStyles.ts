@@ -43,6 +43,21 @@ export const donationScrennStyles = StyleSheet.create({
     flexWrap: 'wrap',
     justifyContent: 'space-around',
   },
+  // The monthly choice sits on the title's line, so that the column gains no height: centred,
+  // the title keeps equal sides.
+  quickPayHeading: { width: '100%', flexDirection: 'row', alignItems: 'center' },
+  headingSide: { flex: 1, flexBasis: 0 },
+  headingEnd: { alignItems: 'flex-end' },
+  monthlyPill: {
+    height: 30,
+    marginRight: 8,
+    paddingHorizontal: 8,
+    borderRadius: 15,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colorList.base,
+  },
+  monthlyText: { color: colorList.highlight, marginLeft: 6, fontSize: 14 },
   quickPayKey: { width: '26%', marginBottom: 16 },
   quickPayCard: { alignItems: 'center' },
   quickPayText: { color: colorList.secondaryText, fontWeight: 'bold', fontSize: 23 },
@@ -59,8 +74,6 @@ export const donationScrennStyles = StyleSheet.create({
   giftAidPress: { height: 30, flexDirection: 'row', alignItems: 'center' },
   giftAidText: { color: colorList.highlight, marginLeft: 8 },
   learnMore: { color: colorList.secondary, marginLeft: 6, textDecorationLine: 'underline' },
-  // Under the box and its label; at 14 its five lines still leave the button in view at 812 high.
-  giftAidStatement: { color: colorList.highlight, fontSize: 14, lineHeight: 17, paddingBottom: 6 },
   action: {
     width: '60%',
     height: 50,
@@ -87,4 +100,24 @@ export const checkboxStyles = StyleSheet.create({
     justifyContent: 'center',
   },
   boxTicked: { backgroundColor: colorList.highlight },
+});
+
+// The declaration in the popup, on its white card.
+export const declarationStyles = StyleSheet.create({
+  step: { paddingHorizontal: 4, paddingVertical: 10 },
+  heading: { color: colorList.base, fontWeight: 'bold', fontSize: 16, marginBottom: 12 },
+  text: { color: colorList.base, fontSize: 15, lineHeight: 21 },
+  declare: {
+    minHeight: 44,
+    marginTop: 16,
+    paddingHorizontal: 12,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colorList.secondary,
+  },
+  declareText: { color: colorList.base, fontWeight: 'bold', fontSize: 14, textAlign: 'center' },
+  without: { minHeight: 44, marginTop: 4, alignItems: 'center', justifyContent: 'center' },
+  withoutText: { color: colorList.primaryText, fontSize: 14, textDecorationLine: 'underline' },
+  pressed: { opacity: 0.7 },
 });

@@ -103,6 +103,8 @@ export function CardPaymentStep({
           )}
         </Text>
       )}
+      {/* Where to stop it: the amount screen has no room left to say so. */}
+      {monthly && <Text style={monthlyStyles.note}>{t('donation_screen.monthly_note')}</Text>}
       <Pressable
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         onPress={() => void proceedToCheckout(deps, prepared.current)}
@@ -115,5 +117,6 @@ export function CardPaymentStep({
 }
 
 const monthlyStyles = StyleSheet.create({
-  line: { color: colorList.base, fontSize: 14, textAlign: 'center', marginBottom: 16 },
+  line: { color: colorList.base, fontSize: 14, textAlign: 'center', marginBottom: 8 },
+  note: { color: colorList.base, fontSize: 13, textAlign: 'center', marginBottom: 16 },
 });

@@ -1,4 +1,5 @@
 import * as Yup from 'yup';
+import { t } from '../../resources/strings';
 import type { Currency, User } from '../../services/types';
 import {
   HOUSE_NEEDED,
@@ -12,7 +13,7 @@ import { normalisePostcode } from '../UserProfile/postcode';
 export const REQUIRED = 'Required';
 export const INVALID_EMAIL = 'Invalid email address';
 export const GIFT_AID_HOME_NOTE = 'Your home address and postcode are needed for Gift Aid.';
-export const WITHOUT_GIFT_AID = 'Continue without Gift Aid';
+export const WITHOUT_GIFT_AID = t('donation_screen.without_gift_aid');
 
 export interface DonorDetails {
   email: string;

@@ -244,53 +244,58 @@ describe('DonationAmountScreen', () => {
     expect(bodies('/create-payment-intent').at(-1)).toMatchObject({ amount: 5000 });
   });
 
-  it('shows the declaration with the charity and the gift beside the box while it is ticked, and records its version', async () => {
-    const { bodies } = openAmountScreen(7, { settings: { charity_name: 'Tolvane Charity' } });
-    await waitFor(() => expect(key('£25')).toBeTruthy());
-    const giftAid = screen.getByRole('checkbox', { name: 'I would like to claim Gift Aid.' });
-    expect(screen.queryByText(GIFT_AID_STATEMENT, { exact: false })).toBeNull();
-    fireEvent.press(giftAid);
-    fireEvent.changeText(field(), '10');
-    expect(
-      screen.getByText(
-        `I want to Gift Aid my donation of £10 to Tolvane Charity. ${GIFT_AID_STATEMENT}`,
-      ),
-    ).toBeTruthy();
-    fireEvent.press(screen.getByRole('checkbox', { name: 'Make this a monthly gift' }));
-    expect(
-      screen.getByText(
-        `I want to Gift Aid my donation of £10 a month and any future donations I make to Tolvane Charity. ${GIFT_AID_STATEMENT}`,
-      ),
-    ).toBeTruthy();
-    fireEvent.press(screen.getByRole('checkbox', { name: 'Make this a monthly gift' }));
-    fireEvent.press(giftAid);
-    expect(screen.queryByText(GIFT_AID_STATEMENT, { exact: false })).toBeNull();
-    fireEvent.press(giftAid);
+  it.each([
+    // [the donor's choice in the popup, what the payment record claims]
+    ['I DECLARE THIS', { gift_aid: true, gift_aid_statement_version: '2026-1' }],
+    ['Continue without Gift Aid', { gift_aid: false, gift_aid_statement_version: undefined }],
+  ] as const)(
+    'shows the declaration naming the charity and the gift in the popup before the wizard: %s',
+    async (choice, record) => {
+      const { bodies } = openAmountScreen(7, { settings: { charity_name: 'Tolvane Charity' } });
+      await waitFor(() => expect(key('£25')).toBeTruthy());
+      const giftAid = screen.getByRole('checkbox', { name: 'I would like to claim Gift Aid.' });
+      fireEvent.press(giftAid);
+      // Ticked, the screen draws nothing more: the words come with the gift.
+      expect(screen.queryByText(GIFT_AID_STATEMENT, { exact: false })).toBeNull();
 
-    fireEvent.press(screen.getByText('£25'));
-    await payByCard();
-    await waitFor(() => expect(bodies('/payment')).toHaveLength(1));
-    expect(bodies('/payment')[0]).toMatchObject({
-      gift_aid: true,
-      gift_aid_statement_version: '2026-1',
-    });
-  });
+      fireEvent.changeText(field(), '10');
+      fireEvent.press(screen.getByText('CONTINIUE'));
+      expect(
+        await screen.findByText(
+          `I want to Gift Aid my donation of £10 to Tolvane Charity. ${GIFT_AID_STATEMENT}`,
+        ),
+      ).toBeTruthy();
+      expect(wizardShown()).toBeNull();
+      fireEvent.press(screen.getByText(choice));
+      await payByCard();
+      await waitFor(() => expect(bodies('/payment')).toHaveLength(1));
+      expect(bodies('/payment')[0]).toMatchObject({ amount: 10, ...record });
+      expect(giftAid.props.accessibilityState).toMatchObject({ checked: record.gift_aid });
+    },
+  );
 
   it('makes it a monthly gift when the box is ticked: by card, with the Gift Aid choice, and no one-off record', async () => {
-    const { bodies } = openAmountScreen(7);
+    const { bodies } = openAmountScreen(7, { settings: { charity_name: 'Tolvane Charity' } });
     await waitFor(() => expect(key('£25')).toBeTruthy());
     const monthly = screen.getByRole('checkbox', { name: 'Make this a monthly gift' });
     expect(monthly.props.accessibilityState).toMatchObject({ checked: false });
-    expect(screen.queryByText(/taken every month until you stop it, in Settings/)).toBeNull();
     fireEvent.press(monthly);
-    expect(screen.getByText(/taken every month until you stop it, in Settings/)).toBeTruthy();
+    expect(monthly.props.accessibilityState).toMatchObject({ checked: true });
     fireEvent.press(screen.getByRole('checkbox', { name: 'I would like to claim Gift Aid.' }));
 
     fireEvent.press(screen.getByText('£25'));
+    // The declaration covers the months after too.
+    expect(
+      await screen.findByText(
+        `I want to Gift Aid my donation of £25 a month and any future donations I make to Tolvane Charity. ${GIFT_AID_STATEMENT}`,
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('I DECLARE THIS'));
     const proceed = await screen.findByText('Proceed to Stripe Checkout');
     expect(
       await screen.findByText('£25 a month: taken now, then every month until you stop it.'),
     ).toBeTruthy();
+    expect(screen.getByText(/taken every month until you stop it, in Settings/)).toBeTruthy();
     fireEvent.press(proceed);
     await screen.findByText('DONATION COMPLETE');
     expect(await screen.findByText(/^Your monthly gift of £25 has started\. You can/)).toBeTruthy();
