@@ -6,7 +6,7 @@ import {
   type SqlBool,
 } from 'kysely';
 import { addDays, containsPattern, parseMajorAmount, ukDayStart } from './staff-finance-query.js';
-import { nowIso, toIso, type Db } from './database.js';
+import { inBatches, nowIso, toIso, type Db } from './database.js';
 import type { Database, RefundRequestTable } from './schema.js';
 
 export interface DonationFilter {
@@ -226,15 +226,21 @@ export type DeclarationWithState = Awaited<
 >[number];
 
 /** The donations' declarations, oldest first, with what became of each. */
-export function donationDeclarations(
+export async function donationDeclarations(
   db: Db,
   donationIds: number[],
 ): Promise<DeclarationWithState[]> {
-  if (donationIds.length === 0) return Promise.resolve([]);
-  return declarationsWithState(db)
-    .where('g.donation_id', 'in', donationIds)
-    .orderBy('g.id')
-    .execute();
+  const rows: DeclarationWithState[] = [];
+  for (const ids of inBatches(donationIds)) {
+    rows.push(
+      ...(await declarationsWithState(db)
+        .where('g.donation_id', 'in', ids)
+        .orderBy('g.id')
+        .execute()),
+    );
+  }
+  // Batches of donations are not in the declarations' order.
+  return rows.sort((a, b) => a.id - b.id);
 }
 
 export function findDeclarationWithState(

@@ -694,7 +694,10 @@ export function migrations(engine: Engine): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         // The account a lock keeps from some address (for the staff list and its unlocking), and
         // the sign-ins refused while it held, counted rather than written to the trail each.
-        await db.schema.alterTable('staff_sign_in_locks').addColumn('staff_id', 'integer').execute();
+        await db.schema
+          .alterTable('staff_sign_in_locks')
+          .addColumn('staff_id', 'integer')
+          .execute();
         await db.schema
           .alterTable('staff_sign_in_locks')
           .addColumn('refused', 'integer', (c) => c.notNull().defaultTo(0))
@@ -718,6 +721,22 @@ export function migrations(engine: Engine): Record<string, Migration> {
         // A message about one monthly gift (a change, a rise to confirm), and what it says of it.
         await db.schema.alterTable('outbox').addColumn('monthly_gift_id', 'integer').execute();
         await db.schema.alterTable('outbox').addColumn('detail', 'text').execute();
+      },
+    },
+    '0021_declaration_lookups': {
+      async up(db: Kysely<unknown>) {
+        // A declaration's page and a donor's list ask what replaced each declaration and which
+        // claim took it: without these, each asks of every declaration and every claimed gift.
+        await db.schema
+          .createIndex('gift_aid_declarations_replaces')
+          .on('gift_aid_declarations')
+          .column('replaces_id')
+          .execute();
+        await db.schema
+          .createIndex('gift_aid_claim_items_declaration')
+          .on('gift_aid_claim_items')
+          .column('declaration_id')
+          .execute();
       },
     },
   };
