@@ -739,5 +739,22 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0022_sweep_lookups': {
+      async up(db: Kysely<unknown>) {
+        // The refunds sweep reads the last months' paid gifts oldest first and skips those not
+        // yet due to be asked again, from the index alone rather than every donation ever made.
+        await db.schema
+          .createIndex('donations_refunds_due')
+          .on('donations')
+          .columns(['status', 'created_at', 'refunds_check_at'])
+          .execute();
+        // The monthly sweep asks about the gifts it looked at longest ago.
+        await db.schema
+          .createIndex('monthly_gifts_updated')
+          .on('monthly_gifts')
+          .column('updated_at')
+          .execute();
+      },
+    },
   };
 }
