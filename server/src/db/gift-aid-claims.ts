@@ -122,23 +122,42 @@ export function declarationsBetween(db: Db, from: Date, to: Date): Promise<Decla
     .execute() as Promise<DeclarationState[]>;
 }
 
+/** The first and last declaration of those not yet claimed, of donations made between the moments. */
+export async function unclaimedDeclarationSpan(
+  db: Db,
+  range: { from: Date; to: Date },
+): Promise<{ first: number; last: number } | undefined> {
+  const span = await db
+    .selectFrom('gift_aid_declarations as d')
+    .innerJoin('donations as don', 'don.id', 'd.donation_id')
+    .leftJoin('gift_aid_claim_items as ci', 'ci.donation_id', 'd.donation_id')
+    .select((eb) => [eb.fn.min('d.id').as('first'), eb.fn.max('d.id').as('last')])
+    .where(donatedAt, '>=', range.from.toISOString())
+    .where(donatedAt, '<', range.to.toISOString())
+    .where('ci.claim_id', 'is', null)
+    .executeTakeFirst();
+  if (span?.first == null || span.last == null) return undefined;
+  return { first: Number(span.first), last: Number(span.last) };
+}
+
 /**
- * The next `limit` of those not yet claimed, of donations made between the two moments, after
- * declaration `afterId` in the order they were made: a claim reads a year of them a page at a time.
+ * Those not yet claimed, of donations made between the two moments, whose declarations' ids are
+ * in (`afterId`, `throughId`]: a claim reads a year of them a stretch of ids at a time, each
+ * stretch found by the key alone, however many declarations come after it.
  */
-export function unclaimedDeclarationsPage(
+export function unclaimedDeclarationsBetweenIds(
   db: Db,
   range: { from: Date; to: Date },
   afterId: number,
-  limit: number,
+  throughId: number,
 ): Promise<DeclarationState[]> {
   return declarationsInForce(db)
     .where(donatedAt, '>=', range.from.toISOString())
     .where(donatedAt, '<', range.to.toISOString())
     .where('ci.claim_id', 'is', null)
     .where('d.id', '>', afterId)
+    .where('d.id', '<=', throughId)
     .orderBy('d.id')
-    .limit(limit)
     .execute() as Promise<DeclarationState[]>;
 }
 

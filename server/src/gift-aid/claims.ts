@@ -12,7 +12,8 @@ import {
   insertClaim,
   insertClaimItems,
   setClaimLines,
-  unclaimedDeclarationsPage,
+  unclaimedDeclarationsBetweenIds,
+  unclaimedDeclarationSpan,
   unclaimedDeclarationsSince,
   type ClaimedOutcomeRow,
   type DeclarationState,
@@ -35,7 +36,7 @@ export const CANCELLATION_DAYS = 30;
 
 const DAY_MS = 86_400_000;
 
-// Declarations a claim reads at once: a year of them would not fit one statement or the memory.
+// Declaration ids a claim reads at once: a year of them would not fit one statement or the memory.
 const CLAIM_PAGE = 2_000;
 
 /** How the charity is set up, which decides how long HMRC takes its claims. */
@@ -369,16 +370,14 @@ export function makeClaim(
     const together = new Map<string, { reasons: string[]; count: number }>();
     let leftOut = 0;
     let claimId: number | undefined;
-    let after = 0;
-    for (;;) {
-      const page = await unclaimedDeclarationsPage(
+    const span = await unclaimedDeclarationSpan(trx, { from: start, to: end });
+    for (let after = (span?.first ?? 1) - 1; span && after < span.last; after += CLAIM_PAGE) {
+      const page = await unclaimedDeclarationsBetweenIds(
         trx,
         { from: start, to: end },
         after,
-        CLAIM_PAGE,
+        Math.min(after + CLAIM_PAGE, span.last),
       );
-      if (page.length === 0) break;
-      after = page[page.length - 1]!.declaration_id;
       const items = [];
       for (const d of page) {
         const day = ukDay(d.donated_at);
