@@ -756,5 +756,15 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0023_donations_by_date': {
+      async up(db: Kysely<unknown>) {
+        // The console lists donations newest first: a page is read from here, not sorted from all.
+        await db.schema
+          .createIndex('donations_created')
+          .on('donations')
+          .columns(['created_at', 'id'])
+          .execute();
+      },
+    },
   };
 }
