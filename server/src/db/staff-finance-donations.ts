@@ -84,9 +84,20 @@ function statusIs(eb: Scope, status: string): Expression<SqlBool> {
 function matching(eb: Scope, f: DonationFilter): Expression<SqlBool> {
   const all: Expression<SqlBool>[] = [];
   if (f.q) {
+    // Each alternative by an index of its own: the donors whose name or e-mail matches are
+    // found first, so that a search reads their donations rather than every donation.
+    const q = f.q;
     const any: Expression<SqlBool>[] = [
-      contains(eb.ref('a.name'), f.q),
-      contains(eb.ref('a.email'), f.q),
+      eb(
+        'd.account_id',
+        'in',
+        eb
+          .selectFrom('accounts as named')
+          .select('named.id')
+          .where((inner) =>
+            inner.or([contains(inner.ref('named.name'), q), contains(inner.ref('named.email'), q)]),
+          ),
+      ),
       eb('d.payment_intent_id', '=', f.q),
       eb('d.uuid', '=', f.q),
     ];

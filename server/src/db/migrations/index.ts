@@ -756,13 +756,19 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
-    '0023_donations_by_date': {
+    '0023_donations_listed': {
       async up(db: Kysely<unknown>) {
         // The console lists donations newest first: a page is read from here, not sorted from all.
         await db.schema
           .createIndex('donations_created')
           .on('donations')
           .columns(['created_at', 'id'])
+          .execute();
+        // A search by amount, beside those by donor, intent and donation id, which have theirs.
+        await db.schema
+          .createIndex('donations_amount')
+          .on('donations')
+          .column('amount_minor')
           .execute();
       },
     },
