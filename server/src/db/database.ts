@@ -144,6 +144,19 @@ export function toIso(value: Date | string): string {
 }
 
 /** Runs `work` in the caller's transaction, or in a new one when the caller has none. */
+/**
+ * The most rows one statement takes or names in an `in (…)` list: SQLite refuses more than
+ * 32,766 variables and PostgreSQL more than 65,535 parameters, and a claim can hold a year's gifts.
+ */
+export const ROWS_PER_STATEMENT = 500;
+
+/** The items in runs of at most `size`, for one statement each. */
+export function inBatches<T>(items: readonly T[], size: number = ROWS_PER_STATEMENT): T[][] {
+  const batches: T[][] = [];
+  for (let i = 0; i < items.length; i += size) batches.push(items.slice(i, i + size));
+  return batches;
+}
+
 export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }

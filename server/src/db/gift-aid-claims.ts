@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { nowIso, type Db } from './database.js';
+import { inBatches, nowIso, type Db } from './database.js';
 
 /** A declaration in force with what decides whether it can be claimed on. */
 export interface DeclarationState {
@@ -122,12 +122,56 @@ export function declarationsBetween(db: Db, from: Date, to: Date): Promise<Decla
     .execute() as Promise<DeclarationState[]>;
 }
 
+/** The first and last declaration of those not yet claimed, of donations made between the moments. */
+export async function unclaimedDeclarationSpan(
+  db: Db,
+  range: { from: Date; to: Date },
+): Promise<{ first: number; last: number } | undefined> {
+  const span = await db
+    .selectFrom('gift_aid_declarations as d')
+    .innerJoin('donations as don', 'don.id', 'd.donation_id')
+    .leftJoin('gift_aid_claim_items as ci', 'ci.donation_id', 'd.donation_id')
+    .select((eb) => [eb.fn.min('d.id').as('first'), eb.fn.max('d.id').as('last')])
+    .where(donatedAt, '>=', range.from.toISOString())
+    .where(donatedAt, '<', range.to.toISOString())
+    .where('ci.claim_id', 'is', null)
+    .executeTakeFirst();
+  if (span?.first == null || span.last == null) return undefined;
+  return { first: Number(span.first), last: Number(span.last) };
+}
+
+/**
+ * Those not yet claimed, of donations made between the two moments, whose declarations' ids are
+ * in (`afterId`, `throughId`]: a claim reads a year of them a stretch of ids at a time, each
+ * stretch found by the key alone, however many declarations come after it.
+ */
+export function unclaimedDeclarationsBetweenIds(
+  db: Db,
+  range: { from: Date; to: Date },
+  afterId: number,
+  throughId: number,
+): Promise<DeclarationState[]> {
+  return declarationsInForce(db)
+    .where(donatedAt, '>=', range.from.toISOString())
+    .where(donatedAt, '<', range.to.toISOString())
+    .where('ci.claim_id', 'is', null)
+    .where('d.id', '>', afterId)
+    .where('d.id', '<=', throughId)
+    .orderBy('d.id')
+    .execute() as Promise<DeclarationState[]>;
+}
+
 /** Those of the given donations. */
-export function declarationStatesOf(db: Db, donationIds: number[]): Promise<DeclarationState[]> {
-  if (donationIds.length === 0) return Promise.resolve([]);
-  return declarationsInForce(db).where('d.donation_id', 'in', donationIds).execute() as Promise<
-    DeclarationState[]
-  >;
+export async function declarationStatesOf(
+  db: Db,
+  donationIds: number[],
+): Promise<DeclarationState[]> {
+  const states: DeclarationState[] = [];
+  for (const ids of inBatches(donationIds)) {
+    const batch = await declarationsInForce(db).where('d.donation_id', 'in', ids).execute();
+    states.push(...(batch as DeclarationState[]));
+  }
+  return states;
 }
 
 /** Those of one donor's donations made since `since`. */
@@ -237,21 +281,19 @@ export function listClaims(db: Db) {
     .execute();
 }
 
-/**
- * Records a claim of the given declarations' donations. A donation can be in one claim only:
- * when another claim took any of them meanwhile, nothing is recorded and this answers undefined.
- */
+export interface NewClaimItem {
+  donation_id: number;
+  declaration_id: number;
+  claimed_minor: number;
+  refunded_minor: number;
+}
+
+/** Records a claim's own row; its items follow in batches, its line count once they are in. */
 export async function insertClaim(
   db: Db,
   range: { from: string; to: string },
-  items: {
-    donation_id: number;
-    declaration_id: number;
-    claimed_minor: number;
-    refunded_minor: number;
-  }[],
-  made: { aggregated: boolean; lines: number; rules: string },
-): Promise<number | undefined> {
+  made: { aggregated: boolean; rules: string },
+): Promise<number> {
   const claim = await db
     .insertInto('gift_aid_claims')
     .values({
@@ -259,18 +301,37 @@ export async function insertClaim(
       to_date: range.to,
       created_at: nowIso(),
       aggregated: made.aggregated ? 1 : 0,
-      lines: made.lines,
+      lines: 0,
       rules: made.rules,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const inserted = await db
-    .insertInto('gift_aid_claim_items')
-    .values(items.map((item) => ({ ...item, claim_id: claim.id })))
-    .onConflict((oc) => oc.column('donation_id').doNothing())
-    .returning('donation_id')
-    .execute();
-  return inserted.length === items.length ? claim.id : undefined;
+  return claim.id;
+}
+
+/**
+ * Adds donations to a claim. A donation can be in one claim only: when another claim took any
+ * of them meanwhile, this answers false and the caller's transaction must not commit.
+ */
+export async function insertClaimItems(
+  db: Db,
+  claimId: number,
+  items: NewClaimItem[],
+): Promise<boolean> {
+  for (const batch of inBatches(items)) {
+    const inserted = await db
+      .insertInto('gift_aid_claim_items')
+      .values(batch.map((item) => ({ ...item, claim_id: claimId })))
+      .onConflict((oc) => oc.column('donation_id').doNothing())
+      .returning('donation_id')
+      .execute();
+    if (inserted.length !== batch.length) return false;
+  }
+  return true;
+}
+
+export async function setClaimLines(db: Db, claimId: number, lines: number) {
+  await db.updateTable('gift_aid_claims').set({ lines }).where('id', '=', claimId).execute();
 }
 
 export function findDeclaration(db: Db, declarationId: number) {
@@ -392,13 +453,15 @@ export async function insertAdjustments(
 ): Promise<boolean> {
   if (adjustments.length === 0) return true;
   const createdAt = nowIso();
-  const inserted = await db
-    .insertInto('gift_aid_adjustments')
-    .values(adjustments.map((a) => ({ ...a, claim_id: claimId, created_at: createdAt })))
-    .onConflict((oc) => oc.columns(['donation_id', 'through_minor']).doNothing())
-    .returning('id')
-    .execute();
-  if (inserted.length !== adjustments.length) return false;
+  for (const batch of inBatches(adjustments)) {
+    const inserted = await db
+      .insertInto('gift_aid_adjustments')
+      .values(batch.map((a) => ({ ...a, claim_id: claimId, created_at: createdAt })))
+      .onConflict((oc) => oc.columns(['donation_id', 'through_minor']).doNothing())
+      .returning('id')
+      .execute();
+    if (inserted.length !== batch.length) return false;
+  }
   await db
     .updateTable('gift_aid_claims')
     .set({ adjustments_minor: adjustments.reduce((sum, a) => sum + a.repay_minor, 0) })

@@ -6,7 +6,7 @@ import {
   type SqlBool,
 } from 'kysely';
 import { addDays, containsPattern, parseMajorAmount, ukDayStart } from './staff-finance-query.js';
-import { nowIso, toIso, type Db } from './database.js';
+import { inBatches, nowIso, toIso, type Db } from './database.js';
 import type { Database, RefundRequestTable } from './schema.js';
 
 export interface DonationFilter {
@@ -84,9 +84,20 @@ function statusIs(eb: Scope, status: string): Expression<SqlBool> {
 function matching(eb: Scope, f: DonationFilter): Expression<SqlBool> {
   const all: Expression<SqlBool>[] = [];
   if (f.q) {
+    // Each alternative by an index of its own: the donors whose name or e-mail matches are
+    // found first, so that a search reads their donations rather than every donation.
+    const q = f.q;
     const any: Expression<SqlBool>[] = [
-      contains(eb.ref('a.name'), f.q),
-      contains(eb.ref('a.email'), f.q),
+      eb(
+        'd.account_id',
+        'in',
+        eb
+          .selectFrom('accounts as named')
+          .select('named.id')
+          .where((inner) =>
+            inner.or([contains(inner.ref('named.name'), q), contains(inner.ref('named.email'), q)]),
+          ),
+      ),
       eb('d.payment_intent_id', '=', f.q),
       eb('d.uuid', '=', f.q),
     ];
@@ -226,15 +237,21 @@ export type DeclarationWithState = Awaited<
 >[number];
 
 /** The donations' declarations, oldest first, with what became of each. */
-export function donationDeclarations(
+export async function donationDeclarations(
   db: Db,
   donationIds: number[],
 ): Promise<DeclarationWithState[]> {
-  if (donationIds.length === 0) return Promise.resolve([]);
-  return declarationsWithState(db)
-    .where('g.donation_id', 'in', donationIds)
-    .orderBy('g.id')
-    .execute();
+  const rows: DeclarationWithState[] = [];
+  for (const ids of inBatches(donationIds)) {
+    rows.push(
+      ...(await declarationsWithState(db)
+        .where('g.donation_id', 'in', ids)
+        .orderBy('g.id')
+        .execute()),
+    );
+  }
+  // Batches of donations are not in the declarations' order.
+  return rows.sort((a, b) => a.id - b.id);
 }
 
 export function findDeclarationWithState(

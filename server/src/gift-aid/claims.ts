@@ -3,7 +3,6 @@ import {
   adjustmentsOfClaim,
   claimedOutcomes,
   claimedRows,
-  declarationsBetween,
   findCancellation,
   findClaim,
   findClaimItem,
@@ -11,6 +10,10 @@ import {
   insertAdjustments,
   insertCancellation,
   insertClaim,
+  insertClaimItems,
+  setClaimLines,
+  unclaimedDeclarationsBetweenIds,
+  unclaimedDeclarationSpan,
   unclaimedDeclarationsSince,
   type ClaimedOutcomeRow,
   type DeclarationState,
@@ -32,6 +35,9 @@ import {
 export const CANCELLATION_DAYS = 30;
 
 const DAY_MS = 86_400_000;
+
+// Declaration ids a claim reads at once: a year of them would not fit one statement or the memory.
+const CLAIM_PAGE = 2_000;
 
 /** How the charity is set up, which decides how long HMRC takes its claims. */
 export interface ClaimRules {
@@ -353,58 +359,73 @@ export function makeClaim(
   const end = new Date(Date.parse(`${range.to}T00:00:00Z`) + 2 * DAY_MS);
   return inTransaction(db, async (trx) => {
     const rules = options.rules ?? (await loadClaimRules(trx));
-    const inRange = (await declarationsBetween(trx, start, end)).filter((d) => {
-      const day = ukDay(d.donated_at);
-      return day >= range.from && day <= range.to && d.claim_id === null;
-    });
-    const claimable: DeclarationState[] = [];
+    const made = {
+      aggregated: options.aggregate ?? false,
+      rules: `${rules.legalForm}:${rules.yearEnd}`,
+    };
+    // A year's declarations are read, judged and claimed a page at a time; only the schedule's
+    // gifts are kept, with what puts them in the order they were given.
+    const gifts: { gift: ScheduleGift; at: number; declarationId: number }[] = [];
     const reasons: Record<string, number> = {};
     const together = new Map<string, { reasons: string[]; count: number }>();
     let leftOut = 0;
-    for (const d of inRange) {
-      const why = claimReasons(d, now, rules);
-      if (why.length === 0) claimable.push(d);
-      else {
-        leftOut++;
-        for (const reason of why) reasons[reason] = (reasons[reason] ?? 0) + 1;
-        const key = [...why].sort().join(',');
-        const group = together.get(key) ?? { reasons: [...why].sort(), count: 0 };
-        group.count++;
-        together.set(key, group);
+    let claimId: number | undefined;
+    const span = await unclaimedDeclarationSpan(trx, { from: start, to: end });
+    for (let after = (span?.first ?? 1) - 1; span && after < span.last; after += CLAIM_PAGE) {
+      const page = await unclaimedDeclarationsBetweenIds(
+        trx,
+        { from: start, to: end },
+        after,
+        Math.min(after + CLAIM_PAGE, span.last),
+      );
+      const items = [];
+      for (const d of page) {
+        const day = ukDay(d.donated_at);
+        if (day < range.from || day > range.to) continue;
+        const why = claimReasons(d, now, rules);
+        if (why.length > 0) {
+          leftOut++;
+          for (const reason of why) reasons[reason] = (reasons[reason] ?? 0) + 1;
+          const key = [...why].sort().join(',');
+          const group = together.get(key) ?? { reasons: [...why].sort(), count: 0 };
+          group.count++;
+          together.set(key, group);
+          continue;
+        }
+        const claimedMinor = claimableMinor(d)!;
+        gifts.push({
+          gift: toGift({ ...d, claimed_minor: claimedMinor }, rules),
+          at: new Date(d.donated_at).getTime(),
+          declarationId: d.declaration_id,
+        });
+        items.push({
+          donation_id: d.donation_id,
+          declaration_id: d.declaration_id,
+          claimed_minor: claimedMinor,
+          refunded_minor: d.refunded_minor,
+        });
+      }
+      if (items.length === 0) continue;
+      claimId ??= await insertClaim(trx, range, made);
+      if (!(await insertClaimItems(trx, claimId, items))) {
+        throw new ClaimError(
+          'Another claim took some of these donations at the same time; make the claim again.',
+        );
       }
     }
-    const claimed = claimable.map((d) => ({ ...d, claimed_minor: claimableMinor(d) ?? null }));
+    gifts.sort((a, b) => a.at - b.at || a.declarationId - b.declarationId);
     const summary = {
       ...summarise(
         range,
-        claimed.map((d) => toGift(d, rules)),
+        gifts.map((g) => g.gift),
         options,
       ),
       leftOut,
       reasons,
       leftOutBy: [...together.values()].sort((a, b) => b.count - a.count),
     };
-    if (claimable.length === 0) return summary;
-    const claimId = await insertClaim(
-      trx,
-      range,
-      claimed.map((d) => ({
-        donation_id: d.donation_id,
-        declaration_id: d.declaration_id,
-        claimed_minor: d.claimed_minor!,
-        refunded_minor: d.refunded_minor,
-      })),
-      {
-        aggregated: summary.aggregated,
-        lines: summary.rows.length,
-        rules: `${rules.legalForm}:${rules.yearEnd}`,
-      },
-    );
-    if (claimId === undefined) {
-      throw new ClaimError(
-        'Another claim took some of these donations at the same time; make the claim again.',
-      );
-    }
+    if (claimId === undefined) return summary;
+    await setClaimLines(trx, claimId, summary.rows.length);
     const owed = (await claimedOutcomes(trx)).flatMap((row) => adjustmentOf(row) ?? []);
     const taken = await insertAdjustments(
       trx,

@@ -694,7 +694,10 @@ export function migrations(engine: Engine): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         // The account a lock keeps from some address (for the staff list and its unlocking), and
         // the sign-ins refused while it held, counted rather than written to the trail each.
-        await db.schema.alterTable('staff_sign_in_locks').addColumn('staff_id', 'integer').execute();
+        await db.schema
+          .alterTable('staff_sign_in_locks')
+          .addColumn('staff_id', 'integer')
+          .execute();
         await db.schema
           .alterTable('staff_sign_in_locks')
           .addColumn('refused', 'integer', (c) => c.notNull().defaultTo(0))
@@ -718,6 +721,55 @@ export function migrations(engine: Engine): Record<string, Migration> {
         // A message about one monthly gift (a change, a rise to confirm), and what it says of it.
         await db.schema.alterTable('outbox').addColumn('monthly_gift_id', 'integer').execute();
         await db.schema.alterTable('outbox').addColumn('detail', 'text').execute();
+      },
+    },
+    '0021_declaration_lookups': {
+      async up(db: Kysely<unknown>) {
+        // A declaration's page and a donor's list ask what replaced each declaration and which
+        // claim took it: without these, each asks of every declaration and every claimed gift.
+        await db.schema
+          .createIndex('gift_aid_declarations_replaces')
+          .on('gift_aid_declarations')
+          .column('replaces_id')
+          .execute();
+        await db.schema
+          .createIndex('gift_aid_claim_items_declaration')
+          .on('gift_aid_claim_items')
+          .column('declaration_id')
+          .execute();
+      },
+    },
+    '0022_sweep_lookups': {
+      async up(db: Kysely<unknown>) {
+        // The refunds sweep reads the last months' paid gifts oldest first and skips those not
+        // yet due to be asked again, from the index alone rather than every donation ever made.
+        await db.schema
+          .createIndex('donations_refunds_due')
+          .on('donations')
+          .columns(['status', 'created_at', 'refunds_check_at'])
+          .execute();
+        // The monthly sweep asks about the gifts it looked at longest ago.
+        await db.schema
+          .createIndex('monthly_gifts_updated')
+          .on('monthly_gifts')
+          .column('updated_at')
+          .execute();
+      },
+    },
+    '0023_donations_listed': {
+      async up(db: Kysely<unknown>) {
+        // The console lists donations newest first: a page is read from here, not sorted from all.
+        await db.schema
+          .createIndex('donations_created')
+          .on('donations')
+          .columns(['created_at', 'id'])
+          .execute();
+        // A search by amount, beside those by donor, intent and donation id, which have theirs.
+        await db.schema
+          .createIndex('donations_amount')
+          .on('donations')
+          .column('amount_minor')
+          .execute();
       },
     },
   };
