@@ -90,7 +90,7 @@ async function run(db: Db, command: string, email: string | undefined, role?: st
     if (!/^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 254) {
       throw new Refusal(`${email} is not an e-mail address.`);
     }
-    const password = oneTimePassword();
+    const password = await oneTimePassword();
     const account = await insertStaff(db, {
       email,
       role: role as StaffRole,
@@ -114,7 +114,7 @@ async function run(db: Db, command: string, email: string | undefined, role?: st
       return;
     }
     case 'reset-password': {
-      const password = oneTimePassword();
+      const password = await oneTimePassword();
       await updateStaff(db, account.id, {
         password_hash: await hashStaffPassword(password),
         must_change_password: 1,

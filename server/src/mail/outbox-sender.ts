@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
 import type { Db } from '../db/database.js';
 import {
@@ -123,6 +122,8 @@ export function smtpTransport(url: string, options: SmtpOptions = {}): MailTrans
       };
       const ignore = () => {};
       // A transport per message (it opens a connection per message anyway), so the watch is its own.
+      // Loaded at the first send: a server without mail to send never needs it.
+      const { default: nodemailer } = await import('nodemailer');
       const transport = nodemailer.createTransport({
         ...connection,
         // Short time-outs, so that no send outlasts the sender's lease on its message.

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
 
 /** The largest upload taken; a phone's photo is a few megabytes. */
 export const PICTURE_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
@@ -8,9 +8,18 @@ export const PICTURE_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 // camera makes, and a picture of this many pixels decodes into about 120 MB.
 export const PICTURE_MAX_PIXELS = 40_000_000;
 
-// Each upload is decoded once and drawn twice; libvips's cache of operations would only keep
-// those pixels in memory after the upload has gone.
-sharp.cache(false);
+type Sharp = (typeof import('sharp'))['default'];
+let sharpLoaded: Promise<Sharp> | undefined;
+
+/** The image library, loaded at the first upload: only staff send pictures, and it is large. */
+function loadSharp(): Promise<Sharp> {
+  return (sharpLoaded ??= import('sharp').then(({ default: sharp }) => {
+    // Each upload is decoded once and drawn twice; libvips's cache of operations would only keep
+    // those pixels in memory after the upload has gone.
+    sharp.cache(false);
+    return sharp;
+  }));
+}
 
 /**
  * The sizes the app shows a campaign in: the amount screen's full-height background (as the
@@ -44,6 +53,7 @@ const ACCEPTED = 'a JPEG, PNG, WebP or AVIF picture';
 
 /** What the file holds, as the image library reads it; the client's name and type are not asked. */
 async function acceptedFormat(bytes: Buffer): Promise<Metadata> {
+  const sharp = await loadSharp();
   let meta: Metadata;
   try {
     // The header alone is read here, whatever its size, so that a picture too large is told so.
@@ -115,6 +125,7 @@ async function render(
   size: Size,
   focus: CropFocus | undefined,
 ): Promise<MediaFile> {
+  const sharp = await loadSharp();
   let output: Buffer;
   try {
     // Turned as the camera meant, before the orientation tag goes with the rest of the metadata.

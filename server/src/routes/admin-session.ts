@@ -180,7 +180,7 @@ export function adminSessionRoutes(admin: FastifyInstance, ctx: AppContext): voi
       }
       throw new HttpError(400, 'The current password is not this account’s password.');
     }
-    const fault = passwordFault(body.new_password, {
+    const fault = await passwordFault(body.new_password, {
       email: account.email,
       charityName: await charityName(db),
     });

@@ -109,7 +109,7 @@ export function adminStaffRoutes(admin: FastifyInstance, ctx: AppContext): void 
 
   admin.post('/staff', admins, async (request, reply) => {
     const body = parseBody(newStaffRequest, request.body, CONSOLE_FIELD_NAMES);
-    const password = oneTimePassword();
+    const password = await oneTimePassword();
     const passwordHash = await hashStaffPassword(password);
     const record = await db.transaction().execute(async (trx) => {
       const account = await insertStaff(trx, {
@@ -136,7 +136,7 @@ export function adminStaffRoutes(admin: FastifyInstance, ctx: AppContext): void 
     if (body.role !== undefined && body.role !== account.role)
       refuseOwn(request, account, 'change the role of');
     if (body.disabled === true) refuseOwn(request, account, 'disable');
-    const password = body.reset_password ? oneTimePassword() : undefined;
+    const password = body.reset_password ? await oneTimePassword() : undefined;
     const passwordHash = password === undefined ? undefined : await hashStaffPassword(password);
     const after = await db.transaction().execute(async (trx) => {
       const changed = await updateStaff(trx, account.id, {

@@ -12,22 +12,23 @@ describe('a staff password', () => {
     ['Tolvane2024!', 'charity’s name or your e-mail'],
     ['tolvanecharity', 'charity’s name or your e-mail'],
     ['office.tolvane.org', 'charity’s name or your e-mail'],
-  ])('refuses %s, saying why in words', (password, why) => {
-    const fault = passwordFault(password, office);
+  ])('refuses %s, saying why in words', async (password, why) => {
+    const fault = await passwordFault(password, office);
     expect(fault).toContain(why);
     expect(fault).not.toMatch(/[a-z]+_[a-z]+|\bscore\b/);
   });
 
-  it.each(['kookaburra tram ladder 41', 'Wetland-otter-Quay-93', oneTimePassword()])(
-    'takes %s',
-    (password) => {
-      expect(passwordFault(password, office)).toBeUndefined();
-    },
-  );
+  it.each(['kookaburra tram ladder 41', 'Wetland-otter-Quay-93'])('takes %s', async (password) => {
+    expect(await passwordFault(password, office)).toBeUndefined();
+  });
 
-  it('counts only the words of this charity and account as known', () => {
+  it('takes the one-time passwords it makes', async () => {
+    expect(await passwordFault(await oneTimePassword(), office)).toBeUndefined();
+  });
+
+  it('counts only the words of this charity and account as known', async () => {
     // The same password is fine for a charity whose name it does not carry.
-    expect(passwordFault('Tolvane2024!', { charityName: 'Harbour Trust' })).toBeUndefined();
-    expect(passwordFault('Tolvane2024!', office)).toBeDefined();
+    expect(await passwordFault('Tolvane2024!', { charityName: 'Harbour Trust' })).toBeUndefined();
+    expect(await passwordFault('Tolvane2024!', office)).toBeDefined();
   });
 });

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { hash, verify, type Algorithm } from '@node-rs/argon2';
-import { ZxcvbnFactory, type MatchExtended } from '@zxcvbn-ts/core';
-import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common';
+import type { Algorithm } from '@node-rs/argon2';
+import type { MatchExtended, ZxcvbnFactory } from '@zxcvbn-ts/core';
 
 export const MIN_PASSWORD_LENGTH = 12;
 // Long enough for any passphrase; the cap keeps one request from costing a long hash.
@@ -15,11 +14,17 @@ const ARGON2 = {
   parallelism: 1,
 } as const;
 
-export function hashStaffPassword(password: string): Promise<string> {
+// Loaded at the first staff sign-in or new password; donors never need it.
+let argon2Loaded: Promise<typeof import('@node-rs/argon2')> | undefined;
+const loadArgon2 = () => (argon2Loaded ??= import('@node-rs/argon2'));
+
+export async function hashStaffPassword(password: string): Promise<string> {
+  const { hash } = await loadArgon2();
   return hash(password, ARGON2);
 }
 
 export async function verifyStaffPassword(password: string, stored: string): Promise<boolean> {
+  const { verify } = await loadArgon2();
   try {
     return await verify(stored, password);
   } catch {
@@ -27,12 +32,32 @@ export async function verifyStaffPassword(password: string, stored: string): Pro
   }
 }
 
-/** Checked in place of an unknown account's hash, so that both cost the same. */
-export const UNKNOWN_STAFF_HASH = await hashStaffPassword(randomBytes(16).toString('hex'));
+let unknownHash: Promise<string> | undefined;
 
-const common = new Set(dictionary['passwords-common']);
+/**
+ * Checked in place of an unknown account's hash, so that both cost the same. Made at the first
+ * sign-in, known account or not, so that not even the first one tells them apart.
+ */
+export function unknownStaffHash(): Promise<string> {
+  return (unknownHash ??= hashStaffPassword(randomBytes(16).toString('hex')));
+}
 
-const strength = new ZxcvbnFactory({ dictionary, graphs: adjacencyGraphs });
+interface Checker {
+  common: Set<string>;
+  strength: ZxcvbnFactory;
+}
+let checkerLoaded: Promise<Checker> | undefined;
+
+// The dictionaries take tens of megabytes, and only staff choosing a password need them.
+function loadChecker(): Promise<Checker> {
+  return (checkerLoaded ??= Promise.all([
+    import('@zxcvbn-ts/core'),
+    import('@zxcvbn-ts/language-common'),
+  ]).then(([{ ZxcvbnFactory }, { adjacencyGraphs, dictionary }]) => ({
+    common: new Set(dictionary['passwords-common']),
+    strength: new ZxcvbnFactory({ dictionary, graphs: adjacencyGraphs }),
+  })));
+}
 
 /** zxcvbn's "safely unguessable" from three up: about 10^8 guesses and more. */
 export const MIN_PASSWORD_SCORE = 3;
@@ -75,13 +100,17 @@ function weakestPart(matches: MatchExtended[]): string {
 }
 
 /** Why a password may not be used, or undefined when it may; `context` names whose it is. */
-export function passwordFault(password: string, context: PasswordContext = {}): string | undefined {
+export async function passwordFault(
+  password: string,
+  context: PasswordContext = {},
+): Promise<string | undefined> {
   if ([...password].length < MIN_PASSWORD_LENGTH) {
     return `must be at least ${MIN_PASSWORD_LENGTH} characters long`;
   }
   if (password.length > MAX_PASSWORD_LENGTH) {
     return `must be at most ${MAX_PASSWORD_LENGTH} characters long`;
   }
+  const { common, strength } = await loadChecker();
   const lower = password.toLowerCase();
   const letters = lower.replace(/[^\p{L}]/gu, '');
   // "Password2024!" is "password" with decoration, and guessers try those first.
@@ -96,9 +125,9 @@ export function passwordFault(password: string, context: PasswordContext = {}): 
 }
 
 /** A one-time password for a new or reset account: 144 random bits in 24 characters. */
-export function oneTimePassword(): string {
+export async function oneTimePassword(): Promise<string> {
   for (;;) {
     const candidate = randomBytes(18).toString('base64url');
-    if (passwordFault(candidate) === undefined) return candidate;
+    if ((await passwordFault(candidate)) === undefined) return candidate;
   }
 }

@@ -5,7 +5,7 @@ import { toIso, type Db } from '../db/database.js';
 import type { StaffAccount } from '../db/schema.js';
 import { appendAudit } from './access.js';
 import { claimTotpStep, findStaffByEmail, normaliseEmail, updateStaff } from './accounts.js';
-import { UNKNOWN_STAFF_HASH, verifyStaffPassword } from './passwords.js';
+import { unknownStaffHash, verifyStaffPassword } from './passwords.js';
 import { deleteEndedStaffSessions, openStaffSession, type OpenedSession } from './sessions.js';
 import { acceptedStep, openSecret } from './totp.js';
 
@@ -271,9 +271,10 @@ export async function signIn(
     }
   }
 
+  const unknownHash = await unknownStaffHash();
   const passwordRight = await verifyStaffPassword(
     attempt.password,
-    account?.password_hash ?? UNKNOWN_STAFF_HASH,
+    account?.password_hash ?? unknownHash,
   );
   const failed = async (reason: string): Promise<{ waitMs: number; locked?: LocksBegun }> => {
     await trail('staff.sign_in_failed', reason);

@@ -1,6 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { generateSecret, generateURI, verify } from 'otplib';
-import QRCode from 'qrcode';
 
 /** What authenticator apps show above the code. */
 export const TOTP_ISSUER = 'Tolvane Charity staff';
@@ -57,6 +56,8 @@ export function totpUri(email: string, secret: string): string {
  * address, which the console's policy lets an <img> show and no script has to draw.
  */
 export async function totpQrCode(uri: string): Promise<string> {
+  // Loaded when a second factor is first set up: nothing else draws QR codes.
+  const { default: QRCode } = await import('qrcode');
   const svg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }
