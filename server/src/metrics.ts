@@ -1,4 +1,4 @@
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { Registry } from 'prom-client';
 
 /** What the database holds, read at each scrape: every instance reports the same figures. */
 export interface StoredFigures {
@@ -9,6 +9,8 @@ export interface StoredFigures {
 }
 
 const DURATION_BOUNDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+
+type Labels = Record<string, string | number>;
 
 interface DurationSeries {
   /** Observations per bound (the last: above every bound), not yet cumulative. */
@@ -80,84 +82,183 @@ class RequestDurations {
   }
 }
 
+/** A labelled counter counted by hand, in prom-client's shape, so that counting needs no library. */
+class HandCounter {
+  readonly type = 'counter';
+  readonly aggregator = 'sum';
+  readonly #series = new Map<string, { labels: Labels; value: number }>();
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+  ) {}
+
+  inc(labels: Labels): void {
+    const key = JSON.stringify(labels);
+    const series = this.#series.get(key);
+    if (series) series.value += 1;
+    else this.#series.set(key, { labels, value: 1 });
+  }
+
+  get() {
+    const values = [...this.#series.values()].map(({ labels, value }) => ({
+      metricName: this.name,
+      labels,
+      value,
+    }));
+    return {
+      name: this.name,
+      help: this.help,
+      type: this.type,
+      aggregator: this.aggregator,
+      values,
+    };
+  }
+}
+
+/** A histogram of one label counted by hand, in prom-client's shape. */
+class HandHistogram {
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  readonly #series = new Map<string, DurationSeries>();
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    readonly label: string,
+    readonly bounds: number[],
+  ) {}
+
+  observe(value: string, seconds: number): void {
+    let series = this.#series.get(value);
+    if (!series) {
+      series = { buckets: new Array<number>(this.bounds.length + 1).fill(0), sum: 0, count: 0 };
+      this.#series.set(value, series);
+    }
+    let i = 0;
+    while (i < this.bounds.length && seconds > this.bounds[i]!) i++;
+    series.buckets[i]! += 1;
+    series.sum += seconds;
+    series.count += 1;
+  }
+
+  get() {
+    const values: { metricName: string; labels: Labels; value: number }[] = [];
+    for (const [value, series] of this.#series) {
+      const labels = { [this.label]: value };
+      let below = 0;
+      this.bounds.forEach((bound, i) => {
+        below += series.buckets[i]!;
+        values.push({
+          metricName: `${this.name}_bucket`,
+          labels: { ...labels, le: bound },
+          value: below,
+        });
+      });
+      values.push(
+        {
+          metricName: `${this.name}_bucket`,
+          labels: { ...labels, le: '+Inf' },
+          value: series.count,
+        },
+        { metricName: `${this.name}_sum`, labels, value: series.sum },
+        { metricName: `${this.name}_count`, labels, value: series.count },
+      );
+    }
+    return {
+      name: this.name,
+      help: this.help,
+      type: this.type,
+      aggregator: this.aggregator,
+      values,
+    };
+  }
+}
+
 // A scrape every few seconds from several scrapers must not turn into as many grouped counts.
 const STORED_FIGURES_MS = 5_000;
 
 /**
  * The figures an operator's Prometheus scrapes from `/metrics`. Per-process counts (requests,
  * processor calls, events) add up across instances; the stored figures are the database's own,
- * so across instances take their `max`, not their `sum`.
+ * so across instances take their `max`, not their `sum`. The counts are kept by hand and
+ * prom-client is loaded at the first scrape: a server nobody scrapes never holds it.
  */
 export class Metrics {
-  readonly registry = new Registry();
   readonly #requestDuration = new RequestDurations();
-  readonly #processorRequests: Counter<'endpoint' | 'status'>;
-  readonly #budgetWait: Histogram<'endpoint'>;
-  readonly #webhookEvents: Counter<'type' | 'outcome'>;
+  readonly #processorRequests = new HandCounter(
+    'orvan_processor_requests_total',
+    "Requests sent to the processor's API, by endpoint and the status it answered",
+  );
+  readonly #budgetWait = new HandHistogram(
+    'orvan_processor_budget_wait_seconds',
+    "Time a request waited for its turn in this server's share of the processor's rate limit",
+    'endpoint',
+    [0.01, 0.1, 0.5, 1, 2, 5, 10, 20, 30],
+  );
+  readonly #webhookEvents = new HandCounter(
+    'orvan_webhook_events_total',
+    "The processor's events received, by type and outcome (applied, refused, failed)",
+  );
+  readonly #readStored: () => Promise<StoredFigures>;
   #stored: { at: number; figures: Promise<StoredFigures> } | undefined;
+  #registry: Promise<Registry> | undefined;
 
   constructor(readStored: () => Promise<StoredFigures>) {
-    const registers = [this.registry];
-    const stored = (): Promise<StoredFigures> => {
-      const now = Date.now();
-      if (!this.#stored || now - this.#stored.at > STORED_FIGURES_MS) {
-        const figures = readStored();
-        this.#stored = { at: now, figures };
-        // A failed read is tried again at the next scrape rather than kept.
-        figures.catch(() => (this.#stored = undefined));
-      }
-      return this.#stored.figures;
-    };
+    this.#readStored = readStored;
+  }
 
-    this.registry.registerMetric(this.#requestDuration as never);
-    this.#processorRequests = new Counter({
-      name: 'orvan_processor_requests_total',
-      help: "Requests sent to the processor's API, by endpoint and the status it answered",
-      labelNames: ['endpoint', 'status'],
-      registers,
-    });
-    this.#budgetWait = new Histogram({
-      name: 'orvan_processor_budget_wait_seconds',
-      help: "Time a request waited for its turn in this server's share of the processor's rate limit",
-      labelNames: ['endpoint'],
-      buckets: [0.01, 0.1, 0.5, 1, 2, 5, 10, 20, 30],
-      registers,
-    });
-    this.#webhookEvents = new Counter({
-      name: 'orvan_webhook_events_total',
-      help: "The processor's events received, by type and outcome (applied, refused, failed)",
-      labelNames: ['type', 'outcome'],
-      registers,
-    });
-    new Counter({
-      name: 'orvan_donations_recorded_total',
-      help: 'Donations recorded as paid, by campaign and currency (from the database)',
-      labelNames: ['campaign', 'currency'],
-      registers,
-      async collect() {
-        const { donations } = await stored();
-        this.reset();
-        for (const row of donations) {
-          this.inc({ campaign: row.campaign, currency: row.currency }, row.count);
-        }
-      },
-    });
-    const gauge = (name: string, help: string, read: (figures: StoredFigures) => number) =>
-      new Gauge({
-        name,
-        help,
+  #storedFigures(): Promise<StoredFigures> {
+    const now = Date.now();
+    if (!this.#stored || now - this.#stored.at > STORED_FIGURES_MS) {
+      const figures = this.#readStored();
+      this.#stored = { at: now, figures };
+      // A failed read is tried again at the next scrape rather than kept.
+      figures.catch(() => (this.#stored = undefined));
+    }
+    return this.#stored.figures;
+  }
+
+  #loadRegistry(): Promise<Registry> {
+    return (this.#registry ??= import('prom-client').then(({ Counter, Gauge, Registry }) => {
+      const registry = new Registry();
+      const registers = [registry];
+      const stored = () => this.#storedFigures();
+      registry.registerMetric(this.#requestDuration as never);
+      registry.registerMetric(this.#processorRequests as never);
+      registry.registerMetric(this.#budgetWait as never);
+      registry.registerMetric(this.#webhookEvents as never);
+      new Counter({
+        name: 'orvan_donations_recorded_total',
+        help: 'Donations recorded as paid, by campaign and currency (from the database)',
+        labelNames: ['campaign', 'currency'],
         registers,
         async collect() {
-          this.set(read(await stored()));
+          const { donations } = await stored();
+          this.reset();
+          for (const row of donations) {
+            this.inc({ campaign: row.campaign, currency: row.currency }, row.count);
+          }
         },
       });
-    gauge('orvan_outbox_pending', 'E-mails waiting to be sent', (f) => f.outboxPending);
-    gauge('orvan_outbox_failed', 'E-mails that failed for good', (f) => f.outboxFailed);
-    gauge(
-      'orvan_sweep_unrecorded',
-      "Payments past the sweep's wait with no donation yet, still to be checked with the processor",
-      (f) => f.sweepUnrecorded,
-    );
+      const gauge = (name: string, help: string, read: (figures: StoredFigures) => number) =>
+        new Gauge({
+          name,
+          help,
+          registers,
+          async collect() {
+            this.set(read(await stored()));
+          },
+        });
+      gauge('orvan_outbox_pending', 'E-mails waiting to be sent', (f) => f.outboxPending);
+      gauge('orvan_outbox_failed', 'E-mails that failed for good', (f) => f.outboxFailed);
+      gauge(
+        'orvan_sweep_unrecorded',
+        "Payments past the sweep's wait with no donation yet, still to be checked with the processor",
+        (f) => f.sweepUnrecorded,
+      );
+      return registry;
+    }));
   }
 
   requestAnswered(route: string, status: number, seconds: number): void {
@@ -169,18 +270,16 @@ export class Metrics {
   }
 
   budgetWaited(endpoint: string, seconds: number): void {
-    this.#budgetWait.observe({ endpoint }, seconds);
+    this.#budgetWait.observe(endpoint, seconds);
   }
 
   webhookEvent(type: string, outcome: 'applied' | 'refused' | 'failed'): void {
     this.#webhookEvents.inc({ type, outcome });
   }
 
-  text(): Promise<string> {
-    return this.registry.metrics();
-  }
-
-  get contentType(): string {
-    return this.registry.contentType;
+  /** The scrape's text and the type to send it as. */
+  async scrape(): Promise<{ text: string; contentType: string }> {
+    const registry = await this.#loadRegistry();
+    return { text: await registry.metrics(), contentType: registry.contentType };
   }
 }

@@ -60,8 +60,8 @@ export function operationsRoutes(
         .header('www-authenticate', 'Bearer realm="metrics"')
         .send(errorBody(401, 'Send Authorization: Bearer <METRICS_TOKEN>.'));
     }
-    const text = await metrics.text();
-    return reply.header('cache-control', 'no-store').type(metrics.contentType).send(text);
+    const { text, contentType } = await metrics.scrape();
+    return reply.header('cache-control', 'no-store').type(contentType).send(text);
   });
 }
 
