@@ -9,6 +9,11 @@ import {
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { staffHeaders } from '../../test/staff.js';
 import type { DonorFields } from '../db/accounts.js';
+import {
+  eachUnclaimedDeclarationSince,
+  unclaimedDeclarationsSince,
+  type DeclarationState,
+} from '../db/gift-aid-claims.js';
 
 const DAY_MS = 86_400_000;
 
@@ -135,6 +140,40 @@ describe.each(ENGINES)('Gift Aid in the staff console [%s]', (engine) => {
 
     for (const query of ['state=lost', 'sort=email', 'per_page=0']) {
       expect((await call('GET', `/gift-aid/declarations?${query}`)).statusCode, query).toBe(400);
+    }
+  });
+
+  it('pages the declarations so that every one comes once, in the order of the whole list', async () => {
+    for (const name of ['Gil Page', 'Hal Page', 'Ivy Page', 'Jo Page', 'Kit Page']) {
+      await giftAid({ name }, 40, { amountMinor: 500 });
+    }
+    for (const query of ['sort=date&order=desc', 'sort=name&order=asc', 'sort=amount&order=desc']) {
+      const whole = (await call('GET', `/gift-aid/declarations?per_page=100&${query}`)).json<{
+        data: Declaration[];
+        total: number;
+      }>();
+      expect(whole.total).toBe(whole.data.length);
+      const pages: number[] = [];
+      for (let page = 1; (page - 1) * 2 < whole.total; page++) {
+        const res = await call('GET', `/gift-aid/declarations?per_page=2&page=${page}&${query}`);
+        expect(res.json<{ total: number }>().total, query).toBe(whole.total);
+        pages.push(...res.json<{ data: Declaration[] }>().data.map((d) => d.id));
+      }
+      expect(pages, query).toEqual(whole.data.map((d) => d.id));
+      expect(new Set(pages).size).toBe(whole.total);
+    }
+  });
+
+  it('walks the unclaimed declarations a batch at a time, each once, as the whole read gives them', async () => {
+    const since = new Date(Date.now() - 10 * 365 * DAY_MS);
+    const whole = await unclaimedDeclarationsSince(server.db, since);
+    expect(whole.length).toBeGreaterThan(4);
+    for (const batch of [1, 2, 3, whole.length, whole.length + 1]) {
+      const walked: DeclarationState[] = [];
+      await eachUnclaimedDeclarationSince(server.db, since, (d) => walked.push(d), batch);
+      expect(walked, `batch of ${batch}`).toEqual(
+        [...whole].sort((a, b) => a.declaration_id - b.declaration_id),
+      );
     }
   });
 
