@@ -197,34 +197,6 @@ export function unclaimedDeclarationsSince(db: Db, since: Date): Promise<Declara
     .execute() as Promise<DeclarationState[]>;
 }
 
-/** How many declarations a walk over them reads at a time. */
-export const DECLARATION_BATCH = 5_000;
-
-/**
- * Each of the declarations `unclaimedDeclarationsSince` would give, in order of their ids, read a
- * batch at a time by the key, so that a walk over years of them holds only one batch.
- */
-export async function eachUnclaimedDeclarationSince(
-  db: Db,
-  since: Date,
-  visit: (d: DeclarationState) => void,
-  batch = DECLARATION_BATCH,
-): Promise<void> {
-  let after = 0;
-  for (;;) {
-    const rows = (await declarationsInForce(db)
-      .where(donatedAt, '>=', since.toISOString())
-      .where('ci.claim_id', 'is', null)
-      .where('d.id', '>', after)
-      .orderBy('d.id')
-      .limit(batch)
-      .execute()) as DeclarationState[];
-    for (const d of rows) visit(d);
-    if (rows.length < batch) return;
-    after = Number(rows.at(-1)!.declaration_id);
-  }
-}
-
 export interface ClaimedRow {
   declaration_id: number;
   donated_at: Date | string;

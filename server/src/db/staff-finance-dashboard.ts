@@ -8,7 +8,7 @@ import {
 import { ukDay } from '../gift-aid/schedule.js';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
-import { eachUnclaimedDeclarationSince } from './gift-aid-claims.js';
+import { unclaimedDeclarationsSince } from './gift-aid-claims.js';
 import { addDays, ukDayStart } from './staff-finance-query.js';
 
 /** The dashboard's chart covers this many UK days, today the last. */
@@ -222,7 +222,7 @@ export async function giftAidFigures(db: Db, now: Date) {
     gift_aid_minor: 0,
     within_30_days: 0,
   };
-  await eachUnclaimedDeclarationSince(db, since, (d) => {
+  for (const d of await unclaimedDeclarationsSince(db, since)) {
     const reasons = claimReasons(d, now, rules);
     const figure =
       reasons.length === 0
@@ -230,11 +230,11 @@ export async function giftAidFigures(db: Db, now: Date) {
         : reasons.every((r) => PENDING_REASONS.has(r))
           ? pending
           : undefined;
-    if (!figure) return;
+    if (!figure) continue;
     figure.declarations++;
     figure.amount_minor += claimableMinor(d) ?? 0;
     if (reasons.length === 1 && reasons[0] === 'within_30_days') pending.within_30_days++;
-  });
+  }
   for (const figure of [claimable, pending])
     figure.gift_aid_minor = Math.round(figure.amount_minor / 4);
   return { claimable, pending };

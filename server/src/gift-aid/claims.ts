@@ -14,7 +14,7 @@ import {
   setClaimLines,
   unclaimedDeclarationsBetweenIds,
   unclaimedDeclarationSpan,
-  eachUnclaimedDeclarationSince,
+  unclaimedDeclarationsSince,
   type ClaimedOutcomeRow,
   type DeclarationState,
 } from '../db/gift-aid-claims.js';
@@ -586,9 +586,9 @@ export async function pendingDeclarations(
   const rules = await loadClaimRules(db);
   const since = new Date(Date.parse(`${firstClaimableDay(ukDay(now), rules)}T00:00:00Z`) - DAY_MS);
   const pending: PendingDeclaration[] = [];
-  await eachUnclaimedDeclarationSince(db, since, (d) => {
+  for (const d of await unclaimedDeclarationsSince(db, since)) {
     const reasons = claimReasons(d, now, rules);
-    if (reasons.includes('too_old')) return;
+    if (reasons.includes('too_old')) continue;
     // An unsent confirmation waits on the outbox, not on the donor.
     const fixable = reasons.filter(
       (r) => DONOR_FIXABLE.has(r) && !(r === 'not_confirmed' && d.confirmation_waiting),
@@ -598,7 +598,7 @@ export async function pendingDeclarations(
       reasons.some((r) => ['not_gbp', 'cancelled', 'refunded', 'disputed'].includes(r)) ||
       d.status === 'failed'
     )
-      return;
+      continue;
     pending.push({
       declaration_id: d.declaration_id,
       donation: d.donation_uuid,
@@ -614,11 +614,8 @@ export async function pendingDeclarations(
         reason: d.cancel_reason,
       }),
     });
-  });
-  // Read by id; listed by the donation's date, as the claim's schedule lists them.
-  return pending.sort(
-    (a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.declaration_id - b.declaration_id),
-  );
+  }
+  return pending;
 }
 
 /**

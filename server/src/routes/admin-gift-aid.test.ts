@@ -9,11 +9,6 @@ import {
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { staffHeaders } from '../../test/staff.js';
 import type { DonorFields } from '../db/accounts.js';
-import {
-  eachUnclaimedDeclarationSince,
-  unclaimedDeclarationsSince,
-  type DeclarationState,
-} from '../db/gift-aid-claims.js';
 
 const DAY_MS = 86_400_000;
 
@@ -161,19 +156,6 @@ describe.each(ENGINES)('Gift Aid in the staff console [%s]', (engine) => {
       }
       expect(pages, query).toEqual(whole.data.map((d) => d.id));
       expect(new Set(pages).size).toBe(whole.total);
-    }
-  });
-
-  it('walks the unclaimed declarations a batch at a time, each once, as the whole read gives them', async () => {
-    const since = new Date(Date.now() - 10 * 365 * DAY_MS);
-    const whole = await unclaimedDeclarationsSince(server.db, since);
-    expect(whole.length).toBeGreaterThan(4);
-    for (const batch of [1, 2, 3, whole.length, whole.length + 1]) {
-      const walked: DeclarationState[] = [];
-      await eachUnclaimedDeclarationSince(server.db, since, (d) => walked.push(d), batch);
-      expect(walked, `batch of ${batch}`).toEqual(
-        [...whole].sort((a, b) => a.declaration_id - b.declaration_id),
-      );
     }
   });
 

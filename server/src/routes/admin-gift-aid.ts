@@ -7,8 +7,7 @@ import { recordStaffDeclaration } from '../db/gift-aid.js';
 import {
   findClaim,
   listClaims,
-  declarationStatesOf,
-  eachUnclaimedDeclarationSince,
+  unclaimedDeclarationsSince,
   type DeclarationState,
 } from '../db/gift-aid-claims.js';
 import { claimPayments, setClaimPayment, type ClaimPayment } from '../db/staff-gift-aid.js';
@@ -219,9 +218,6 @@ function standing(d: DeclarationState, reasons: string[]) {
   };
 }
 
-const declarationName = (d: DeclarationState) =>
-  [d.title, d.first_name, d.last_name].filter(Boolean).join(' ');
-
 function declarationRecord(d: DeclarationState, now: Date, rules: ClaimRules) {
   const reasons = claimReasons(d, now, rules);
   const { state, waitsOnDonor } = standing(d, reasons);
@@ -233,7 +229,7 @@ function declarationRecord(d: DeclarationState, now: Date, rules: ClaimRules) {
     date: toIso(d.donated_at),
     amount: toMajorUnits(d.amount_minor),
     currency: d.currency,
-    name: declarationName(d),
+    name: [d.title, d.first_name, d.last_name].filter(Boolean).join(' '),
     email: d.email,
     state,
     waits_on_donor: waitsOnDonor,
@@ -306,45 +302,18 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
     const since = new Date(
       Date.parse(`${firstClaimableDay(ukDay(now), rules)}T00:00:00Z`) - DAY_MS,
     );
-    // The years' declarations are judged a batch at a time and only each one's place in the
-    // order kept; the page's own are read again whole, so memory holds one batch and the keys.
-    const places: { id: number; donation_id: number; key: string | number }[] = [];
-    await eachUnclaimedDeclarationSince(db, since, (d) => {
-      const reasons = claimReasons(d, now, rules);
-      if (reasons.includes('too_old')) return;
-      const { state } = standing(d, reasons);
-      if (states.length > 0 && !states.includes(state)) return;
-      const name = declarationName(d);
-      if (
-        q &&
-        !name.toLowerCase().includes(q) &&
-        !(d.email ?? '').toLowerCase().includes(q) &&
-        !d.donation_uuid.includes(q)
-      ) {
-        return;
-      }
-      const key = {
-        id: d.declaration_id,
-        date: toIso(d.donated_at),
-        amount: toMajorUnits(d.amount_minor),
-        name,
-        state,
-      }[params.sort];
-      places.push({ id: d.declaration_id, donation_id: d.donation_id, key });
-    });
-    const page = pageInMemory(places, { ...params, sort: 'key' });
-    const found = new Map(
-      (await declarationStatesOf(db, page.data.map((p) => p.donation_id))).map((d) => [
-        d.declaration_id,
-        d,
-      ]),
-    );
-    // A declaration replaced since it was judged drops out rather than showing another's.
-    const data = page.data.flatMap((p) => {
-      const d = found.get(p.id);
-      return d ? [declarationRecord(d, now, rules)] : [];
-    });
-    return { data, total: page.total };
+    const rows = (await unclaimedDeclarationsSince(db, since))
+      .map((d) => declarationRecord(d, now, rules))
+      .filter((r) => !r.reasons.includes('too_old'))
+      .filter((r) => states.length === 0 || states.includes(r.state))
+      .filter(
+        (r) =>
+          !q ||
+          r.name.toLowerCase().includes(q) ||
+          (r.email ?? '').toLowerCase().includes(q) ||
+          r.donation.includes(q),
+      );
+    return pageInMemory(rows, params);
   });
 
   /** Staff write down a declaration the donor made on the telephone or in a letter. */
