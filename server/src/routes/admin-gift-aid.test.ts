@@ -138,6 +138,27 @@ describe.each(ENGINES)('Gift Aid in the staff console [%s]', (engine) => {
     }
   });
 
+  it('pages the declarations so that every one comes once, in the order of the whole list', async () => {
+    for (const name of ['Gil Page', 'Hal Page', 'Ivy Page', 'Jo Page', 'Kit Page']) {
+      await giftAid({ name }, 40, { amountMinor: 500 });
+    }
+    for (const query of ['sort=date&order=desc', 'sort=name&order=asc', 'sort=amount&order=desc']) {
+      const whole = (await call('GET', `/gift-aid/declarations?per_page=100&${query}`)).json<{
+        data: Declaration[];
+        total: number;
+      }>();
+      expect(whole.total).toBe(whole.data.length);
+      const pages: number[] = [];
+      for (let page = 1; (page - 1) * 2 < whole.total; page++) {
+        const res = await call('GET', `/gift-aid/declarations?per_page=2&page=${page}&${query}`);
+        expect(res.json<{ total: number }>().total, query).toBe(whole.total);
+        pages.push(...res.json<{ data: Declaration[] }>().data.map((d) => d.id));
+      }
+      expect(pages, query).toEqual(whole.data.map((d) => d.id));
+      expect(new Set(pages).size).toBe(whole.total);
+    }
+  });
+
   it('records a declaration the donor made by telephone, which waits for its written record and 30 days', async () => {
     const caller = await newDonorAccount(server.db, {
       name: 'Tom Caller',
