@@ -42,7 +42,7 @@ export const strings = {
     monthly: 'Make this a monthly gift',
     monthly_short: 'Monthly',
     monthly_note:
-      'The amount is taken every month until you stop it, in Settings under Monthly gifts or from the link in any receipt.',
+      'You can change or stop it at any time in Settings under Monthly gifts, or from the link in any receipt.',
     monthly_card_line: '{amount} a month: taken now, then every month until you stop it.',
     declaration_heading: 'Your Gift Aid declaration',
     declare: 'I DECLARE THIS',
