@@ -19,6 +19,40 @@ interface DurationSeries {
   count: number;
 }
 
+type SampleValue = { metricName: string; labels: Labels; value: number };
+
+function newSeries(bounds: number[]): DurationSeries {
+  return { buckets: new Array<number>(bounds.length + 1).fill(0), sum: 0, count: 0 };
+}
+
+function observeInto(series: DurationSeries, bounds: number[], seconds: number): void {
+  let i = 0;
+  while (i < bounds.length && seconds > bounds[i]!) i++;
+  series.buckets[i]! += 1;
+  series.sum += seconds;
+  series.count += 1;
+}
+
+/** One series as prom-client gives a histogram's: cumulative buckets, then +Inf, sum and count. */
+function seriesValues(
+  name: string,
+  labels: Labels,
+  bounds: number[],
+  series: DurationSeries,
+  into: SampleValue[],
+): void {
+  let below = 0;
+  bounds.forEach((bound, i) => {
+    below += series.buckets[i]!;
+    into.push({ metricName: `${name}_bucket`, labels: { ...labels, le: bound }, value: below });
+  });
+  into.push(
+    { metricName: `${name}_bucket`, labels: { ...labels, le: '+Inf' }, value: series.count },
+    { metricName: `${name}_sum`, labels, value: series.sum },
+    { metricName: `${name}_count`, labels, value: series.count },
+  );
+}
+
 /**
  * The request duration histogram, counted by hand: prom-client's own labelled `observe` cost
  * about a tenth of a cached GET's throughput, for hashing its labels on every request. Each
@@ -35,41 +69,16 @@ class RequestDurations {
     let byStatus = this.#series.get(route);
     if (!byStatus) this.#series.set(route, (byStatus = new Map()));
     let series = byStatus.get(status);
-    if (!series) {
-      series = { buckets: new Array<number>(DURATION_BOUNDS.length + 1).fill(0), sum: 0, count: 0 };
-      byStatus.set(status, series);
-    }
-    let i = 0;
-    while (i < DURATION_BOUNDS.length && seconds > DURATION_BOUNDS[i]!) i++;
-    series.buckets[i]! += 1;
-    series.sum += seconds;
-    series.count += 1;
+    if (!series) byStatus.set(status, (series = newSeries(DURATION_BOUNDS)));
+    observeInto(series, DURATION_BOUNDS, seconds);
   }
 
   /** As prom-client's own metrics give their series to the registry. */
   get() {
-    const values: { metricName: string; labels: Record<string, string | number>; value: number }[] =
-      [];
+    const values: SampleValue[] = [];
     for (const [route, byStatus] of this.#series) {
       for (const [status, series] of byStatus) {
-        let below = 0;
-        DURATION_BOUNDS.forEach((bound, i) => {
-          below += series.buckets[i]!;
-          values.push({
-            metricName: `${this.name}_bucket`,
-            labels: { route, status, le: bound },
-            value: below,
-          });
-        });
-        values.push(
-          {
-            metricName: `${this.name}_bucket`,
-            labels: { route, status, le: '+Inf' },
-            value: series.count,
-          },
-          { metricName: `${this.name}_sum`, labels: { route, status }, value: series.sum },
-          { metricName: `${this.name}_count`, labels: { route, status }, value: series.count },
-        );
+        seriesValues(this.name, { route, status }, DURATION_BOUNDS, series, values);
       }
     }
     return {
@@ -101,7 +110,7 @@ class HandCounter {
   }
 
   get() {
-    const values = [...this.#series.values()].map(({ labels, value }) => ({
+    const values: SampleValue[] = [...this.#series.values()].map(({ labels, value }) => ({
       metricName: this.name,
       labels,
       value,
@@ -131,39 +140,14 @@ class HandHistogram {
 
   observe(value: string, seconds: number): void {
     let series = this.#series.get(value);
-    if (!series) {
-      series = { buckets: new Array<number>(this.bounds.length + 1).fill(0), sum: 0, count: 0 };
-      this.#series.set(value, series);
-    }
-    let i = 0;
-    while (i < this.bounds.length && seconds > this.bounds[i]!) i++;
-    series.buckets[i]! += 1;
-    series.sum += seconds;
-    series.count += 1;
+    if (!series) this.#series.set(value, (series = newSeries(this.bounds)));
+    observeInto(series, this.bounds, seconds);
   }
 
   get() {
-    const values: { metricName: string; labels: Labels; value: number }[] = [];
+    const values: SampleValue[] = [];
     for (const [value, series] of this.#series) {
-      const labels = { [this.label]: value };
-      let below = 0;
-      this.bounds.forEach((bound, i) => {
-        below += series.buckets[i]!;
-        values.push({
-          metricName: `${this.name}_bucket`,
-          labels: { ...labels, le: bound },
-          value: below,
-        });
-      });
-      values.push(
-        {
-          metricName: `${this.name}_bucket`,
-          labels: { ...labels, le: '+Inf' },
-          value: series.count,
-        },
-        { metricName: `${this.name}_sum`, labels, value: series.sum },
-        { metricName: `${this.name}_count`, labels, value: series.count },
-      );
+      seriesValues(this.name, { [this.label]: value }, this.bounds, series, values);
     }
     return {
       name: this.name,
