@@ -91,19 +91,22 @@ export async function collectPolicyViolations(
   }, where);
 }
 
+/** Chromium without its own calls home, which this machine's closed network refuses many at a time. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** A phone-sized page; every new context is a fresh, empty profile. */
 export async function openPhone(options: PhoneOptions = {}): Promise<PhoneBrowser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
   const violations = options.violations ?? [];
   const phone = { ...options, violations };

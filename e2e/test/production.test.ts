@@ -8,7 +8,7 @@ import { connect } from 'node:tls';
 import pg from 'pg';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { findChromium, newPhoneContext } from './browser.js';
+import { CHROMIUM_ARGS, findChromium, newPhoneContext } from './browser.js';
 import { payInOpenSheet, startGeneralDonation } from './donor.js';
 import { freePort, repoRoot, startService, stopChild, waitFor } from './stack.js';
 
@@ -240,12 +240,7 @@ describe.skipIf(!ADMIN_DATABASE || !CADDY)('the production recipe, on loopback',
       executablePath: findChromium(),
       headless: true,
       args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...CHROMIUM_ARGS,
         `--ignore-certificate-errors-spki-list=${await presentedKeyPin(port, ca)}`,
       ],
     });
