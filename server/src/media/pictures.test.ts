@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cropBox, PicturesBusy, PictureTurns } from './pictures.js';
+import { cropBox as consoleCropBox } from 'admin/src/campaigns/cropGeometry.js';
+import { CAMPAIGN_PICTURE_SIZES, cropBox, PicturesBusy, PictureTurns } from './pictures.js';
 
 function gate() {
   let open!: () => void;
@@ -68,5 +69,31 @@ describe('a crop', () => {
       height: bh,
     } = cropBox({ width, height }, { width: w, height: h }, { x, y });
     expect([left, top, bw, bh]).toEqual(box);
+  });
+
+  it("agrees with the console's preview, which staff move before the server cuts", () => {
+    const pictures = [
+      [1200, 800],
+      [800, 1200],
+      [4000, 3000],
+      [541, 961],
+      [240, 240],
+      [333, 1999],
+    ];
+    const focuses = [0, 0.13, 0.25, 0.5, 0.61, 0.87, 1];
+    const mismatches = pictures.flatMap(([width, height]) =>
+      Object.values(CAMPAIGN_PICTURE_SIZES).flatMap((wanted) =>
+        focuses.flatMap((x) =>
+          focuses
+            .map((y) => ({ picture: { width: width!, height: height! }, wanted, focus: { x, y } }))
+            .filter(
+              ({ picture, focus }) =>
+                JSON.stringify(cropBox(picture, wanted, focus)) !==
+                JSON.stringify(consoleCropBox(picture, wanted, focus)),
+            ),
+        ),
+      ),
+    );
+    expect(mismatches).toEqual([]);
   });
 });
