@@ -1,5 +1,5 @@
 import { Alert, Box, Button, Card, CardContent, Link, Stack, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Edit,
   FormDataConsumer,
@@ -165,6 +165,22 @@ function Statement() {
   );
 }
 
+/** Two fields a row on a wide screen, one on a phone. */
+function TwoColumns({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: 'grid',
+        gap: { md: 2 },
+        gridTemplateColumns: { md: '1fr 1fr' },
+        width: '100%',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 export function PagesEdit() {
   return (
     <Edit
@@ -202,30 +218,16 @@ export function PagesEdit() {
         <Typography component="h2" variant="h6" sx={{ mt: 2 }}>
           Contact details
         </Typography>
-        <Box
-          sx={{
-            display: 'grid',
-            gap: { md: 2 },
-            gridTemplateColumns: { md: '1fr 1fr' },
-            width: '100%',
-          }}
-        >
+        <TwoColumns>
           <TextInput source="orvan_phone" label="Telephone" fullWidth />
           <TextInput source="orvan_email" label="E-mail" fullWidth />
           <TextInput source="orvan_address" label="Address" fullWidth />
           <TextInput source="orvan_address_url" label="Map link (https://…)" fullWidth />
-        </Box>
+        </TwoColumns>
         <Typography component="h2" variant="h6" sx={{ mt: 2 }}>
           Social links
         </Typography>
-        <Box
-          sx={{
-            display: 'grid',
-            gap: { md: 2 },
-            gridTemplateColumns: { md: '1fr 1fr' },
-            width: '100%',
-          }}
-        >
+        <TwoColumns>
           {LINKS.map(([name, label]) => (
             <TextInput
               key={name}
@@ -234,7 +236,7 @@ export function PagesEdit() {
               fullWidth
             />
           ))}
-        </Box>
+        </TwoColumns>
         <Typography component="h2" variant="h6" sx={{ mt: 2 }}>
           Receipts and Gift Aid claims
         </Typography>
@@ -243,14 +245,7 @@ export function PagesEdit() {
           label="The web app's address, for the links in monthly receipts (empty: receipts go without them)"
           fullWidth
         />
-        <Box
-          sx={{
-            display: 'grid',
-            gap: { md: 2 },
-            gridTemplateColumns: { md: '1fr 1fr' },
-            width: '100%',
-          }}
-        >
+        <TwoColumns>
           <SelectInput
             source="charity_legal_form"
             label="The charity is a"
@@ -268,7 +263,7 @@ export function PagesEdit() {
             label="Last day of the accounting year (MM-DD, such as 03-31)"
             fullWidth
           />
-        </Box>
+        </TwoColumns>
         <Statement />
         <FormDataConsumer>{({ formData }) => <Preview values={formData} />}</FormDataConsumer>
       </SimpleForm>
