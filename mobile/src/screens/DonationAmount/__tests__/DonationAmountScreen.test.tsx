@@ -295,7 +295,9 @@ describe('DonationAmountScreen', () => {
     expect(
       await screen.findByText('£25 a month: taken now, then every month until you stop it.'),
     ).toBeTruthy();
-    expect(screen.getByText(/change or stop it at any time in Settings under Monthly gifts/)).toBeTruthy();
+    expect(
+      screen.getByText(/change or stop it at any time in Settings under Monthly gifts/),
+    ).toBeTruthy();
     fireEvent.press(proceed);
     await screen.findByText('DONATION COMPLETE');
     expect(await screen.findByText(/^Your monthly gift of £25 has started\. You can/)).toBeTruthy();
