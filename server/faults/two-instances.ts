@@ -10,6 +10,7 @@ import {
   freshDatabase,
   newKeys,
   openDb,
+  sleep,
   startSim,
   type CheckResult,
 } from './lib.js';
@@ -52,6 +53,10 @@ export async function twoInstances({ copies }: { copies: number }): Promise<Chec
   const sim = await startSim(keys, simPort, `${urls[0]}/api/webhooks/processor`);
   const failures: string[] = [];
   try {
+    // The limits count in fixed minutes (and hours): the donor's creation and the burst below
+    // must fall in one window, or the burst meets a fresh share and the count is off by one.
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 40_000) await sleep(60_000 - intoMinute + 100);
     const donor = new Client(urls[0]!);
     await donor.call('POST', '/user', { key: keys.registrationKey });
     const intent = await donor.call('POST', '/create-payment-intent', {
