@@ -65,13 +65,13 @@ export async function serverSweeps(
   ] = await Promise.all([
     load('db/database.js'),
     load('config.js'),
-    load('limits/counters.js'),
+    load('db/counters.js'),
     load('payments/reconcile.js'),
     load('payments/settlements.js'),
-    load('routes/monthly-gift-events.js'),
+    load('monthly/gift-events.js'),
     load('db/sessions.js'),
     load('staff/sessions.js'),
-    load('limits/declines.js'),
+    load('db/declines.js'),
     load('mail/outbox-sender.js'),
   ]);
   const opened = (database.openDatabase as (url: string) => { db: unknown; engine: string })(

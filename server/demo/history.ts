@@ -8,7 +8,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { inTransaction, type Db } from '../src/db/database.js';
 import { findDonationByIntent } from '../src/db/donations.js';
-import { CURRENT_WORDING } from '../src/gift-aid/details.js';
+import { CURRENT_WORDING } from '../src/rules/gift-aid-details.js';
 import { appendAudit } from '../src/staff/access.js';
 
 /** Until `check` holds, for a minute at most. */

@@ -8,7 +8,7 @@ import type { AppConfig, TrustProxy } from './config.js';
 import type { AppContext } from './context.js';
 import { engineOf, openDatabase, type Db } from './db/database.js';
 import { errorBody, installErrorHandler, notFoundBody } from './errors.js';
-import { countersFor } from './limits/counters.js';
+import { countersFor } from './db/counters.js';
 import { clientKey, counterStore } from './limits/rate-limit.js';
 import { Metrics } from './metrics.js';
 import { readStoredFigures } from './db/stored-figures.js';
@@ -24,9 +24,9 @@ import {
   startOutboxSender,
   type OutboxSenderOptions,
 } from './mail/outbox-sender.js';
-import { uploadedPictureRoute } from './media/uploads-route.js';
-import { bucketsFor, DEFAULT_BUDGET, ProcessorBudget } from './payments/budget.js';
-import { createStripeGateway, type PaymentGateway } from './payments/gateway.js';
+import { uploadedPictureRoute } from './routes/uploads.js';
+import { bucketsFor, DEFAULT_BUDGET, ProcessorBudget } from './processor/budget.js';
+import { createStripeGateway, type PaymentGateway } from './processor/gateway.js';
 import { startMaintenance } from './payments/reconcile.js';
 import { monthlyGiftRoutes } from './routes/monthly-gift.js';
 import { operationsRoutes } from './routes/operations.js';

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import type { BudgetConfig } from './payments/budget.js';
+import type { BudgetConfig } from './processor/budget.js';
 
 /** The server's own folder; relative paths in the configuration are read from here. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));

@@ -1,8 +1,8 @@
 import type { AppConfig } from './config.js';
 import type { Db } from './db/database.js';
-import type { Counters } from './limits/counters.js';
+import type { Counters } from './db/counters.js';
 import type { Metrics } from './metrics.js';
-import type { PaymentGateway } from './payments/gateway.js';
+import type { PaymentGateway } from './processor/gateway.js';
 import type { ReadyAnswers } from './plugins/ready-answers.js';
 
 /** What every route needs, handed to each route file when it is registered. */

@@ -18,7 +18,7 @@ import {
   scheduleFile,
   scheduleParts,
   SCHEDULE_LINES_MAX,
-} from './gift-aid/schedule.js';
+} from './rules/gift-aid-schedule.js';
 
 const USAGE = `Writes the Gift Aid claim schedule for HMRC.
 

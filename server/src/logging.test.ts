@@ -6,7 +6,7 @@ import { ENGINES } from '../test/databases.js';
 import { createDonor, logCapture, startTestServer } from '../test/helpers.js';
 import { eventually, KEYS, startPaymentStack } from '../test/payment-stack.js';
 import { listActiveCampaigns } from './db/campaigns.js';
-import { CURRENT_WORDING } from './gift-aid/details.js';
+import { CURRENT_WORDING } from './rules/gift-aid-details.js';
 import { AccessLog, createAccessLogger, createLogger, redactQuery } from './logger.js';
 
 describe.each(ENGINES)('the log [%s]', (engine) => {

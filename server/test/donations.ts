@@ -3,7 +3,7 @@ import { createAccount, updateDonorFields, type DonorFields } from '../src/db/ac
 import { listActiveCampaigns } from '../src/db/campaigns.js';
 import type { Db } from '../src/db/database.js';
 import { insertDonationOnce } from '../src/db/donations.js';
-import { CURRENT_WORDING } from '../src/gift-aid/details.js';
+import { CURRENT_WORDING } from '../src/rules/gift-aid-details.js';
 import type { Account } from '../src/db/schema.js';
 
 /** A donor account with the given user record; logging in is not needed for these tests. */

@@ -9,9 +9,9 @@ import {
   type MonthlyDeclaration,
 } from './gift-aid.js';
 import { setPaymentIntentStatus } from './payment-intents.js';
-import type { Settlement } from '../payments/gateway.js';
+import type { Settlement } from '../processor/gateway.js';
 import type { Account, Donation, Flag, NewDonation } from './schema.js';
-import type { WordingVersion } from '../gift-aid/details.js';
+import type { WordingVersion } from '../rules/gift-aid-details.js';
 
 export type DonationInput = Omit<NewDonation, 'id' | 'uuid' | 'created_at'> & {
   created_at?: string;

@@ -3,7 +3,7 @@ import {
   declarationDetails,
   scheduleFields,
   type WordingVersion,
-} from '../gift-aid/details.js';
+} from '../rules/gift-aid-details.js';
 import { findAccountById } from './account-lookup.js';
 import { accountDeclarationsSince } from './gift-aid-claims.js';
 import { nowIso, type Db } from './database.js';

@@ -22,8 +22,8 @@ import {
   makeClaim,
   pendingDeclarations,
 } from './claims.js';
-import { CURRENT_WORDING } from './details.js';
-import { scheduleCsv } from './schedule.js';
+import { CURRENT_WORDING } from '../rules/gift-aid-details.js';
+import { scheduleCsv } from '../rules/gift-aid-schedule.js';
 
 describe('the four-year limit', () => {
   const declaration = (donated_at: string) =>

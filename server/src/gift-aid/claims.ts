@@ -20,8 +20,8 @@ import {
 } from '../db/gift-aid-claims.js';
 import { CLAIM_WINDOW_YEARS } from '../db/gift-aid.js';
 import { listSettings } from '../db/settings.js';
-import { scheduleFields } from './details.js';
-import { sterlingMinor } from './sterling.js';
+import { scheduleFields } from '../rules/gift-aid-details.js';
+import { sterlingMinor } from '../rules/sterling.js';
 import {
   aggregateGifts,
   scheduleAmount,
@@ -29,7 +29,7 @@ import {
   ukDay,
   type ScheduleGift,
   type ScheduleRow,
-} from './schedule.js';
+} from '../rules/gift-aid-schedule.js';
 
 /** A declaration staff took down from a call or a letter: 30 days from its written record to cancel. */
 export const CANCELLATION_DAYS = 30;

@@ -5,8 +5,8 @@ import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { staffHeaders } from '../../test/staff.js';
 import { inBatches, inTransaction, type Db } from '../db/database.js';
 import { declarationStatesOf } from '../db/gift-aid-claims.js';
-import { donationDeclarations } from '../db/staff-finance-donations.js';
-import { CURRENT_WORDING } from './details.js';
+import { donationDeclarations } from '../db/staff/donations.js';
+import { CURRENT_WORDING } from '../rules/gift-aid-details.js';
 
 const DONATIONS = 100_000;
 const DONORS = 100;

@@ -16,7 +16,7 @@ import {
   redeemChallenge,
   workRange,
 } from './challenge.js';
-import { countersFor } from './counters.js';
+import { countersFor } from '../db/counters.js';
 
 const ADDRESS = '203.0.113.50';
 

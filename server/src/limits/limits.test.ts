@@ -14,7 +14,7 @@ import { eventually, startPaymentStack } from '../../test/payment-stack.js';
 import { buildApp } from '../app.js';
 import { loadConfig, type AppConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
-import { purgeDeclines } from './declines.js';
+import { purgeDeclines } from '../db/declines.js';
 
 const limits = (changes: Partial<ReturnType<typeof testConfig>['rateLimit']>) => ({
   rateLimit: { ...testConfig().rateLimit, ...changes },

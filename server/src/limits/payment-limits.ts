@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import type { Account } from '../db/schema.js';
 import { HttpError } from '../errors.js';
 import { passSoftLimit } from './challenge.js';
-import { declineCoolOff } from './declines.js';
+import { declineCoolOff } from '../db/declines.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 

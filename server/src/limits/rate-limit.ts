@@ -5,7 +5,7 @@ import {
   type FastifyRateLimitStoreCtor,
 } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
-import type { Counters } from './counters.js';
+import type { Counters } from '../db/counters.js';
 
 /** Requests whose connection was gone before their address was read share this one allowance. */
 export const NO_ADDRESS = 'no-address';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GiftAidDeclaration } from '../db/schema.js';
 import { REASON_TEXT } from '../gift-aid/claims.js';
-import { CURRENT_WORDING } from '../gift-aid/details.js';
+import { CURRENT_WORDING } from '../rules/gift-aid-details.js';
 import {
   confirmationText,
   DETAILS_NEEDED,

@@ -16,8 +16,8 @@ import {
   declarationSentence,
   scheduleFields,
   type ScheduleProblem,
-} from '../gift-aid/details.js';
-import { POUNDS, sterlingMinor } from '../gift-aid/sterling.js';
+} from '../rules/gift-aid-details.js';
+import { POUNDS, sterlingMinor } from '../rules/sterling.js';
 
 export interface Charity {
   name: string;

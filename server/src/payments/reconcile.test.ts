@@ -5,10 +5,10 @@ import { createDonor, type TestDonor } from '../../test/helpers.js';
 import { startPaymentStack, type PaymentStack } from '../../test/payment-stack.js';
 import type { AppContext } from '../context.js';
 import { openDatabase } from '../db/database.js';
-import { memoryCounters } from '../limits/counters.js';
+import { memoryCounters } from '../db/counters.js';
 import { createLogger } from '../logger.js';
-import { DEFAULT_BUDGET } from './budget.js';
-import { createStripeGateway } from './gateway.js';
+import { DEFAULT_BUDGET } from '../processor/budget.js';
+import { createStripeGateway } from '../processor/gateway.js';
 import { reconcilePayments } from './reconcile.js';
 
 const log = createLogger('silent') as unknown as FastifyBaseLogger;

@@ -1,4 +1,4 @@
-import { sweepMonthlyGifts } from '../routes/monthly-gift-events.js';
+import { sweepMonthlyGifts } from '../monthly/gift-events.js';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { toIso } from '../db/database.js';
@@ -6,11 +6,11 @@ import { recordChargeOutcome, type ChargeOutcome } from '../db/donations.js';
 import { setPaymentIntentStatus } from '../db/payment-intents.js';
 import type { PaymentIntentRow } from '../db/schema.js';
 import { deleteExpiredSessions } from '../db/sessions.js';
-import { purgeDeclines } from '../limits/declines.js';
+import { purgeDeclines } from '../db/declines.js';
 import { purgeEndedStaffSessions } from '../staff/sessions.js';
 import { recordSucceededPayment } from '../routes/webhooks.js';
-import { inBackground } from './budget.js';
-import { isTransient, ProcessorError } from './gateway.js';
+import { inBackground } from '../processor/budget.js';
+import { isTransient, ProcessorError } from '../processor/gateway.js';
 import { isConverted, sweepSettlements } from './settlements.js';
 
 // The processor itself gives up delivering an event after three days.

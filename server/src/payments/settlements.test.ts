@@ -11,12 +11,12 @@ import { openDatabase } from '../db/database.js';
 import { findDonationByIntent } from '../db/donations.js';
 import { declarationsBetween, listClaims } from '../db/gift-aid-claims.js';
 import { claimReasons, makeClaim } from '../gift-aid/claims.js';
-import { CURRENT_WORDING } from '../gift-aid/details.js';
-import { ukDay } from '../gift-aid/schedule.js';
-import { memoryCounters } from '../limits/counters.js';
+import { CURRENT_WORDING } from '../rules/gift-aid-details.js';
+import { ukDay } from '../rules/gift-aid-schedule.js';
+import { memoryCounters } from '../db/counters.js';
 import { createLogger } from '../logger.js';
 import { REASON_SENTENCES } from '../mail/messages.js';
-import { createStripeGateway, type PaymentGateway } from './gateway.js';
+import { createStripeGateway, type PaymentGateway } from '../processor/gateway.js';
 import { sweepSettlements } from './settlements.js';
 
 const log = createLogger('silent') as unknown as FastifyBaseLogger;

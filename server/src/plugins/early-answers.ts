@@ -2,7 +2,7 @@ import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from '../errors.js';
-import { JSON_TYPE } from '../routes/wire.js';
+import { JSON_TYPE } from './wire.js';
 
 /**
  * The answers Node's HTTP parser and Fastify's router send before any hook has run: each carries

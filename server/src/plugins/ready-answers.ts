@@ -3,7 +3,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 import type { CachedJson } from '../db/content-cache.js';
 import type { AccessLog } from '../logger.js';
-import { JSON_TYPE } from '../routes/wire.js';
+import { JSON_TYPE } from './wire.js';
 import { earlyBody } from './early-answers.js';
 
 /** Whether the address `hop` steps from the socket is a proxy to believe (as Fastify's `trustProxy`). */

@@ -3,17 +3,17 @@ import type { AppContext } from '../context.js';
 import { countMessagesByStatus, retryFailedMessages } from '../db/outbox.js';
 import { clientKey } from '../limits/rate-limit.js';
 import { allow, audit, identifyStaff, refuseWrongToken } from '../staff/access.js';
-import { adminAuditRoutes } from './admin-audit.js';
-import { campaignsRoutes } from './admin-campaigns.js';
-import { giftAidRoutes } from './admin-gift-aid.js';
-import { outboxRoutes } from './admin-outbox.js';
-import { pagesRoutes } from './admin-pages.js';
-import { adminSessionRoutes } from './admin-session.js';
-import { adminStaffRoutes } from './admin-staff.js';
-import { dashboardRoutes } from './admin-dashboard.js';
-import { donationRoutes } from './admin-donations.js';
-import { donorRoutes } from './admin-donors.js';
-import { monthlyGiftRoutes } from './admin-monthly-gifts.js';
+import { adminAuditRoutes } from './admin/audit.js';
+import { campaignsRoutes } from './admin/campaigns.js';
+import { giftAidRoutes } from './admin/gift-aid.js';
+import { outboxRoutes } from './admin/outbox.js';
+import { pagesRoutes } from './admin/pages.js';
+import { adminSessionRoutes } from './admin/session.js';
+import { adminStaffRoutes } from './admin/staff.js';
+import { dashboardRoutes } from './admin/dashboard.js';
+import { donationRoutes } from './admin/donations.js';
+import { donorRoutes } from './admin/donors.js';
+import { monthlyGiftRoutes } from './admin/monthly-gifts.js';
 
 const finance = { preHandler: allow('finance') };
 

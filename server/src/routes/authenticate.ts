@@ -5,7 +5,7 @@ import {
   UNKNOWN_ACCOUNT_HASH,
   verifyAccountPassword,
 } from '../auth/secrets.js';
-import { openSession, setSessionCookie } from '../auth/session.js';
+import { openSession, setSessionCookie } from './session.js';
 import type { AppContext } from '../context.js';
 import { findAccountByUname, replacePasswordHash } from '../db/accounts.js';
 import { deleteExpiredSessions, startWrites } from '../db/sessions.js';

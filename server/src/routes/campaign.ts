@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
 import { cachedJson } from '../db/content-cache.js';
 import { cachedJsonRoute } from '../plugins/ready-answers.js';
-import { campaignRecord } from './wire.js';
+import { campaignRecord } from '../plugins/wire.js';
 
 export function campaignRoutes(app: FastifyInstance, { db, readyAnswers }: AppContext): void {
   const campaigns = cachedJson(db, async (db) =>

@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { requireAccount } from '../auth/session.js';
+import { requireAccount } from './session.js';
 import type { AppContext } from '../context.js';
 import { findActiveCampaign } from '../db/campaigns.js';
 import { insertPaymentIntent } from '../db/payment-intents.js';
 import { HttpError, parseBody } from '../errors.js';
 import { checkIntentAllowance } from '../limits/payment-limits.js';
-import { MINIMUM_CHARGE, toMajorUnits } from '../payments/currencies.js';
-import { ProcessorError } from '../payments/gateway.js';
+import { MINIMUM_CHARGE, toMajorUnits } from '../processor/currencies.js';
+import { ProcessorError } from '../processor/gateway.js';
 import { campaignId, currency, requirePayments } from './payment-body.js';
 
 const intentRequest = z.object({

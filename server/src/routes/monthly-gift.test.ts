@@ -10,9 +10,9 @@ import { findMonthlyGift, signGiftLink } from '../db/monthly-gifts.js';
 import type { MonthlyGift } from '../db/schema.js';
 import { putSetting } from '../db/settings.js';
 import { composeMessage } from '../mail/messages.js';
-import { createStripeGateway } from '../payments/gateway.js';
+import { createStripeGateway } from '../processor/gateway.js';
 import { namesFile } from '../plugins/web-app.js';
-import { sweepMonthlyGifts } from './monthly-gift-events.js';
+import { sweepMonthlyGifts } from '../monthly/gift-events.js';
 
 const DAY = 24 * 60 * 60;
 const START = Date.UTC(2027, 0, 10, 9) / 1000;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { requireAccount } from '../auth/session.js';
+import { requireAccount } from './session.js';
 import type { AppContext } from '../context.js';
 import { findActiveCampaign, findCampaign } from '../db/campaigns.js';
 import { toIso } from '../db/database.js';
@@ -19,11 +19,11 @@ import {
 import type { Account, MonthlyGift } from '../db/schema.js';
 import { HttpError, parseBody } from '../errors.js';
 import { mailGiftChange, webAddress } from '../mail/messages.js';
-import { DECLARATION_WORDINGS, type WordingVersion } from '../gift-aid/details.js';
+import { DECLARATION_WORDINGS, type WordingVersion } from '../rules/gift-aid-details.js';
 import { clientKey } from '../limits/rate-limit.js';
-import { MINIMUM_CHARGE, toMajorUnits, type Currency } from '../payments/currencies.js';
-import { ProcessorError, type PaymentGateway } from '../payments/gateway.js';
-import { applySubscription } from './monthly-gift-events.js';
+import { MINIMUM_CHARGE, toMajorUnits, type Currency } from '../processor/currencies.js';
+import { ProcessorError, type PaymentGateway } from '../processor/gateway.js';
+import { applySubscription } from '../monthly/gift-events.js';
 import { campaignId, currency, requirePayments } from './payment-body.js';
 
 const HOUR_MS = 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { HttpError } from '../errors.js';
-import type { PaymentGateway } from '../payments/gateway.js';
-import { CURRENCIES, type Currency } from '../payments/currencies.js';
+import type { PaymentGateway } from '../processor/gateway.js';
+import { CURRENCIES, type Currency } from '../processor/currencies.js';
 
 /** A missing or empty currency means GBP: the app may ask before the donor has chosen one. */
 export const currency = z

@@ -4,7 +4,7 @@ import { createDonor, type TestDonor } from '../../test/helpers.js';
 import { eventually, startPaymentStack, type PaymentStack } from '../../test/payment-stack.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
 import type { Campaign } from '../db/schema.js';
-import { DECLARATION_WORDINGS, scheduleFields } from '../gift-aid/details.js';
+import { DECLARATION_WORDINGS, scheduleFields } from '../rules/gift-aid-details.js';
 
 const JANE = {
   name: 'Jane Smith',

@@ -4,7 +4,7 @@ import { createDonor, startTestServer, type TestServer } from '../../test/helper
 import { findAccountByUname } from '../db/accounts.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
 import { insertDonationOnce, recordChargeOutcome } from '../db/donations.js';
-import { CURRENT_WORDING } from '../gift-aid/details.js';
+import { CURRENT_WORDING } from '../rules/gift-aid-details.js';
 
 describe.each(ENGINES)('GET /payment [%s]', (engine) => {
   let server: TestServer;

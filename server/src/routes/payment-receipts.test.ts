@@ -4,7 +4,7 @@ import { createDonor, type TestDonor } from '../../test/helpers.js';
 import { eventually, startPaymentStack, type PaymentStack } from '../../test/payment-stack.js';
 import { startTestSmtp, type TestSmtp } from '../../test/smtp.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
-import { CURRENT_WORDING } from '../gift-aid/details.js';
+import { CURRENT_WORDING } from '../rules/gift-aid-details.js';
 import type { Campaign } from '../db/schema.js';
 
 describe.each(ENGINES)(

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { requireAccount } from '../auth/session.js';
+import { requireAccount } from './session.js';
 import type { AppContext } from '../context.js';
 import type { Account, Donation } from '../db/schema.js';
 import {
@@ -14,14 +14,14 @@ import {
 import { findIntentForRecord } from '../db/payment-intents.js';
 import { isMonthlyPayment } from '../db/monthly-gifts.js';
 import { HttpError, parseBody } from '../errors.js';
-import { toMajorUnits, toMinorUnits } from '../payments/currencies.js';
-import { isTransient, ProcessorError } from '../payments/gateway.js';
-import { PAYMENT_TYPES } from '../payments/payment-types.js';
+import { toMajorUnits, toMinorUnits } from '../processor/currencies.js';
+import { isTransient, ProcessorError } from '../processor/gateway.js';
+import { PAYMENT_TYPES } from '../processor/payment-types.js';
 import { isConverted } from '../payments/settlements.js';
 import { isDisputed } from '../gift-aid/claims.js';
-import { DECLARATION_WORDINGS, type WordingVersion } from '../gift-aid/details.js';
+import { DECLARATION_WORDINGS, type WordingVersion } from '../rules/gift-aid-details.js';
 import { campaignId, currency, requirePayments } from './payment-body.js';
-import { donationRecord } from './wire.js';
+import { donationRecord } from '../plugins/wire.js';
 
 const paymentRecord = z.object({
   payment_type: z

@@ -13,8 +13,8 @@ import { findAccountByUname } from '../db/accounts.js';
 import { listActiveCampaigns } from '../db/campaigns.js';
 import { insertPaymentIntent } from '../db/payment-intents.js';
 import type { Campaign } from '../db/schema.js';
-import { CURRENT_WORDING } from '../gift-aid/details.js';
-import { CURRENCIES, MINIMUM_CHARGE } from '../payments/currencies.js';
+import { CURRENT_WORDING } from '../rules/gift-aid-details.js';
+import { CURRENCIES, MINIMUM_CHARGE } from '../processor/currencies.js';
 
 describe.each(ENGINES)('payments against processor-sim [%s]', (engine) => {
   let stack: PaymentStack;

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js';
 import { cachedJson } from '../db/content-cache.js';
 import type { Db } from '../db/database.js';
 import { listSettings } from '../db/settings.js';
-import { CURRENT_WORDING, DECLARATION_WORDINGS } from '../gift-aid/details.js';
+import { CURRENT_WORDING, DECLARATION_WORDINGS } from '../rules/gift-aid-details.js';
 import { cachedJsonRoute } from '../plugins/ready-answers.js';
 
 /** The settings record as the app reads it. */

@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { hashAccountPassword, newPassword, sameSecret } from '../auth/secrets.js';
-import { openSession, requireAccount, setSessionCookie } from '../auth/session.js';
+import { openSession, requireAccount, setSessionCookie } from './session.js';
 import type { AppContext } from '../context.js';
 import { createAccount, updateDonorFields, type DonorFields } from '../db/accounts.js';
 import { startWrites } from '../db/sessions.js';
 import { HttpError, parseBody } from '../errors.js';
 import { passSoftLimit } from '../limits/challenge.js';
-import { CURRENCIES } from '../payments/currencies.js';
-import { PAYMENT_TYPES } from '../payments/payment-types.js';
-import { donorRecord } from './wire.js';
+import { CURRENCIES } from '../processor/currencies.js';
+import { PAYMENT_TYPES } from '../processor/payment-types.js';
+import { donorRecord } from '../plugins/wire.js';
 
 const text = (max: number) =>
   z

@@ -13,9 +13,9 @@ import {
 } from '../../test/payment-stack.js';
 import type { AppContext } from '../context.js';
 import { findDonationByIntent } from '../db/donations.js';
-import { memoryCounters } from '../limits/counters.js';
+import { memoryCounters } from '../db/counters.js';
 import { createLogger } from '../logger.js';
-import { createStripeGateway, type PaymentGateway } from '../payments/gateway.js';
+import { createStripeGateway, type PaymentGateway } from '../processor/gateway.js';
 import { reconcileRefunds } from '../payments/reconcile.js';
 
 const log = createLogger('silent') as unknown as FastifyBaseLogger;

@@ -14,16 +14,16 @@ import {
 import { findPaymentIntent, setPaymentIntentStatus } from '../db/payment-intents.js';
 import type { PaymentIntentRow } from '../db/schema.js';
 import { HttpError } from '../errors.js';
-import { recordDecline } from '../limits/declines.js';
+import { recordDecline } from '../db/declines.js';
 import {
   WebhookEventError,
   WebhookSignatureError,
   type PaymentGateway,
   type ProcessorEvent,
   type Settlement,
-} from '../payments/gateway.js';
+} from '../processor/gateway.js';
 import { settlementForEvent } from '../payments/settlements.js';
-import { applyMonthlyGiftEvent } from './monthly-gift-events.js';
+import { applyMonthlyGiftEvent } from '../monthly/gift-events.js';
 
 const WEBHOOK_BODY_LIMIT = 1024 * 1024;
 

@@ -1,5 +1,5 @@
 import * as processor from '../../../../processor-sim/src/currencies';
-import * as server from '../../../../server/src/payments/currencies';
+import * as server from '../../../../server/src/processor/currencies';
 import { CURRENCIES, MINIMUM_CHARGE, decimalText, toMinorUnits } from '../currencies';
 
 // The app refuses an amount before the server would: the tables must say the same.

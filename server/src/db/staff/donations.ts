@@ -1,0 +1,351 @@
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Insertable,
+  type SqlBool,
+} from 'kysely';
+import { addDays, containsPattern, parseMajorAmount, ukDayStart } from './query.js';
+import { inBatches, nowIso, toIso, type Db } from '../database.js';
+import type { Database, RefundRequestTable } from '../schema.js';
+
+export interface DonationFilter {
+  /** A donor's name or e-mail, an intent or donation id, or an amount in major units. */
+  q?: string;
+  campaign_id?: number;
+  donor_id?: number;
+  /** UK days, both included. */
+  from?: string;
+  to?: string;
+  status?: string;
+  gift_aid?: boolean;
+  payment_type?: string;
+  currency?: string;
+  /** Refunded in full or in part, or not at all. */
+  refunded?: boolean;
+  /** Ever disputed by the cardholder, or never. */
+  disputed?: boolean;
+}
+
+export const DONATION_SORTS = [
+  'id',
+  'created_at',
+  'amount',
+  'currency',
+  'status',
+  'payment_type',
+  'campaign_id',
+  'donor_id',
+] as const;
+export type DonationSort = (typeof DONATION_SORTS)[number];
+
+const SORT_COLUMNS = {
+  id: 'd.id',
+  created_at: 'd.created_at',
+  amount: 'd.amount_minor',
+  currency: 'd.currency',
+  status: 'd.status',
+  payment_type: 'd.payment_type',
+  campaign_id: 'd.campaign_id',
+  donor_id: 'd.account_id',
+} as const satisfies Record<DonationSort, string>;
+
+type Scope = ExpressionBuilder<
+  Database & { d: Database['donations']; a: Database['accounts'] },
+  'd' | 'a'
+>;
+
+const contains = (column: Expression<string | null>, text: string) =>
+  sql<SqlBool>`lower(${column}) like ${containsPattern(text)} escape '!'`;
+
+/** A state as the console lists it: a refund, whole or part, is a state of a succeeded payment. */
+function statusIs(eb: Scope, status: string): Expression<SqlBool> {
+  const succeeded = eb('d.status', '=', 'succeeded');
+  switch (status) {
+    case 'succeeded':
+      return eb.and([succeeded, eb('d.refunded_minor', '<=', 0)]);
+    case 'partially_refunded':
+      return eb.and([
+        succeeded,
+        eb('d.refunded_minor', '>', 0),
+        eb('d.refunded_minor', '<', eb.ref('d.amount_minor')),
+      ]);
+    case 'refunded':
+      return eb.and([
+        succeeded,
+        eb('d.refunded_minor', '>', 0),
+        eb('d.refunded_minor', '>=', eb.ref('d.amount_minor')),
+      ]);
+    default:
+      return eb('d.status', '=', status);
+  }
+}
+
+function matching(eb: Scope, f: DonationFilter): Expression<SqlBool> {
+  const all: Expression<SqlBool>[] = [];
+  if (f.q) {
+    // Each alternative by an index of its own: the donors whose name or e-mail matches are
+    // found first, so that a search reads their donations rather than every donation.
+    const q = f.q;
+    const any: Expression<SqlBool>[] = [
+      eb(
+        'd.account_id',
+        'in',
+        eb
+          .selectFrom('accounts as named')
+          .select('named.id')
+          .where((inner) =>
+            inner.or([contains(inner.ref('named.name'), q), contains(inner.ref('named.email'), q)]),
+          ),
+      ),
+      eb('d.payment_intent_id', '=', f.q),
+      eb('d.uuid', '=', f.q),
+    ];
+    const minor = parseMajorAmount(f.q);
+    if (minor !== undefined) any.push(eb('d.amount_minor', '=', minor));
+    all.push(eb.or(any));
+  }
+  if (f.campaign_id !== undefined) all.push(eb('d.campaign_id', '=', f.campaign_id));
+  if (f.donor_id !== undefined) all.push(eb('d.account_id', '=', f.donor_id));
+  if (f.from) all.push(eb('d.created_at', '>=', ukDayStart(f.from).toISOString()));
+  if (f.to) all.push(eb('d.created_at', '<', ukDayStart(addDays(f.to, 1)).toISOString()));
+  if (f.status) all.push(statusIs(eb, f.status));
+  if (f.gift_aid !== undefined) all.push(eb('d.gift_aid', '=', f.gift_aid ? 1 : 0));
+  if (f.payment_type) all.push(eb('d.payment_type', '=', f.payment_type));
+  if (f.currency) all.push(eb('d.currency', '=', f.currency));
+  if (f.refunded !== undefined) all.push(eb('d.refunded_minor', f.refunded ? '>' : '=', 0));
+  if (f.disputed !== undefined) {
+    all.push(eb('d.dispute_status', f.disputed ? 'is not' : 'is', null));
+  }
+  return eb.and(all);
+}
+
+function filtered(db: Db, f: DonationFilter) {
+  return db
+    .selectFrom('donations as d')
+    .leftJoin('accounts as a', 'a.id', 'd.account_id')
+    .where((eb) => matching(eb as unknown as Scope, f));
+}
+
+function withColumns(query: ReturnType<typeof filtered>) {
+  return query
+    .leftJoin('campaigns as c', 'c.id', 'd.campaign_id')
+    .select([
+      'd.id',
+      'd.uuid',
+      'd.created_at',
+      'd.amount_minor',
+      'd.currency',
+      'd.status',
+      'd.payment_type',
+      'd.gift_aid',
+      'd.payment_intent_id',
+      'd.recorded_by',
+      'd.campaign_id',
+      'd.title',
+      'c.title as campaign_title',
+      'd.account_id',
+      'a.name as donor_name',
+      'a.email as donor_email',
+      'd.settled_minor',
+      'd.settled_currency',
+      'd.exchange_rate',
+      'd.refunded_minor',
+      'd.dispute_status',
+      'd.retained_until',
+    ]);
+}
+
+export type DonationRow = Awaited<ReturnType<ReturnType<typeof withColumns>['execute']>>[number];
+
+/** One page of the donations that match, in the order asked, and how many match in all. */
+export async function searchDonations(
+  db: Db,
+  f: DonationFilter,
+  page: { sort: DonationSort; order: 'asc' | 'desc'; limit: number; offset: number },
+): Promise<{ rows: DonationRow[]; total: number }> {
+  const rows = await withColumns(filtered(db, f))
+    .orderBy(SORT_COLUMNS[page.sort], page.order)
+    // Equal values keep one order from page to page.
+    .orderBy('d.id', page.order)
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  const { total } = await filtered(db, f)
+    .select((eb) => eb.fn.countAll<number | string>().as('total'))
+    .executeTakeFirstOrThrow();
+  return { rows, total: Number(total) };
+}
+
+const EXPORT_BATCH = 500;
+
+/**
+ * Every donation that matches, in batches, for an export. Donations stored after the export began
+ * are left out, so that a new one cannot shift a later batch and repeat a row.
+ */
+export async function* exportDonations(
+  db: Db,
+  f: DonationFilter,
+  order: { sort: DonationSort; order: 'asc' | 'desc' },
+  batch = EXPORT_BATCH,
+): AsyncGenerator<DonationRow[]> {
+  const { last } = await db
+    .selectFrom('donations')
+    .select((eb) => eb.fn.max('id').as('last'))
+    .executeTakeFirstOrThrow();
+  if (last === null) return;
+  for (let offset = 0; ; offset += batch) {
+    const rows = await withColumns(filtered(db, f).where('d.id', '<=', Number(last)))
+      .orderBy(SORT_COLUMNS[order.sort], order.order)
+      .orderBy('d.id', order.order)
+      .limit(batch)
+      .offset(offset)
+      .execute();
+    if (rows.length > 0) yield rows;
+    if (rows.length < batch) return;
+  }
+}
+
+export function findDonationRow(db: Db, id: number): Promise<DonationRow | undefined> {
+  return withColumns(filtered(db, {}).where('d.id', '=', id)).executeTakeFirst();
+}
+
+function declarationsWithState(db: Db) {
+  return db
+    .selectFrom('gift_aid_declarations as g')
+    .leftJoin('gift_aid_confirmations as conf', 'conf.declaration_id', 'g.id')
+    .leftJoin('outbox as m', 'm.id', 'conf.message_id')
+    .leftJoin('gift_aid_claim_items as ci', 'ci.declaration_id', 'g.id')
+    .selectAll('g')
+    .select([
+      'conf.message_id as confirmation_id',
+      'm.sent_at as confirmed_at',
+      'ci.claim_id',
+      (eb) =>
+        eb
+          .selectFrom('gift_aid_declarations as later')
+          .select('later.id')
+          .whereRef('later.replaces_id', '=', 'g.id')
+          .orderBy('later.id')
+          .limit(1)
+          .as('replaced_by'),
+    ]);
+}
+
+export type DeclarationWithState = Awaited<
+  ReturnType<ReturnType<typeof declarationsWithState>['execute']>
+>[number];
+
+/** The donations' declarations, oldest first, with what became of each. */
+export async function donationDeclarations(
+  db: Db,
+  donationIds: number[],
+): Promise<DeclarationWithState[]> {
+  const rows: DeclarationWithState[] = [];
+  for (const ids of inBatches(donationIds)) {
+    rows.push(
+      ...(await declarationsWithState(db)
+        .where('g.donation_id', 'in', ids)
+        .orderBy('g.id')
+        .execute()),
+    );
+  }
+  // Batches of donations are not in the declarations' order.
+  return rows.sort((a, b) => a.id - b.id);
+}
+
+export function findDeclarationWithState(
+  db: Db,
+  id: number,
+): Promise<DeclarationWithState | undefined> {
+  return declarationsWithState(db).where('g.id', '=', id).executeTakeFirst();
+}
+
+/** The e-mails written about the donation: its receipt and any confirmation of its declaration. */
+export function donationMessages(db: Db, donationId: number) {
+  return db
+    .selectFrom('outbox')
+    .select([
+      'id',
+      'kind',
+      'recipient',
+      'status',
+      'attempts',
+      'last_error',
+      'created_at',
+      'sent_at',
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('donation_id', '=', donationId),
+        eb(
+          'id',
+          'in',
+          eb
+            .selectFrom('gift_aid_confirmations as conf')
+            .innerJoin('gift_aid_declarations as g', 'g.id', 'conf.declaration_id')
+            .select('conf.message_id')
+            .where('g.donation_id', '=', donationId),
+        ),
+      ]),
+    )
+    .orderBy('id')
+    .execute();
+}
+
+export function donationClaimAndCancellation(db: Db, donationId: number) {
+  return db
+    .selectFrom('donations as d')
+    .leftJoin('gift_aid_claim_items as ci', 'ci.donation_id', 'd.id')
+    .leftJoin('gift_aid_claims as cl', 'cl.id', 'ci.claim_id')
+    .leftJoin('gift_aid_cancellations as c', 'c.donation_id', 'd.id')
+    .select([
+      'ci.claim_id',
+      'ci.declaration_id as claimed_declaration_id',
+      'cl.created_at as claimed_at',
+      'c.cancelled_at',
+      'c.requested_on as cancel_requested_on',
+      'c.reason as cancel_reason',
+    ])
+    .where('d.id', '=', donationId)
+    .executeTakeFirst();
+}
+
+/** The refunds staff asked for, oldest first. */
+export function refundRequests(db: Db, donationId: number) {
+  return db
+    .selectFrom('refund_requests')
+    .select([
+      'id',
+      'refund_id',
+      'amount_minor',
+      'currency',
+      'status',
+      'reason',
+      'staff_email',
+      'requested_at',
+    ])
+    .where('donation_id', '=', donationId)
+    .orderBy('id')
+    .execute();
+}
+
+/**
+ * Records a refund asked of the processor; answers false when the processor's answer was one
+ * already recorded (the same request again, as a double click sends it).
+ */
+export async function insertRefundRequest(
+  db: Db,
+  request: Omit<Insertable<RefundRequestTable>, 'id' | 'requested_at'>,
+): Promise<boolean> {
+  const row = await db
+    .insertInto('refund_requests')
+    .values({ ...request, requested_at: nowIso() })
+    .onConflict((oc) => oc.column('refund_id').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** A stored moment as ISO text, or null. */
+export const isoOrNull = (value: Date | string | null) => (value === null ? null : toIso(value));
