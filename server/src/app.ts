@@ -27,7 +27,7 @@ import {
 import { uploadedPictureRoute } from './routes/uploads.js';
 import { bucketsFor, DEFAULT_BUDGET, ProcessorBudget } from './processor/budget.js';
 import { createStripeGateway, type PaymentGateway } from './processor/gateway.js';
-import { startMaintenance } from './payments/reconcile.js';
+import { startMaintenance } from './plugins/maintenance.js';
 import { monthlyGiftRoutes } from './routes/monthly-gift.js';
 import { operationsRoutes } from './routes/operations.js';
 import { adminRoutes } from './routes/admin.js';
@@ -146,7 +146,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
     readyAnswers.close();
     done();
   });
-  const ctx: AppContext = { config, db, payments, counters, readyAnswers, metrics };
+  const ctx: AppContext = { config, db, payments, counters, metrics };
 
   if (config.mail) {
     const sender = startOutboxSender({
@@ -178,8 +178,8 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
 
   await app.register(
     async (api) => {
-      settingRoutes(api, ctx);
-      campaignRoutes(api, ctx);
+      settingRoutes(api, ctx, readyAnswers);
+      campaignRoutes(api, ctx, readyAnswers);
       webhookRoutes(api, ctx);
       // Their answers hold a donor's record, a session, a new account's password, a payment's
       // client secret or the staff's figures: no cache may keep them, refusals included.

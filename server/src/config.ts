@@ -2,12 +2,21 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import type { BudgetConfig } from './processor/budget.js';
 
 /** The server's own folder; relative paths in the configuration are read from here. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 export const CONTENT_DIR = path.join(SERVER_DIR, 'content');
+
+/** This server's share of the processor's rate limits. */
+export interface BudgetConfig {
+  /** Calls a second over all endpoints (the processor allows about 100 in live mode, 25 in test). */
+  ratePerSecond: number;
+  /** Calls a second to any one endpoint (the processor's default is 25). */
+  endpointRatePerSecond: number;
+  /** The longest a call waits for its turn; a request that would wait longer is refused. */
+  queueSeconds: number;
+}
 
 export interface StripeConfig {
   /** Without it the payment routes answer 503. */

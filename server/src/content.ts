@@ -5,7 +5,7 @@ import { CONTENT_DIR } from './config.js';
 import { countCampaigns, putCampaign } from './db/campaigns.js';
 import { noteContentChanged } from './db/content-cache.js';
 import type { Db } from './db/database.js';
-import { listSettings, putSetting } from './db/settings.js';
+import { APP_SETTING_PREFIX, listSettings, putSetting } from './db/settings.js';
 
 const pricehandle = z
   .string()
@@ -65,9 +65,6 @@ export interface Content {
   settings: SiteSettings;
   campaigns: CampaignContent[];
 }
-
-/** The `app` members are stored as `app.<name>`; the others under their own names. */
-export const APP_SETTING_PREFIX = 'app.';
 
 export async function loadContent(dir: string = CONTENT_DIR): Promise<Content> {
   const read = async (file: string) => JSON.parse(await readFile(path.join(dir, file), 'utf8'));

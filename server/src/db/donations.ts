@@ -9,7 +9,6 @@ import {
   type MonthlyDeclaration,
 } from './gift-aid.js';
 import { setPaymentIntentStatus } from './payment-intents.js';
-import type { Settlement } from '../processor/gateway.js';
 import type { Account, Donation, Flag, NewDonation } from './schema.js';
 import type { WordingVersion } from '../rules/gift-aid-details.js';
 
@@ -257,6 +256,17 @@ export function completeWebhookDonation(
     if (completed) await webhookDonationCompleted(trx, completed, statementVersion);
     return completed ?? findDonationByIntent(trx, paymentIntentId);
   });
+}
+
+/** A charge as the processor entered it in the charity's balance: its balance transaction. */
+export interface Settlement {
+  amountMinor: number;
+  /** Upper case, as the intent's. */
+  currency: string;
+  /** As the processor gives it; none when the charge needed no conversion. */
+  exchangeRate: string | null;
+  /** When the processor converted it, as ISO text. */
+  at: string;
 }
 
 /** A donation's columns for what the processor converted it to. */

@@ -1,49 +1,6 @@
 import { sql } from 'kysely';
+import type { DeclarationState } from '../rules/claim-rules.js';
 import { inBatches, nowIso, type Db } from './database.js';
-
-/** A declaration in force with what decides whether it can be claimed on. */
-export interface DeclarationState {
-  declaration_id: number;
-  donation_id: number;
-  donation_uuid: string;
-  donated_at: Date | string;
-  amount_minor: number;
-  currency: string;
-  /** The processor's conversion of a gift in another currency, once known. */
-  settled_minor: number | null;
-  settled_currency: string | null;
-  status: string;
-  /** What the processor says was refunded, in the donation's minor units, and its dispute. */
-  refunded_minor: number;
-  dispute_status: string | null;
-  title: string;
-  first_name: string;
-  last_name: string;
-  house: string;
-  postcode: string;
-  outside_uk: number;
-  problems: string;
-  wording_version: string;
-  statement_shown: number;
-  statement_version: string | null;
-  email: string | null;
-  /** The message that confirms it in writing, if any. */
-  confirmation_id: number | null;
-  /** When its written confirmation went out; null while unsent or when there is none. */
-  confirmed_at: Date | string | null;
-  confirmation_waiting: number;
-  cancelled_at: Date | string | null;
-  /** The UK day the donor asked to cancel; null for a cancellation recorded without it. */
-  cancel_requested_on: string | null;
-  cancel_reason: string | null;
-  /** The earliest UK day the donor asked to cancel any of their declarations, if ever. */
-  donor_cancelled_on: string | null;
-  /** 'online', or 'phone' or 'letter' when staff recorded it. */
-  source: string;
-  declared_at: Date | string;
-  monthly_gift_id: number | null;
-  claim_id: number | null;
-}
 
 // A donation is dated by the processor's payment; older rows only by when they were recorded.
 const donatedAt = sql<Date | string>`coalesce(don.paid_at, don.created_at)`;

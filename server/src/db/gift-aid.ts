@@ -8,14 +8,12 @@ import { findAccountById } from './account-lookup.js';
 import { accountDeclarationsSince } from './gift-aid-claims.js';
 import { nowIso, type Db } from './database.js';
 import { enqueueMessage, receiptKey, takeWaitingMessage } from './outbox.js';
+import { CLAIM_WINDOW_YEARS } from '../rules/claim-rules.js';
 import type { Account, Donation, GiftAidDeclaration } from './schema.js';
 
 // A donation first heard of from the processor may still be reported by the app, with the Gift Aid
 // choice that only the app knows; its receipt waits a little so that both go out in one message.
 const WEBHOOK_RECEIPT_DELAY_MS = 60_000;
-
-/** Declarations older than this can no longer be claimed (HMRC's four-year limit). */
-export const CLAIM_WINDOW_YEARS = 4;
 
 /** The address to write to, when the user record holds one that can be used. */
 export function mailAddressOf(account: Pick<Account, 'email'>): string | undefined {

@@ -9,19 +9,21 @@ import {
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { updateDonorFields, type DonorFields } from '../db/accounts.js';
 import type { Db } from '../db/database.js';
-import type { DeclarationState } from '../db/gift-aid-claims.js';
 import { completeWebhookDonation, setDonationStatus } from '../db/donations.js';
 import type { Account } from '../db/schema.js';
 import {
   cancelDeclaration,
   claimAgain,
   ClaimError,
-  claimReasons,
-  firstClaimableDay,
-  lastClaimDay,
   makeClaim,
   pendingDeclarations,
 } from './claims.js';
+import {
+  claimReasons,
+  firstClaimableDay,
+  lastClaimDay,
+  type DeclarationState,
+} from '../rules/claim-rules.js';
 import { CURRENT_WORDING } from '../rules/gift-aid-details.js';
 import { scheduleCsv } from '../rules/gift-aid-schedule.js';
 

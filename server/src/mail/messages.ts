@@ -1,8 +1,7 @@
-import { APP_SETTING_PREFIX } from '../content.js';
 import { findAccountById } from '../db/accounts.js';
 import type { Db } from '../db/database.js';
 import { enqueueMessage } from '../db/outbox.js';
-import { listSettings } from '../db/settings.js';
+import { APP_SETTING_PREFIX, listSettings } from '../db/settings.js';
 import {
   findGiftOfDonation,
   LINK_LIFETIME_DAYS,

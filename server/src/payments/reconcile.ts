@@ -1,17 +1,12 @@
-import { sweepMonthlyGifts } from '../monthly/gift-events.js';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.js';
 import { toIso } from '../db/database.js';
 import { recordChargeOutcome, type ChargeOutcome } from '../db/donations.js';
 import { setPaymentIntentStatus } from '../db/payment-intents.js';
 import type { PaymentIntentRow } from '../db/schema.js';
-import { deleteExpiredSessions } from '../db/sessions.js';
-import { purgeDeclines } from '../db/declines.js';
-import { purgeEndedStaffSessions } from '../staff/sessions.js';
-import { recordSucceededPayment } from '../routes/webhooks.js';
-import { inBackground } from '../processor/budget.js';
+import { recordSucceededPayment } from './events.js';
 import { isTransient, ProcessorError } from '../processor/gateway.js';
-import { isConverted, sweepSettlements } from './settlements.js';
+import { isConverted } from './settlements.js';
 
 // The processor itself gives up delivering an event after three days.
 const MAX_AGE_MS = 3 * 24 * 60 * 60 * 1000;
@@ -202,37 +197,4 @@ export async function reconcileRefunds(
     }
   }
   return result;
-}
-
-/** Runs the sweep and the clean-up of ended sessions (donors' and staff's), counters and declines on a timer, one run at a time. */
-export function startMaintenance(app: FastifyInstance, ctx: AppContext): void {
-  const seconds = ctx.config.reconcile.intervalSeconds;
-  if (seconds === 0) return;
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | undefined;
-  const run = () =>
-    inBackground(async () => {
-      try {
-        await reconcilePayments(ctx, app.log);
-        await sweepSettlements(ctx, app.log);
-        await reconcileRefunds(ctx, app.log);
-        await sweepMonthlyGifts(ctx, app.log);
-        await deleteExpiredSessions(ctx.db);
-        await purgeEndedStaffSessions(ctx.db);
-        await ctx.counters.purge();
-        await purgeDeclines(ctx.db, ctx.config.rateLimit.declineMinutes);
-      } catch (err) {
-        app.log.warn({ err }, 'maintenance run failed');
-      }
-    });
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => {
-      running ??= run().finally(() => (running = undefined));
-    }, seconds * 1000);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    await running;
-  });
 }

@@ -2,9 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { toIso, type Db } from '../db/database.js';
-import { findDonationByIntent, recordSettlement } from '../db/donations.js';
+import { findDonationByIntent, recordSettlement, type Settlement } from '../db/donations.js';
 import type { PaymentIntentRow } from '../db/schema.js';
-import { isTransient, ProcessorError, type PaymentGateway, type Settlement } from '../processor/gateway.js';
+import { isTransient, ProcessorError, type PaymentGateway } from '../processor/gateway.js';
 
 /** The charity's balance, and so its Gift Aid, is in pounds. */
 export const SETTLEMENT_CURRENCY = 'GBP';

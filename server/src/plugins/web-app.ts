@@ -8,8 +8,7 @@ import type { AppConfig } from '../config.js';
 import { findActiveCampaign, listActiveCampaigns } from '../db/campaigns.js';
 import { cachedJson } from '../db/content-cache.js';
 import type { Db } from '../db/database.js';
-import { settingsRecord } from '../routes/setting.js';
-import { campaignRecord } from './wire.js';
+import { campaignRecord, settingsRecord } from './wire.js';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 

@@ -1,6 +1,9 @@
-import { toIso } from '../db/database.js';
+import type { AppConfig } from '../config.js';
+import { toIso, type Db } from '../db/database.js';
 import type { Account, Campaign, Donation } from '../db/schema.js';
+import { APP_SETTING_PREFIX, listSettings } from '../db/settings.js';
 import { toMajorUnits } from '../processor/currencies.js';
+import { CURRENT_WORDING, DECLARATION_WORDINGS } from '../rules/gift-aid-details.js';
 
 /** The type of an answer sent as ready-made JSON text. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -49,4 +52,22 @@ export function donationRecord(donation: Donation) {
     campaign_id: donation.campaign_id,
     status: donation.status,
   };
+}
+
+/** The settings record as the app reads it. */
+export async function settingsRecord(db: Db, config: AppConfig) {
+  const appMembers: Record<string, string | number> = {};
+  const rest: Record<string, string> = {};
+  for (const { name, value } of await listSettings(db)) {
+    if (name.startsWith(APP_SETTING_PREFIX))
+      appMembers[name.slice(APP_SETTING_PREFIX.length)] = value;
+    else rest[name] = value;
+  }
+  // The app refuses larger amounts before asking for a payment intent, which would be refused.
+  appMembers.max_donation_amount = config.maxDonationAmount;
+  // What the app shows beside the ticked Gift Aid box and names in the payment record; never a
+  // setting of its own, so that it is always a wording a declaration can quote.
+  appMembers.gift_aid_statement = DECLARATION_WORDINGS[CURRENT_WORDING];
+  appMembers.gift_aid_statement_version = CURRENT_WORDING;
+  return { app: appMembers, ...rest, orvan_stripe_ppk: config.stripe.publishableKey };
 }

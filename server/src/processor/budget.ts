@@ -1,17 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql } from 'kysely';
 import Stripe from 'stripe';
+import type { BudgetConfig } from '../config.js';
 import type { Db, Engine } from '../db/database.js';
-
-/** This server's share of the processor's rate limits. */
-export interface BudgetConfig {
-  /** Calls a second over all endpoints (the processor allows about 100 in live mode, 25 in test). */
-  ratePerSecond: number;
-  /** Calls a second to any one endpoint (the processor's default is 25). */
-  endpointRatePerSecond: number;
-  /** The longest a call waits for its turn; a request that would wait longer is refused. */
-  queueSeconds: number;
-}
 
 export const DEFAULT_BUDGET: BudgetConfig = {
   ratePerSecond: 100,

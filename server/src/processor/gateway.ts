@@ -1,6 +1,7 @@
 import Stripe from 'stripe';
 import { z } from 'zod';
 import type { StripeConfig } from '../config.js';
+import type { Settlement } from '../db/donations.js';
 import { budgetedHttpClient, endpointOf, type ProcessorBudget } from './budget.js';
 import type { Currency } from './currencies.js';
 
@@ -61,17 +62,6 @@ export interface RefundInput {
   amountMinor?: number;
   reason?: RefundReason;
   idempotencyKey: string;
-}
-
-/** A charge as the processor entered it in the charity's balance: its balance transaction. */
-export interface Settlement {
-  amountMinor: number;
-  /** Upper case, as the intent's. */
-  currency: string;
-  /** As the processor gives it; none when the charge needed no conversion. */
-  exchangeRate: string | null;
-  /** When the processor converted it, as ISO text. */
-  at: string;
 }
 
 /** A monthly gift as the processor keeps it: a subscription with one monthly price. */

@@ -18,7 +18,7 @@ import { toMajorUnits, toMinorUnits } from '../processor/currencies.js';
 import { isTransient, ProcessorError } from '../processor/gateway.js';
 import { PAYMENT_TYPES } from '../processor/payment-types.js';
 import { isConverted } from '../payments/settlements.js';
-import { isDisputed } from '../gift-aid/claims.js';
+import { isDisputed } from '../rules/claim-rules.js';
 import { DECLARATION_WORDINGS, type WordingVersion } from '../rules/gift-aid-details.js';
 import { campaignId, currency, requirePayments } from './payment-body.js';
 import { donationRecord } from '../plugins/wire.js';

@@ -1,7 +1,7 @@
 import { Migrator } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase, ENGINES } from '../../../test/databases.js';
-import { claimReasons } from '../../gift-aid/claims.js';
+import { claimReasons } from '../../rules/claim-rules.js';
 import { openDatabase } from '../database.js';
 import { declarationsBetween } from '../gift-aid-claims.js';
 import { migrateToLatest } from '../migrate.js';

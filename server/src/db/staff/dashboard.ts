@@ -1,10 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Nullable } from 'kysely';
-import {
-  claimableMinor,
-  claimReasons,
-  firstClaimableDay,
-  loadClaimRules,
-} from '../../gift-aid/claims.js';
+import { claimableMinor, claimReasons, firstClaimableDay } from '../../rules/claim-rules.js';
+import { loadClaimRules } from '../settings.js';
 import { ukDay } from '../../rules/gift-aid-schedule.js';
 import type { Db } from '../database.js';
 import type { Database } from '../schema.js';

@@ -1,8 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { PostgresAdapter, sql, type Expression, type Insertable, type SqlBool } from 'kysely';
 import { hashAccountPassword } from '../../auth/secrets.js';
-import { claimReasons } from '../../gift-aid/claims.js';
-import { normalisePostcode, scheduleFields, type DetailProblem } from '../../rules/gift-aid-details.js';
+import { claimReasons } from '../../rules/claim-rules.js';
+import {
+  normalisePostcode,
+  scheduleFields,
+  type DetailProblem,
+} from '../../rules/gift-aid-details.js';
 import { ukDay } from '../../rules/gift-aid-schedule.js';
 import { inTransaction, nowIso, toIso, type Db } from '../database.js';
 import { accountDeclarationsSince } from '../gift-aid-claims.js';

@@ -35,7 +35,9 @@ import {
 } from '../../db/staff/donations.js';
 import { errorBody, HttpError, parseBody } from '../../errors.js';
 import { declarationStatesOf } from '../../db/gift-aid-claims.js';
-import { claimReasons, loadClaimRules, reasonWords } from '../../gift-aid/claims.js';
+import { reasonWords } from '../../gift-aid/claims.js';
+import { claimReasons } from '../../rules/claim-rules.js';
+import { loadClaimRules } from '../../db/settings.js';
 import { cell as csvCell, parseDay, ukDay } from '../../rules/gift-aid-schedule.js';
 import { sterlingMinor } from '../../rules/sterling.js';
 import { CURRENCIES, toMajorUnits } from '../../processor/currencies.js';

@@ -4,30 +4,28 @@ import type { AppContext } from '../../context.js';
 import { findAccountById } from '../../db/account-lookup.js';
 import { inTransaction, toIso } from '../../db/database.js';
 import { recordStaffDeclaration } from '../../db/gift-aid.js';
-import {
-  findClaim,
-  listClaims,
-  unclaimedDeclarationsSince,
-  type DeclarationState,
-} from '../../db/gift-aid-claims.js';
+import { findClaim, listClaims, unclaimedDeclarationsSince } from '../../db/gift-aid-claims.js';
 import { claimPayments, setClaimPayment, type ClaimPayment } from '../../db/staff/gift-aid.js';
 import { HttpError, parseBody } from '../../errors.js';
 import { CONSOLE_FIELD_NAMES } from './field-names.js';
 import {
+  type Adjustment,
   cancelDeclaration,
   claimAgain,
   ClaimError,
-  claimReasons,
-  firstClaimableDay,
+  type ClaimSummary,
   listAdjustments,
-  loadClaimRules,
   makeClaim,
   pendingDeclarations,
   reasonWords,
-  type Adjustment,
-  type ClaimRules,
-  type ClaimSummary,
 } from '../../gift-aid/claims.js';
+import {
+  claimReasons,
+  firstClaimableDay,
+  type ClaimRules,
+  type DeclarationState,
+} from '../../rules/claim-rules.js';
+import { loadClaimRules } from '../../db/settings.js';
 import {
   parseDay,
   SCHEDULE_LINES_MAX,

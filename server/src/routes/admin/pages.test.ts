@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../../test/databases.js';
 import { startTestServer, type TestServer } from '../../../test/helpers.js';
 import { staffHeaders } from '../../../test/staff.js';
-import { loadClaimRules } from '../../gift-aid/claims.js';
+import { loadClaimRules } from '../../db/settings.js';
 import { CURRENT_WORDING, DECLARATION_WORDINGS } from '../../rules/gift-aid-details.js';
 
 interface PagesRecord {

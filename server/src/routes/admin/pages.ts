@@ -1,16 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { APP_SETTING_PREFIX } from '../../content.js';
 import type { AppContext } from '../../context.js';
 import { noteContentChanged } from '../../db/content-cache.js';
 import { inTransaction, type Db } from '../../db/database.js';
-import { listSettings, putSetting } from '../../db/settings.js';
+import { APP_SETTING_PREFIX, listSettings, putSetting } from '../../db/settings.js';
 import { HttpError, parseBody } from '../../errors.js';
 import { CONSOLE_FIELD_NAMES } from './field-names.js';
-import { isYearEnd, TRUST_RULES } from '../../gift-aid/claims.js';
+import { isYearEnd, TRUST_RULES } from '../../rules/claim-rules.js';
 import { CURRENT_WORDING, DECLARATION_WORDINGS } from '../../rules/gift-aid-details.js';
 import { allow, audit } from '../../staff/access.js';
-import { settingsRecord } from '../setting.js';
+import { settingsRecord } from '../../plugins/wire.js';
 
 /** The one record of the pages: the console edits it as `pages/site`. */
 const PAGES_ID = 'site';

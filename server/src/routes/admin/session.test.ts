@@ -5,7 +5,12 @@ import jsQRModule from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../../test/databases.js';
-import { createDonor, logCapture, startTestServer, type TestServer } from '../../../test/helpers.js';
+import {
+  createDonor,
+  logCapture,
+  startTestServer,
+  type TestServer,
+} from '../../../test/helpers.js';
 import { signedInStaff } from '../../../test/staff.js';
 import { purgeEndedStaffSessions } from '../../staff/sessions.js';
 import { ACCOUNT_WIDE_FAILURES } from '../../staff/sign-in.js';

@@ -30,10 +30,9 @@ import {
   totpQrCode,
   totpUri,
 } from '../../staff/totp.js';
-import { APP_SETTING_PREFIX } from '../../content.js';
 import type { Db } from '../../db/database.js';
 import type { StaffAccount } from '../../db/schema.js';
-import { listSettings } from '../../db/settings.js';
+import { APP_SETTING_PREFIX, listSettings } from '../../db/settings.js';
 
 const signInRequest = z.object({
   email: z.string({ error: 'must be your e-mail address' }).max(320),
