@@ -1,8 +1,8 @@
 import type { ChargeRecord, Ledger } from './charges.js';
 import { invalidParam, invalidRequest, noSuch } from './errors.js';
+import type { EventType, ProcessorEvent, RequestContext } from './events.js';
 import type { Params } from './form.js';
 import { newId, nowSeconds } from './ids.js';
-import type { RequestContext } from './payment-intents.js';
 import {
   allowOnly,
   expandParam,
@@ -14,7 +14,6 @@ import {
   optionalString,
 } from './params.js';
 import type { Store, Table } from './store.js';
-import type { EventType, ProcessorEvent } from './webhooks.js';
 
 type WireObject = Record<string, unknown>;
 

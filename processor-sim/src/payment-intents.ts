@@ -26,7 +26,7 @@ import { testCardNumber, testPaymentMethod, testToken } from './test-cards.js';
 import type { TestCard } from './test-cards.js';
 import type { ChargeRecord, Ledger } from './charges.js';
 import type { Store, Table } from './store.js';
-import type { ProcessorEvent } from './webhooks.js';
+import type { PaymentIntentEventType, ProcessorEvent, RequestContext } from './events.js';
 
 export type PaymentIntentStatus =
   | 'requires_payment_method'
@@ -36,20 +36,8 @@ export type PaymentIntentStatus =
   | 'succeeded'
   | 'canceled';
 
-export type PaymentIntentEventType =
-  | 'payment_intent.processing'
-  | 'payment_intent.succeeded'
-  | 'payment_intent.payment_failed'
-  | 'payment_intent.canceled';
-
 /** Who is calling: the secret key (the charity's server) or the publishable key (a client kit). */
 export type Caller = 'secret' | 'publishable';
-
-export interface RequestContext {
-  requestId: string;
-  idempotencyKey: string | null;
-  apiVersion: string | null;
-}
 
 type WireObject = Record<string, unknown>;
 

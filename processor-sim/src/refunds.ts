@@ -2,9 +2,9 @@ import type { ChargeRecord, Ledger } from './charges.js';
 import { formatMinor, toSettlement } from './currencies.js';
 import type { Disputes } from './disputes.js';
 import { invalidParam, invalidRequest, noSuch } from './errors.js';
+import type { ProcessorEvent, RequestContext } from './events.js';
 import type { Params } from './form.js';
 import { newId, nowSeconds } from './ids.js';
-import type { RequestContext } from './payment-intents.js';
 import {
   allowOnly,
   expandParam,
@@ -15,7 +15,6 @@ import {
   requiredInteger,
 } from './params.js';
 import type { Store, Table } from './store.js';
-import type { ProcessorEvent } from './webhooks.js';
 
 type WireObject = Record<string, unknown>;
 

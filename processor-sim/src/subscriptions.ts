@@ -2,6 +2,7 @@ import { invalidParam, invalidRequest, noSuch } from './errors.js';
 import type { Params } from './form.js';
 import { MAXIMUM_AMOUNT, MINIMUM_CHARGE, isSupportedCurrency } from './currencies.js';
 import type { Customers } from './customers.js';
+import type { EventType, ProcessorEvent, RequestContext } from './events.js';
 import { newId } from './ids.js';
 import type { InvoiceRecord, Invoices } from './invoices.js';
 import {
@@ -15,10 +16,9 @@ import {
   requiredInteger,
   requiredString,
 } from './params.js';
-import type { IntentSettlement, Processor, RequestContext } from './payment-intents.js';
+import type { IntentSettlement, Processor } from './payment-intents.js';
 import type { Store, Table } from './store.js';
 import type { TestClocks } from './test-clocks.js';
-import type { EventType, ProcessorEvent } from './webhooks.js';
 
 type WireObject = Record<string, unknown>;
 
