@@ -1,21 +1,10 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../../context.js';
 import { inTransaction, toIso, type Db } from '../../db/database.js';
-import {
-  answerRefundKey,
-  findRefundKey,
-  findRefundKeyById,
-  insertRefundKey,
-  lockDonation,
-  reclaimRefundKey,
-  refundsAskedMinor,
-  retireRefundKey,
-  type RefundKey,
-} from '../../db/staff/refund-keys.js';
+import { answerRefundKey } from '../../db/staff/refund-keys.js';
 import { parseMajorAmount } from '../../db/staff/query.js';
 import {
   donationClaimAndCancellation,
@@ -33,7 +22,7 @@ import {
   type DeclarationWithState,
   type DonationSort,
 } from '../../db/staff/donations.js';
-import { errorBody, HttpError, parseBody } from '../../errors.js';
+import { HttpError, parseBody } from '../../errors.js';
 import { declarationStatesOf } from '../../db/gift-aid-claims.js';
 import { reasonWords } from '../../gift-aid/claims.js';
 import { claimReasons } from '../../rules/claim-rules.js';
@@ -41,12 +30,8 @@ import { loadClaimRules } from '../../db/settings.js';
 import { cell as csvCell, parseDay, ukDay } from '../../rules/gift-aid-schedule.js';
 import { sterlingMinor } from '../../rules/sterling.js';
 import { CURRENCIES, toMajorUnits } from '../../processor/currencies.js';
-import {
-  isTransient,
-  ProcessorError,
-  type PaymentGateway,
-  type ProcessorRefund,
-} from '../../processor/gateway.js';
+import { askRefund, claimRefundKey, reuseRefundKey } from '../../payments/refunds.js';
+import { ProcessorError, type PaymentGateway } from '../../processor/gateway.js';
 import { PAYMENT_TYPES } from '../../processor/payment-types.js';
 import { allow, audit } from '../../staff/access.js';
 import { parseListQuery, type ListQuery } from '../../staff/lists.js';
@@ -262,11 +247,6 @@ const refundBody = z.object({
     .max(500, { error: 'must be at most 500 characters' }),
 });
 
-const written = (minor: number, currency: string) => `${money(minor)} ${currency}`;
-
-// Those a refund can still be made after: none, or one the charity won.
-const REFUNDABLE_DISPUTES = new Set([null, 'won']);
-
 /** The amount asked for in minor units, or undefined for all that is left. */
 function askedAmount(amount: string | number | undefined): number | undefined {
   if (amount === undefined) return undefined;
@@ -274,46 +254,6 @@ function askedAmount(amount: string | number | undefined): number | undefined {
   if (minor === undefined) throw new HttpError(400, 'amount must be an amount such as 5 or 5.50');
   if (minor === 0) throw new HttpError(400, 'amount must be more than 0');
   return minor;
-}
-
-/**
- * The minor units to refund, or a refusal in words of what the processor would refuse too.
- * What is left counts the refunds already asked for, whose events may not have come yet.
- */
-function amountToRefund(
-  row: DonationRow,
-  asked: number | undefined,
-  pending: { asked: number; inFlight: number },
-): number {
-  if (row.status !== 'succeeded') {
-    throw new HttpError(
-      409,
-      `Only a payment that succeeded can be refunded; this one ${row.status === 'failed' ? 'failed' : `is ${row.status}`}.`,
-    );
-  }
-  if (!REFUNDABLE_DISPUTES.has(row.dispute_status)) {
-    throw new HttpError(
-      409,
-      `The donor disputed this payment with their bank (${row.dispute_status?.replace(/_/g, ' ')}): the dispute decides what is paid back, not a refund.`,
-    );
-  }
-  const left = row.amount_minor - Math.max(row.refunded_minor, pending.asked) - pending.inFlight;
-  if (left <= 0) {
-    throw new HttpError(
-      409,
-      pending.inFlight > 0
-        ? 'Another refund of this donation is under way: nothing is left to refund.'
-        : 'This donation has been refunded in full already.',
-    );
-  }
-  if (asked === undefined) return left;
-  if (asked > left) {
-    throw new HttpError(
-      400,
-      `amount is more than is left to refund: ${written(left, row.currency)} of ${written(row.amount_minor, row.currency)}.`,
-    );
-  }
-  return asked;
 }
 
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
@@ -328,59 +268,6 @@ function idempotencyKeyOf(header: string | string[] | undefined): string | undef
     );
   }
   return header;
-}
-
-/** A key the server made of a request's content is the same refund for this long. */
-const CONTENT_KEY_MS = 10 * 60_000;
-/** A request still unanswered after this long is taken to have stopped with its instance. */
-const STALE_CLAIM_MS = 60_000;
-/** Answers after which the same key asks the processor again. */
-const RETRYABLE = new Set([503]);
-
-const at = (value: Date | string) => Date.parse(toIso(value));
-
-/** The key's row once its request has answered, or has plainly stopped. */
-async function settledKey(db: Db, row: RefundKey): Promise<RefundKey> {
-  let current = row;
-  while (current.answer_status === null && at(current.claimed_at) > Date.now() - STALE_CLAIM_MS) {
-    await delay(100);
-    current = (await findRefundKeyById(db, row.id)) ?? current;
-  }
-  return current;
-}
-
-/** The processor's refusal of a refund, in words. */
-function refusal(err: ProcessorError): HttpError {
-  switch (err.details.code) {
-    case 'charge_already_refunded':
-      return new HttpError(
-        409,
-        'The processor says this payment has been refunded in full already.',
-      );
-    case 'amount_too_large':
-      return new HttpError(
-        409,
-        'The processor has less left to refund than this: a refund made meanwhile may not have reached this server yet.',
-      );
-    case 'charge_disputed':
-      return new HttpError(
-        409,
-        'The processor says the donor disputed this payment: it cannot be refunded.',
-      );
-  }
-  if (err.details.type === 'StripeIdempotencyError') {
-    return new HttpError(
-      409,
-      'Another refund of this donation is under way: look again in a moment.',
-    );
-  }
-  if (isTransient(err)) {
-    return new HttpError(
-      503,
-      'The payment processor could not be reached, so nothing was refunded. Please try again.',
-    );
-  }
-  return new HttpError(502, 'The payment processor refused the refund.');
 }
 
 /** The processor's own word on the payment, asked once per visit of the donation's page. */
@@ -538,81 +425,23 @@ export function donationRoutes(admin: FastifyInstance, { db, payments }: AppCont
     // script's retry, or a form sent twice, is then one refund too.
     const key = givenKey ?? `content:${fingerprint}`;
 
-    const claim = await inTransaction(db, async (trx) => {
-      if (!(await lockDonation(trx, id))) throw new HttpError(404, 'There is no such donation.');
-      const now = Date.now();
-      let found = await findRefundKey(trx, id, key);
-      if (found && givenKey === undefined && at(found.created_at) <= now - CONTENT_KEY_MS) {
-        await retireRefundKey(trx, found);
-        found = undefined;
-      }
-      if (found) {
-        if (found.fingerprint !== fingerprint) {
-          throw new HttpError(
-            422,
-            'This Idempotency-Key was sent with another refund: open the refund again to make a new one.',
-          );
-        }
-        return { row: found, fresh: false };
-      }
-      const row = await findDonationRow(trx, id);
-      if (!row) throw new HttpError(404, 'There is no such donation.');
-      const pending = await refundsAskedMinor(
-        trx,
-        id,
-        new Date(now - STALE_CLAIM_MS).toISOString(),
-      );
-      const amountMinor = amountToRefund(row, asked, pending);
-      const inserted = await insertRefundKey(trx, {
-        donation_id: id,
-        key,
-        fingerprint,
-        amount_minor: amountMinor,
-      });
-      return { row: inserted, fresh: true, donation: row };
-    });
+    const claim = await claimRefundKey(db, id, key, givenKey !== undefined, fingerprint, asked);
 
     let keyRow = claim.row;
     if (!claim.fresh) {
-      const settled = await settledKey(db, keyRow);
-      if (settled.answer_status !== null && !RETRYABLE.has(settled.answer_status)) {
+      const reused = await reuseRefundKey(db, keyRow);
+      if ('replay' in reused) {
         return reply
-          .status(settled.answer_status)
+          .status(reused.replay.status)
           .header('idempotent-replayed', 'true')
-          .send(JSON.parse(settled.answer ?? 'null'));
+          .send(reused.replay.body);
       }
-      // The first try could not reach the processor, or its instance stopped: this one asks
-      // again under the same processor key, so at most one refund comes of them.
-      if (!(await reclaimRefundKey(db, settled))) {
-        throw new HttpError(
-          409,
-          'Another refund of this donation is under way: look again in a moment.',
-        );
-      }
-      keyRow = settled;
+      keyRow = reused.row;
     }
     const row = claim.donation ?? (await findDonationRow(db, id));
     if (!row) throw new HttpError(404, 'There is no such donation.');
 
-    let refund: ProcessorRefund;
-    try {
-      refund = await payments.refund({
-        paymentIntentId: row.payment_intent_id,
-        amountMinor: keyRow.amount_minor,
-        // Its moment too, so that ids handed out again after a restore name other refunds.
-        idempotencyKey: `staff-refund:${id}:${keyRow.id}:${at(keyRow.created_at)}`,
-      });
-    } catch (err) {
-      if (!(err instanceof ProcessorError)) throw err;
-      const refused = refusal(err);
-      await answerRefundKey(
-        db,
-        keyRow.id,
-        refused.statusCode,
-        errorBody(refused.statusCode, refused.message),
-      );
-      throw refused;
-    }
+    const refund = await askRefund(db, payments, id, row, keyRow);
     const answer = {
       donation_id: row.id,
       refund_id: refund.id,
