@@ -197,6 +197,111 @@ export function unclaimedDeclarationsSince(db: Db, since: Date): Promise<Declara
     .execute() as Promise<DeclarationState[]>;
 }
 
+/**
+ * What the claim rules decide from a donation's own columns, for narrowing the unclaimed
+ * declarations in SQL before the rules judge each one. Each only leaves out rows that the
+ * rules would never give the standing asked for; the rules still judge every row it keeps.
+ */
+export interface DeclarationPrefilter {
+  /** Statuses the donation may have. */
+  statuses?: readonly string[];
+  /** A status the donation must not have. */
+  statusNot?: string;
+  /** Leaves out donations refunded in full, and those disputed and not settled for the charity. */
+  kept?: boolean;
+  /** Leaves out gifts in another currency the processor has not converted to pounds yet. */
+  inPounds?: boolean;
+  /** Claimable now: no recorded problem, and a written declaration or one past its 30 days. */
+  claimableAsOf?: Date;
+}
+
+/** The unclaimed declarations of donations made since `since`, narrowed by `filter`, in a list's order. */
+export function unclaimedDeclarationsQuery(
+  db: Db,
+  since: Date,
+  filter: DeclarationPrefilter,
+  settledForCharity: readonly string[],
+) {
+  let query = declarationsInForce(db)
+    .where(donatedAt, '>=', since.toISOString())
+    .where('ci.claim_id', 'is', null);
+  if (filter.statuses) query = query.where('don.status', 'in', [...filter.statuses]);
+  if (filter.statusNot) query = query.where('don.status', '<>', filter.statusNot);
+  if (filter.kept) {
+    query = query
+      .whereRef('don.refunded_minor', '<', 'don.amount_minor')
+      .where((eb) =>
+        eb.or([
+          eb('don.dispute_status', 'is', null),
+          eb('don.dispute_status', 'in', [...settledForCharity]),
+        ]),
+      );
+  }
+  if (filter.inPounds || filter.claimableAsOf) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('don.currency', '=', 'GBP'),
+        eb.and([eb('don.settled_currency', '=', 'GBP'), eb('don.settled_minor', 'is not', null)]),
+      ]),
+    );
+  }
+  const asOf = filter.claimableAsOf;
+  if (asOf) {
+    const confirmedBy = new Date(asOf.getTime() - 30 * 86_400_000).toISOString();
+    query = query
+      .where('d.problems', '=', '')
+      .where((eb) =>
+        eb.or([
+          eb('d.source', '=', 'online'),
+          eb.and([eb('m.sent_at', 'is not', null), eb('m.sent_at', '<=', confirmedBy)]),
+        ]),
+      );
+  }
+  return query;
+}
+
+export type DeclarationOrder = 'date' | 'id';
+
+/**
+ * A stretch of `unclaimedDeclarationsQuery`'s rows in the list's order (by when the donation was
+ * made, then by donation; or by declaration), from `offset`: read from an index on that order.
+ */
+export function unclaimedDeclarationsPage(
+  db: Db,
+  since: Date,
+  filter: DeclarationPrefilter,
+  settledForCharity: readonly string[],
+  page: { order: DeclarationOrder; direction: 'asc' | 'desc'; offset: number; limit: number },
+): Promise<DeclarationState[]> {
+  const query = unclaimedDeclarationsQuery(db, since, filter, settledForCharity);
+  const ordered =
+    page.order === 'date'
+      ? query.orderBy(donatedAt, page.direction).orderBy('don.id', page.direction)
+      : query.orderBy('d.id', page.direction);
+  return ordered.limit(page.limit).offset(page.offset).execute() as Promise<DeclarationState[]>;
+}
+
+/** How many rows `unclaimedDeclarationsQuery` holds, counted no further than `cap`. */
+export async function countUnclaimedDeclarations(
+  db: Db,
+  since: Date,
+  filter: DeclarationPrefilter,
+  settledForCharity: readonly string[],
+  cap: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom(
+      unclaimedDeclarationsQuery(db, since, filter, settledForCharity)
+        .clearSelect()
+        .select('d.id')
+        .limit(cap)
+        .as('listed'),
+    )
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export interface ClaimedRow {
   declaration_id: number;
   donated_at: Date | string;

@@ -2,13 +2,14 @@ import { sql, type Expression, type ExpressionBuilder, type Nullable } from 'kys
 import {
   claimableMinor,
   claimReasons,
+  DISPUTES_SETTLED_FOR_CHARITY,
   firstClaimableDay,
   loadClaimRules,
 } from '../gift-aid/claims.js';
 import { ukDay } from '../gift-aid/schedule.js';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
-import { unclaimedDeclarationsSince } from './gift-aid-claims.js';
+import { unclaimedDeclarationsQuery, type DeclarationState } from './gift-aid-claims.js';
 import { addDays, ukDayStart } from './staff-finance-query.js';
 
 /** The dashboard's chart covers this many UK days, today the last. */
@@ -222,7 +223,14 @@ export async function giftAidFigures(db: Db, now: Date) {
     gift_aid_minor: 0,
     within_30_days: 0,
   };
-  for (const d of await unclaimedDeclarationsSince(db, since)) {
+  // Neither figure holds a failed, refunded or disputed gift: SQL leaves those out unjudged.
+  const candidates = await unclaimedDeclarationsQuery(
+    db,
+    since,
+    { statuses: ['succeeded'], kept: true },
+    DISPUTES_SETTLED_FOR_CHARITY,
+  ).execute();
+  for (const d of candidates as DeclarationState[]) {
     const reasons = claimReasons(d, now, rules);
     const figure =
       reasons.length === 0
