@@ -1,5 +1,7 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import { inBatches, nowIso, type Db } from './database.js';
+
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /** A declaration in force with what decides whether it can be claimed on. */
 export interface DeclarationState {
@@ -201,6 +203,8 @@ export function unclaimedDeclarationsSince(db: Db, since: Date): Promise<Declara
  * What the claim rules decide from a donation's own columns, for narrowing the unclaimed
  * declarations in SQL before the rules judge each one. Each only leaves out rows that the
  * rules would never give the standing asked for; the rules still judge every row it keeps.
+ * None is on the declaration's own columns: SQLite would then read the declarations first,
+ * all of them, rather than the donations in the list's order.
  */
 export interface DeclarationPrefilter {
   /** Statuses the donation may have. */
@@ -211,8 +215,6 @@ export interface DeclarationPrefilter {
   kept?: boolean;
   /** Leaves out gifts in another currency the processor has not converted to pounds yet. */
   inPounds?: boolean;
-  /** Claimable now: no recorded problem, and a written declaration or one past its 30 days. */
-  claimableAsOf?: Date;
 }
 
 /** The unclaimed declarations of donations made since `since`, narrowed by `filter`, in a list's order. */
@@ -222,11 +224,27 @@ export function unclaimedDeclarationsQuery(
   filter: DeclarationPrefilter,
   settledForCharity: readonly string[],
 ) {
+  // Unclaimed as a `not exists`: PostgreSQL takes a left join's `is null` for hardly any rows,
+  // and would then sort them all rather than read the list's order from its index.
   let query = declarationsInForce(db)
     .where(donatedAt, '>=', since.toISOString())
-    .where('ci.claim_id', 'is', null);
-  if (filter.statuses) query = query.where('don.status', 'in', [...filter.statuses]);
-  if (filter.statusNot) query = query.where('don.status', '<>', filter.statusNot);
+    .where(({ exists, not, selectFrom, ref }) =>
+      not(
+        exists(
+          selectFrom('gift_aid_claim_items as claimed')
+            .select('claimed.donation_id')
+            .whereRef('claimed.donation_id', '=', ref('d.donation_id')),
+        ),
+      ),
+    );
+  // Nearly every donation has the statuses asked for: an index on the status would read them
+  // all, where the list's order reads only its page, and SQLite without statistics would take
+  // it. PostgreSQL has the statistics, and needs the plain column to use them.
+  const status = isPostgres(db)
+    ? sql.ref<string>('don.status')
+    : sql<string>`coalesce(${sql.ref('don.status')}, '')`;
+  if (filter.statuses) query = query.where(status, 'in', [...filter.statuses]);
+  if (filter.statusNot) query = query.where(status, '<>', filter.statusNot);
   if (filter.kept) {
     query = query
       .whereRef('don.refunded_minor', '<', 'don.amount_minor')
@@ -237,25 +255,13 @@ export function unclaimedDeclarationsQuery(
         ]),
       );
   }
-  if (filter.inPounds || filter.claimableAsOf) {
+  if (filter.inPounds) {
     query = query.where((eb) =>
       eb.or([
         eb('don.currency', '=', 'GBP'),
         eb.and([eb('don.settled_currency', '=', 'GBP'), eb('don.settled_minor', 'is not', null)]),
       ]),
     );
-  }
-  const asOf = filter.claimableAsOf;
-  if (asOf) {
-    const confirmedBy = new Date(asOf.getTime() - 30 * 86_400_000).toISOString();
-    query = query
-      .where('d.problems', '=', '')
-      .where((eb) =>
-        eb.or([
-          eb('d.source', '=', 'online'),
-          eb.and([eb('m.sent_at', 'is not', null), eb('m.sent_at', '<=', confirmedBy)]),
-        ]),
-      );
   }
   return query;
 }
@@ -271,9 +277,26 @@ export function unclaimedDeclarationsPage(
   since: Date,
   filter: DeclarationPrefilter,
   settledForCharity: readonly string[],
-  page: { order: DeclarationOrder; direction: 'asc' | 'desc'; offset: number; limit: number },
+  page: {
+    order: DeclarationOrder;
+    direction: 'asc' | 'desc';
+    offset: number;
+    limit: number;
+    /** The last row of the stretch before: this one begins after it, found by the index. */
+    after?: DeclarationState;
+  },
 ): Promise<DeclarationState[]> {
-  const query = unclaimedDeclarationsQuery(db, since, filter, settledForCharity);
+  let query = unclaimedDeclarationsQuery(db, since, filter, settledForCharity);
+  const after = page.after;
+  if (after) {
+    const beyond = sql.raw(page.direction === 'asc' ? '>' : '<');
+    query =
+      page.order === 'date'
+        ? query.where(
+            sql<boolean>`(${donatedAt}, ${sql.ref('don.id')}) ${beyond} (${after.donated_at}, ${after.donation_id})`,
+          )
+        : query.where('d.id', page.direction === 'asc' ? '>' : '<', after.declaration_id);
+  }
   const ordered =
     page.order === 'date'
       ? query.orderBy(donatedAt, page.direction).orderBy('don.id', page.direction)

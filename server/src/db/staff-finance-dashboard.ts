@@ -193,7 +193,7 @@ export async function donorCounts(db: Db, sinceDays: string[]) {
 
 // Reasons that pass by themselves, once the processor has converted a gift to pounds, or once
 // the donor adds their details: such a declaration is pending. Any other keeps it out of claims.
-const PENDING_REASONS = new Set([
+export const DASHBOARD_PENDING_REASONS: ReadonlySet<string> = new Set([
   'within_30_days',
   'not_gbp',
   'not_confirmed',
@@ -235,7 +235,7 @@ export async function giftAidFigures(db: Db, now: Date) {
     const figure =
       reasons.length === 0
         ? claimable
-        : reasons.every((r) => PENDING_REASONS.has(r))
+        : reasons.every((r) => DASHBOARD_PENDING_REASONS.has(r))
           ? pending
           : undefined;
     if (!figure) continue;

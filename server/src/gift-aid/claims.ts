@@ -595,6 +595,8 @@ export interface JudgedPageOptions {
   limit: number;
   /** `pick` keeps every row the prefilter keeps but a rare one: SQL can skip to the page. */
   nearlyEvery?: boolean;
+  /** Rows read and judged at a time. */
+  batch?: number;
 }
 
 export interface JudgedPage<T> {
@@ -625,8 +627,10 @@ export async function judgedDeclarationPage<T>(
   let readFrom = options.nearlyEvery ? options.offset : 0;
   let skip = options.nearlyEvery ? 0 : options.offset;
   let kept = options.nearlyEvery ? options.offset : 0;
-  const batch = Math.max(JUDGED_BATCH, options.limit + 1);
+  const batch = options.batch ?? Math.max(JUDGED_BATCH, options.limit + 1);
+  let last: DeclarationState | undefined;
   for (;;) {
+    // The first stretch may skip to the page; each later one goes on from the last row read.
     const read = await unclaimedDeclarationsPage(
       db,
       since,
@@ -635,11 +639,13 @@ export async function judgedDeclarationPage<T>(
       {
         order: options.order,
         direction: options.direction,
-        offset: readFrom,
+        offset: last ? 0 : readFrom,
         limit: batch,
+        ...(last ? { after: last } : {}),
       },
     );
     readFrom += read.length;
+    last = read.at(-1) ?? last;
     for (const d of read) {
       const row = pick(d, claimReasons(d, now, rules));
       if (row === undefined) continue;
@@ -648,7 +654,11 @@ export async function judgedDeclarationPage<T>(
       else rows.push(row);
       if (rows.length > options.limit) return { rows: rows.slice(0, options.limit), more: true };
     }
-    if (read.length < batch) return { rows, more: false, total: kept };
+    if (read.length < batch) {
+      // Past the end, a list that skipped to its page cannot tell how far the end was.
+      const known = !options.nearlyEvery || readFrom > options.offset || options.offset === 0;
+      return { rows, more: false, ...(known ? { total: kept } : {}) };
+    }
   }
 }
 

@@ -265,14 +265,14 @@ const STATES: readonly DeclarationStateName[] = ['claimable', 'pending', 'exclud
 const DECLARATIONS_COUNTED = 10_000;
 
 /** What SQL can leave out before the rules judge, for a list of these standings. */
-function prefilterFor(states: readonly string[], now: Date): DeclarationPrefilter {
+function prefilterFor(states: readonly string[]): DeclarationPrefilter {
   if (states.includes('excluded')) return {};
   // Waiting clears by itself or by the donor: a payment still processing, but not a refund, a
   // dispute or a currency not yet converted.
   if (states.includes('pending')) {
     return { statuses: ['succeeded', 'processing'], kept: true, inPounds: true };
   }
-  return { statuses: ['succeeded'], kept: true, inPounds: true, claimableAsOf: now };
+  return { statuses: ['succeeded'], kept: true, inPounds: true };
 }
 
 /** A UK day as staff write it: 4 January 2027. */
@@ -349,7 +349,7 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
     const now = new Date();
     const rules = await loadClaimRules(db);
     const shown = states.length === 0 ? STATES : states;
-    const filter = prefilterFor(shown, now);
+    const filter = prefilterFor(shown);
     const keep = (d: DeclarationState, reasons: string[]) => {
       const record = declarationRecord(d, reasons);
       if (reasons.includes('too_old') || !shown.includes(record.state)) return undefined;
@@ -393,7 +393,7 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
     const bound = await judgedListBound(db, now, rules, filter, DECLARATIONS_COUNTED);
     return {
       data: page.rows,
-      total: Math.max(bound, params.offset + page.rows.length + 1),
+      total: Math.max(bound, params.offset + page.rows.length + (page.more ? 1 : 0)),
       total_estimated: true,
     };
   });
