@@ -218,7 +218,7 @@ export interface DeclarationPrefilter {
 }
 
 /** The unclaimed declarations of donations made since `since`, narrowed by `filter`, in a list's order. */
-export function unclaimedDeclarationsQuery(
+function unclaimedDeclarationKeys(
   db: Db,
   since: Date,
   filter: DeclarationPrefilter,
@@ -226,7 +226,10 @@ export function unclaimedDeclarationsQuery(
 ) {
   // Unclaimed as a `not exists`: PostgreSQL takes a left join's `is null` for hardly any rows,
   // and would then sort them all rather than read the list's order from its index.
-  let query = declarationsInForce(db)
+  let query = db
+    .selectFrom('gift_aid_declarations as d')
+    .innerJoin('donations as don', 'don.id', 'd.donation_id')
+    .select(['d.id as declaration_id', 'd.donation_id', donatedAt.as('donated_at')])
     .where(donatedAt, '>=', since.toISOString())
     .where(({ exists, not, selectFrom, ref }) =>
       not(
@@ -234,6 +237,16 @@ export function unclaimedDeclarationsQuery(
           selectFrom('gift_aid_claim_items as claimed')
             .select('claimed.donation_id')
             .whereRef('claimed.donation_id', '=', ref('d.donation_id')),
+        ),
+      ),
+    )
+    .where(({ exists, not, selectFrom, ref }) =>
+      not(
+        exists(
+          selectFrom('gift_aid_declarations as later')
+            .select('later.id')
+            .whereRef('later.donation_id', '=', ref('d.donation_id'))
+            .whereRef('later.id', '>', ref('d.id')),
         ),
       ),
     );
@@ -266,13 +279,37 @@ export function unclaimedDeclarationsQuery(
   return query;
 }
 
+/** The unclaimed declarations of donations made since `since`, narrowed by `filter`, whole. */
+export function unclaimedDeclarationsNarrowed(
+  db: Db,
+  since: Date,
+  filter: DeclarationPrefilter,
+  settledForCharity: readonly string[],
+): Promise<DeclarationState[]> {
+  const keys = unclaimedDeclarationKeys(db, since, filter, settledForCharity)
+    .clearSelect()
+    .select('d.id');
+  return declarationsInForce(db)
+    .where('d.id', 'in', keys)
+    .orderBy(donatedAt)
+    .orderBy('d.id')
+    .execute() as Promise<DeclarationState[]>;
+}
+
 export type DeclarationOrder = 'date' | 'id';
 
+/** A declaration's place in a list's order. */
+export type DeclarationKey = Pick<
+  DeclarationState,
+  'declaration_id' | 'donation_id' | 'donated_at'
+>;
+
 /**
- * A stretch of `unclaimedDeclarationsQuery`'s rows in the list's order (by when the donation was
- * made, then by donation; or by declaration), from `offset`: read from an index on that order.
+ * A stretch of the unclaimed declarations that `filter` keeps in the list's order (by when the
+ * donation was made, then by donation; or by declaration), from `offset`: their places found
+ * from an index on that order and the few columns that narrow them, then their rows whole.
  */
-export function unclaimedDeclarationsPage(
+export async function unclaimedDeclarationsPage(
   db: Db,
   since: Date,
   filter: DeclarationPrefilter,
@@ -283,10 +320,10 @@ export function unclaimedDeclarationsPage(
     offset: number;
     limit: number;
     /** The last row of the stretch before: this one begins after it, found by the index. */
-    after?: DeclarationState;
+    after?: DeclarationKey;
   },
-): Promise<DeclarationState[]> {
-  let query = unclaimedDeclarationsQuery(db, since, filter, settledForCharity);
+): Promise<{ rows: DeclarationState[]; more: boolean; last?: DeclarationKey }> {
+  let query = unclaimedDeclarationKeys(db, since, filter, settledForCharity);
   const after = page.after;
   if (after) {
     const beyond = sql.raw(page.direction === 'asc' ? '>' : '<');
@@ -301,10 +338,21 @@ export function unclaimedDeclarationsPage(
     page.order === 'date'
       ? query.orderBy(donatedAt, page.direction).orderBy('don.id', page.direction)
       : query.orderBy('d.id', page.direction);
-  return ordered.limit(page.limit).offset(page.offset).execute() as Promise<DeclarationState[]>;
+  const keys = await ordered.limit(page.limit).offset(page.offset).execute();
+  const rows = new Map<number, DeclarationState>();
+  for (const ids of inBatches(keys.map((k) => k.declaration_id))) {
+    const batch = await declarationsInForce(db).where('d.id', 'in', ids).execute();
+    for (const row of batch as DeclarationState[]) rows.set(row.declaration_id, row);
+  }
+  return {
+    // A declaration replaced meanwhile is no longer in force: it drops out of the stretch.
+    rows: keys.flatMap((k) => rows.get(k.declaration_id) ?? []),
+    more: keys.length === page.limit,
+    ...(keys.length > 0 ? { last: keys.at(-1)! } : {}),
+  };
 }
 
-/** How many rows `unclaimedDeclarationsQuery` holds, counted no further than `cap`. */
+/** How many unclaimed declarations `filter` keeps, counted no further than `cap`. */
 export async function countUnclaimedDeclarations(
   db: Db,
   since: Date,
@@ -314,7 +362,7 @@ export async function countUnclaimedDeclarations(
 ): Promise<number> {
   const row = await db
     .selectFrom(
-      unclaimedDeclarationsQuery(db, since, filter, settledForCharity)
+      unclaimedDeclarationKeys(db, since, filter, settledForCharity)
         .clearSelect()
         .select('d.id')
         .limit(cap)

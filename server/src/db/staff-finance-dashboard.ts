@@ -9,7 +9,11 @@ import {
 import { ukDay } from '../gift-aid/schedule.js';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
-import { unclaimedDeclarationsQuery, type DeclarationState } from './gift-aid-claims.js';
+import {
+  unclaimedDeclarationsPage,
+  type DeclarationKey,
+  type DeclarationState,
+} from './gift-aid-claims.js';
 import { addDays, ukDayStart } from './staff-finance-query.js';
 
 /** The dashboard's chart covers this many UK days, today the last. */
@@ -206,6 +210,9 @@ export const DASHBOARD_PENDING_REASONS: ReadonlySet<string> = new Set([
   'house_too_long',
 ]);
 
+// Declarations read and judged at a time for the figures.
+const FIGURES_STRETCH = 5_000;
+
 export interface GiftAidFigure {
   declarations: number;
   amount_minor: number;
@@ -223,14 +230,7 @@ export async function giftAidFigures(db: Db, now: Date) {
     gift_aid_minor: 0,
     within_30_days: 0,
   };
-  // Neither figure holds a failed, refunded or disputed gift: SQL leaves those out unjudged.
-  const candidates = await unclaimedDeclarationsQuery(
-    db,
-    since,
-    { statuses: ['succeeded'], kept: true },
-    DISPUTES_SETTLED_FOR_CHARITY,
-  ).execute();
-  for (const d of candidates as DeclarationState[]) {
+  const judge = (d: DeclarationState) => {
     const reasons = claimReasons(d, now, rules);
     const figure =
       reasons.length === 0
@@ -238,10 +238,32 @@ export async function giftAidFigures(db: Db, now: Date) {
         : reasons.every((r) => DASHBOARD_PENDING_REASONS.has(r))
           ? pending
           : undefined;
-    if (!figure) continue;
+    if (!figure) return;
     figure.declarations++;
     figure.amount_minor += claimableMinor(d) ?? 0;
     if (reasons.length === 1 && reasons[0] === 'within_30_days') pending.within_30_days++;
+  };
+  // Neither figure holds a failed, refunded or disputed gift: SQL leaves those out unjudged.
+  // The rest are read a stretch at a time in the order of the gifts, so memory stays bounded.
+  const filter = { statuses: ['succeeded'], kept: true };
+  let last: DeclarationKey | undefined;
+  for (;;) {
+    const stretch = await unclaimedDeclarationsPage(
+      db,
+      since,
+      filter,
+      DISPUTES_SETTLED_FOR_CHARITY,
+      {
+        order: 'date',
+        direction: 'asc',
+        offset: 0,
+        limit: FIGURES_STRETCH,
+        ...(last ? { after: last } : {}),
+      },
+    );
+    for (const d of stretch.rows) judge(d);
+    if (!stretch.more) break;
+    last = stretch.last;
   }
   for (const figure of [claimable, pending])
     figure.gift_aid_minor = Math.round(figure.amount_minor / 4);

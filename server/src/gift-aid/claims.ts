@@ -17,6 +17,7 @@ import {
   unclaimedDeclarationSpan,
   unclaimedDeclarationsPage,
   type ClaimedOutcomeRow,
+  type DeclarationKey,
   type DeclarationOrder,
   type DeclarationPrefilter,
   type DeclarationState,
@@ -607,8 +608,8 @@ export interface JudgedPage<T> {
   total?: number;
 }
 
-// Rows read and judged at a time while a page fills.
-const JUDGED_BATCH = 500;
+// The most rows read and judged at a time while a page fills.
+const JUDGED_BATCH_MAX = 2_000;
 
 /**
  * A page of the unclaimed declarations of the claimable years that `pick` keeps once the rules
@@ -624,11 +625,14 @@ export async function judgedDeclarationPage<T>(
 ): Promise<JudgedPage<T>> {
   const since = claimWindowStart(now, rules);
   const rows: T[] = [];
-  let readFrom = options.nearlyEvery ? options.offset : 0;
+  const readFrom = options.nearlyEvery ? options.offset : 0;
   let skip = options.nearlyEvery ? 0 : options.offset;
   let kept = options.nearlyEvery ? options.offset : 0;
-  const batch = options.batch ?? Math.max(JUDGED_BATCH, options.limit + 1);
-  let last: DeclarationState | undefined;
+  // A page of a list that shows nearly every row is read at once; one that the rules narrow
+  // further is read in growing stretches until its rows are found.
+  let batch = options.batch ?? (options.nearlyEvery ? options.limit + 1 : 2 * options.limit + 1);
+  let last: DeclarationKey | undefined;
+  let readAny = false;
   for (;;) {
     // The first stretch may skip to the page; each later one goes on from the last row read.
     const read = await unclaimedDeclarationsPage(
@@ -644,9 +648,9 @@ export async function judgedDeclarationPage<T>(
         ...(last ? { after: last } : {}),
       },
     );
-    readFrom += read.length;
-    last = read.at(-1) ?? last;
-    for (const d of read) {
+    readAny ||= read.last !== undefined;
+    last = read.last ?? last;
+    for (const d of read.rows) {
       const row = pick(d, claimReasons(d, now, rules));
       if (row === undefined) continue;
       kept++;
@@ -654,11 +658,12 @@ export async function judgedDeclarationPage<T>(
       else rows.push(row);
       if (rows.length > options.limit) return { rows: rows.slice(0, options.limit), more: true };
     }
-    if (read.length < batch) {
+    if (!read.more) {
       // Past the end, a list that skipped to its page cannot tell how far the end was.
-      const known = !options.nearlyEvery || readFrom > options.offset || options.offset === 0;
+      const known = !options.nearlyEvery || readAny || options.offset === 0;
       return { rows, more: false, ...(known ? { total: kept } : {}) };
     }
+    if (options.batch === undefined) batch = Math.min(JUDGED_BATCH_MAX, Math.max(batch, 2 * batch));
   }
 }
 

@@ -242,7 +242,7 @@ describe.each(ENGINES)('Gift Aid lists narrowed in SQL and paged [%s]', (engine)
       url = next?.[1];
     }
     expect(seen).toEqual(whole.map((p) => p.declaration_id));
-    for (const query of ['per_page=0', 'page=x', 'per_page=5001', 'sort=id']) {
+    for (const query of ['per_page=0', 'page=x', 'per_page=1001', 'sort=id']) {
       expect((await get(`/gift-aid/pending?${query}`)).statusCode, query).toBe(400);
     }
   });

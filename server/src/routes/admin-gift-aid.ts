@@ -43,8 +43,8 @@ const day = z
   .string({ error: 'must be a date written YYYY-MM-DD' })
   .refine((value) => parseDay(value) !== undefined, { error: 'must be a date written YYYY-MM-DD' });
 
-const PENDING_PER_PAGE = 500;
-const PENDING_PER_PAGE_MAX = 5_000;
+const PENDING_PER_PAGE = 100;
+const PENDING_PER_PAGE_MAX = 1_000;
 
 const pendingQuery = z.strictObject({
   page: z
@@ -288,7 +288,7 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
   const finance = { preHandler: allow('finance') };
 
   /**
-   * Declarations waiting on the donor, oldest first, a page at a time (`?page=2&per_page=500`):
+   * Declarations waiting on the donor, oldest first, a page at a time (`?page=2&per_page=100`, at most 1,000):
    * a `Link` header names the next page while there is one.
    */
   admin.get('/gift-aid/pending', finance, async (request, reply) => {
