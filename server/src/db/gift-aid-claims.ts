@@ -1,5 +1,6 @@
-import { PostgresAdapter, sql } from 'kysely';
+import { expressionBuilder, PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely';
 import { inBatches, nowIso, type Db } from './database.js';
+import type { Database } from './schema.js';
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
@@ -218,28 +219,68 @@ export interface DeclarationPrefilter {
 }
 
 /** The unclaimed declarations of donations made since `since`, narrowed by `filter`, in a list's order. */
+type Narrowed = Database & { d: Database['gift_aid_declarations']; don: Database['donations'] };
+
+/** The prefilter as one condition on a declaration `d` and its donation `don`. */
+function narrowing(
+  db: Db,
+  since: Date,
+  filter: DeclarationPrefilter,
+  settledForCharity: readonly string[],
+): Expression<SqlBool> {
+  const eb = expressionBuilder<Narrowed, 'd' | 'don'>();
+  // Unclaimed as a `not exists`: PostgreSQL takes a left join's `is null` for hardly any rows,
+  // and would then sort them all rather than read the list's order from its index.
+  const conditions: Expression<SqlBool>[] = [
+    eb(donatedAt, '>=', since.toISOString()),
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('gift_aid_claim_items as claimed')
+          .select('claimed.donation_id')
+          .whereRef('claimed.donation_id', '=', eb.ref('d.donation_id')),
+      ),
+    ),
+  ];
+  // Nearly every donation has the statuses asked for: an index on the status would read them
+  // all, where the list's order reads only its page, and SQLite without statistics would take
+  // it. PostgreSQL has the statistics, and needs the plain column to use them.
+  const status = isPostgres(db)
+    ? sql.ref<string>('don.status')
+    : sql<string>`coalesce(${sql.ref('don.status')}, '')`;
+  if (filter.statuses) conditions.push(eb(status, 'in', [...filter.statuses]));
+  if (filter.statusNot) conditions.push(eb(status, '<>', filter.statusNot));
+  if (filter.kept) {
+    conditions.push(
+      eb('don.refunded_minor', '<', eb.ref('don.amount_minor')),
+      eb.or([
+        eb('don.dispute_status', 'is', null),
+        eb('don.dispute_status', 'in', [...settledForCharity]),
+      ]),
+    );
+  }
+  if (filter.inPounds) {
+    conditions.push(
+      eb.or([
+        eb('don.currency', '=', 'GBP'),
+        eb.and([eb('don.settled_currency', '=', 'GBP'), eb('don.settled_minor', 'is not', null)]),
+      ]),
+    );
+  }
+  return eb.and(conditions);
+}
+
 function unclaimedDeclarationKeys(
   db: Db,
   since: Date,
   filter: DeclarationPrefilter,
   settledForCharity: readonly string[],
 ) {
-  // Unclaimed as a `not exists`: PostgreSQL takes a left join's `is null` for hardly any rows,
-  // and would then sort them all rather than read the list's order from its index.
-  let query = db
+  return db
     .selectFrom('gift_aid_declarations as d')
     .innerJoin('donations as don', 'don.id', 'd.donation_id')
     .select(['d.id as declaration_id', 'd.donation_id', donatedAt.as('donated_at')])
-    .where(donatedAt, '>=', since.toISOString())
-    .where(({ exists, not, selectFrom, ref }) =>
-      not(
-        exists(
-          selectFrom('gift_aid_claim_items as claimed')
-            .select('claimed.donation_id')
-            .whereRef('claimed.donation_id', '=', ref('d.donation_id')),
-        ),
-      ),
-    )
+    .where(narrowing(db, since, filter, settledForCharity))
     .where(({ exists, not, selectFrom, ref }) =>
       not(
         exists(
@@ -250,33 +291,6 @@ function unclaimedDeclarationKeys(
         ),
       ),
     );
-  // Nearly every donation has the statuses asked for: an index on the status would read them
-  // all, where the list's order reads only its page, and SQLite without statistics would take
-  // it. PostgreSQL has the statistics, and needs the plain column to use them.
-  const status = isPostgres(db)
-    ? sql.ref<string>('don.status')
-    : sql<string>`coalesce(${sql.ref('don.status')}, '')`;
-  if (filter.statuses) query = query.where(status, 'in', [...filter.statuses]);
-  if (filter.statusNot) query = query.where(status, '<>', filter.statusNot);
-  if (filter.kept) {
-    query = query
-      .whereRef('don.refunded_minor', '<', 'don.amount_minor')
-      .where((eb) =>
-        eb.or([
-          eb('don.dispute_status', 'is', null),
-          eb('don.dispute_status', 'in', [...settledForCharity]),
-        ]),
-      );
-  }
-  if (filter.inPounds) {
-    query = query.where((eb) =>
-      eb.or([
-        eb('don.currency', '=', 'GBP'),
-        eb.and([eb('don.settled_currency', '=', 'GBP'), eb('don.settled_minor', 'is not', null)]),
-      ]),
-    );
-  }
-  return query;
 }
 
 /** The unclaimed declarations of donations made since `since`, narrowed by `filter`, whole. */
@@ -286,11 +300,8 @@ export function unclaimedDeclarationsNarrowed(
   filter: DeclarationPrefilter,
   settledForCharity: readonly string[],
 ): Promise<DeclarationState[]> {
-  const keys = unclaimedDeclarationKeys(db, since, filter, settledForCharity)
-    .clearSelect()
-    .select('d.id');
   return declarationsInForce(db)
-    .where('d.id', 'in', keys)
+    .where(narrowing(db, since, filter, settledForCharity))
     .orderBy(donatedAt)
     .orderBy('d.id')
     .execute() as Promise<DeclarationState[]>;
@@ -329,9 +340,12 @@ export async function unclaimedDeclarationsPage(
     const beyond = sql.raw(page.direction === 'asc' ? '>' : '<');
     query =
       page.order === 'date'
-        ? query.where(
-            sql<boolean>`(${donatedAt}, ${sql.ref('don.id')}) ${beyond} (${after.donated_at}, ${after.donation_id})`,
-          )
+        ? query
+            // The plain bound is what an index on the moment can seek to; the pair decides ties.
+            .where(donatedAt, page.direction === 'asc' ? '>=' : '<=', after.donated_at)
+            .where(
+              sql<boolean>`(${donatedAt}, ${sql.ref('don.id')}) ${beyond} (${after.donated_at}, ${after.donation_id})`,
+            )
         : query.where('d.id', page.direction === 'asc' ? '>' : '<', after.declaration_id);
   }
   const ordered =

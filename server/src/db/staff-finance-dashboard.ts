@@ -9,11 +9,7 @@ import {
 import { ukDay } from '../gift-aid/schedule.js';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
-import {
-  unclaimedDeclarationsPage,
-  type DeclarationKey,
-  type DeclarationState,
-} from './gift-aid-claims.js';
+import { unclaimedDeclarationsNarrowed, type DeclarationState } from './gift-aid-claims.js';
 import { addDays, ukDayStart } from './staff-finance-query.js';
 
 /** The dashboard's chart covers this many UK days, today the last. */
@@ -172,27 +168,32 @@ export async function dailyTotals(
 
 /** How many donors gave (a succeeded donation) since each of the days, and ever. */
 export async function donorCounts(db: Db, sinceDays: string[]) {
+  // Ever from the index on status and donor alone; the periods from the days they cover only.
+  const { ever } = await db
+    .selectFrom('donations as d')
+    .select((eb) => eb.fn.count<number | string>('d.account_id').distinct().as('ever'))
+    .where('d.status', '=', 'succeeded')
+    .executeTakeFirstOrThrow();
+  const starts = sinceDays.map((day) => ukDayStart(day).toISOString());
+  const earliest = [...starts].sort()[0];
+  if (earliest === undefined) return { ever: num(ever), since: [] };
   const row = await db
     .selectFrom('donations as d')
-    .select((eb) => [
-      eb.fn.count<number | string>('d.account_id').distinct().as('ever'),
-      ...sinceDays.map((day, i) =>
+    .select((eb) =>
+      starts.map((start, i) =>
         eb.fn
           .count<number | string>(
-            eb
-              .case()
-              .when('d.created_at', '>=', ukDayStart(day).toISOString())
-              .then(eb.ref('d.account_id'))
-              .end(),
+            eb.case().when('d.created_at', '>=', start).then(eb.ref('d.account_id')).end(),
           )
           .distinct()
           .as(`since_${i}`),
       ),
-    ])
+    )
     .where('d.status', '=', 'succeeded')
+    .where('d.created_at', '>=', earliest)
     .executeTakeFirstOrThrow();
   const counts = row as Record<string, number | string>;
-  return { ever: num(counts.ever!), since: sinceDays.map((_, i) => num(counts[`since_${i}`]!)) };
+  return { ever: num(ever), since: starts.map((_, i) => num(counts[`since_${i}`]!)) };
 }
 
 // Reasons that pass by themselves, once the processor has converted a gift to pounds, or once
@@ -209,9 +210,6 @@ export const DASHBOARD_PENDING_REASONS: ReadonlySet<string> = new Set([
   'last_name_too_long',
   'house_too_long',
 ]);
-
-// Declarations read and judged at a time for the figures.
-const FIGURES_STRETCH = 5_000;
 
 export interface GiftAidFigure {
   declarations: number;
@@ -244,27 +242,13 @@ export async function giftAidFigures(db: Db, now: Date) {
     if (reasons.length === 1 && reasons[0] === 'within_30_days') pending.within_30_days++;
   };
   // Neither figure holds a failed, refunded or disputed gift: SQL leaves those out unjudged.
-  // The rest are read a stretch at a time in the order of the gifts, so memory stays bounded.
-  const filter = { statuses: ['succeeded'], kept: true };
-  let last: DeclarationKey | undefined;
-  for (;;) {
-    const stretch = await unclaimedDeclarationsPage(
-      db,
-      since,
-      filter,
-      DISPUTES_SETTLED_FOR_CHARITY,
-      {
-        order: 'date',
-        direction: 'asc',
-        offset: 0,
-        limit: FIGURES_STRETCH,
-        ...(last ? { after: last } : {}),
-      },
-    );
-    for (const d of stretch.rows) judge(d);
-    if (!stretch.more) break;
-    last = stretch.last;
-  }
+  const candidates = await unclaimedDeclarationsNarrowed(
+    db,
+    since,
+    { statuses: ['succeeded'], kept: true },
+    DISPUTES_SETTLED_FOR_CHARITY,
+  );
+  for (const d of candidates) judge(d);
   for (const figure of [claimable, pending])
     figure.gift_aid_minor = Math.round(figure.amount_minor / 4);
   return { claimable, pending };
