@@ -261,8 +261,8 @@ function declarationRecord(d: DeclarationState, reasons: string[]) {
 const DECLARATION_SORTS = ['id', 'date', 'amount', 'name', 'state'] as const;
 const STATES: readonly DeclarationStateName[] = ['claimable', 'pending', 'excluded'];
 
-// A list's total counts no further than this: beyond it the total says "at least".
-const DECLARATIONS_COUNTED = 10_000;
+// A list's total is counted no further than this; such a total is marked as estimated.
+const DECLARATIONS_COUNTED = 5_000;
 
 /** What SQL can leave out before the rules judge, for a list of these standings. */
 function prefilterFor(states: readonly string[]): DeclarationPrefilter {
@@ -288,8 +288,8 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
   const finance = { preHandler: allow('finance') };
 
   /**
-   * Declarations waiting on the donor, oldest first, a page at a time (`?page=2&per_page=100`, at most 1,000):
-   * a `Link` header names the next page while there is one.
+   * Declarations waiting on the donor, oldest first, a page at a time (`?page=2&per_page=100`,
+   * at most 1,000 a page): a `Link` header names the next page while there is one.
    */
   admin.get('/gift-aid/pending', finance, async (request, reply) => {
     const query = pendingQuery.safeParse(request.query ?? {});
