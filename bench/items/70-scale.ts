@@ -85,6 +85,21 @@ const ROUTES: Route[] = [
   { name: 'audit trail', path: () => list('/audit', firstPage) },
 ];
 
+/**
+ * SCALE_ROUTES (words separated by commas) keeps only the pages whose names hold one of them,
+ * and leaves out the claim and the cycles: for timing a few pages again after a change.
+ */
+function chosenRoutes(env = process.env): Route[] {
+  const words = (env.SCALE_ROUTES ?? '')
+    .split(',')
+    .map((w) => w.trim().toLowerCase())
+    .filter(Boolean);
+  if (words.length === 0) return ROUTES;
+  return ROUTES.filter((r) => words.some((w) => r.name.toLowerCase().includes(w)));
+}
+
+const someRoutesOnly = () => Boolean(process.env.SCALE_ROUTES?.trim());
+
 /** The server's resident memory, sampled while `work` runs: the highest seen. */
 async function peakRss<T>(server: Service, work: () => Promise<T>) {
   let peak = server.rssMiB();
@@ -152,6 +167,37 @@ interface Measured {
   bytes: number;
   failed?: string;
 }
+
+function measuredRows(item: string, m: Measured): Row[] {
+  const note = [
+    m.failed ? `FAILED ${m.failed}` : '',
+    m.ms.length < RUNS && !m.name.startsWith('yearly') && !m.failed ? `${m.ms.length} run(s)` : '',
+    m.bytes ? `${m.bytes.toLocaleString('en-GB')} bytes` : '',
+  ]
+    .filter(Boolean)
+    .join('; ');
+  return [
+    {
+      item,
+      metric: `${m.name} (ms)`,
+      project: m.ms,
+      better: 'lower',
+      target: { limit: ROUTE_LIMIT_MS },
+      ...(note ? { note } : {}),
+    },
+    {
+      item,
+      metric: `${m.name}: server RSS (MiB)`,
+      project: m.mib,
+      better: 'lower',
+      target: { limit: ROUTE_LIMIT_MIB },
+    },
+  ];
+}
+
+const tableLine = (m: Measured) =>
+  `| ${m.name} | ${m.failed ? `FAILED (${m.failed})` : median(m.ms).toFixed(0)} | ` +
+  `${median(m.mib).toFixed(0)} | ${m.bytes.toLocaleString('en-GB')} |`;
 
 async function load(
   loader: Loader,
@@ -232,7 +278,7 @@ async function oneEngine(
   };
   const table: string[] = [];
   const measured: Measured[] = [];
-  for (const route of ROUTES) {
+  for (const route of chosenRoutes()) {
     const server = await fresh();
     try {
       const base = `${server.url}/api/admin`;
@@ -263,6 +309,11 @@ async function oneEngine(
   }
 
   // The yearly claim, once: it is a write, and a year is claimed only once.
+  if (someRoutesOnly()) {
+    for (const m of measured) rows.push(...measuredRows(item, m));
+    table.push(...measured.map(tableLine));
+    return { rows, table: [`(${engine}, generated in ${seconds.toFixed(0)} s)`, '', ...table] };
+  }
   const claimServer = await fresh();
   let made = false;
   try {
@@ -305,32 +356,7 @@ async function oneEngine(
 
   rows.push({ item, metric: 'start-up (ms)', project: starts, better: 'lower' });
   rows.push({ item, metric: 'server RSS after start (MiB)', project: idle, better: 'lower' });
-  for (const m of measured) {
-    const note = [
-      m.failed ? `FAILED ${m.failed}` : '',
-      m.ms.length < RUNS && !m.name.startsWith('yearly') && !m.failed
-        ? `${m.ms.length} run(s)`
-        : '',
-      m.bytes ? `${m.bytes.toLocaleString('en-GB')} bytes` : '',
-    ]
-      .filter(Boolean)
-      .join('; ');
-    rows.push({
-      item,
-      metric: `${m.name} (ms)`,
-      project: m.ms,
-      better: 'lower',
-      target: { limit: ROUTE_LIMIT_MS },
-      ...(note ? { note } : {}),
-    });
-    rows.push({
-      item,
-      metric: `${m.name}: server RSS (MiB)`,
-      project: m.mib,
-      better: 'lower',
-      target: { limit: ROUTE_LIMIT_MIB },
-    });
-  }
+  for (const m of measured) rows.push(...measuredRows(item, m));
   rows.push({
     item,
     metric: 'yearly claim made',
@@ -339,13 +365,7 @@ async function oneEngine(
     target: { limit: 1 },
     ...(made ? {} : { note: measured.at(-1)?.failed }),
   });
-  table.push(
-    ...measured.map(
-      (m) =>
-        `| ${m.name} | ${m.failed ? `FAILED (${m.failed})` : median(m.ms).toFixed(0)} | ` +
-        `${median(m.mib).toFixed(0)} | ${m.bytes.toLocaleString('en-GB')} |`,
-    ),
-  );
+  table.push(...measured.map(tableLine));
 
   // The background cycles, with the server stopped so that nothing else moves the figures.
   try {

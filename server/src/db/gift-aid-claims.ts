@@ -1,6 +1,9 @@
-import { sql } from 'kysely';
+import { expressionBuilder, PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely';
 import type { DeclarationState } from '../rules/claim-rules.js';
 import { inBatches, nowIso, type Db } from './database.js';
+import type { Database } from './schema.js';
+
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 // A donation is dated by the processor's payment; older rows only by when they were recorded.
 const donatedAt = sql<Date | string>`coalesce(don.paid_at, don.created_at)`;
@@ -152,6 +155,193 @@ export function unclaimedDeclarationsSince(db: Db, since: Date): Promise<Declara
     .orderBy(donatedAt)
     .orderBy('d.id')
     .execute() as Promise<DeclarationState[]>;
+}
+
+/**
+ * What the claim rules decide from a donation's own columns, for narrowing the unclaimed
+ * declarations in SQL before the rules judge each one. Each only leaves out rows that the
+ * rules would never give the standing asked for; the rules still judge every row it keeps.
+ * None is on the declaration's own columns: SQLite would then read the declarations first,
+ * all of them, rather than the donations in the list's order.
+ */
+export interface DeclarationPrefilter {
+  /** Statuses the donation may have. */
+  statuses?: readonly string[];
+  /** A status the donation must not have. */
+  statusNot?: string;
+  /** Leaves out donations refunded in full, and those disputed and not settled for the charity. */
+  kept?: boolean;
+  /** Leaves out gifts in another currency the processor has not converted to pounds yet. */
+  inPounds?: boolean;
+}
+
+/** The unclaimed declarations of donations made since `since`, narrowed by `filter`, in a list's order. */
+type Narrowed = Database & { d: Database['gift_aid_declarations']; don: Database['donations'] };
+
+/** The prefilter as one condition on a declaration `d` and its donation `don`. */
+function narrowing(
+  db: Db,
+  since: Date,
+  filter: DeclarationPrefilter,
+  settledForCharity: readonly string[],
+): Expression<SqlBool> {
+  const eb = expressionBuilder<Narrowed, 'd' | 'don'>();
+  // Unclaimed as a `not exists`: PostgreSQL takes a left join's `is null` for hardly any rows,
+  // and would then sort them all rather than read the list's order from its index.
+  const conditions: Expression<SqlBool>[] = [
+    eb(donatedAt, '>=', since.toISOString()),
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('gift_aid_claim_items as claimed')
+          .select('claimed.donation_id')
+          .whereRef('claimed.donation_id', '=', eb.ref('d.donation_id')),
+      ),
+    ),
+  ];
+  // Nearly every donation has the statuses asked for: an index on the status would read them
+  // all, where the list's order reads only its page, and SQLite without statistics would take
+  // it. PostgreSQL has the statistics, and needs the plain column to use them.
+  const status = isPostgres(db)
+    ? sql.ref<string>('don.status')
+    : sql<string>`coalesce(${sql.ref('don.status')}, '')`;
+  if (filter.statuses) conditions.push(eb(status, 'in', [...filter.statuses]));
+  if (filter.statusNot) conditions.push(eb(status, '<>', filter.statusNot));
+  if (filter.kept) {
+    conditions.push(
+      eb('don.refunded_minor', '<', eb.ref('don.amount_minor')),
+      eb.or([
+        eb('don.dispute_status', 'is', null),
+        eb('don.dispute_status', 'in', [...settledForCharity]),
+      ]),
+    );
+  }
+  if (filter.inPounds) {
+    conditions.push(
+      eb.or([
+        eb('don.currency', '=', 'GBP'),
+        eb.and([eb('don.settled_currency', '=', 'GBP'), eb('don.settled_minor', 'is not', null)]),
+      ]),
+    );
+  }
+  return eb.and(conditions);
+}
+
+function unclaimedDeclarationKeys(
+  db: Db,
+  since: Date,
+  filter: DeclarationPrefilter,
+  settledForCharity: readonly string[],
+) {
+  return db
+    .selectFrom('gift_aid_declarations as d')
+    .innerJoin('donations as don', 'don.id', 'd.donation_id')
+    .select(['d.id as declaration_id', 'd.donation_id', donatedAt.as('donated_at')])
+    .where(narrowing(db, since, filter, settledForCharity))
+    .where(({ exists, not, selectFrom, ref }) =>
+      not(
+        exists(
+          selectFrom('gift_aid_declarations as later')
+            .select('later.id')
+            .whereRef('later.donation_id', '=', ref('d.donation_id'))
+            .whereRef('later.id', '>', ref('d.id')),
+        ),
+      ),
+    );
+}
+
+/** The unclaimed declarations of donations made since `since`, narrowed by `filter`, whole. */
+export function unclaimedDeclarationsNarrowed(
+  db: Db,
+  since: Date,
+  filter: DeclarationPrefilter,
+  settledForCharity: readonly string[],
+): Promise<DeclarationState[]> {
+  return declarationsInForce(db)
+    .where(narrowing(db, since, filter, settledForCharity))
+    .orderBy(donatedAt)
+    .orderBy('d.id')
+    .execute() as Promise<DeclarationState[]>;
+}
+
+export type DeclarationOrder = 'date' | 'id';
+
+/** A declaration's place in a list's order. */
+export type DeclarationKey = Pick<
+  DeclarationState,
+  'declaration_id' | 'donation_id' | 'donated_at'
+>;
+
+/**
+ * A stretch of the unclaimed declarations that `filter` keeps in the list's order (by when the
+ * donation was made, then by donation; or by declaration), from `offset`: their places found
+ * from an index on that order and the few columns that narrow them, then their rows whole.
+ */
+export async function unclaimedDeclarationsPage(
+  db: Db,
+  since: Date,
+  filter: DeclarationPrefilter,
+  settledForCharity: readonly string[],
+  page: {
+    order: DeclarationOrder;
+    direction: 'asc' | 'desc';
+    offset: number;
+    limit: number;
+    /** The last row of the stretch before: this one begins after it, found by the index. */
+    after?: DeclarationKey;
+  },
+): Promise<{ rows: DeclarationState[]; more: boolean; last?: DeclarationKey }> {
+  let query = unclaimedDeclarationKeys(db, since, filter, settledForCharity);
+  const after = page.after;
+  if (after) {
+    const beyond = sql.raw(page.direction === 'asc' ? '>' : '<');
+    query =
+      page.order === 'date'
+        ? query
+            // The plain bound is what an index on the moment can seek to; the pair decides ties.
+            .where(donatedAt, page.direction === 'asc' ? '>=' : '<=', after.donated_at)
+            .where(
+              sql<boolean>`(${donatedAt}, ${sql.ref('don.id')}) ${beyond} (${after.donated_at}, ${after.donation_id})`,
+            )
+        : query.where('d.id', page.direction === 'asc' ? '>' : '<', after.declaration_id);
+  }
+  const ordered =
+    page.order === 'date'
+      ? query.orderBy(donatedAt, page.direction).orderBy('don.id', page.direction)
+      : query.orderBy('d.id', page.direction);
+  const keys = await ordered.limit(page.limit).offset(page.offset).execute();
+  const rows = new Map<number, DeclarationState>();
+  for (const ids of inBatches(keys.map((k) => k.declaration_id))) {
+    const batch = await declarationsInForce(db).where('d.id', 'in', ids).execute();
+    for (const row of batch as DeclarationState[]) rows.set(row.declaration_id, row);
+  }
+  return {
+    // A declaration replaced meanwhile is no longer in force: it drops out of the stretch.
+    rows: keys.flatMap((k) => rows.get(k.declaration_id) ?? []),
+    more: keys.length === page.limit,
+    ...(keys.length > 0 ? { last: keys.at(-1)! } : {}),
+  };
+}
+
+/** How many unclaimed declarations `filter` keeps, counted no further than `cap`. */
+export async function countUnclaimedDeclarations(
+  db: Db,
+  since: Date,
+  filter: DeclarationPrefilter,
+  settledForCharity: readonly string[],
+  cap: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom(
+      unclaimedDeclarationKeys(db, since, filter, settledForCharity)
+        .clearSelect()
+        .select('d.id')
+        .limit(cap)
+        .as('listed'),
+    )
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export interface ClaimedRow {

@@ -12,22 +12,28 @@ import {
   insertClaim,
   insertClaimItems,
   setClaimLines,
+  countUnclaimedDeclarations,
   unclaimedDeclarationsBetweenIds,
   unclaimedDeclarationSpan,
-  unclaimedDeclarationsSince,
+  unclaimedDeclarationsPage,
   type ClaimedOutcomeRow,
+  type DeclarationKey,
+  type DeclarationOrder,
+  type DeclarationPrefilter,
 } from '../db/gift-aid-claims.js';
 import {
   aggregationPeriod,
   cancelledOn,
   claimableMinor,
   claimReasons,
+  DISPUTES_SETTLED_FOR_CHARITY,
   firstClaimableDay,
   isDisputed,
   isYearEnd,
   type ClaimRules,
   type DeclarationState,
 } from '../rules/claim-rules.js';
+import { ukDayStart } from '../db/staff/query.js';
 import { loadClaimRules } from '../db/settings.js';
 import { scheduleFields } from '../rules/gift-aid-details.js';
 import { sterlingMinor } from '../rules/sterling.js';
@@ -424,45 +430,163 @@ const DONOR_FIXABLE = new Set([
   'not_confirmed',
 ]);
 
-/** Declarations of the last four years that wait on the donor, with the donor's e-mail to ask them. */
+/** Where the unclaimed declarations of the years HMRC still takes begin: their first UK day's start. */
+export function claimWindowStart(now: Date, rules: ClaimRules): Date {
+  return ukDayStart(firstClaimableDay(ukDay(now), rules));
+}
+
+export interface JudgedPageOptions {
+  /** What SQL can leave out before the rules judge: only rows `pick` would refuse. */
+  filter: DeclarationPrefilter;
+  order: DeclarationOrder;
+  direction: 'asc' | 'desc';
+  offset: number;
+  limit: number;
+  /** `pick` keeps every row the prefilter keeps but a rare one: SQL can skip to the page. */
+  nearlyEvery?: boolean;
+  /** Rows read and judged at a time. */
+  batch?: number;
+}
+
+export interface JudgedPage<T> {
+  rows: T[];
+  /** Whether rows the rules keep come after the page. */
+  more: boolean;
+  /** How many there are in all, when the reading reached the end; else not known. */
+  total?: number;
+}
+
+// The most rows read and judged at a time while a page fills.
+const JUDGED_BATCH_MAX = 2_000;
+
+/**
+ * A page of the unclaimed declarations of the claimable years that `pick` keeps once the rules
+ * have judged them, in the list's order: read from SQL a stretch at a time, narrowed by the
+ * prefilter, until the page and one row more are found.
+ */
+export async function judgedDeclarationPage<T>(
+  db: Db,
+  now: Date,
+  rules: ClaimRules,
+  options: JudgedPageOptions,
+  pick: (d: DeclarationState, reasons: string[]) => T | undefined,
+): Promise<JudgedPage<T>> {
+  const since = claimWindowStart(now, rules);
+  const rows: T[] = [];
+  const readFrom = options.nearlyEvery ? options.offset : 0;
+  let skip = options.nearlyEvery ? 0 : options.offset;
+  let kept = options.nearlyEvery ? options.offset : 0;
+  // A page of a list that shows nearly every row is read at once; one that the rules narrow
+  // further is read in growing stretches until its rows are found.
+  let batch = options.batch ?? (options.nearlyEvery ? options.limit + 1 : 2 * options.limit + 1);
+  let last: DeclarationKey | undefined;
+  let readAny = false;
+  for (;;) {
+    // The first stretch may skip to the page; each later one goes on from the last row read.
+    const read = await unclaimedDeclarationsPage(
+      db,
+      since,
+      options.filter,
+      DISPUTES_SETTLED_FOR_CHARITY,
+      {
+        order: options.order,
+        direction: options.direction,
+        offset: last ? 0 : readFrom,
+        limit: batch,
+        ...(last ? { after: last } : {}),
+      },
+    );
+    readAny ||= read.last !== undefined;
+    last = read.last ?? last;
+    for (const d of read.rows) {
+      const row = pick(d, claimReasons(d, now, rules));
+      if (row === undefined) continue;
+      kept++;
+      if (skip > 0) skip--;
+      else rows.push(row);
+      if (rows.length > options.limit) return { rows: rows.slice(0, options.limit), more: true };
+    }
+    if (!read.more) {
+      // Past the end, a list that skipped to its page cannot tell how far the end was.
+      const known = !options.nearlyEvery || readAny || options.offset === 0;
+      return { rows, more: false, ...(known ? { total: kept } : {}) };
+    }
+    if (options.batch === undefined) batch = Math.min(JUDGED_BATCH_MAX, Math.max(batch, 2 * batch));
+  }
+}
+
+/** The prefilter's count of what a judged list may hold, no further than `cap`. */
+export function judgedListBound(
+  db: Db,
+  now: Date,
+  rules: ClaimRules,
+  filter: DeclarationPrefilter,
+  cap: number,
+): Promise<number> {
+  return countUnclaimedDeclarations(
+    db,
+    claimWindowStart(now, rules),
+    filter,
+    DISPUTES_SETTLED_FOR_CHARITY,
+    cap,
+  );
+}
+
+/** A declaration that waits on the donor, as the pending list gives it; none for any other. */
+function pendingRecord(d: DeclarationState, reasons: string[]): PendingDeclaration | undefined {
+  if (reasons.includes('too_old')) return undefined;
+  // An unsent confirmation waits on the outbox, not on the donor.
+  const fixable = reasons.filter(
+    (r) => DONOR_FIXABLE.has(r) && !(r === 'not_confirmed' && d.confirmation_waiting),
+  );
+  if (
+    fixable.length === 0 ||
+    reasons.some((r) => ['not_gbp', 'cancelled', 'refunded', 'disputed'].includes(r)) ||
+    d.status === 'failed'
+  )
+    return undefined;
+  return {
+    declaration_id: d.declaration_id,
+    donation: d.donation_uuid,
+    date: new Date(d.donated_at).toISOString(),
+    amount: d.amount_minor / 100,
+    currency: d.currency,
+    name: [d.title, d.first_name, d.last_name].filter(Boolean).join(' '),
+    email: d.email,
+    reasons,
+    cancellation: cancellationRecord({
+      cancelled_at: d.cancelled_at,
+      requested_on: d.cancel_requested_on,
+      reason: d.cancel_reason,
+    }),
+  };
+}
+
+/** What SQL can leave out of the pending list: failed, refunded, disputed or unconverted gifts. */
+export const PENDING_PREFILTER: DeclarationPrefilter = {
+  statusNot: 'failed',
+  kept: true,
+  inPounds: true,
+};
+
+/**
+ * Declarations of the last four years that wait on the donor, with the donor's e-mail to ask
+ * them, oldest first; `page` takes a stretch of them.
+ */
 export async function pendingDeclarations(
   db: Db,
   now: Date = new Date(),
-): Promise<PendingDeclaration[]> {
-  // A UK day begins at most an hour before the same UTC day.
+  page: { offset: number; limit: number } = { offset: 0, limit: Number.MAX_SAFE_INTEGER },
+): Promise<PendingDeclaration[] & { more?: boolean }> {
   const rules = await loadClaimRules(db);
-  const since = new Date(Date.parse(`${firstClaimableDay(ukDay(now), rules)}T00:00:00Z`) - DAY_MS);
-  const pending: PendingDeclaration[] = [];
-  for (const d of await unclaimedDeclarationsSince(db, since)) {
-    const reasons = claimReasons(d, now, rules);
-    if (reasons.includes('too_old')) continue;
-    // An unsent confirmation waits on the outbox, not on the donor.
-    const fixable = reasons.filter(
-      (r) => DONOR_FIXABLE.has(r) && !(r === 'not_confirmed' && d.confirmation_waiting),
-    );
-    if (
-      fixable.length === 0 ||
-      reasons.some((r) => ['not_gbp', 'cancelled', 'refunded', 'disputed'].includes(r)) ||
-      d.status === 'failed'
-    )
-      continue;
-    pending.push({
-      declaration_id: d.declaration_id,
-      donation: d.donation_uuid,
-      date: new Date(d.donated_at).toISOString(),
-      amount: d.amount_minor / 100,
-      currency: d.currency,
-      name: [d.title, d.first_name, d.last_name].filter(Boolean).join(' '),
-      email: d.email,
-      reasons,
-      cancellation: cancellationRecord({
-        cancelled_at: d.cancelled_at,
-        requested_on: d.cancel_requested_on,
-        reason: d.cancel_reason,
-      }),
-    });
-  }
-  return pending;
+  const judged = await judgedDeclarationPage(
+    db,
+    now,
+    rules,
+    { filter: PENDING_PREFILTER, order: 'date', direction: 'asc', ...page },
+    pendingRecord,
+  );
+  return Object.assign(judged.rows, { more: judged.more });
 }
 
 /**

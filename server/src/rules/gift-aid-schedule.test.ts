@@ -23,6 +23,16 @@ describe('the schedule formats', () => {
     expect(scheduleDate(new Date(moment))).toBe(written);
   });
 
+  it('finds the same UK day as the zone database for every half hour of 1996 to 2040', () => {
+    const zone = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/London' });
+    const wrong: string[] = [];
+    for (let t = Date.UTC(1996, 0, 1); t < Date.UTC(2041, 0, 1); t += 1_800_000) {
+      const expected = zone.format(t);
+      if (ukDay(new Date(t)) !== expected) wrong.push(new Date(t).toISOString());
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it.each([
     [1050, '10.50'],
     [1000, '10.00'],

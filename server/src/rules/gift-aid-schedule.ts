@@ -8,11 +8,33 @@ const dayParts = new Intl.DateTimeFormat('en-GB', {
   day: '2-digit',
 });
 
+const HOUR_MS = 3_600_000;
+
+/** 01:00 UTC on the last Sunday of a month (0-based): when UK clocks change since 1996. */
+function lastSundayOneAm(year: number, month: number): number {
+  const lastDay = new Date(Date.UTC(year, month + 1, 0, 1));
+  return lastDay.getTime() - lastDay.getUTCDay() * 24 * HOUR_MS;
+}
+
+const summerTimes = new Map<number, [number, number]>();
+
 /** The UK day of a moment, as YYYY-MM-DD. */
 export function ukDay(value: Date | string): string {
-  const parts = Object.fromEntries(
-    dayParts.formatToParts(new Date(value)).map((p) => [p.type, p.value]),
-  );
+  const at = new Date(value);
+  const ms = at.getTime();
+  const year = at.getUTCFullYear();
+  // Lists and the dashboard judge many thousands of donations: the zone database's formatter
+  // is slow, and the UK's rule (summer time from March's last Sunday to October's) is fixed.
+  if (year >= 1997 && year <= 9998) {
+    let summer = summerTimes.get(year);
+    if (!summer) {
+      summer = [lastSundayOneAm(year, 2), lastSundayOneAm(year, 9)];
+      summerTimes.set(year, summer);
+    }
+    const offset = ms >= summer[0] && ms < summer[1] ? HOUR_MS : 0;
+    return new Date(ms + offset).toISOString().slice(0, 10);
+  }
+  const parts = Object.fromEntries(dayParts.formatToParts(at).map((p) => [p.type, p.value]));
   return `${parts.year}-${parts.month}-${parts.day}`;
 }
 

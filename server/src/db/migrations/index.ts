@@ -772,5 +772,37 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0024_finance_reads': {
+      async up(db: Kysely<unknown>) {
+        // The dashboard's totals of a range of days, read from the index without the rows.
+        await db.schema
+          .createIndex('donations_totals')
+          .on('donations')
+          .columns([
+            'status',
+            'created_at',
+            'campaign_id',
+            'currency',
+            'amount_minor',
+            'settled_currency',
+            'settled_minor',
+            'refunded_minor',
+            'account_id',
+          ])
+          .execute();
+        // How many donors ever gave: their distinct accounts from the index alone.
+        await db.schema
+          .createIndex('donations_donors')
+          .on('donations')
+          .columns(['status', 'account_id'])
+          .execute();
+        // Gift Aid lists page the unclaimed declarations by when their donation was made.
+        await db.schema
+          .createIndex('donations_donated')
+          .on('donations')
+          .expression(sql`coalesce(paid_at, created_at), id`)
+          .execute();
+      },
+    },
   };
 }

@@ -1,10 +1,16 @@
 import { sql, type Expression, type ExpressionBuilder, type Nullable } from 'kysely';
-import { claimableMinor, claimReasons, firstClaimableDay } from '../../rules/claim-rules.js';
+import {
+  claimableMinor,
+  claimReasons,
+  DISPUTES_SETTLED_FOR_CHARITY,
+  firstClaimableDay,
+  type DeclarationState,
+} from '../../rules/claim-rules.js';
 import { loadClaimRules } from '../settings.js';
 import { ukDay } from '../../rules/gift-aid-schedule.js';
 import type { Db } from '../database.js';
 import type { Database } from '../schema.js';
-import { unclaimedDeclarationsSince } from '../gift-aid-claims.js';
+import { unclaimedDeclarationsNarrowed } from '../gift-aid-claims.js';
 import { addDays, ukDayStart } from './query.js';
 
 /** The dashboard's chart covers this many UK days, today the last. */
@@ -163,32 +169,37 @@ export async function dailyTotals(
 
 /** How many donors gave (a succeeded donation) since each of the days, and ever. */
 export async function donorCounts(db: Db, sinceDays: string[]) {
+  // Ever from the index on status and donor alone; the periods from the days they cover only.
+  const { ever } = await db
+    .selectFrom('donations as d')
+    .select((eb) => eb.fn.count<number | string>('d.account_id').distinct().as('ever'))
+    .where('d.status', '=', 'succeeded')
+    .executeTakeFirstOrThrow();
+  const starts = sinceDays.map((day) => ukDayStart(day).toISOString());
+  const earliest = [...starts].sort()[0];
+  if (earliest === undefined) return { ever: num(ever), since: [] };
   const row = await db
     .selectFrom('donations as d')
-    .select((eb) => [
-      eb.fn.count<number | string>('d.account_id').distinct().as('ever'),
-      ...sinceDays.map((day, i) =>
+    .select((eb) =>
+      starts.map((start, i) =>
         eb.fn
           .count<number | string>(
-            eb
-              .case()
-              .when('d.created_at', '>=', ukDayStart(day).toISOString())
-              .then(eb.ref('d.account_id'))
-              .end(),
+            eb.case().when('d.created_at', '>=', start).then(eb.ref('d.account_id')).end(),
           )
           .distinct()
           .as(`since_${i}`),
       ),
-    ])
+    )
     .where('d.status', '=', 'succeeded')
+    .where('d.created_at', '>=', earliest)
     .executeTakeFirstOrThrow();
   const counts = row as Record<string, number | string>;
-  return { ever: num(counts.ever!), since: sinceDays.map((_, i) => num(counts[`since_${i}`]!)) };
+  return { ever: num(ever), since: starts.map((_, i) => num(counts[`since_${i}`]!)) };
 }
 
 // Reasons that pass by themselves, once the processor has converted a gift to pounds, or once
 // the donor adds their details: such a declaration is pending. Any other keeps it out of claims.
-const PENDING_REASONS = new Set([
+export const DASHBOARD_PENDING_REASONS: ReadonlySet<string> = new Set([
   'within_30_days',
   'not_gbp',
   'not_confirmed',
@@ -218,19 +229,27 @@ export async function giftAidFigures(db: Db, now: Date) {
     gift_aid_minor: 0,
     within_30_days: 0,
   };
-  for (const d of await unclaimedDeclarationsSince(db, since)) {
+  const judge = (d: DeclarationState) => {
     const reasons = claimReasons(d, now, rules);
     const figure =
       reasons.length === 0
         ? claimable
-        : reasons.every((r) => PENDING_REASONS.has(r))
+        : reasons.every((r) => DASHBOARD_PENDING_REASONS.has(r))
           ? pending
           : undefined;
-    if (!figure) continue;
+    if (!figure) return;
     figure.declarations++;
     figure.amount_minor += claimableMinor(d) ?? 0;
     if (reasons.length === 1 && reasons[0] === 'within_30_days') pending.within_30_days++;
-  }
+  };
+  // Neither figure holds a failed, refunded or disputed gift: SQL leaves those out unjudged.
+  const candidates = await unclaimedDeclarationsNarrowed(
+    db,
+    since,
+    { statuses: ['succeeded'], kept: true },
+    DISPUTES_SETTLED_FOR_CHARITY,
+  );
+  for (const d of candidates) judge(d);
   for (const figure of [claimable, pending])
     figure.gift_aid_minor = Math.round(figure.amount_minor / 4);
   return { claimable, pending };

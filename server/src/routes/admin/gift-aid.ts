@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.js';
 import { findAccountById } from '../../db/account-lookup.js';
 import { inTransaction, toIso } from '../../db/database.js';
 import { recordStaffDeclaration } from '../../db/gift-aid.js';
-import { findClaim, listClaims, unclaimedDeclarationsSince } from '../../db/gift-aid-claims.js';
+import { findClaim, listClaims, type DeclarationPrefilter } from '../../db/gift-aid-claims.js';
 import { claimPayments, setClaimPayment, type ClaimPayment } from '../../db/staff/gift-aid.js';
 import { HttpError, parseBody } from '../../errors.js';
 import { CONSOLE_FIELD_NAMES } from './field-names.js';
@@ -13,18 +13,15 @@ import {
   cancelDeclaration,
   claimAgain,
   ClaimError,
-  type ClaimSummary,
+  judgedDeclarationPage,
+  judgedListBound,
   listAdjustments,
   makeClaim,
   pendingDeclarations,
   reasonWords,
+  type ClaimSummary,
 } from '../../gift-aid/claims.js';
-import {
-  claimReasons,
-  firstClaimableDay,
-  type ClaimRules,
-  type DeclarationState,
-} from '../../rules/claim-rules.js';
+import type { DeclarationState } from '../../rules/claim-rules.js';
 import { loadClaimRules } from '../../db/settings.js';
 import {
   parseDay,
@@ -38,11 +35,24 @@ import { allow, audit } from '../../staff/access.js';
 import { parseListQuery } from '../../staff/lists.js';
 import { filterValues, pageInMemory, recordId } from './records.js';
 
-const DAY_MS = 86_400_000;
-
 const day = z
   .string({ error: 'must be a date written YYYY-MM-DD' })
   .refine((value) => parseDay(value) !== undefined, { error: 'must be a date written YYYY-MM-DD' });
+
+const PENDING_PER_PAGE = 100;
+const PENDING_PER_PAGE_MAX = 1_000;
+
+const pendingQuery = z.strictObject({
+  page: z
+    .string()
+    .regex(/^[1-9]\d{0,8}$/)
+    .optional(),
+  per_page: z
+    .string()
+    .regex(/^[1-9]\d{0,3}$/)
+    .refine((n) => Number(n) <= PENDING_PER_PAGE_MAX)
+    .optional(),
+});
 
 const claimRequest = z.object({ from: day, to: day, aggregate: z.boolean().optional() });
 
@@ -216,8 +226,7 @@ function standing(d: DeclarationState, reasons: string[]) {
   };
 }
 
-function declarationRecord(d: DeclarationState, now: Date, rules: ClaimRules) {
-  const reasons = claimReasons(d, now, rules);
+function declarationRecord(d: DeclarationState, reasons: string[]) {
   const { state, waitsOnDonor } = standing(d, reasons);
   return {
     id: d.declaration_id,
@@ -248,6 +257,20 @@ function declarationRecord(d: DeclarationState, now: Date, rules: ClaimRules) {
 const DECLARATION_SORTS = ['id', 'date', 'amount', 'name', 'state'] as const;
 const STATES: readonly DeclarationStateName[] = ['claimable', 'pending', 'excluded'];
 
+// A list's total is counted no further than this; such a total is marked as estimated.
+const DECLARATIONS_COUNTED = 5_000;
+
+/** What SQL can leave out before the rules judge, for a list of these standings. */
+function prefilterFor(states: readonly string[]): DeclarationPrefilter {
+  if (states.includes('excluded')) return {};
+  // Waiting clears by itself or by the donor: a payment still processing, but not a refund, a
+  // dispute or a currency not yet converted.
+  if (states.includes('pending')) {
+    return { statuses: ['succeeded', 'processing'], kept: true, inPounds: true };
+  }
+  return { statuses: ['succeeded'], kept: true, inPounds: true };
+}
+
 /** A UK day as staff write it: 4 January 2027. */
 const longDay = (day: string) =>
   new Date(`${day}T12:00:00Z`).toLocaleDateString('en-GB', {
@@ -260,7 +283,32 @@ const longDay = (day: string) =>
 export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void {
   const finance = { preHandler: allow('finance') };
 
-  admin.get('/gift-aid/pending', finance, async () => pendingDeclarations(db));
+  /**
+   * Declarations waiting on the donor, oldest first, a page at a time (`?page=2&per_page=100`,
+   * at most 1,000 a page): a `Link` header names the next page while there is one.
+   */
+  admin.get('/gift-aid/pending', finance, async (request, reply) => {
+    const query = pendingQuery.safeParse(request.query ?? {});
+    if (!query.success) {
+      throw new HttpError(
+        400,
+        `page must be a whole number from 1, per_page from 1 to ${PENDING_PER_PAGE_MAX}`,
+      );
+    }
+    const page = Number(query.data.page ?? 1);
+    const perPage = Number(query.data.per_page ?? PENDING_PER_PAGE);
+    const listed = await pendingDeclarations(db, new Date(), {
+      offset: (page - 1) * perPage,
+      limit: perPage,
+    });
+    if (listed.more) {
+      reply.header(
+        'link',
+        `</api/admin/gift-aid/pending?page=${page + 1}&per_page=${perPage}>; rel="next"`,
+      );
+    }
+    return [...listed];
+  });
 
   /** Claimed donations refunded or disputed since, whose Gift Aid the next claim repays. */
   admin.get('/gift-aid/adjustments', finance, async (request) => {
@@ -296,22 +344,54 @@ export function giftAidRoutes(admin: FastifyInstance, { db }: AppContext): void 
     const q = params.filters.q?.trim().toLowerCase();
     const now = new Date();
     const rules = await loadClaimRules(db);
-    // A UK day begins at most an hour before the same UTC day.
-    const since = new Date(
-      Date.parse(`${firstClaimableDay(ukDay(now), rules)}T00:00:00Z`) - DAY_MS,
-    );
-    const rows = (await unclaimedDeclarationsSince(db, since))
-      .map((d) => declarationRecord(d, now, rules))
-      .filter((r) => !r.reasons.includes('too_old'))
-      .filter((r) => states.length === 0 || states.includes(r.state))
-      .filter(
-        (r) =>
-          !q ||
-          r.name.toLowerCase().includes(q) ||
-          (r.email ?? '').toLowerCase().includes(q) ||
-          r.donation.includes(q),
+    const shown = states.length === 0 ? STATES : states;
+    const filter = prefilterFor(shown);
+    const keep = (d: DeclarationState, reasons: string[]) => {
+      const record = declarationRecord(d, reasons);
+      if (reasons.includes('too_old') || !shown.includes(record.state)) return undefined;
+      if (
+        q &&
+        !record.name.toLowerCase().includes(q) &&
+        !(record.email ?? '').toLowerCase().includes(q) &&
+        !record.donation.includes(q)
+      )
+        return undefined;
+      return record;
+    };
+    if (q || (params.sort !== 'date' && params.sort !== 'id')) {
+      // A search, or an order no index holds: every declaration the prefilter keeps is judged.
+      const rows = await judgedDeclarationPage(
+        db,
+        now,
+        rules,
+        { filter, order: 'date', direction: 'asc', offset: 0, limit: Number.MAX_SAFE_INTEGER },
+        keep,
       );
-    return pageInMemory(rows, params);
+      return pageInMemory(rows.rows, params);
+    }
+    const page = await judgedDeclarationPage(
+      db,
+      now,
+      rules,
+      {
+        filter,
+        order: params.sort,
+        direction: params.order,
+        offset: params.offset,
+        limit: params.perPage,
+        nearlyEvery: shown.length === STATES.length,
+      },
+      keep,
+    );
+    if (page.total !== undefined) return { data: page.rows, total: page.total };
+    // Counting exactly would judge every declaration of four years: the prefilter's count,
+    // taken no further than a cap, bounds it instead, and the answer says so.
+    const bound = await judgedListBound(db, now, rules, filter, DECLARATIONS_COUNTED);
+    return {
+      data: page.rows,
+      total: Math.max(bound, params.offset + page.rows.length + (page.more ? 1 : 0)),
+      total_estimated: true,
+    };
   });
 
   /** Staff write down a declaration the donor made on the telephone or in a letter. */
