@@ -1,17 +1,22 @@
 /** Dates on the schedule and in a claim's range are days in the UK. */
 const LONDON = 'Europe/London';
 
-const dayParts = new Intl.DateTimeFormat('en-GB', {
-  timeZone: LONDON,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
+// Made at the first date written: a formatter for a time zone loads that zone's data.
+let dayParts: Intl.DateTimeFormat | undefined;
+const ukDayParts = () =>
+  (dayParts ??= new Intl.DateTimeFormat('en-GB', {
+    timeZone: LONDON,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }));
 
 /** The UK day of a moment, as YYYY-MM-DD. */
 export function ukDay(value: Date | string): string {
   const parts = Object.fromEntries(
-    dayParts.formatToParts(new Date(value)).map((p) => [p.type, p.value]),
+    ukDayParts()
+      .formatToParts(new Date(value))
+      .map((p) => [p.type, p.value]),
   );
   return `${parts.year}-${parts.month}-${parts.day}`;
 }
