@@ -2,7 +2,12 @@ import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import proxyAddr from '@fastify/proxy-addr';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { createRequire } from 'node:module';
 import type { DestinationStream, Logger } from 'pino';
 import type { AppConfig, TrustProxy } from './config.js';
 import type { AppContext } from './context.js';
@@ -79,6 +84,21 @@ export function logLostConnection(log: Pick<FastifyBaseLogger, 'warn'>, err: Err
   log.warn({ reason: err.message }, 'database connection lost; the pool opens a new one');
 }
 
+// Fastify's own JSON-schema compilers, loaded by the first route with a schema: this server's
+// routes check their bodies with zod, so an idle server never holds them.
+const fastifyRequire = createRequire(import.meta.resolve('fastify'));
+type Compilers = NonNullable<
+  NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']
+>;
+function whenFirstUsed<F extends (...args: never[]) => unknown>(name: string): F {
+  let factory: F | undefined;
+  const build = (...args: Parameters<F>) => {
+    factory ??= (fastifyRequire(name) as () => F)();
+    return factory(...args);
+  };
+  return build as F;
+}
+
 // A number of proxies trusts that many hops from the socket, so the client's own
 // X-Forwarded-For entries never become its address.
 function trustFunction(trust: TrustProxy): TrustFunction | undefined {
@@ -135,6 +155,15 @@ export async function buildApp(config: AppConfig, deps: AppDeps = {}): Promise<F
       connectionsCheckingInterval: TIMEOUTS.checkMs,
     },
     return503OnClosing: false,
+    schemaController: {
+      compilersFactory: {
+        buildValidator:
+          whenFirstUsed<NonNullable<Compilers['buildValidator']>>('@fastify/ajv-compiler'),
+        buildSerializer: whenFirstUsed<NonNullable<Compilers['buildSerializer']>>(
+          '@fastify/fast-json-stringify-compiler',
+        ),
+      },
+    },
   });
 
   if (ownDb) app.addHook('onClose', async () => db.destroy());

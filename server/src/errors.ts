@@ -1,6 +1,9 @@
-import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { z } from 'zod';
+
+// Taken from the module itself: an ES import of node:http reads each of its exports, and its
+// WebSocket getter loads the whole fetch implementation (about 12 MiB) into every process.
+const { STATUS_CODES } = process.getBuiltinModule('node:http');
 
 /** An error whose message is meant for the caller. */
 export class HttpError extends Error {

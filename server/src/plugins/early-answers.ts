@@ -1,8 +1,11 @@
-import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from '../errors.js';
 import { JSON_TYPE } from './wire.js';
+
+// Not an ES import of node:http, which would load the fetch implementation (see errors.ts).
+const { STATUS_CODES } = process.getBuiltinModule('node:http');
 
 /**
  * The answers Node's HTTP parser and Fastify's router send before any hook has run: each carries

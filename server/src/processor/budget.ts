@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql } from 'kysely';
-import Stripe from 'stripe';
+import type Stripe from 'stripe';
 import type { BudgetConfig } from '../config.js';
 import type { Db, Engine } from '../db/database.js';
 
@@ -195,23 +195,32 @@ export function backoffMs(attempt: number, random: () => number = Math.random): 
   return Math.min(3200, 200 * 2 ** attempt) * (0.5 + random() / 2);
 }
 
-class RefusedResponse extends Stripe.HttpClientResponse {
-  constructor(private readonly retryAfterSeconds: number) {
-    // The SDK must not retry this one: the wait is the budget's to decide.
-    super(429, { 'stripe-should-retry': 'false', 'retry-after': String(retryAfterSeconds) });
-  }
-  override getRawResponse(): unknown {
-    return {};
-  }
-  override toJSON(): Promise<unknown> {
-    return Promise.resolve({
-      error: {
-        type: 'invalid_request_error',
-        code: BUDGET_REFUSAL_CODE,
-        message: `This server's share of the processor's rate limit is taken for the next ${this.retryAfterSeconds} s`,
+type Refusal = new (retryAfterSeconds: number) => Stripe.HttpClientResponse;
+let refusalLoaded: Promise<Refusal> | undefined;
+
+// Made from the SDK's own response class once a call is refused; by then the SDK is loaded.
+function refusedResponse(): Promise<Refusal> {
+  return (refusalLoaded ??= import('stripe').then(
+    ({ default: { HttpClientResponse } }) =>
+      class RefusedResponse extends HttpClientResponse {
+        constructor(private readonly retryAfterSeconds: number) {
+          // The SDK must not retry this one: the wait is the budget's to decide.
+          super(429, { 'stripe-should-retry': 'false', 'retry-after': String(retryAfterSeconds) });
+        }
+        override getRawResponse(): unknown {
+          return {};
+        }
+        override toJSON(): Promise<unknown> {
+          return Promise.resolve({
+            error: {
+              type: 'invalid_request_error',
+              code: BUDGET_REFUSAL_CODE,
+              message: `This server's share of the processor's rate limit is taken for the next ${this.retryAfterSeconds} s`,
+            },
+          });
+        }
       },
-    });
-  }
+  ));
 }
 
 /**
@@ -235,7 +244,7 @@ export function budgetedHttpClient(
     const deadline = clock.now() + bound;
     for (let attempt = 0; ; attempt++) {
       const turn = await budget.take(endpoint, Math.max(0, deadline - clock.now()));
-      if (!turn.ok) return new RefusedResponse(turn.retryAfterSeconds);
+      if (!turn.ok) return new (await refusedResponse())(turn.retryAfterSeconds);
       const res = await inner.makeRequest(...request);
       budget.observer?.processorRequested(endpoint, res.getStatusCode());
       if (res.getStatusCode() !== 429) return res;

@@ -1,4 +1,4 @@
-import Stripe from 'stripe';
+import type Stripe from 'stripe';
 import { z } from 'zod';
 import type { StripeConfig } from '../config.js';
 import type { Settlement } from '../db/donations.js';
@@ -184,8 +184,8 @@ export interface PaymentGateway {
   listPaidInvoices(subscriptionId: string): Promise<ProcessorInvoice[]>;
   /** The client secret to pay a subscription's unpaid invoice with another card; none when all is paid. */
   openInvoiceSecret(subscriptionId: string): Promise<string | undefined>;
-  /** Throws a WebhookSignatureError unless the body carries a valid signature. */
-  verifyWebhook(rawBody: Buffer, signature: string | undefined): ProcessorEvent;
+  /** Fails with a WebhookSignatureError unless the body carries a valid signature. */
+  verifyWebhook(rawBody: Buffer, signature: string | undefined): Promise<ProcessorEvent>;
   readonly webhooksEnabled: boolean;
 }
 
@@ -458,7 +458,7 @@ function toIntent(pi: Stripe.PaymentIntent): ProcessorIntent {
 }
 
 function toProcessorError(err: unknown): ProcessorError {
-  if (err instanceof Stripe.errors.StripeError) {
+  if (isStripeError(err)) {
     const retryAfter = Number(err.headers?.['retry-after']);
     return new ProcessorError(`The payment processor refused the request (${err.type})`, {
       type: err.type,
@@ -471,24 +471,47 @@ function toProcessorError(err: unknown): ProcessorError {
   return new ProcessorError('The payment processor could not be reached', {});
 }
 
-/**
- * Builds the SDK client; `apiBase` sends it to processor-sim instead of the real processor. With
- * a budget, every call waits for its endpoint's turn.
- */
-export function createStripeClient(
-  config: StripeConfig & { secretKey: string },
-  budget?: ProcessorBudget,
-): Stripe {
+type StripeSdk = typeof import('stripe').default;
+let sdk: StripeSdk | undefined;
+let sdkLoaded: Promise<StripeSdk> | undefined;
+
+/** The processor's SDK, loaded at the first call to the processor: an idle server never holds it. */
+function loadSdk(): Promise<StripeSdk> {
+  return (sdkLoaded ??= import('stripe').then(({ default: Stripe }) => (sdk = Stripe)));
+}
+
+/** The SDK's own failures; there can be none before it is loaded. */
+function isStripeError(err: unknown): err is Stripe.errors.StripeError {
+  return sdk !== undefined && err instanceof sdk.errors.StripeError;
+}
+
+/** The client's settings, checked when the server starts rather than at its first payment. */
+function clientOptions(config: StripeConfig): Stripe.StripeConfig {
   // Without telemetry the SDK does not gather and send its timings of earlier requests with each one.
   const options: Stripe.StripeConfig = { maxNetworkRetries: 2, timeout: 20_000, telemetry: false };
-  if (budget) options.httpClient = budgetedHttpClient(Stripe.createNodeHttpClient(), budget);
   if (config.apiBase) {
     const base = new URL(config.apiBase);
     options.host = base.hostname;
     options.protocol = base.protocol === 'http:' ? 'http' : 'https';
     options.port = base.port || (base.protocol === 'http:' ? 80 : 443);
   }
-  return new Stripe(config.secretKey, options);
+  return options;
+}
+
+/**
+ * Builds the SDK client; `apiBase` in the settings sends it to processor-sim instead of the real
+ * processor. With a budget, every call waits for its endpoint's turn.
+ */
+async function createStripeClient(
+  secretKey: string,
+  options: Stripe.StripeConfig,
+  budget?: ProcessorBudget,
+): Promise<Stripe> {
+  const Stripe = await loadSdk();
+  return new Stripe(secretKey, {
+    ...options,
+    ...(budget ? { httpClient: budgetedHttpClient(Stripe.createNodeHttpClient(), budget) } : {}),
+  });
 }
 
 /**
@@ -516,7 +539,14 @@ export function createStripeGateway(
 ): PaymentGateway | undefined {
   const { secretKey, webhookSecret } = config;
   if (!secretKey) return undefined;
-  const stripe = createStripeClient({ ...config, secretKey }, budget);
+  const options = clientOptions(config);
+  let client: Promise<Stripe> | undefined;
+  // Made at the first call; a load that failed is tried again at the next.
+  const sdkClient = () =>
+    (client ??= createStripeClient(secretKey, options, budget).catch((err: unknown) => {
+      client = undefined;
+      throw err;
+    }));
 
   return {
     webhooksEnabled: Boolean(webhookSecret),
@@ -527,6 +557,7 @@ export function createStripeGateway(
 
     async createPaymentIntent({ amountMinor, currency, metadata, idempotencyKey }) {
       try {
+        const stripe = await sdkClient();
         const pi = await withoutCallSite(() =>
           stripe.paymentIntents.create(
             {
@@ -554,12 +585,13 @@ export function createStripeGateway(
       // The SDK does not retry a 429, so this loop retries every transient refusal itself.
       for (let attempt = 0; ; attempt++) {
         try {
+          const stripe = await sdkClient();
           const pi = await withoutCallSite(() =>
             stripe.paymentIntents.retrieve(id, params, { maxNetworkRetries: 0 }),
           );
           return toIntent(pi);
         } catch (err) {
-          if (err instanceof Stripe.errors.StripeError && err.statusCode === 404) return undefined;
+          if (isStripeError(err) && err.statusCode === 404) return undefined;
           const failure = toProcessorError(err);
           const wait = RETRIEVE_BACKOFF_MS[attempt];
           // A 429 has had its tries within the budget's bound already.
@@ -572,6 +604,7 @@ export function createStripeGateway(
 
     async refund({ paymentIntentId, amountMinor, reason, idempotencyKey }) {
       try {
+        const stripe = await sdkClient();
         const refund = await withoutCallSite(() =>
           stripe.refunds.create(
             {
@@ -596,6 +629,7 @@ export function createStripeGateway(
 
     async listDisputes(paymentIntentId) {
       try {
+        const stripe = await sdkClient();
         const list = await withoutCallSite(() =>
           stripe.disputes.list({ payment_intent: paymentIntentId, limit: 10 }),
         );
@@ -610,6 +644,7 @@ export function createStripeGateway(
 
     async createCustomer({ metadata, idempotencyKey }) {
       try {
+        const stripe = await sdkClient();
         const customer = await withoutCallSite(() =>
           stripe.customers.create({ metadata }, { idempotencyKey }),
         );
@@ -621,10 +656,11 @@ export function createStripeGateway(
 
     async ensureProduct({ id, name }) {
       try {
+        const stripe = await sdkClient();
         await withoutCallSite(() => stripe.products.create({ id, name }));
       } catch (err) {
         // Made before, by this instance or another.
-        if (err instanceof Stripe.errors.StripeError && err.code === 'resource_already_exists') {
+        if (isStripeError(err) && err.code === 'resource_already_exists') {
           return;
         }
         throw toProcessorError(err);
@@ -640,6 +676,7 @@ export function createStripeGateway(
       idempotencyKey,
     }) {
       try {
+        const stripe = await sdkClient();
         const sub = await withoutCallSite(() =>
           stripe.subscriptions.create(
             {
@@ -670,9 +707,10 @@ export function createStripeGateway(
 
     async retrieveSubscription(id) {
       try {
+        const stripe = await sdkClient();
         return parseSubscription(await withoutCallSite(() => stripe.subscriptions.retrieve(id)));
       } catch (err) {
-        if (err instanceof Stripe.errors.StripeError && err.statusCode === 404) return undefined;
+        if (isStripeError(err) && err.statusCode === 404) return undefined;
         if (err instanceof ProcessorError) throw err;
         throw toProcessorError(err);
       }
@@ -680,6 +718,7 @@ export function createStripeGateway(
 
     async changeSubscriptionAmount({ subscription, productId, amountMinor, idempotencyKey }) {
       try {
+        const stripe = await sdkClient();
         const sub = await withoutCallSite(() =>
           stripe.subscriptions.update(
             subscription.id,
@@ -704,6 +743,7 @@ export function createStripeGateway(
 
     async cancelSubscription(id) {
       try {
+        const stripe = await sdkClient();
         return parseSubscription(await withoutCallSite(() => stripe.subscriptions.cancel(id)));
       } catch (err) {
         if (err instanceof ProcessorError) throw err;
@@ -713,18 +753,20 @@ export function createStripeGateway(
 
     async retrieveInvoice(id) {
       try {
+        const stripe = await sdkClient();
         const invoice = await withoutCallSite(() =>
           stripe.invoices.retrieve(id, { expand: ['payments'] }),
         );
         return toInvoice(invoice);
       } catch (err) {
-        if (err instanceof Stripe.errors.StripeError && err.statusCode === 404) return undefined;
+        if (isStripeError(err) && err.statusCode === 404) return undefined;
         throw toProcessorError(err);
       }
     },
 
     async listPaidInvoices(subscriptionId) {
       try {
+        const stripe = await sdkClient();
         const list = await withoutCallSite(() =>
           stripe.invoices.list({
             subscription: subscriptionId,
@@ -741,6 +783,7 @@ export function createStripeGateway(
 
     async openInvoiceSecret(subscriptionId) {
       try {
+        const stripe = await sdkClient();
         const list = await withoutCallSite(() =>
           stripe.invoices.list({
             subscription: subscriptionId,
@@ -755,9 +798,10 @@ export function createStripeGateway(
       }
     },
 
-    verifyWebhook(rawBody, signature) {
+    async verifyWebhook(rawBody, signature) {
       if (!webhookSecret) throw new WebhookSignatureError('Webhooks are not configured');
       if (!signature) throw new WebhookSignatureError('The signature header is missing');
+      const stripe = await sdkClient();
       let event: unknown;
       try {
         event = stripe.webhooks.constructEvent(

@@ -43,7 +43,7 @@ export function webhookRoutes(app: FastifyInstance, ctx: AppContext): void {
       let event: ProcessorEvent;
       try {
         if (!Buffer.isBuffer(request.body)) throw new WebhookSignatureError('No body');
-        event = ctx.payments.verifyWebhook(
+        event = await ctx.payments.verifyWebhook(
           request.body,
           typeof signature === 'string' ? signature : undefined,
         );

@@ -1,12 +1,15 @@
 /** Dates on the schedule and in a claim's range are days in the UK. */
 const LONDON = 'Europe/London';
 
-const dayParts = new Intl.DateTimeFormat('en-GB', {
-  timeZone: LONDON,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
+// Made at the first date written: a formatter for a time zone loads that zone's data.
+let dayParts: Intl.DateTimeFormat | undefined;
+const ukDayParts = () =>
+  (dayParts ??= new Intl.DateTimeFormat('en-GB', {
+    timeZone: LONDON,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }));
 
 const HOUR_MS = 3_600_000;
 
@@ -34,7 +37,11 @@ export function ukDay(value: Date | string): string {
     const offset = ms >= summer[0] && ms < summer[1] ? HOUR_MS : 0;
     return new Date(ms + offset).toISOString().slice(0, 10);
   }
-  const parts = Object.fromEntries(dayParts.formatToParts(at).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries(
+    ukDayParts()
+      .formatToParts(at)
+      .map((p) => [p.type, p.value]),
+  );
   return `${parts.year}-${parts.month}-${parts.day}`;
 }
 

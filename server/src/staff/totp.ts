@@ -1,8 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { generateSecret, generateURI, verify } from 'otplib';
 
 /** What authenticator apps show above the code. */
 export const TOTP_ISSUER = 'Tolvane Charity staff';
+
+// Loaded at the first second factor set up or checked: nothing else needs it.
+let otpLoaded: Promise<typeof import('otplib')> | undefined;
+const loadOtp = () => (otpLoaded ??= import('otplib'));
 
 export class SecretKeyMissing extends Error {
   override name = 'SecretKeyMissing';
@@ -42,12 +45,14 @@ export function openSecret(key: Buffer | undefined, staffId: number, sealed: str
   ]).toString('utf8');
 }
 
-export function newTotpSecret(): string {
+export async function newTotpSecret(): Promise<string> {
+  const { generateSecret } = await loadOtp();
   // 160 bits, the size RFC 4226 recommends and authenticator apps expect.
   return generateSecret({ length: 20 });
 }
 
-export function totpUri(email: string, secret: string): string {
+export async function totpUri(email: string, secret: string): Promise<string> {
+  const { generateURI } = await loadOtp();
   return generateURI({ issuer: TOTP_ISSUER, label: email, secret });
 }
 
@@ -74,6 +79,7 @@ export async function acceptedStep(
 ): Promise<number | undefined> {
   const token = code.replace(/\s/g, '');
   if (!/^\d{6}$/.test(token)) return undefined;
+  const { verify } = await loadOtp();
   const result = await verify({
     secret,
     token,

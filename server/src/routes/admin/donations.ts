@@ -187,20 +187,25 @@ const CSV_COLUMNS = [
   'Payment intent',
 ] as const;
 
-const ukTime = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Europe/London',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+// Made at the first export, as the time zone's data is loaded with it.
+let ukTime: Intl.DateTimeFormat | undefined;
+const ukTimeParts = () =>
+  (ukTime ??= new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/London',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }));
 
 /** "2026-05-04 11:00", the UK's own time of the moment. */
 function ukDateTime(value: Date | string): string {
   const p = Object.fromEntries(
-    ukTime.formatToParts(new Date(toIso(value))).map((part) => [part.type, part.value]),
+    ukTimeParts()
+      .formatToParts(new Date(toIso(value)))
+      .map((part) => [part.type, part.value]),
   );
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
 }

@@ -204,13 +204,13 @@ export function adminSessionRoutes(admin: FastifyInstance, ctx: AppContext): voi
     if (account.totp_enrolled) {
       throw new HttpError(409, 'The authenticator app is set up already; an admin can reset it.');
     }
-    const secret = newTotpSecret();
+    const secret = await newTotpSecret();
     const sealed = await needingSecretKey(async () =>
       sealSecret(config.staffSecretKey, account.id, secret),
     );
     await updateStaff(db, account.id, { totp_secret: sealed, totp_last_step: null });
     await audit(db, request, { action: 'staff.totp_setup_started', target: account.email });
-    const uri = totpUri(account.email, secret);
+    const uri = await totpUri(account.email, secret);
     return { secret, otpauth_url: uri, qr_code: await totpQrCode(uri) };
   });
 
