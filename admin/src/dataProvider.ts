@@ -59,15 +59,77 @@ function filterValues(
   return out;
 }
 
+interface ListAnswer<T> {
+  data: T[];
+  total: number;
+  /** Counting stopped at `total`: there are more. */
+  total_capped?: boolean;
+  /** Where the next page starts, for a list that pages by place. */
+  next_cursor?: string | null;
+}
+
+/**
+ * The places where a list's pages start, as its pages gave them, for one sort, filter and page
+ * size: the next page asks for the rows after the last one seen rather than skipping all before.
+ */
+export class PageCursors {
+  private readonly lists = new Map<string, { key: string; starts: Map<number, string> }>();
+
+  private of(resource: string, params: Partial<GetListParams>) {
+    const key = JSON.stringify([params.sort, params.filter, params.pagination?.perPage]);
+    let list = this.lists.get(resource);
+    if (list?.key !== key) {
+      list = { key, starts: new Map() };
+      this.lists.set(resource, list);
+    }
+    return list.starts;
+  }
+
+  /** The cursor that starts this page, when the page before gave one. */
+  start(resource: string, params: Partial<GetListParams>): string | undefined {
+    const page = params.pagination?.page ?? 1;
+    return page > 1 ? this.of(resource, params).get(page) : undefined;
+  }
+
+  remember(resource: string, params: Partial<GetListParams>, next: string | null | undefined) {
+    const starts = this.of(resource, params);
+    const following = (params.pagination?.page ?? 1) + 1;
+    if (next) starts.set(following, next);
+    else starts.delete(following);
+  }
+}
+
+const cursors = new PageCursors();
+
 async function getList<T extends RaRecord>(
   resource: string,
   params: Partial<GetListParams>,
 ): Promise<GetListResult<T>> {
-  const answer = await apiJson<{ data: T[]; total: number }>(
-    `${resourcePath(resource)}?${listQuery(params)}`,
-    { signal: params.signal },
-  );
-  return { data: answer.data, total: answer.total };
+  const query = listQuery(params);
+  const cursor = cursors.start(resource, params);
+  if (cursor) query.set('cursor', cursor);
+  const answer = await apiJson<ListAnswer<T>>(`${resourcePath(resource)}?${query}`, {
+    signal: params.signal,
+  });
+  cursors.remember(resource, params, answer.next_cursor);
+  return listResult(answer, params);
+}
+
+/** The list as react-admin takes it: past the count's cap, only whether there are more pages. */
+export function listResult<T extends RaRecord>(
+  answer: ListAnswer<T>,
+  params: Partial<GetListParams>,
+): GetListResult<T> {
+  if (!answer.total_capped) return { data: answer.data, total: answer.total };
+  return {
+    data: answer.data,
+    pageInfo: {
+      // A sort that cannot page by place gives no cursor: a full page may have more after it.
+      hasNextPage:
+        Boolean(answer.next_cursor) || answer.data.length >= (params.pagination?.perPage ?? 25),
+      hasPreviousPage: (params.pagination?.page ?? 1) > 1,
+    },
+  };
 }
 
 /** react-admin's data provider over the staff routes: paging, sorting and filtering on the server. */

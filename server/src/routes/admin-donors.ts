@@ -90,7 +90,7 @@ export function donorRoutes(admin: FastifyInstance, { db, payments }: AppContext
     if (erased !== undefined && erased !== 'true' && erased !== 'false') {
       throw new HttpError(400, 'erased must be true or false');
     }
-    const { rows, total } = await searchDonors(
+    const { rows, total, capped } = await searchDonors(
       db,
       { q, erased: erased === undefined ? undefined : erased === 'true' },
       { sort: params.sort, order: params.order, limit: params.perPage, offset: params.offset },
@@ -104,6 +104,7 @@ export function donorRoutes(admin: FastifyInstance, { db, payments }: AppContext
         last_donation_at: isoOrNull(r.last_donation_at ?? null),
       })),
       total,
+      total_capped: capped,
     };
   });
 
