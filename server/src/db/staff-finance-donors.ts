@@ -413,6 +413,15 @@ function lockAccount(db: Db, id: number) {
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
+/**
+ * On SQLite, merges the search index's pieces: a change only marks the old words deleted, and
+ * an older piece would keep an erased donor's in the file. PostgreSQL's VACUUM clears its own.
+ */
+export async function compactDonorSearch(db: Db): Promise<void> {
+  if (isPostgres(db)) return;
+  await sql`insert into accounts_search(accounts_search) values ('optimize')`.execute(db);
+}
+
 /** The fields of a declaration that HMRC's schedule carries, which staff may correct. */
 export const CORRECTABLE = ['title', 'first_name', 'last_name', 'house', 'postcode'] as const;
 export type Correction = Partial<Record<(typeof CORRECTABLE)[number], string>>;

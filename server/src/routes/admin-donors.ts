@@ -9,6 +9,7 @@ import {
   searchDonations,
 } from '../db/staff-finance-donations.js';
 import {
+  compactDonorSearch,
   correctDeclaration,
   CORRECTABLE,
   donorData,
@@ -176,6 +177,7 @@ export function donorRoutes(admin: FastifyInstance, { db, payments }: AppContext
       };
     });
     // Answered once the cleared details are gone from the files too, so a backup taken next has none.
+    await compactDonorSearch(db);
     await reclaimClearedRows(db, ERASED_TABLES);
     return erased;
   });
