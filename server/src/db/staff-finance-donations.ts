@@ -313,15 +313,24 @@ export async function* exportDonations(
     .select((eb) => eb.fn.max('id').as('last'))
     .executeTakeFirstOrThrow();
   if (last === null) return;
+  const column = SORT_COLUMNS[order.sort];
+  // Each batch starts after the last row of the one before where the sort allows it, rather
+  // than skipping every row already sent.
+  const byPlace = KEYSET_SORTS.has(order.sort);
+  let after: number | undefined;
   for (let offset = 0; ; offset += batch) {
-    const rows = await withColumns(filtered(db, f).where('d.id', '<=', Number(last)))
-      .orderBy(SORT_COLUMNS[order.sort], order.order)
+    let query = filtered(db, f).where('d.id', '<=', Number(last));
+    if (byPlace && after !== undefined)
+      query = query.where(startsAfter(column, order.order, after));
+    const rows = await withColumns(query)
+      .orderBy(column, order.order)
       .orderBy('d.id', order.order)
       .limit(batch)
-      .offset(offset)
+      .offset(byPlace ? 0 : offset)
       .execute();
     if (rows.length > 0) yield rows;
     if (rows.length < batch) return;
+    after = rows.at(-1)!.id;
   }
 }
 

@@ -245,18 +245,23 @@ describe.each(ENGINES)('the staff donation routes [%s]', (engine) => {
     ]);
   });
 
-  it('exports in batches without losing or repeating a row', async () => {
-    const seen: string[] = [];
-    for await (const batch of exportDonations(server.db, {}, { sort: 'amount', order: 'asc' }, 2)) {
-      expect(batch.length).toBeLessThanOrEqual(2);
-      seen.push(...batch.map((r) => r.uuid));
-    }
-    expect(seen.sort()).toEqual(
-      Object.values(gifts)
-        .map((g) => g.uuid)
-        .sort(),
-    );
-  });
+  // By amount each batch starts after the last row's place (two gifts share one); by payment
+  // type, which may be empty, after as many rows as were sent.
+  it.each(['amount', 'payment_type'] as const)(
+    'exports in batches by %s without losing or repeating a row',
+    async (sort) => {
+      const seen: string[] = [];
+      for await (const batch of exportDonations(server.db, {}, { sort, order: 'asc' }, 2)) {
+        expect(batch.length).toBeLessThanOrEqual(2);
+        seen.push(...batch.map((r) => r.uuid));
+      }
+      expect(seen.sort()).toEqual(
+        Object.values(gifts)
+          .map((g) => g.uuid)
+          .sort(),
+      );
+    },
+  );
 
   it("shows a donation's donor, declaration and receipts, and says when the processor cannot be asked", async () => {
     const res = await get(`/donations/${gifts.ada!.id}`);
