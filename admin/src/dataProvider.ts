@@ -1,8 +1,18 @@
-import type { DataProvider, GetListParams, GetListResult, Identifier, RaRecord } from 'react-admin';
+import {
+  HttpError,
+  type DataProvider,
+  type GetListParams,
+  type GetListResult,
+  type Identifier,
+  type RaRecord,
+} from 'react-admin';
 import { apiJson } from './http';
 
 /** The staff routes' largest page. */
 export const MAX_PER_PAGE = 100;
+
+/** The donations and donors lists stop counting here, as the server does. */
+export const COUNT_CAP = 10_000;
 
 /** Resources whose route is not their name. */
 const PATHS: Record<string, string> = {
@@ -107,10 +117,22 @@ async function getList<T extends RaRecord>(
 ): Promise<GetListResult<T>> {
   const query = listQuery(params);
   const cursor = cursors.start(resource, params);
-  if (cursor) query.set('cursor', cursor);
-  const answer = await apiJson<ListAnswer<T>>(`${resourcePath(resource)}?${query}`, {
-    signal: params.signal,
-  });
+  const ask = () =>
+    apiJson<ListAnswer<T>>(`${resourcePath(resource)}?${query}`, { signal: params.signal });
+  let answer: ListAnswer<T>;
+  if (cursor) {
+    query.set('cursor', cursor);
+    try {
+      answer = await ask();
+    } catch (err) {
+      // The row the page started after is gone: the page by its number is the next best.
+      if (!(err instanceof HttpError && err.status === 400)) throw err;
+      query.delete('cursor');
+      answer = await ask();
+    }
+  } else {
+    answer = await ask();
+  }
   cursors.remember(resource, params, answer.next_cursor);
   return listResult(answer, params);
 }
