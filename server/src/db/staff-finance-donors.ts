@@ -38,14 +38,21 @@ const contains = (column: Expression<string | null>, text: string) =>
   sql<SqlBool>`lower(${column}) like ${containsPattern(text)} escape '!'`;
 
 /** Donors are the accounts that gave: every start of the app makes an account, most never do. */
-function donors(db: Db, f: DonorFilter) {
+function donors(db: Db, f: DonorFilter, counting = false) {
   // SQLite finds the text in its trigram index; PostgreSQL's trigram indexes serve the LIKE.
   const phrase = f.q && !isPostgres(db) ? trigramPhrase(f.q) : undefined;
   return db
     .selectFrom('accounts as a')
-    .where(({ exists, selectFrom }) =>
-      exists(selectFrom('donations as d').select('d.id').whereRef('d.account_id', '=', 'a.id')),
-    )
+    .where((eb) => {
+      const given = eb
+        .selectFrom('donations as d')
+        .select('d.id')
+        .whereRef('d.account_id', '=', 'a.id');
+      // For a count that stops at its cap, each account is asked in turn, which stops there
+      // too: an EXISTS is planned as a join that reads every donation first. A sorted page
+      // is better served by the join.
+      return counting ? eb(given.limit(1), 'is not', null) : eb.exists(given);
+    })
     .where((eb) => {
       const all: Expression<SqlBool>[] = [];
       if (phrase !== undefined) {
@@ -125,7 +132,7 @@ export async function searchDonors(
     .execute();
   const { total } = await db
     .selectFrom(
-      donors(db, f)
+      donors(db, f, true)
         .select('a.id')
         .limit(DONOR_COUNT_CAP + 1)
         .as('m'),

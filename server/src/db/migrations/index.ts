@@ -788,7 +788,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
         // leading wildcard, which a plain index cannot serve, so every donor was read.
         if (engine === 'postgres') {
           // Trigram indexes serve it; without the extension (a server whose role may not add
-          // it) the search reads every donor as before, so its absence only costs time.
+          // it) the search reads every donor as before, so its absence only costs time. Each
+          // change goes into the index at once: a list of changes still to merge in would be
+          // read through whole by every search.
           await sql`savepoint donor_search`.execute(db);
           try {
             await sql`create extension if not exists pg_trgm`.execute(db);
@@ -801,7 +803,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
             await sql
               .raw(
                 `create index accounts_${column}_search on accounts ` +
-                  `using gin (lower(${column}) gin_trgm_ops)`,
+                  `using gin (lower(${column}) gin_trgm_ops) with (fastupdate = off)`,
               )
               .execute(db);
           }
