@@ -790,7 +790,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
           // Trigram indexes serve it; without the extension (a server whose role may not add
           // it) the search reads every donor as before, so its absence only costs time. Each
           // change goes into the index at once: a list of changes still to merge in would be
-          // read through whole by every search.
+          // read through whole by every search. An account without the field (every app start
+          // makes one) is not in its index at all.
           await sql`savepoint donor_search`.execute(db);
           try {
             await sql`create extension if not exists pg_trgm`.execute(db);
@@ -803,7 +804,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
             await sql
               .raw(
                 `create index accounts_${column}_search on accounts ` +
-                  `using gin (lower(${column}) gin_trgm_ops) with (fastupdate = off)`,
+                  `using gin (lower(${column}) gin_trgm_ops) with (fastupdate = off) ` +
+                  `where ${column} is not null`,
               )
               .execute(db);
           }
