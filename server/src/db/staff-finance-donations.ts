@@ -91,42 +91,58 @@ function statusIs(eb: Scope, status: string): Expression<SqlBool> {
 
 type Condition = (eb: Scope) => Expression<SqlBool>;
 
+/** The accounts whose name or e-mail holds the text, by the search index where there is one. */
+function accountsNamed(db: Db, q: string, engine: Engine) {
+  const phrase = engine === 'sqlite' ? trigramPhrase(q) : undefined;
+  return db
+    .selectFrom('accounts as named')
+    .select('named.id')
+    .where((eb) =>
+      phrase === undefined
+        ? eb.or([contains(eb.ref('named.name'), q), contains(eb.ref('named.email'), q)])
+        : sql<SqlBool>`named.id in (select rowid from accounts_search
+            where accounts_search match ${`{name email} : ${phrase}`})`,
+    );
+}
+
+/** Past this many donors named, a search reads donations in the list's order instead. */
+const FEW_DONORS = 1_000;
+
+/** The donors a search names, when they are few; undefined when they are many. */
+async function fewDonorsNamed(db: Db, q: string): Promise<number[] | undefined> {
+  const rows = await accountsNamed(db, q, engineIn(db))
+    .limit(FEW_DONORS + 1)
+    .execute();
+  return rows.length > FEW_DONORS ? undefined : rows.map((r) => r.id);
+}
+
 /**
  * What a search's text may be: a donor's name or e-mail, an intent or donation id, an amount.
  * Each is found by an index of its own; the donors whose name or e-mail matches are found
- * first, so that a search reads their donations rather than every donation.
+ * first, so that a search reads their donations rather than every donation. Given the donors
+ * it names (`named`), their ids stand in the query: a planner that saw only the condition could
+ * guess them many and read every donation in order looking for theirs.
  */
-function searchAlternatives(q: string, engine: Engine): Condition[] {
-  const phrase = engine === 'sqlite' ? trigramPhrase(q) : undefined;
+function searchAlternatives(db: Db, q: string, engine: Engine, named?: number[]): Condition[] {
   const alternatives: Condition[] = [
-    (eb) =>
-      phrase === undefined
-        ? eb(
-            'd.account_id',
-            'in',
-            eb
-              .selectFrom('accounts as named')
-              .select('named.id')
-              .where((inner) =>
-                inner.or([
-                  contains(inner.ref('named.name'), q),
-                  contains(inner.ref('named.email'), q),
-                ]),
-              ),
-          )
-        : sql<SqlBool>`d.account_id in (select rowid from accounts_search
-            where accounts_search match ${`{name email} : ${phrase}`})`,
     (eb) => eb('d.payment_intent_id', '=', q),
     (eb) => eb('d.uuid', '=', q),
   ];
+  if (named === undefined) {
+    alternatives.unshift((eb) => eb('d.account_id', 'in', accountsNamed(db, q, engine)));
+  } else if (named.length > 0) {
+    alternatives.unshift((eb) => eb('d.account_id', 'in', named));
+  }
   const minor = parseMajorAmount(q);
   if (minor !== undefined) alternatives.push((eb) => eb('d.amount_minor', '=', minor));
   return alternatives;
 }
 
-function matching(eb: Scope, f: DonationFilter, engine: Engine): Expression<SqlBool> {
+function matching(db: Db, eb: Scope, f: DonationFilter, engine: Engine): Expression<SqlBool> {
   const all: Expression<SqlBool>[] = [];
-  if (f.q) all.push(eb.or(searchAlternatives(f.q, engine).map((alternative) => alternative(eb))));
+  if (f.q) {
+    all.push(eb.or(searchAlternatives(db, f.q, engine).map((alternative) => alternative(eb))));
+  }
   if (f.campaign_id !== undefined) all.push(eb('d.campaign_id', '=', f.campaign_id));
   if (f.donor_id !== undefined) all.push(eb('d.account_id', '=', f.donor_id));
   if (f.from) all.push(eb('d.created_at', '>=', ukDayStart(f.from).toISOString()));
@@ -150,7 +166,7 @@ function filtered(db: Db, f: DonationFilter) {
   return db
     .selectFrom('donations as d')
     .leftJoin('accounts as a', 'a.id', 'd.account_id')
-    .where((eb) => matching(eb as unknown as Scope, f, engine));
+    .where((eb) => matching(db, eb as unknown as Scope, f, engine));
 }
 
 function withColumns(query: ReturnType<typeof filtered>) {
@@ -233,7 +249,7 @@ export async function searchDonations(
     // order, testing each; instead each alternative gives its own first rows by its own index,
     // and the page is the first of those.
     const { q, ...rest } = f;
-    const alternatives = searchAlternatives(q, engineIn(db));
+    const alternatives = searchAlternatives(db, q, engineIn(db), await fewDonorsNamed(db, q));
     const branch = (alternative: Condition, limit: number, ordered: boolean) => {
       const matches = filtered(db, rest).where((eb) => alternative(eb as unknown as Scope));
       return db
