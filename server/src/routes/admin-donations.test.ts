@@ -709,6 +709,47 @@ describe.each(ENGINES)('paging the donations by place [%s]', (engine) => {
     expect(res.json().message).toBe(message);
   });
 
+  it('gives every match once when a search names more donors than it lists by id', async () => {
+    const accounts = await server.db
+      .insertInto('accounts')
+      .values(
+        Array.from({ length: 1_001 }, (_, i) => ({
+          uname: `many-${i}`,
+          password_hash: 'x',
+          status: 'active',
+          name: `Manifold Donor ${i}`,
+          created_at: '2026-01-01T00:00:00.000Z',
+        })),
+      )
+      .returning('id')
+      .execute();
+    const ids = await server.db
+      .insertInto('donations')
+      .values(
+        accounts.map((a, i) => ({
+          uuid: `10000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+          account_id: a.id,
+          campaign_id: wells,
+          title: 'Many',
+          amount_minor: 100,
+          currency: 'GBP',
+          payment_type: 'Card',
+          gift_aid: 0 as const,
+          payment_intent_id: `pi_many${i}`,
+          status: 'succeeded',
+          recorded_by: 'app',
+          created_at: new Date(Date.UTC(2025, 0, 1) + (i % 7) * 60_000).toISOString(),
+        })),
+      )
+      .returning('id')
+      .execute();
+    const seen = await walk('q=manifold&sort=created_at&order=desc&per_page=100');
+    expect(seen).toHaveLength(ids.length);
+    expect(new Set(seen)).toEqual(new Set(ids.map((d) => d.id)));
+    const first = (await get('/donations?q=manifold&per_page=5')).json() as Page;
+    expect(first).toMatchObject({ total: 1_001, total_capped: false });
+  });
+
   it('counts no further than 10,000, and says there are more', async () => {
     const rows = Array.from({ length: 10_001 }, (_, i) => ({
       uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
