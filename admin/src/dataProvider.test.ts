@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { changedFields, listQuery, resourcePath } from './dataProvider';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { changedFields, dataProvider, listQuery, listResult, resourcePath } from './dataProvider';
 import { attachmentName, refusalMessage } from './http';
 
 describe('listQuery', () => {
@@ -77,4 +77,65 @@ it.each([
   [null, 'fallback.csv'],
 ])('a download named by %s is saved as %s', (disposition, expected) => {
   expect(attachmentName(disposition, 'fallback.csv')).toBe(expected);
+});
+
+describe('paging by place', () => {
+  const list = (page: number, filter: Record<string, unknown> = {}) => ({
+    pagination: { page, perPage: 2 },
+    sort: { field: 'created_at', order: 'DESC' as const },
+    filter,
+  });
+  const answers = (...bodies: [number, object][]) => {
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        asked.push(new URL(url, 'http://console.test').searchParams.get('cursor') ?? '');
+        const [status, body] = bodies.shift()!;
+        return new Response(JSON.stringify(body), { status });
+      }),
+    );
+    return asked;
+  };
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('asks for the next page after the last one seen, and any other by its number', async () => {
+    const page = { data: [{ id: 1 }, { id: 2 }], total: 9, next_cursor: 'after-2' };
+    const asked = answers(
+      [200, page],
+      [200, { ...page, next_cursor: 'after-4' }],
+      [200, page],
+      [200, page],
+      [200, page],
+    );
+    await dataProvider.getList('donations', list(1));
+    await dataProvider.getList('donations', list(2));
+    await dataProvider.getList('donations', list(1));
+    // A page not reached from the one before, and the same page under another filter.
+    await dataProvider.getList('donations', list(4));
+    await dataProvider.getList('donations', list(2, { status: 'failed' }));
+    expect(asked).toEqual(['', 'after-2', '', '', '']);
+  });
+
+  it('asks by number when the row a page started after is gone', async () => {
+    const page = { data: [{ id: 1 }, { id: 2 }], total: 9, next_cursor: 'after-2' };
+    const asked = answers([200, page], [400, { message: 'gone' }], [200, page]);
+    await dataProvider.getList('donations', list(1));
+    await expect(dataProvider.getList('donations', list(2))).resolves.toMatchObject({ total: 9 });
+    expect(asked).toEqual(['', 'after-2', '']);
+  });
+
+  it('says only whether there are more pages once the count stops', () => {
+    const data = [{ id: 1 }, { id: 2 }];
+    expect(listResult({ data, total: 9 }, list(1))).toEqual({ data, total: 9 });
+    expect(
+      listResult({ data, total: 10_000, total_capped: true, next_cursor: 'x' }, list(3)),
+    ).toEqual({ data, pageInfo: { hasNextPage: true, hasPreviousPage: true } });
+    expect(
+      listResult(
+        { data: [{ id: 1 }], total: 10_000, total_capped: true, next_cursor: null },
+        list(1),
+      ),
+    ).toEqual({ data: [{ id: 1 }], pageInfo: { hasNextPage: false, hasPreviousPage: false } });
+  });
 });

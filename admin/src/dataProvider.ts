@@ -1,8 +1,18 @@
-import type { DataProvider, GetListParams, GetListResult, Identifier, RaRecord } from 'react-admin';
+import {
+  HttpError,
+  type DataProvider,
+  type GetListParams,
+  type GetListResult,
+  type Identifier,
+  type RaRecord,
+} from 'react-admin';
 import { apiJson } from './http';
 
 /** The staff routes' largest page. */
 export const MAX_PER_PAGE = 100;
+
+/** The donations and donors lists stop counting here, as the server does. */
+export const COUNT_CAP = 10_000;
 
 /** Resources whose route is not their name. */
 const PATHS: Record<string, string> = {
@@ -59,15 +69,89 @@ function filterValues(
   return out;
 }
 
+interface ListAnswer<T> {
+  data: T[];
+  total: number;
+  /** Counting stopped at `total`: there are more. */
+  total_capped?: boolean;
+  /** Where the next page starts, for a list that pages by place. */
+  next_cursor?: string | null;
+}
+
+/**
+ * The places where a list's pages start, as its pages gave them, for one sort, filter and page
+ * size: the next page asks for the rows after the last one seen rather than skipping all before.
+ */
+export class PageCursors {
+  private readonly lists = new Map<string, { key: string; starts: Map<number, string> }>();
+
+  private of(resource: string, params: Partial<GetListParams>) {
+    const key = JSON.stringify([params.sort, params.filter, params.pagination?.perPage]);
+    let list = this.lists.get(resource);
+    if (list?.key !== key) {
+      list = { key, starts: new Map() };
+      this.lists.set(resource, list);
+    }
+    return list.starts;
+  }
+
+  /** The cursor that starts this page, when the page before gave one. */
+  start(resource: string, params: Partial<GetListParams>): string | undefined {
+    const page = params.pagination?.page ?? 1;
+    return page > 1 ? this.of(resource, params).get(page) : undefined;
+  }
+
+  remember(resource: string, params: Partial<GetListParams>, next: string | null | undefined) {
+    const starts = this.of(resource, params);
+    const following = (params.pagination?.page ?? 1) + 1;
+    if (next) starts.set(following, next);
+    else starts.delete(following);
+  }
+}
+
+const cursors = new PageCursors();
+
 async function getList<T extends RaRecord>(
   resource: string,
   params: Partial<GetListParams>,
 ): Promise<GetListResult<T>> {
-  const answer = await apiJson<{ data: T[]; total: number }>(
-    `${resourcePath(resource)}?${listQuery(params)}`,
-    { signal: params.signal },
-  );
-  return { data: answer.data, total: answer.total };
+  const query = listQuery(params);
+  const cursor = cursors.start(resource, params);
+  const ask = () =>
+    apiJson<ListAnswer<T>>(`${resourcePath(resource)}?${query}`, { signal: params.signal });
+  let answer: ListAnswer<T>;
+  if (cursor) {
+    query.set('cursor', cursor);
+    try {
+      answer = await ask();
+    } catch (err) {
+      // The row the page started after is gone: the page by its number is the next best.
+      if (!(err instanceof HttpError && err.status === 400)) throw err;
+      query.delete('cursor');
+      answer = await ask();
+    }
+  } else {
+    answer = await ask();
+  }
+  cursors.remember(resource, params, answer.next_cursor);
+  return listResult(answer, params);
+}
+
+/** The list as react-admin takes it: past the count's cap, only whether there are more pages. */
+export function listResult<T extends RaRecord>(
+  answer: ListAnswer<T>,
+  params: Partial<GetListParams>,
+): GetListResult<T> {
+  if (!answer.total_capped) return { data: answer.data, total: answer.total };
+  return {
+    data: answer.data,
+    pageInfo: {
+      // A sort that cannot page by place gives no cursor: a full page may have more after it.
+      hasNextPage:
+        Boolean(answer.next_cursor) || answer.data.length >= (params.pagination?.perPage ?? 25),
+      hasPreviousPage: (params.pagination?.page ?? 1) > 1,
+    },
+  };
 }
 
 /** react-admin's data provider over the staff routes: paging, sorting and filtering on the server. */

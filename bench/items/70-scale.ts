@@ -55,6 +55,21 @@ const ROUTES: Route[] = [
     name: 'donations, page 1,000',
     path: () => list('/donations', { page: 1000, per_page: 25, sort: 'created_at', order: 'desc' }),
   },
+  {
+    // As the console asks for the page after page 1,000: after its last row, the 25,000th
+    // newest donation (ids follow the donations' time), in the server's cursor.
+    name: 'donations, page 1,001 by its cursor',
+    path: (f) =>
+      list('/donations', {
+        page: 1001,
+        per_page: 25,
+        sort: 'created_at',
+        order: 'desc',
+        cursor: Buffer.from(
+          `created_at:desc:${Math.max(1, (f.counts.donations ?? 0) - 24_999)}`,
+        ).toString('base64url'),
+      }),
+  },
   { name: 'a donation', path: (f) => `/donations/${f.someDonationId}` },
   { name: 'donors, page 1', path: () => list('/donors', firstPage) },
   {

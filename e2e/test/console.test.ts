@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
 import {
@@ -462,4 +464,55 @@ test('each of those actions stands in the audit trail, with who did it', async (
   }
   expect(violations).toEqual([]);
   expect(journey.phone.violations).toEqual([]);
+});
+
+test('finance pages through more donations than the list counts, by next and previous', async () => {
+  // More gifts than the server counts, newer than any other, written straight into its database.
+  const GIFTS = 10_030;
+  const name = (n: number) => `Paged gift ${String(n).padStart(5, '0')}`;
+  const db = new Database(journey.stack.databaseFile, { fileMustExist: true, timeout: 5000 });
+  try {
+    const { id: donor } = db.prepare('SELECT id FROM accounts ORDER BY id LIMIT 1').get() as {
+      id: number;
+    };
+    const insert = db.prepare(
+      `INSERT INTO donations (uuid, account_id, title, amount_minor, currency, payment_type,
+         gift_aid, payment_intent_id, status, recorded_by, created_at)
+       VALUES (?, ?, ?, 500, 'GBP', 'Card', 0, ?, 'succeeded', 'app', ?)`,
+    );
+    db.transaction(() => {
+      for (let n = 1; n <= GIFTS; n++) {
+        const at = new Date(Date.UTC(2030, 0, 1) + n * 60_000).toISOString();
+        insert.run(randomUUID(), donor, name(n), `pi_paged${n}`, at);
+      }
+    }).immediate();
+  } finally {
+    db.close();
+  }
+
+  const { page } = staff[FINANCE]!;
+  await openFromMenu(page, 'Donations');
+  // The list keeps the search made earlier in the journey.
+  await page.getByPlaceholder('Name, e-mail or reference').fill('');
+  await expect.poll(() => decodeURIComponent(page.url())).not.toContain('"q":');
+  const gift = (n: number) => page.getByRole('row').filter({ hasText: name(n) });
+  await gift(GIFTS).waitFor();
+  await page.getByText('1–25 of more than 10,000').waitFor();
+  expect(await gift(GIFTS - 24).count()).toBe(1);
+  expect(await gift(GIFTS - 25).count()).toBe(0);
+
+  // The next page starts after the last row shown, by the cursor that page gave.
+  const asked = page.waitForRequest((r) => r.url().includes('/api/admin/donations?'));
+  await page.getByRole('button', { name: 'Go to next page' }).click();
+  expect(new URL((await asked).url()).searchParams.get('cursor')).toBeTruthy();
+  await gift(GIFTS - 25).waitFor();
+  await page.getByText('26–50 of more than 10,000').waitFor();
+  expect(await gift(GIFTS - 49).count()).toBe(1);
+  expect(await gift(GIFTS - 24).count()).toBe(0);
+
+  await page.getByRole('button', { name: 'Go to previous page' }).click();
+  await gift(GIFTS).waitFor();
+  expect(await gift(GIFTS - 25).count()).toBe(0);
+  await consoleShot(page, 'journey-donations-paged-desktop');
+  expect(staff[FINANCE]!.errors).toEqual([]);
 });

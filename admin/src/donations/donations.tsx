@@ -20,6 +20,7 @@ import { useCampaignChoices } from '../common/campaignChoices';
 import { formatMoment, formatMoney, statusWords } from '../common/format';
 import { RecordLink } from '../common/RecordLink';
 import { ResponsiveList } from '../common/ResponsiveList';
+import { CountedPagination } from './CountedPagination';
 import { Facts, PageLoading, Section, Sections } from '../common/Section';
 import { listQuery } from '../dataProvider';
 import { DeclarationList, RecordDeclaration, type Declaration } from '../giftAid/declarations';
@@ -209,6 +210,7 @@ export function DonationList() {
       perPage={25}
       exporter={false}
       empty={false}
+      pagination={<CountedPagination />}
     >
       <ResponsiveList
         phone={

@@ -18,6 +18,7 @@ import { ResponsiveList } from '../common/ResponsiveList';
 import { Facts, PageLoading, Section, Sections } from '../common/Section';
 import { type Donation } from '../donations/donations';
 import { DonationsTable } from '../donations/DonationsTable';
+import { CountedPagination } from '../donations/CountedPagination';
 import { DeclarationList, FormDialog, type Declaration } from '../giftAid/declarations';
 import { apiJson, download } from '../http';
 import { DonorMonthlyGifts, type MonthlyGift } from '../monthlyGifts/monthlyGifts';
@@ -76,6 +77,7 @@ export function DonorList() {
       sort={{ field: 'last_donation_at', order: 'DESC' }}
       exporter={false}
       empty={false}
+      pagination={<CountedPagination />}
     >
       <ResponsiveList
         phone={

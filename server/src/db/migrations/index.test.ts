@@ -1,9 +1,13 @@
-import { Migrator } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import { Migrator, sql } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase, ENGINES } from '../../../test/databases.js';
+import { newDonorAccount } from '../../../test/donations.js';
 import { claimReasons } from '../../rules/claim-rules.js';
 import { openDatabase } from '../database.js';
 import { declarationsBetween } from '../gift-aid-claims.js';
+import { searchDonors } from '../staff/donors.js';
 import { migrateToLatest } from '../migrate.js';
 import { migrations } from './index.js';
 
@@ -75,6 +79,59 @@ describe.each(ENGINES)('migrations [%s]', (engine) => {
     } finally {
       await db.destroy();
       await database.drop();
+    }
+  });
+});
+
+describe.runIf(ENGINES.includes('postgres'))('the donor search index [postgres]', () => {
+  it('is left out where the role may not add pg_trgm, and the search still finds', async () => {
+    const role = `orvan_plain_${randomBytes(4).toString('hex')}`;
+    const superuser = async (query: string, url = process.env.TEST_DATABASE_URL) => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(query);
+      } finally {
+        await client.end();
+      }
+    };
+    await superuser(`create role ${role} login`);
+    const database = await createTestDatabase('postgres');
+    // May make tables in the schema, but is not the database's owner: no extension of its own.
+    await superuser(`grant usage, create on schema public to ${role}`, database.url);
+    const url = new URL(database.url);
+    url.username = role;
+    const { db } = openDatabase(url.toString());
+    try {
+      await migrateToLatest(db, 'postgres');
+      const { rows } = await sql`select 1 from pg_extension where extname = 'pg_trgm'`.execute(db);
+      expect(rows).toEqual([]);
+      const account = await newDonorAccount(db, { name: 'Rhea Plain', email: 'rhea@example.org' });
+      await db
+        .insertInto('donations')
+        .values({
+          uuid: 'd-1',
+          account_id: account.id,
+          title: 'Gift',
+          amount_minor: 1000,
+          currency: 'GBP',
+          gift_aid: 0,
+          payment_intent_id: 'pi_1',
+          status: 'succeeded',
+          recorded_by: 'app',
+          created_at: '2026-05-04T10:00:00.000Z',
+        })
+        .execute();
+      const { rows: found } = await searchDonors(
+        db,
+        { q: 'plain' },
+        { sort: 'id', order: 'asc', limit: 25, offset: 0 },
+      );
+      expect(found.map((r) => r.id)).toEqual([account.id]);
+    } finally {
+      await db.destroy();
+      await database.drop();
+      await superuser(`drop role if exists ${role}`);
     }
   });
 });

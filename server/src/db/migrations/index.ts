@@ -5,6 +5,9 @@ import type { Engine } from '../database.js';
  * Migrations run unchanged on both engines; only the column types that the
  * engines spell differently are chosen here.
  */
+/** The donor's fields that the staff's search looks in. */
+const SEARCHED_COLUMNS = ['name', 'email', 'mobile', 'zip'] as const;
+
 export function migrations(engine: Engine): Record<string, Migration> {
   const serial = engine === 'postgres' ? 'serial' : 'integer';
   const timestamp = engine === 'postgres' ? 'timestamptz' : 'text';
@@ -802,6 +805,75 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .on('donations')
           .expression(sql`coalesce(paid_at, created_at), id`)
           .execute();
+      },
+    },
+    '0025_donor_search': {
+      async up(db: Kysely<unknown>) {
+        // A search by amount gives its newest donations from the index, not all of that amount.
+        await db.schema
+          .createIndex('donations_amount_created')
+          .on('donations')
+          .columns(['amount_minor', 'created_at', 'id'])
+          .execute();
+        await db.schema.dropIndex('donations_amount').execute();
+        // Staff search donors by any part of a name, e-mail, phone or postcode: a LIKE with a
+        // leading wildcard, which a plain index cannot serve, so every donor was read.
+        if (engine === 'postgres') {
+          // Trigram indexes serve it; without the extension (a server whose role may not add
+          // it) the search reads every donor as before, so its absence only costs time. Each
+          // change goes into the index at once: a list of changes still to merge in would be
+          // read through whole by every search. An account without the field (every app start
+          // makes one) is not in its index at all.
+          await sql`savepoint donor_search`.execute(db);
+          try {
+            await sql`create extension if not exists pg_trgm`.execute(db);
+          } catch {
+            await sql`rollback to savepoint donor_search`.execute(db);
+            return;
+          }
+          await sql`release savepoint donor_search`.execute(db);
+          for (const column of SEARCHED_COLUMNS) {
+            await sql
+              .raw(
+                `create index accounts_${column}_search on accounts ` +
+                  `using gin (lower(${column}) gin_trgm_ops) with (fastupdate = off) ` +
+                  `where ${column} is not null`,
+              )
+              .execute(db);
+          }
+          return;
+        }
+        // SQLite: a full-text index of the same columns in trigrams, kept by triggers.
+        const columns = SEARCHED_COLUMNS.join(', ');
+        const values = (row: string) => SEARCHED_COLUMNS.map((c) => `${row}.${c}`).join(', ');
+        await sql
+          .raw(
+            `create virtual table accounts_search using fts5(${columns}, ` +
+              `content='accounts', content_rowid='id', tokenize='trigram')`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger accounts_search_insert after insert on accounts begin ` +
+              `insert into accounts_search(rowid, ${columns}) values (new.id, ${values('new')}); end`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger accounts_search_delete after delete on accounts begin ` +
+              `insert into accounts_search(accounts_search, rowid, ${columns}) ` +
+              `values ('delete', old.id, ${values('old')}); end`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger accounts_search_update after update of ${columns} on accounts begin ` +
+              `insert into accounts_search(accounts_search, rowid, ${columns}) ` +
+              `values ('delete', old.id, ${values('old')}); ` +
+              `insert into accounts_search(rowid, ${columns}) values (new.id, ${values('new')}); end`,
+          )
+          .execute(db);
+        await sql`insert into accounts_search(accounts_search) values ('rebuild')`.execute(db);
       },
     },
   };

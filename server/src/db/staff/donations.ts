@@ -1,12 +1,14 @@
 import {
+  PostgresAdapter,
   sql,
   type Expression,
   type ExpressionBuilder,
   type Insertable,
+  type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely';
-import { addDays, containsPattern, parseMajorAmount, ukDayStart } from './query.js';
-import { inBatches, nowIso, toIso, type Db } from '../database.js';
+import { addDays, containsPattern, parseMajorAmount, trigramPhrase, ukDayStart } from './query.js';
+import { inBatches, nowIso, toIso, type Db, type Engine } from '../database.js';
 import type { Database, RefundRequestTable } from '../schema.js';
 
 export interface DonationFilter {
@@ -81,29 +83,59 @@ function statusIs(eb: Scope, status: string): Expression<SqlBool> {
   }
 }
 
-function matching(eb: Scope, f: DonationFilter): Expression<SqlBool> {
+type Condition = (eb: Scope) => Expression<SqlBool>;
+
+/** The accounts whose name or e-mail holds the text, by the search index where there is one. */
+function accountsNamed(db: Db, q: string, engine: Engine) {
+  const phrase = engine === 'sqlite' ? trigramPhrase(q) : undefined;
+  return db
+    .selectFrom('accounts as named')
+    .select('named.id')
+    .where((eb) =>
+      phrase === undefined
+        ? eb.or([contains(eb.ref('named.name'), q), contains(eb.ref('named.email'), q)])
+        : sql<SqlBool>`named.id in (select rowid from accounts_search
+            where accounts_search match ${`{name email} : ${phrase}`})`,
+    );
+}
+
+/** Past this many donors named, a search reads donations in the list's order instead. */
+const FEW_DONORS = 1_000;
+
+/** The donors a search names, when they are few; undefined when they are many. */
+async function fewDonorsNamed(db: Db, q: string): Promise<number[] | undefined> {
+  const rows = await accountsNamed(db, q, engineIn(db))
+    .limit(FEW_DONORS + 1)
+    .execute();
+  return rows.length > FEW_DONORS ? undefined : rows.map((r) => r.id);
+}
+
+/**
+ * What a search's text may be: a donor's name or e-mail, an intent or donation id, an amount.
+ * Each is found by an index of its own; the donors whose name or e-mail matches are found
+ * first, so that a search reads their donations rather than every donation. Given the donors
+ * it names (`named`), their ids stand in the query: a planner that saw only the condition could
+ * guess them many and read every donation in order looking for theirs.
+ */
+function searchAlternatives(db: Db, q: string, engine: Engine, named?: number[]): Condition[] {
+  const alternatives: Condition[] = [
+    (eb) => eb('d.payment_intent_id', '=', q),
+    (eb) => eb('d.uuid', '=', q),
+  ];
+  if (named === undefined) {
+    alternatives.unshift((eb) => eb('d.account_id', 'in', accountsNamed(db, q, engine)));
+  } else if (named.length > 0) {
+    alternatives.unshift((eb) => eb('d.account_id', 'in', named));
+  }
+  const minor = parseMajorAmount(q);
+  if (minor !== undefined) alternatives.push((eb) => eb('d.amount_minor', '=', minor));
+  return alternatives;
+}
+
+function matching(db: Db, eb: Scope, f: DonationFilter, engine: Engine): Expression<SqlBool> {
   const all: Expression<SqlBool>[] = [];
   if (f.q) {
-    // Each alternative by an index of its own: the donors whose name or e-mail matches are
-    // found first, so that a search reads their donations rather than every donation.
-    const q = f.q;
-    const any: Expression<SqlBool>[] = [
-      eb(
-        'd.account_id',
-        'in',
-        eb
-          .selectFrom('accounts as named')
-          .select('named.id')
-          .where((inner) =>
-            inner.or([contains(inner.ref('named.name'), q), contains(inner.ref('named.email'), q)]),
-          ),
-      ),
-      eb('d.payment_intent_id', '=', f.q),
-      eb('d.uuid', '=', f.q),
-    ];
-    const minor = parseMajorAmount(f.q);
-    if (minor !== undefined) any.push(eb('d.amount_minor', '=', minor));
-    all.push(eb.or(any));
+    all.push(eb.or(searchAlternatives(db, f.q, engine).map((alternative) => alternative(eb))));
   }
   if (f.campaign_id !== undefined) all.push(eb('d.campaign_id', '=', f.campaign_id));
   if (f.donor_id !== undefined) all.push(eb('d.account_id', '=', f.donor_id));
@@ -120,11 +152,15 @@ function matching(eb: Scope, f: DonationFilter): Expression<SqlBool> {
   return eb.and(all);
 }
 
+const engineIn = (db: Db): Engine =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+
 function filtered(db: Db, f: DonationFilter) {
+  const engine = engineIn(db);
   return db
     .selectFrom('donations as d')
     .leftJoin('accounts as a', 'a.id', 'd.account_id')
-    .where((eb) => matching(eb as unknown as Scope, f));
+    .where((eb) => matching(db, eb as unknown as Scope, f, engine));
 }
 
 function withColumns(query: ReturnType<typeof filtered>) {
@@ -158,23 +194,116 @@ function withColumns(query: ReturnType<typeof filtered>) {
 
 export type DonationRow = Awaited<ReturnType<ReturnType<typeof withColumns>['execute']>>[number];
 
-/** One page of the donations that match, in the order asked, and how many match in all. */
+/** The sorts whose column is never null, so that a page can start after a row's place in it. */
+export const KEYSET_SORTS: ReadonlySet<DonationSort> = new Set([
+  'id',
+  'created_at',
+  'amount',
+  'currency',
+  'status',
+  'donor_id',
+]);
+
+/** Counting stops here: past it, a list says only that there are more. */
+export const COUNT_CAP = 10_000;
+
+export interface DonationPage {
+  sort: DonationSort;
+  order: 'asc' | 'desc';
+  limit: number;
+  /** Rows to skip; left out when `after` is given. */
+  offset: number;
+  /** The id of the last row of the page before, in this sort: the page starts after it. */
+  after?: number;
+}
+
+/**
+ * One page of the donations that match, in the order asked, and how many match in all up to
+ * `COUNT_CAP`. `next` is the id to start the next page after, when there is one and the sort
+ * allows it. A page found by its place reads its rows from an index rather than skipping all
+ * those before it, and donations stored meanwhile move no row from one page to the next.
+ */
 export async function searchDonations(
   db: Db,
   f: DonationFilter,
-  page: { sort: DonationSort; order: 'asc' | 'desc'; limit: number; offset: number },
-): Promise<{ rows: DonationRow[]; total: number }> {
-  const rows = await withColumns(filtered(db, f))
-    .orderBy(SORT_COLUMNS[page.sort], page.order)
-    // Equal values keep one order from page to page.
-    .orderBy('d.id', page.order)
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  const { total } = await filtered(db, f)
-    .select((eb) => eb.fn.countAll<number | string>().as('total'))
-    .executeTakeFirstOrThrow();
-  return { rows, total: Number(total) };
+  page: DonationPage,
+): Promise<{ rows: DonationRow[]; total: number; capped: boolean; next?: number }> {
+  const column = SORT_COLUMNS[page.sort];
+  const offset = page.after === undefined ? page.offset : 0;
+  const inOrder = <Q extends ReturnType<typeof filtered>>(query: Q) =>
+    (page.after === undefined ? query : query.where(startsAfter(column, page.order, page.after)))
+      .orderBy(column, page.order)
+      // Equal values keep one order from page to page.
+      .orderBy('d.id', page.order) as Q;
+
+  let found: DonationRow[];
+  let counted: number;
+  if (f.q) {
+    // One OR over the alternatives would have either engine walk every donation in the list's
+    // order, testing each; instead each alternative gives its own first rows by its own index,
+    // and the page is the first of those.
+    const { q, ...rest } = f;
+    const alternatives = searchAlternatives(db, q, engineIn(db), await fewDonorsNamed(db, q));
+    const branch = (alternative: Condition, limit: number, ordered: boolean) => {
+      const matches = filtered(db, rest).where((eb) => alternative(eb as unknown as Scope));
+      return db
+        .selectFrom((ordered ? inOrder(matches) : matches).select('d.id').limit(limit).as('b'))
+        .select('b.id');
+    };
+    const ids = alternatives
+      .map((a) => branch(a, offset + page.limit + 1, true))
+      .reduce((all, one) => all.unionAll(one));
+    found = await withColumns(filtered(db, {}))
+      .where('d.id', 'in', ids)
+      .orderBy(column, page.order)
+      .orderBy('d.id', page.order)
+      .limit(page.limit + 1)
+      .offset(offset)
+      .execute();
+    const matched = alternatives
+      .map((a) => branch(a, COUNT_CAP + 1, false))
+      .reduce((all, one) => all.union(one));
+    counted = await countOf(db.selectFrom(matched.as('m')).select('m.id'));
+  } else {
+    found = await inOrder(withColumns(filtered(db, f)))
+      .limit(page.limit + 1)
+      .offset(offset)
+      .execute();
+    counted = await countOf(
+      filtered(db, f)
+        .select('d.id')
+        .limit(COUNT_CAP + 1),
+    );
+  }
+  const rows = found.slice(0, page.limit);
+  const more = found.length > page.limit && KEYSET_SORTS.has(page.sort);
+  return {
+    rows,
+    total: Math.min(counted, COUNT_CAP),
+    capped: counted > COUNT_CAP,
+    ...(more ? { next: rows.at(-1)!.id } : {}),
+  };
+
+  async function countOf(query: SelectQueryBuilder<Database, never, { id: number }>) {
+    const { total } = await db
+      .selectFrom(query.as('c'))
+      .select((eb) => eb.fn.countAll<number | string>().as('total'))
+      .executeTakeFirstOrThrow();
+    return Number(total);
+  }
+}
+
+/** The rows after the donation `id` in the order by `column` and then id. */
+function startsAfter(column: string, order: 'asc' | 'desc', id: number) {
+  const anchor = sql.ref(column.replace(/^d\./, 'anchor.'));
+  return sql<SqlBool>`(${sql.ref(column)}, d.id) ${sql.raw(order === 'desc' ? '<' : '>')}
+    (select ${anchor}, anchor.id from donations as anchor where anchor.id = ${id})`;
+}
+
+/** Whether the donation is there to start a page after. */
+export async function donationExists(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom('donations').select('id').where('id', '=', id).executeTakeFirst();
+  return row !== undefined;
 }
 
 const EXPORT_BATCH = 500;
@@ -194,15 +323,24 @@ export async function* exportDonations(
     .select((eb) => eb.fn.max('id').as('last'))
     .executeTakeFirstOrThrow();
   if (last === null) return;
+  const column = SORT_COLUMNS[order.sort];
+  // Each batch starts after the last row of the one before where the sort allows it, rather
+  // than skipping every row already sent.
+  const byPlace = KEYSET_SORTS.has(order.sort);
+  let after: number | undefined;
   for (let offset = 0; ; offset += batch) {
-    const rows = await withColumns(filtered(db, f).where('d.id', '<=', Number(last)))
-      .orderBy(SORT_COLUMNS[order.sort], order.order)
+    let query = filtered(db, f).where('d.id', '<=', Number(last));
+    if (byPlace && after !== undefined)
+      query = query.where(startsAfter(column, order.order, after));
+    const rows = await withColumns(query)
+      .orderBy(column, order.order)
       .orderBy('d.id', order.order)
       .limit(batch)
-      .offset(offset)
+      .offset(byPlace ? 0 : offset)
       .execute();
     if (rows.length > 0) yield rows;
     if (rows.length < batch) return;
+    after = rows.at(-1)!.id;
   }
 }
 

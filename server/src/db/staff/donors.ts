@@ -11,7 +11,7 @@ import { ukDay } from '../../rules/gift-aid-schedule.js';
 import { inTransaction, nowIso, toIso, type Db } from '../database.js';
 import { accountDeclarationsSince } from '../gift-aid-claims.js';
 import type { Account, GiftAidDeclarationTable } from '../schema.js';
-import { containsPattern, retainedUntil } from './query.js';
+import { containsPattern, retainedUntil, trigramPhrase } from './query.js';
 
 export interface DonorFilter {
   /** A name, e-mail address, phone number or postcode. */
@@ -42,15 +42,29 @@ const contains = (column: Expression<string | null>, text: string) =>
   sql<SqlBool>`lower(${column}) like ${containsPattern(text)} escape '!'`;
 
 /** Donors are the accounts that gave: every start of the app makes an account, most never do. */
-function donors(db: Db, f: DonorFilter) {
+function donors(db: Db, f: DonorFilter, counting = false) {
+  // SQLite finds the text in its trigram index; PostgreSQL's trigram indexes serve the LIKE.
+  const phrase = f.q && !isPostgres(db) ? trigramPhrase(f.q) : undefined;
   return db
     .selectFrom('accounts as a')
-    .where(({ exists, selectFrom }) =>
-      exists(selectFrom('donations as d').select('d.id').whereRef('d.account_id', '=', 'a.id')),
-    )
+    .where((eb) => {
+      const given = eb
+        .selectFrom('donations as d')
+        .select('d.id')
+        .whereRef('d.account_id', '=', 'a.id');
+      // For a count that stops at its cap, each account is asked in turn, which stops there
+      // too: an EXISTS is planned as a join that reads every donation first. A sorted page
+      // is better served by the join.
+      return counting ? eb(given.limit(1), 'is not', null) : eb.exists(given);
+    })
     .where((eb) => {
       const all: Expression<SqlBool>[] = [];
-      if (f.q) {
+      if (phrase !== undefined) {
+        all.push(
+          sql<SqlBool>`a.id in (select rowid from accounts_search
+            where accounts_search match ${phrase})`,
+        );
+      } else if (f.q) {
         all.push(
           eb.or([
             contains(eb.ref('a.name'), f.q),
@@ -67,12 +81,33 @@ function donors(db: Db, f: DonorFilter) {
     });
 }
 
+/** Counting stops here: past it, the list says only that there are more. */
+export const DONOR_COUNT_CAP = 10_000;
+
+/** Deeper than this, the most recent donors are sorted from all of them rather than walked to. */
+const RECENT_WALK_LIMIT = 5_000;
+
 export async function searchDonors(
   db: Db,
   f: DonorFilter,
   page: { sort: DonorSort; order: 'asc' | 'desc'; limit: number; offset: number },
 ) {
-  const rows = await donors(db, f)
+  let listed = donors(db, f);
+  // The console's first view: those who gave most recently. Without a search, every donor's
+  // last gift would be found to sort them; the newest donations name the same donors.
+  const want = page.offset + page.limit;
+  if (
+    page.sort === 'last_donation_at' &&
+    page.order === 'desc' &&
+    !f.q &&
+    f.erased !== true &&
+    want <= RECENT_WALK_LIMIT
+  ) {
+    const ids = await recentDonors(db, want, f.erased === false);
+    if (ids.length === 0) return { rows: [], total: 0, capped: false };
+    listed = listed.where('a.id', 'in', ids);
+  }
+  const rows = await listed
     .select((eb) => [
       'a.id',
       'a.name',
@@ -99,10 +134,58 @@ export async function searchDonors(
     .limit(page.limit)
     .offset(page.offset)
     .execute();
-  const { total } = await donors(db, f)
+  const { total } = await db
+    .selectFrom(
+      donors(db, f, true)
+        .select('a.id')
+        .limit(DONOR_COUNT_CAP + 1)
+        .as('m'),
+    )
     .select((eb) => eb.fn.countAll<number | string>().as('total'))
     .executeTakeFirstOrThrow();
-  return { rows, total: Number(total) };
+  const counted = Number(total);
+  return { rows, total: Math.min(counted, DONOR_COUNT_CAP), capped: counted > DONOR_COUNT_CAP };
+}
+
+/**
+ * At least the `want` donors who gave most recently, from the newest donations back: each
+ * donor's first donation met is their last. Those who gave at the same moment as the last one
+ * needed come too, so that the sort by last gift and id can choose among them.
+ */
+async function recentDonors(db: Db, want: number, notErased: boolean): Promise<number[]> {
+  const seen = new Set<number>();
+  const batch = Math.min(5_000, Math.max(200, want * 4));
+  let boundary: string | undefined;
+  let after: number | undefined;
+  for (;;) {
+    let query = db
+      .selectFrom('donations as d')
+      .select(['d.id', 'd.account_id', 'd.created_at'])
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.id', 'desc')
+      .limit(batch);
+    if (notErased) {
+      query = query
+        .innerJoin('accounts as a', 'a.id', 'd.account_id')
+        .where('a.erased_at', 'is', null);
+    }
+    if (after !== undefined) {
+      query = query.where(
+        sql<SqlBool>`(d.created_at, d.id) <
+          (select anchor.created_at, anchor.id from donations as anchor where anchor.id = ${after})`,
+      );
+    }
+    const rows = await query.execute();
+    for (const r of rows) {
+      // Moments read to the millisecond: a tie kept too many is sorted out by the list's query.
+      const at = toIso(r.created_at);
+      if (boundary !== undefined && at !== boundary) return [...seen];
+      seen.add(r.account_id);
+      if (boundary === undefined && seen.size >= want) boundary = at;
+    }
+    if (rows.length < batch) return [...seen];
+    after = rows.at(-1)!.id;
+  }
 }
 
 export function findAccount(db: Db, id: number): Promise<Account | undefined> {
@@ -340,6 +423,15 @@ function lockAccount(db: Db, id: number) {
 }
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * On SQLite, merges the search index's pieces: a change only marks the old words deleted, and
+ * an older piece would keep an erased donor's in the file. PostgreSQL's VACUUM clears its own.
+ */
+export async function compactDonorSearch(db: Db): Promise<void> {
+  if (isPostgres(db)) return;
+  await sql`insert into accounts_search(accounts_search) values ('optimize')`.execute(db);
+}
 
 /** The fields of a declaration that HMRC's schedule carries, which staff may correct. */
 export const CORRECTABLE = ['title', 'first_name', 'last_name', 'house', 'postcode'] as const;

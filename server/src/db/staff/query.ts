@@ -35,3 +35,12 @@ export function retainedUntil(donationDay: string): string {
   const taxYearEnds = donationDay.slice(5) <= '04-05' ? year : year + 1;
   return `${taxYearEnds + 6}-04-05`;
 }
+
+/**
+ * A search's text as one FTS5 phrase, which the trigram index finds anywhere in a field as the
+ * LIKE does; undefined for a text too short to make a trigram, which the LIKE must look for.
+ */
+export function trigramPhrase(text: string): string | undefined {
+  if ([...text].length < 3) return undefined;
+  return `"${text.replace(/"/g, '""')}"`;
+}

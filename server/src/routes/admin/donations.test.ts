@@ -245,18 +245,23 @@ describe.each(ENGINES)('the staff donation routes [%s]', (engine) => {
     ]);
   });
 
-  it('exports in batches without losing or repeating a row', async () => {
-    const seen: string[] = [];
-    for await (const batch of exportDonations(server.db, {}, { sort: 'amount', order: 'asc' }, 2)) {
-      expect(batch.length).toBeLessThanOrEqual(2);
-      seen.push(...batch.map((r) => r.uuid));
-    }
-    expect(seen.sort()).toEqual(
-      Object.values(gifts)
-        .map((g) => g.uuid)
-        .sort(),
-    );
-  });
+  // By amount each batch starts after the last row's place (two gifts share one); by payment
+  // type, which may be empty, after as many rows as were sent.
+  it.each(['amount', 'payment_type'] as const)(
+    'exports in batches by %s without losing or repeating a row',
+    async (sort) => {
+      const seen: string[] = [];
+      for await (const batch of exportDonations(server.db, {}, { sort, order: 'asc' }, 2)) {
+        expect(batch.length).toBeLessThanOrEqual(2);
+        seen.push(...batch.map((r) => r.uuid));
+      }
+      expect(seen.sort()).toEqual(
+        Object.values(gifts)
+          .map((g) => g.uuid)
+          .sort(),
+      );
+    },
+  );
 
   it("shows a donation's donor, declaration and receipts, and says when the processor cannot be asked", async () => {
     const res = await get(`/donations/${gifts.ada!.id}`);
@@ -565,5 +570,213 @@ describe.each(ENGINES)('refunds through the staff routes [%s]', (engine) => {
     expect((await refund(id, body, await staffHeaders(stack.server.app, 'admin'))).statusCode).toBe(
       202,
     );
+  });
+});
+
+describe.each(ENGINES)('paging the donations by place [%s]', (engine) => {
+  let server: TestServer;
+  let finance: Record<string, string>;
+  let wells: number;
+  let donor: Account;
+  let other: Account;
+  const made: Donation[] = [];
+
+  interface Page {
+    data: { id: number; created_at: string; amount: number }[];
+    total: number;
+    total_capped: boolean;
+    next_cursor: string | null;
+  }
+
+  const get = (url: string) =>
+    server.app.inject({ method: 'GET', url: `/api/admin${url}`, headers: finance });
+
+  /** Every page from the first, each asked for with the cursor the one before gave. */
+  async function walk(query: string, onPage: (n: number) => Promise<void> = async () => {}) {
+    const ids: number[] = [];
+    let cursor: string | null = null;
+    for (let n = 1; n < 50; n++) {
+      const res = await get(`/donations?${query}${cursor ? `&cursor=${cursor}` : ''}`);
+      expect(res.statusCode, res.body).toBe(200);
+      const page = res.json() as Page;
+      ids.push(...page.data.map((d) => d.id));
+      await onPage(n);
+      cursor = page.next_cursor;
+      if (cursor === null) return ids;
+    }
+    throw new Error('the pages never ended');
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer(engine, { adminToken: TOKEN });
+    finance = await staffHeaders(server.app, 'finance');
+    wells = await campaignId(server.db, 'wells');
+    donor = await newDonorAccount(server.db, { name: 'Tess Tie', email: 'ten10@example.org' });
+    other = await newDonorAccount(server.db, { name: 'Olly Other', email: 'o@example.net' });
+    // Three moments, each shared by several donations, and amounts shared across them.
+    const moments = [
+      '2026-03-01T10:00:00.000Z',
+      '2026-03-02T10:00:00.000Z',
+      '2026-03-03T10:00:00.000Z',
+    ];
+    for (let i = 0; i < 14; i++) {
+      made.push(
+        await give(server.db, i % 3 === 0 ? donor : other, {
+          at: moments[i % 3]!,
+          amountMinor: [1000, 500, 1000, 2500][i % 4]!,
+          campaignId: wells,
+        }),
+      );
+    }
+  });
+  afterAll(() => server.close());
+
+  const order = (key: (d: Donation) => string | number, dir: 'asc' | 'desc') =>
+    [...made]
+      .sort((a, b) => {
+        const [x, y] = [key(a), key(b)];
+        const by = x < y ? -1 : x > y ? 1 : a.id - b.id;
+        return dir === 'asc' ? by : -by;
+      })
+      .map((d) => d.id);
+  const at = (d: Donation) => new Date(d.created_at).toISOString();
+
+  it.each([
+    { sort: 'created_at', dir: 'desc', key: at },
+    { sort: 'created_at', dir: 'asc', key: at },
+    { sort: 'amount', dir: 'asc', key: (d: Donation) => d.amount_minor },
+    { sort: 'amount', dir: 'desc', key: (d: Donation) => d.amount_minor },
+    { sort: 'id', dir: 'desc', key: (d: Donation) => d.id },
+  ] as const)('gives every row once by $sort $dir, ties by id', async ({ sort, dir, key }) => {
+    const query = `sort=${sort}&order=${dir}&per_page=3`;
+    const expected = order(key, dir);
+    expect(await walk(query)).toEqual(expected);
+    // The pages by number, as scripts ask for them, are the same pages.
+    const byNumber: number[] = [];
+    for (let page = 1; page <= 5; page++) {
+      const res = (await get(`/donations?${query}&page=${page}`)).json() as Page;
+      byNumber.push(...res.data.map((d) => d.id));
+      expect(res.total).toBe(14);
+      expect(res.total_capped).toBe(false);
+    }
+    expect(byNumber).toEqual(expected);
+  });
+
+  it('gives every match of a search once, whichever way each matched', async () => {
+    // "10" is the donor's e-mail and an amount of 10.00: two ways to match, some donations both.
+    const matched = new Set(
+      made.filter((d) => d.account_id === donor.id || d.amount_minor === 1000).map((d) => d.id),
+    );
+    const expected = order(at, 'desc').filter((id) => matched.has(id));
+    expect(await walk('q=10&sort=created_at&order=desc&per_page=2')).toEqual(expected);
+    const first = (await get('/donations?q=10&per_page=2')).json() as Page;
+    expect(first.total).toBe(expected.length);
+  });
+
+  it('keeps its place when a newer donation comes in between pages', async () => {
+    const before = order(at, 'desc');
+    let added: Donation | undefined;
+    const seen = await walk('sort=created_at&order=desc&per_page=4', async (n) => {
+      if (n === 1) {
+        added = await give(server.db, donor, {
+          at: '2026-03-04T10:00:00.000Z',
+          amountMinor: 100,
+          campaignId: wells,
+        });
+      }
+    });
+    expect(seen).toEqual(before);
+    made.push(added!);
+  });
+
+  it.each([
+    { cursor: 'not-a-cursor', message: 'cursor must be a next_cursor this list gave.' },
+    {
+      cursor: Buffer.from('payment_type:desc:1').toString('base64url'),
+      message: 'cursor must be a next_cursor this list gave.',
+    },
+    {
+      cursor: Buffer.from('amount:asc:1').toString('base64url'),
+      message: 'cursor was given for another sort of the list: start from page 1.',
+    },
+    {
+      cursor: Buffer.from('created_at:desc:999999').toString('base64url'),
+      message: 'The donation this page started after is gone: start from page 1.',
+    },
+  ])('refuses the cursor $cursor in words', async ({ cursor, message }) => {
+    const res = await get(`/donations?sort=created_at&order=desc&cursor=${cursor}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(message);
+  });
+
+  it('gives every match once when a search names more donors than it lists by id', async () => {
+    const accounts = await server.db
+      .insertInto('accounts')
+      .values(
+        Array.from({ length: 1_001 }, (_, i) => ({
+          uname: `many-${i}`,
+          password_hash: 'x',
+          status: 'active',
+          name: `Manifold Donor ${i}`,
+          created_at: '2026-01-01T00:00:00.000Z',
+        })),
+      )
+      .returning('id')
+      .execute();
+    const ids = await server.db
+      .insertInto('donations')
+      .values(
+        accounts.map((a, i) => ({
+          uuid: `10000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+          account_id: a.id,
+          campaign_id: wells,
+          title: 'Many',
+          amount_minor: 100,
+          currency: 'GBP',
+          payment_type: 'Card',
+          gift_aid: 0 as const,
+          payment_intent_id: `pi_many${i}`,
+          status: 'succeeded',
+          recorded_by: 'app',
+          created_at: new Date(Date.UTC(2025, 0, 1) + (i % 7) * 60_000).toISOString(),
+        })),
+      )
+      .returning('id')
+      .execute();
+    const seen = await walk('q=manifold&sort=created_at&order=desc&per_page=100');
+    expect(seen).toHaveLength(ids.length);
+    expect(new Set(seen)).toEqual(new Set(ids.map((d) => d.id)));
+    const first = (await get('/donations?q=manifold&per_page=5')).json() as Page;
+    expect(first).toMatchObject({ total: 1_001, total_capped: false });
+  });
+
+  it('counts no further than 10,000, and says there are more', async () => {
+    const rows = Array.from({ length: 10_001 }, (_, i) => ({
+      uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      account_id: other.id,
+      campaign_id: wells,
+      title: 'Bulk',
+      amount_minor: 300,
+      currency: 'GBP',
+      payment_type: 'Card',
+      gift_aid: 0 as const,
+      payment_intent_id: `pi_bulk${i}`,
+      status: 'succeeded',
+      recorded_by: 'app',
+      created_at: '2026-01-01T10:00:00.000Z',
+    }));
+    for (let i = 0; i < rows.length; i += 1000) {
+      await server.db
+        .insertInto('donations')
+        .values(rows.slice(i, i + 1000))
+        .execute();
+    }
+    for (const query of ['per_page=5', 'q=3.00&per_page=5']) {
+      const page = (await get(`/donations?${query}`)).json() as Page;
+      expect(page, query).toMatchObject({ total: 10_000, total_capped: true });
+      expect(page.next_cursor, query).not.toBeNull();
+    }
+    const few = (await get('/donations?q=Tess')).json() as Page;
+    expect(few).toMatchObject({ total: 6, total_capped: false });
   });
 });

@@ -11,11 +11,13 @@ import {
   donationDeclarations,
   donationMessages,
   DONATION_SORTS,
+  donationExists,
   exportDonations,
   findDonationRow,
   insertRefundRequest,
   refundRequests,
   isoOrNull,
+  KEYSET_SORTS,
   searchDonations,
   type DonationFilter,
   type DonationRow,
@@ -128,6 +130,29 @@ export function donationFilter(
     if (flag !== undefined) f[name] = flag === 'true';
   }
   return f;
+}
+
+/**
+ * Where the next page starts: after the donation with this id, in this sort. Opaque to callers,
+ * who hand back what the last page gave.
+ */
+function pageCursor(params: { sort: string; order: string }, id: number): string {
+  return Buffer.from(`${params.sort}:${params.order}:${id}`).toString('base64url');
+}
+
+function cursorId(cursor: unknown, params: { sort: string; order: string }): number {
+  const given = Array.isArray(cursor) ? cursor.at(-1) : cursor;
+  const [sort, order, id] =
+    typeof given === 'string' && given.length <= 100
+      ? Buffer.from(given, 'base64url').toString('utf8').split(':')
+      : [];
+  if (!/^\d{1,12}$/.test(id ?? '') || !KEYSET_SORTS.has(sort as DonationSort)) {
+    throw new HttpError(400, 'cursor must be a next_cursor this list gave.');
+  }
+  if (sort !== params.sort || order !== params.order) {
+    throw new HttpError(400, 'cursor was given for another sort of the list: start from page 1.');
+  }
+  return Number(id);
 }
 
 const listOptions = {
@@ -351,14 +376,25 @@ export async function declarationRecords(db: Db, rows: DeclarationWithState[]) {
 
 export function donationRoutes(admin: FastifyInstance, { db, payments }: AppContext): void {
   admin.get('/donations', finance, async (request) => {
-    const params = parseListQuery(request.query, listOptions);
-    const { rows, total } = await searchDonations(db, donationFilter(params), {
+    const { cursor, ...query } = (request.query ?? {}) as Record<string, unknown>;
+    const params = parseListQuery(query, listOptions);
+    const after = cursor === undefined ? undefined : cursorId(cursor, params);
+    if (after !== undefined && !(await donationExists(db, after))) {
+      throw new HttpError(400, 'The donation this page started after is gone: start from page 1.');
+    }
+    const { rows, total, capped, next } = await searchDonations(db, donationFilter(params), {
       sort: params.sort,
       order: params.order,
       limit: params.perPage,
       offset: params.offset,
+      after,
     });
-    return { data: rows.map(donationRecord), total };
+    return {
+      data: rows.map(donationRecord),
+      total,
+      total_capped: capped,
+      next_cursor: next === undefined ? null : pageCursor(params, next),
+    };
   });
 
   admin.get('/donations/export.csv', finance, async (request, reply) => {

@@ -119,6 +119,79 @@ describe.each(ENGINES)('the staff donor routes [%s]', (engine) => {
     expect((await call('GET', '/donors?erased=maybe')).statusCode).toBe(400);
   });
 
+  it('lists those who gave last first, page by page, as sorting every donor would', async () => {
+    // Three donors give at the same moment, the newest of all; one is erased afterwards.
+    const tied: Account[] = [];
+    for (const name of ['Tia One', 'Tia Two', 'Tia Three']) {
+      tied.push(await newDonorAccount(server.db, { name, ...HOME }));
+    }
+    // Given in the other order from their ids, so that the newest donation is not the tie's first.
+    for (const account of [...tied].reverse()) {
+      await recordTestDonation(server.db, account, { day: '2031-01-01', giftAid: false });
+    }
+    await recordTestDonation(server.db, tied[0]!, { day: '2030-06-01', giftAid: false });
+    // Marked as an erasure marks it: the erasure's own route is another test's.
+    await server.db
+      .updateTable('accounts')
+      .set({ erased_at: NOW.toISOString() })
+      .where('id', '=', tied[1]!.id)
+      .execute();
+    const last = await server.db
+      .selectFrom('donations as d')
+      .innerJoin('accounts as a', 'a.id', 'd.account_id')
+      .select(['d.account_id', 'd.created_at', 'a.erased_at'])
+      .execute();
+    const latest = new Map<number, { at: string; erased: boolean }>();
+    for (const d of last) {
+      const at = new Date(d.created_at).toISOString();
+      if ((latest.get(d.account_id)?.at ?? '') < at) {
+        latest.set(d.account_id, { at, erased: d.erased_at !== null });
+      }
+    }
+    const expected = (keep: (erased: boolean) => boolean) =>
+      [...latest]
+        .filter(([, d]) => keep(d.erased))
+        .sort(([a, x], [b, y]) => (x.at === y.at ? b - a : x.at < y.at ? 1 : -1))
+        .map(([id]) => id);
+    for (const [filter, keep] of [
+      ['', () => true],
+      ['&erased=false', (erased: boolean) => !erased],
+      ['&erased=true', (erased: boolean) => erased],
+    ] as const) {
+      const ids: number[] = [];
+      for (let page = 1; ; page++) {
+        const res = await call('GET', `/donors?per_page=2&page=${page}${filter}`);
+        expect(res.statusCode, res.body).toBe(200);
+        const body = res.json() as { data: { id: number }[]; total: number };
+        expect(body.total, filter).toBe(expected(keep).length);
+        ids.push(...body.data.map((d) => d.id));
+        if (body.data.length < 2) break;
+      }
+      expect(ids, filter).toEqual(expected(keep));
+    }
+  });
+
+  it('finds a donor by their details as they are now, not as they were', async () => {
+    const account = await newDonorAccount(server.db, {
+      name: 'Wren Oldname',
+      email: 'wren.old@example.org',
+    });
+    await recordTestDonation(server.db, account, { giftAid: false });
+    await updateDonorFields(server.db, account.id, {
+      name: 'Wren Newname',
+      email: 'wren.new@example.org',
+    });
+    const found = async (q: string) =>
+      (await call('GET', `/donors?q=${encodeURIComponent(q)}`))
+        .json()
+        .data.map((d: { id: number }) => d.id);
+    // Long texts are looked up in the search index, short ones read every donor.
+    for (const q of ['Newname', 'wren.new@', 'wN']) expect(await found(q), q).toEqual([account.id]);
+    for (const q of ['Oldname', 'wren.old@']) expect(await found(q), q).toEqual([]);
+    expect(await found('"Wren')).toEqual([]);
+    expect(await found('n Newn')).toEqual([account.id]);
+  });
+
   it("shows a donor's profile, donations and declarations, and exports all of it without secrets", async () => {
     const donor = await createDonor(server.app, server.config.registrationKey);
     const account = await updateDonorFields(

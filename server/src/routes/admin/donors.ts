@@ -9,6 +9,7 @@ import {
   searchDonations,
 } from '../../db/staff/donations.js';
 import {
+  compactDonorSearch,
   correctDeclaration,
   CORRECTABLE,
   donorData,
@@ -90,7 +91,7 @@ export function donorRoutes(admin: FastifyInstance, { db, payments }: AppContext
     if (erased !== undefined && erased !== 'true' && erased !== 'false') {
       throw new HttpError(400, 'erased must be true or false');
     }
-    const { rows, total } = await searchDonors(
+    const { rows, total, capped } = await searchDonors(
       db,
       { q, erased: erased === undefined ? undefined : erased === 'true' },
       { sort: params.sort, order: params.order, limit: params.perPage, offset: params.offset },
@@ -104,6 +105,7 @@ export function donorRoutes(admin: FastifyInstance, { db, payments }: AppContext
         last_donation_at: isoOrNull(r.last_donation_at ?? null),
       })),
       total,
+      total_capped: capped,
     };
   });
 
@@ -175,6 +177,7 @@ export function donorRoutes(admin: FastifyInstance, { db, payments }: AppContext
       };
     });
     // Answered once the cleared details are gone from the files too, so a backup taken next has none.
+    await compactDonorSearch(db);
     await reclaimClearedRows(db, ERASED_TABLES);
     return erased;
   });
