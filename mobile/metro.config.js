@@ -99,4 +99,17 @@ config.serializer.customSerializer = Object.assign(
   expoSerializer,
 );
 
+// The page draws Home itself (index.html's page-home), and the app starts only once the browser has
+// painted it: on a reload the entry comes from the cache and would otherwise run before the first
+// paint, holding Home's content back by the whole start of the app. A page in the background, which
+// paints nothing, starts the app at once.
+const expoRunStatement = config.serializer.getRunModuleStatement;
+config.serializer.getRunModuleStatement = (moduleId, globalPrefix) => {
+  const run = expoRunStatement(moduleId, globalPrefix);
+  const afterPaint =
+    "typeof document!=='undefined'&&document.visibilityState==='visible'&&" +
+    "document.getElementById('page-home')";
+  return `if(${afterPaint})requestAnimationFrame(function(){setTimeout(function(){${run}})});else{${run}}`;
+};
+
 module.exports = config;
