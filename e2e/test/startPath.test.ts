@@ -172,6 +172,9 @@ test.each([
           expect(app[piece][side], `${piece} ${side}`).toBeCloseTo(drawn[piece][side], 0);
         }
       }
+      // Once the app's own picture has loaded, the page's frame makes way.
+      await expect.poll(() => page.locator('#page-frame').count()).toBe(0);
+      expect(await pictureLoaded(page.getByTestId('frame-picture').locator('img'))).toBe(true);
     } finally {
       release();
       await page.unroute('**/_expo/static/js/**', holdBundle);
