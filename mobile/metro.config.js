@@ -18,6 +18,11 @@ const BUILD_ENV = [
   'STRIPE_JS_URL',
 ];
 
+// Exports record which of a module's exports are used, and the web bundle leaves out the rest (the
+// libraries' unused parts). Read by Expo's command line when it bundles, after loading this file.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const config = getDefaultConfig(__dirname);
 const settings = createHash('sha256')
   .update(readFileSync(path.join(__dirname, 'app.config.ts')))
@@ -34,6 +39,41 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   const base = await expoTransformOptions(entryPoints, options, getDependencies);
   if (options.platform !== 'web') return base;
   return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
+// React Native Web's Animated makes animated lists at start, which brings the whole virtualised
+// list (a twentieth of the bundle) into the start although no screen shows one: on the web they
+// come from a bundle of their own, loaded when one is first drawn.
+const DEFERRED_LISTS = {
+  './components/AnimatedFlatList': path.join(__dirname, 'web-shims/AnimatedFlatList.js'),
+  './components/AnimatedSectionList': path.join(__dirname, 'web-shims/AnimatedSectionList.js'),
+};
+const ANIMATED = path.join(
+  ...'react-native-web/dist/vendor/react-native/Animated/Animated.js'.split('/'),
+);
+// Two libraries import all of React Native Web as one object for a single member, which keeps
+// every unused export of it in the bundle (the stack navigator's in the start's): on the web their
+// modules are replaced by ones that import that member alone.
+const WHOLE_IMPORTS = [
+  [
+    '@react-navigation/stack/lib/module/views/InteractionManager.js',
+    'web-shims/interactionManager.js',
+  ],
+  ['@react-native-picker/picker/dist/module/PickerItem.js', 'web-shims/PickerItem.js'],
+].map(([library, own]) => [path.join(...library.split('/')), path.join(__dirname, own)]);
+
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const web = platform === 'web';
+  if (web && DEFERRED_LISTS[moduleName] && context.originModulePath.endsWith(ANIMATED)) {
+    return { type: 'sourceFile', filePath: DEFERRED_LISTS[moduleName] };
+  }
+  const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  const own =
+    web &&
+    resolved.type === 'sourceFile' &&
+    WHOLE_IMPORTS.find(([library]) => resolved.filePath.endsWith(library))?.[1];
+  return own ? { type: 'sourceFile', filePath: own } : resolved;
 };
 
 // The web bundle opens with V8's compile hint: Chromium then compiles every function of it on the
@@ -58,5 +98,18 @@ config.serializer.customSerializer = Object.assign(
     ),
   expoSerializer,
 );
+
+// The page draws Home itself (index.html's page-home), and the app starts only once the browser has
+// painted it: on a reload the entry comes from the cache and would otherwise run before the first
+// paint, holding Home's content back by the whole start of the app. A page in the background, which
+// paints nothing, starts the app at once.
+const expoRunStatement = config.serializer.getRunModuleStatement;
+config.serializer.getRunModuleStatement = (moduleId, globalPrefix) => {
+  const run = expoRunStatement(moduleId, globalPrefix);
+  const afterPaint =
+    "typeof document!=='undefined'&&document.visibilityState==='visible'&&" +
+    "document.getElementById('page-home')";
+  return `if(${afterPaint})requestAnimationFrame(function(){setTimeout(function(){${run}})});else{${run}}`;
+};
 
 module.exports = config;

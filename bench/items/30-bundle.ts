@@ -47,7 +47,7 @@ const item: BenchItem = {
         anchor: [anchor.minified],
         anchorName,
         better: 'lower',
-        target: { ratio: 1.15 },
+        target: { ratio: 1 },
       },
       {
         item: 'web bundle',

@@ -108,7 +108,7 @@ const item: BenchItem = {
           metric: "first content: Home's title and cards (ms)",
           ...pick(phase, 'firstContentMs'),
           better: 'lower',
-          target: { ratio: 1.3 },
+          target: { ratio: 1 },
         },
         {
           item,

@@ -51,16 +51,14 @@ interface Seen {
 }
 
 /**
- * Polled in every frame: keeps the first text's moment on the way, and gives both moments once
- * the content is all there. Kept as text, since the bench's compiler would wrap named functions
- * in a helper that the page does not have (and the page's policy allows no evaluated strings).
+ * Run in every frame from the document's start (an init script, before any of the page's own):
+ * keeps the first text's moment on the way and both moments once the content is all there. A
+ * probe sent from here would first run only once the page's scripts let the main thread go, and
+ * so miss what the page painted before them. Kept as text, since the bench's compiler would wrap
+ * named functions in a helper that the page does not have (and the page's policy allows no
+ * evaluated strings).
  */
-const FIRST_CONTENT_PROBE = `({ texts, selectors }) => {
-  const now = performance.now();
-  if (window.firstTextAt === undefined && document.body && document.body.innerText.trim()) {
-    window.firstTextAt = now;
-  }
-  if (window.firstTextAt === undefined) return false;
+const FIRST_CONTENT_WATCH = `({ texts, selectors }) => {
   const shown = (el) => {
     const box = el.getBoundingClientRect();
     const onScreen = box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 &&
@@ -72,18 +70,32 @@ const FIRST_CONTENT_PROBE = `({ texts, selectors }) => {
     }
     return true;
   };
-  const all = [...document.body.querySelectorAll('*')];
-  const textShown = (text) => all.some((el) =>
-    el.childElementCount === 0 && (el.textContent || '').trim() === text && shown(el));
-  const selectorShown = (selector) => [...document.querySelectorAll(selector)].some(shown);
-  if (!texts.every(textShown) || !selectors.every(selectorShown)) return false;
-  return { firstText: window.firstTextAt, firstContent: now };
+  const frame = () => {
+    const now = performance.now();
+    if (window.firstTextAt === undefined && document.body && document.body.innerText.trim()) {
+      window.firstTextAt = now;
+    }
+    if (window.firstTextAt !== undefined) {
+      const all = [...document.body.querySelectorAll('*')];
+      const textShown = (text) => all.some((el) =>
+        el.childElementCount === 0 && (el.textContent || '').trim() === text && shown(el));
+      const selectorShown = (selector) => [...document.querySelectorAll(selector)].some(shown);
+      if (texts.every(textShown) && selectors.every(selectorShown)) {
+        window.firstContentSeen = { firstText: window.firstTextAt, firstContent: now };
+        return;
+      }
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 }`;
 
 // Made here from the text, so that its own source is what the page is given to call.
-const probe = new Function(`return ${FIRST_CONTENT_PROBE}`)() as (
-  content: FirstContent,
-) => false | { firstText: number; firstContent: number };
+const contentSeen = new Function('return () => window.firstContentSeen || false')() as () =>
+  false | { firstText: number; firstContent: number };
+
+// A page's watch is installed once: its init scripts run again at every load.
+const watched = new WeakSet<Page>();
 
 /** Loads `url` (or reloads the page) in `page` and reports what it took. */
 export async function measureLoad(
@@ -119,10 +131,14 @@ export async function measureLoad(
       if (!s.fromCache) s.bytes = e.encodedDataLength;
     }
   });
+  if (!watched.has(page)) {
+    watched.add(page);
+    await page.addInitScript(`(${FIRST_CONTENT_WATCH})(${JSON.stringify(content)})`);
+  }
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
   const times = (await (
-    await page.waitForFunction(probe, content, { polling: 'raf', timeout: 60_000 })
+    await page.waitForFunction(contentSeen, undefined, { polling: 100, timeout: 60_000 })
   ).jsonValue()) as { firstText: number; firstContent: number };
   // The start-up requests are done once the network has been quiet for a second.
   let count = -1;

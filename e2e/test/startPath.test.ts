@@ -172,12 +172,77 @@ test.each([
           expect(app[piece][side], `${piece} ${side}`).toBeCloseTo(drawn[piece][side], 0);
         }
       }
+      // Once the app's own picture has loaded, the page's frame makes way.
+      await expect.poll(() => page.locator('#page-frame').count()).toBe(0);
+      expect(await pictureLoaded(page.getByTestId('frame-picture').locator('img'))).toBe(true);
     } finally {
       release();
       await page.unroute('**/_expo/static/js/**', holdBundle);
     }
   },
 );
+
+test("before the app has run, the page at / draws Home's title and cards where the app draws them", async () => {
+  const { page } = journey.phone;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const holdBundle = async (route: Route) => {
+    await released;
+    await route.continue();
+  };
+  await page.route('**/_expo/static/js/**', holdBundle);
+  const CARDS = ['Campaigns', 'General Donation', 'Quenda'];
+  // Every box of Home's content: the title, the description and each card with its picture.
+  const boxes = async (within: string) => {
+    const scope = page.locator(within);
+    const drawn: Record<string, { x: number; y: number; width: number; height: number }> = {
+      title: await box(scope.getByText('Donate', { exact: true })),
+      description: await box(scope.getByText(/^Please choose the campaign/)),
+    };
+    for (const card of CARDS) {
+      const control = scope.getByRole('button', { name: card, exact: true });
+      drawn[card] = await box(control);
+      drawn[`${card} picture`] = await box(control.locator('svg'));
+      drawn[`${card} name`] = await box(control.getByText(card, { exact: true }));
+    }
+    return drawn;
+  };
+  try {
+    await page.goto(journey.stack.baseUrl, { waitUntil: 'commit' });
+    await expectHome();
+    await journey.phone.screenshot('start-path-page-home');
+    const before = await boxes('#page-home');
+    // Each campaign card leads where the app's would, should it be pressed before the app runs.
+    const campaigns = (await (await fetch(`${journey.stack.apiUrl}/campaign`)).json()) as {
+      id: number;
+      title: string;
+    }[];
+    const hrefs = await page
+      .locator('#page-home [role="button"]')
+      .evaluateAll((cards) => cards.map((card) => card.getAttribute('href')));
+    expect(hrefs).toEqual([
+      '/campaigns',
+      ...['General Donation', 'Quenda'].map(
+        (title) => `/donate/${campaigns.find((campaign) => campaign.title === title)!.id}`,
+      ),
+    ]);
+
+    release();
+    await page.locator('#root').getByRole('button', { name: 'Quenda', exact: true }).waitFor();
+    // The app has taken Home over: the page's copy is gone, the app's lies where it lay.
+    expect(await page.locator('#page-home').count()).toBe(0);
+    await expectHome();
+    const after = await boxes('#root');
+    for (const [part, drawn] of Object.entries(before)) {
+      for (const side of ['x', 'y', 'width', 'height'] as const) {
+        expect(after[part]![side], `${part} ${side}`).toBeCloseTo(drawn[side], 0);
+      }
+    }
+  } finally {
+    release();
+    await page.unroute('**/_expo/static/js/**', holdBundle);
+  }
+});
 
 test('without scripts, the page says what it needs above its own frame', async () => {
   const context = await journey.phone.browser.newContext({

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colorList } from '../resources/colors';
 import { showAlert } from '../platform/alert';
@@ -10,6 +10,7 @@ import { RequestFailure, refusalMessage } from '../services/requestLayer';
 import { useStorage, type StorageService } from '../services/storage';
 import { useSettings } from '../services/settings';
 import { openMainView } from '../platform/openMainView';
+import { leavePageHome } from '../platform/pageHome';
 
 export const LOGIN_FAILURE_ALERT = 'Something went wrong... Try again.';
 
@@ -173,6 +174,8 @@ export function RefusedView({
     }, 1000);
     return () => clearInterval(timer);
   }, [until, waitSeconds]);
+  // The page's Home would hide it.
+  useLayoutEffect(leavePageHome, []);
   const left = Math.max(0, Math.ceil((until - now) / 1000));
   const waiting = left > 0;
   return (
@@ -199,6 +202,8 @@ export function RefusedView({
 }
 
 export function LoadingView() {
+  // The page's Home would hide it.
+  useLayoutEffect(leavePageHome, []);
   return (
     <View style={styles.loading} role="status" accessibilityLiveRegion="polite">
       <Text style={styles.loadingText}>Loading...</Text>

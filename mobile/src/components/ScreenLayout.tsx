@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Animated,
   Image,
@@ -10,6 +10,7 @@ import {
   useWindowDimensions,
   type ImageURISource,
 } from 'react-native';
+import { leavePageFrame, pageFramePicture } from '../platform/pageFrame';
 import { colorList } from '../resources/colors';
 import { charityLogo, charityLogoSize } from './charityLogo';
 import { SLIDE_DURATION_MS, symmetricEase } from './easing';
@@ -85,7 +86,20 @@ export function screenLayoutStyles(window: WindowSize) {
       elevation: 100,
     },
     content: { ...StyleSheet.absoluteFill },
+    // Where the page's own frame still shows the opening picture beneath.
+    clear: { backgroundColor: 'transparent' },
+    hidden: { opacity: 0 },
   });
+}
+
+/** Whether two addresses (one perhaps relative to the page) name the same picture. */
+function samePicture(page: string, uri: string | undefined): boolean {
+  if (uri === undefined) return false;
+  try {
+    return new URL(uri, page).href === page;
+  } catch {
+    return false;
+  }
 }
 
 /** The frame behind every screen: picture, logo disc and the sliding panel. */
@@ -110,6 +124,16 @@ export function ScreenLayout({ onTop, image, children }: ScreenLayoutProps) {
   // that covers the area: drawn first over the area and then moved into that box, it would shift.
   const pictureSize = usePictureSize(image?.uri);
   const pictureBox = pictureSize ? coverBox({ width, height: height / 2 }, pictureSize) : undefined;
+  // On the web the page drew this frame with the opening picture before the app ran. Until the
+  // app's own copy of that picture has loaded, the page's shows through in its place (drawn
+  // without it, the frame would lose its picture for a few frames), and then makes way.
+  const [pagePicture] = useState(pageFramePicture);
+  const [pictureLoaded, setPictureLoaded] = useState(false);
+  const onPagePicture =
+    pagePicture !== undefined && !onTop && !pictureLoaded && samePicture(pagePicture, image?.uri);
+  useLayoutEffect(() => {
+    if (!onPagePicture) leavePageFrame();
+  }, [onPagePicture]);
 
   return (
     <View style={styles.frame}>
@@ -117,11 +141,14 @@ export function ScreenLayout({ onTop, image, children }: ScreenLayoutProps) {
       <StatusBar style="light" />
       {/* The panel's elevation orders it only among the background's own pieces; as a sibling of
           the content it would cover the screens on Android. */}
-      <View style={styles.background} testID="frame-background">
+      <View style={[styles.background, onPagePicture && styles.clear]} testID="frame-background">
         {!onTop && (
-          <View style={styles.pictureArea} testID="frame-picture-area">
+          <View
+            style={[styles.pictureArea, onPagePicture && styles.clear]}
+            testID="frame-picture-area"
+          >
             {image && pictureBox && (
-              <View style={styles.pictureClip}>
+              <View style={[styles.pictureClip, onPagePicture && styles.hidden]}>
                 <Image
                   source={image}
                   resizeMode="cover"
@@ -130,13 +157,16 @@ export function ScreenLayout({ onTop, image, children }: ScreenLayoutProps) {
                   // Decorative: the screen's own texts say what it is about.
                   accessible={false}
                   alt=""
+                  onLoad={() => setPictureLoaded(true)}
                 />
               </View>
             )}
-            <LinearGradient
-              colors={[colorList.gradientStart, colorList.gradientEnd]}
-              style={StyleSheet.absoluteFill}
-            />
+            {!onPagePicture && (
+              <LinearGradient
+                colors={[colorList.gradientStart, colorList.gradientEnd]}
+                style={StyleSheet.absoluteFill}
+              />
+            )}
           </View>
         )}
         {!onTop && (

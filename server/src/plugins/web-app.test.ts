@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
 import { startTestServer, testCampaign, type TestServer } from '../../test/helpers.js';
 import { listActiveCampaigns, putCampaign } from '../db/campaigns.js';
-import { START_ANSWERS_ID } from './web-app.js';
+import {
+  START_ANSWERS_ID,
+  withOpeningPicture,
+  withPageHome,
+  type StartAnswers,
+} from './web-app.js';
 
 const INDEX_HTML = `<!doctype html><html><head><title>Quenda</title>
 <link rel="preload" as="image" href="/media/pages/home.png" fetchpriority="high" />
@@ -86,5 +91,70 @@ describe.each(ENGINES)("the app's page carries the start's answers [%s]", (engin
     expect(res.body).not.toContain(START_ANSWERS_ID);
     await broken.app.close();
     await broken.database.drop();
+  });
+});
+
+describe("the page's own Home", () => {
+  const TEMPLATE = `<body><div id="page-frame"><img src="/media/pages/home.png" /></div>
+<div id="page-home"><h1>Donate</h1>
+<a class="card" href="/campaigns" role="button" aria-label="Campaigns">C</a>
+<a class="card" href="/donate/0" role="button" aria-label="General Donation"
+  data-campaign="General Donation">G</a>
+<a class="card" href="/donate/1" role="button" aria-label="Quenda" data-campaign="Quenda">Q</a>
+</div>
+<div id="root"></div></body>`;
+  const answers = (campaigns: unknown): StartAnswers => ({
+    setting: Buffer.from('{}'),
+    campaign: Buffer.from(JSON.stringify(campaigns)),
+  });
+  const hrefs = (html: string) =>
+    [...html.matchAll(/<a class="card"\s+href="([^"]*)"/g)].map((match) => match[1]);
+
+  it.each([
+    [
+      'the first campaign of each title',
+      [
+        { id: 4, title: 'Quenda' },
+        { id: 7, title: 'General Donation' },
+        { id: 9, title: 'Quenda' },
+      ],
+      ['/campaigns', '/donate/7', '/donate/4'],
+    ],
+    [
+      'an id no campaign has where none is',
+      [{ id: 3, title: 'Wetlands' }],
+      ['/campaigns', '/donate/0', '/donate/1'],
+    ],
+    [
+      'only a campaign id, never other text',
+      [
+        { id: '"><script>', title: 'General Donation' },
+        { id: 1.5, title: 'Quenda' },
+      ],
+      ['/campaigns', '/donate/0', '/donate/1'],
+    ],
+  ])("leads Home's cards at / to %s", (_case, campaigns, expected) => {
+    expect(hrefs(withPageHome(TEMPLATE, answers(campaigns), '/'))).toEqual(expected);
+  });
+
+  it('keeps the fall-back ids when the page goes without answers', () => {
+    expect(hrefs(withPageHome(TEMPLATE, undefined, '/'))).toEqual([
+      '/campaigns',
+      '/donate/0',
+      '/donate/1',
+    ]);
+  });
+
+  it.each(['/about', '/campaigns', '/donate/3', '/settings'])('is left out at %s', (address) => {
+    const html = withPageHome(TEMPLATE, answers([]), address);
+    expect(html).not.toContain('page-home');
+    expect(html).toContain('<div id="page-frame">');
+    expect(html).toContain('<div id="root"></div>');
+  });
+
+  it('goes with the frame: without an opening picture the page draws neither', () => {
+    const html = withOpeningPicture(TEMPLATE, undefined);
+    expect(html).not.toMatch(/page-frame|page-home/);
+    expect(html).toContain('<div id="root"></div></body>');
   });
 });

@@ -65,7 +65,7 @@ const escapeAttribute = (text: string) =>
 // The page draws the frame with the opening picture itself, so that the picture shows while the
 // app loads; it stays only where the app opens on that frame: the tabs with a picture (Home, About,
 // Contact) and a campaign's amount screen.
-const PAGE_FRAME = /<div id="page-frame"[\s\S]*?(?=<div id="root">)/;
+const PAGE_FRAME = /<div id="page-frame"[\s\S]*?(?=<div id="(?:page-home|root)">)/;
 const PAGE_FRAME_PICTURE = /(<div id="page-frame"[\s\S]*?<img src=")[^"]*(")/;
 
 /**
@@ -73,10 +73,50 @@ const PAGE_FRAME_PICTURE = /(<div id="page-frame"[\s\S]*?<img src=")[^"]*(")/;
  * one, the template's preload (Home's picture) stays and the page draws no frame of its own.
  */
 export function withOpeningPicture(html: string, picture: string | undefined): string {
-  if (picture === undefined) return html.replace(PAGE_FRAME, '');
+  if (picture === undefined) return html.replace(PAGE_FRAME, '').replace(PAGE_HOME, '');
   const put = (_whole: string, start: string, end: string) =>
     [start, escapeAttribute(picture), end].join('');
   return html.replace(PICTURE_PRELOAD, put).replace(PAGE_FRAME_PICTURE, put);
+}
+
+// The page draws Home's own content over its frame too, which the app takes away once it has drawn
+// its own Home; anywhere else the page leaves it out.
+const PAGE_HOME = /<div id="page-home"[\s\S]*?(?=<div id="root">)/;
+// Its campaign cards name the campaign they lead to by title; the page gives each its address.
+const PAGE_HOME_CARD = /<a\s[^>]*>/g;
+const CARD_CAMPAIGN = /\sdata-campaign="([^"]*)"/;
+const CARD_HREF = /(\shref=")[^"]*(")/;
+
+const campaignIds = new WeakMap<Buffer, Map<string, unknown>>();
+
+/**
+ * index.html opening on `address`: Home's own content stays at Home's address only, each of its
+ * campaign cards leading to the first campaign of its title, as the app's cards do (and to an id
+ * no campaign has when none is, on which the app shows the campaign list).
+ */
+export function withPageHome(
+  html: string,
+  answers: StartAnswers | undefined,
+  address: string,
+): string {
+  if (address !== '/') return html.replace(PAGE_HOME, '');
+  let ids = answers && campaignIds.get(answers.campaign);
+  if (answers && !ids) {
+    ids = new Map();
+    const list: unknown = JSON.parse(answers.campaign.toString());
+    for (const campaign of Array.isArray(list) ? (list as { id?: unknown; title?: unknown }[]) : [])
+      if (typeof campaign.title === 'string' && !ids.has(campaign.title))
+        ids.set(campaign.title, campaign.id);
+    campaignIds.set(answers.campaign, ids);
+  }
+  return html.replace(PAGE_HOME_CARD, (card) => {
+    const title = CARD_CAMPAIGN.exec(card)?.[1];
+    const id = title === undefined ? undefined : ids?.get(title);
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return card;
+    return card.replace(CARD_HREF, (_whole, start: string, end: string) =>
+      [start, `/donate/${id}`, end].join(''),
+    );
+  });
 }
 
 // The tabs that open on the frame's picture layout, and the member of the settings naming each
@@ -188,10 +228,16 @@ export function webAppPages(db: Db, config: AppConfig, webRoot: string): WebAppP
     }
   }
 
-  async function page(template: string, picture: string | undefined, answers?: StartAnswers) {
-    let html = withOpeningPicture(template, picture);
+  async function page(
+    template: string,
+    address: string,
+    picture: string | undefined,
+    answers?: StartAnswers,
+  ) {
+    let html = withPageHome(withOpeningPicture(template, picture), answers, address);
     if (answers) html = withStartAnswers(html, answers);
-    const key = picture ?? '';
+    // Home's address has a page of its own: the only one with Home's content.
+    const key = `${address === '/' ? '/' : ''} ${picture ?? ''}`;
     const known = pages.get(key);
     if (known?.html === html) return known;
     const made: Page = {
@@ -221,7 +267,7 @@ export function webAppPages(db: Db, config: AppConfig, webRoot: string): WebAppP
       startAnswers(request.log),
     ]);
     const picture = opening ?? tabPicture(answers, address);
-    const made = await page(template, picture, answers);
+    const made = await page(template, address, picture, answers);
     const accepted = String(request.headers['accept-encoding'] ?? '');
     const encoding = /\bbr\b/.test(accepted)
       ? 'br'

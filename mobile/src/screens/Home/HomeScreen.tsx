@@ -1,10 +1,11 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { HomeTabScreenProps } from '../../services/routeTypes';
 import { useSettings } from '../../services/settings';
 import { Paragraph } from '../../components/Paragraph';
 import { ScreenTitle } from '../../components/ScreenTitle';
 import { WhiteCard } from '../../components/WhiteCard';
+import { leavePageHome } from '../../platform/pageHome';
 import { colorList } from '../../resources/colors';
 import { CampaignsIcon, GeneralDonationIcon, QuendaIcon } from '../../resources/icons';
 import { t } from '../../resources/strings';
@@ -21,6 +22,9 @@ export function HomeScreen({ navigation }: HomeTabScreenProps<'Home'>) {
   const { getCampaigns } = useCampaigns();
   const { resetCache } = useStorage();
   const { reload } = useSettings();
+
+  // The page's own Home stays until this one is drawn over it.
+  useLayoutEffect(leavePageHome, []);
 
   const mounted = useRef(true);
   useEffect(() => {

@@ -1,0 +1,10 @@
+// Animated.FlatList, loaded when first drawn: see metro.config.js.
+import { createElement, forwardRef, lazy, Suspense } from 'react';
+
+const List = lazy(() =>
+  import('./animatedLists').then((lists) => ({ default: lists.AnimatedFlatList })),
+);
+
+export default forwardRef(function AnimatedFlatList(props, ref) {
+  return createElement(Suspense, { fallback: null }, createElement(List, { ...props, ref }));
+});
