@@ -19,9 +19,16 @@ const BUILD_ENV = [
 ];
 
 // Exports record which of a module's exports are used, and the web bundle leaves out the rest (the
-// libraries' unused parts). Read by Expo's command line when it bundles, after loading this file.
-process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
-process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+// libraries' unused parts). Read by Expo's command line when it bundles, after loading this file,
+// for every platform of that run: a phone's export keeps every module, as the web's journeys are
+// the only check that nothing a module does when loaded was shaken out.
+const argv = process.argv;
+const platformAt = argv.findIndex((arg) => arg === '--platform' || arg === '-p');
+const platforms = platformAt < 0 ? [] : argv.slice(platformAt + 1, platformAt + 2);
+if (platforms.length > 0 && platforms.every((platform) => platform === 'web')) {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+}
 
 const config = getDefaultConfig(__dirname);
 const settings = createHash('sha256')
