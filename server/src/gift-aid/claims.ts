@@ -417,7 +417,7 @@ function cancellationRecord(c: {
 }
 
 // What the donor can put right: missing details, or an address to confirm the declaration to.
-const DONOR_FIXABLE = new Set([
+export const DONOR_FIXABLE: ReadonlySet<string> = new Set([
   'joint_name',
   'organisation',
   'no_name',
@@ -532,13 +532,15 @@ export function judgedListBound(
   );
 }
 
+/** Whether a reason is the donor's to put right; an unsent confirmation waits on the outbox. */
+export function waitsOnDonor(d: DeclarationState, reason: string): boolean {
+  return DONOR_FIXABLE.has(reason) && !(reason === 'not_confirmed' && !!d.confirmation_waiting);
+}
+
 /** A declaration that waits on the donor, as the pending list gives it; none for any other. */
 function pendingRecord(d: DeclarationState, reasons: string[]): PendingDeclaration | undefined {
   if (reasons.includes('too_old')) return undefined;
-  // An unsent confirmation waits on the outbox, not on the donor.
-  const fixable = reasons.filter(
-    (r) => DONOR_FIXABLE.has(r) && !(r === 'not_confirmed' && d.confirmation_waiting),
-  );
+  const fixable = reasons.filter((r) => waitsOnDonor(d, r));
   if (
     fixable.length === 0 ||
     reasons.some((r) => ['not_gbp', 'cancelled', 'refunded', 'disputed'].includes(r)) ||

@@ -13,12 +13,14 @@ import {
   cancelDeclaration,
   claimAgain,
   ClaimError,
+  DONOR_FIXABLE,
   judgedDeclarationPage,
   judgedListBound,
   listAdjustments,
   makeClaim,
   pendingDeclarations,
   reasonWords,
+  waitsOnDonor,
   type ClaimSummary,
 } from '../../gift-aid/claims.js';
 import type { DeclarationState } from '../../rules/claim-rules.js';
@@ -196,33 +198,15 @@ function wantsJson(request: FastifyRequest): boolean {
 /** Where a declaration stands, for the staff: claimable now, pending something, or out. */
 type DeclarationStateName = 'claimable' | 'pending' | 'excluded';
 
-// The reasons that can clear by themselves or by the donor; any other leaves a declaration out.
-const DONOR_FIXABLE = new Set([
-  'joint_name',
-  'organisation',
-  'no_name',
-  'no_first_name',
-  'no_last_name',
-  'no_house',
-  'bad_postcode',
-  'last_name_too_long',
-  'house_too_long',
-  'not_confirmed',
-]);
-
 function standing(d: DeclarationState, reasons: string[]) {
   if (reasons.length === 0) return { state: 'claimable' as const, waitsOnDonor: false };
   const clears = (r: string) =>
     DONOR_FIXABLE.has(r) ||
     r === 'within_30_days' ||
     (r === 'not_succeeded' && d.status === 'processing');
-  // An unsent confirmation waits on the outbox, not on the donor.
-  const waitsOnDonor = reasons.some(
-    (r) => DONOR_FIXABLE.has(r) && !(r === 'not_confirmed' && d.confirmation_waiting),
-  );
   return {
     state: (reasons.every(clears) ? 'pending' : 'excluded') as DeclarationStateName,
-    waitsOnDonor,
+    waitsOnDonor: reasons.some((r) => waitsOnDonor(d, r)),
   };
 }
 
