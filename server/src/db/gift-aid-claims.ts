@@ -543,41 +543,45 @@ export interface ClaimedOutcomeRow {
 }
 
 export function claimedOutcomes(db: Db): Promise<ClaimedOutcomeRow[]> {
-  return db
-    .selectFrom('gift_aid_claim_items as ci')
-    .innerJoin('donations as don', 'don.id', 'ci.donation_id')
-    .select([
-      'don.id as donation_id',
-      'don.uuid as donation_uuid',
-      'ci.claim_id',
-      'don.amount_minor',
-      'don.currency',
-      'don.settled_minor',
-      'don.settled_currency',
-      'don.refunded_minor',
-      'don.dispute_status',
-      'ci.claimed_minor',
-      'ci.refunded_minor as claim_refunded_minor',
-      (eb) =>
-        eb.fn
-          .coalesce(
-            eb
-              .selectFrom('gift_aid_adjustments as adj')
-              .select((inner) => inner.fn.max('adj.through_minor').as('through'))
-              .whereRef('adj.donation_id', '=', 'don.id'),
-            eb.lit(0),
-          )
-          .as('adjusted_minor'),
-    ])
-    .where((eb) =>
-      eb.or([
-        eb('don.refunded_minor', '>', eb.fn.coalesce('ci.refunded_minor', eb.lit(0))),
-        eb('don.dispute_status', 'is not', null),
-      ]),
-    )
-    .orderBy('ci.claim_id')
-    .orderBy('don.id')
-    .execute();
+  return (
+    db
+      .selectFrom('gift_aid_claim_items as ci')
+      .innerJoin('donations as don', 'don.id', 'ci.donation_id')
+      .select([
+        'don.id as donation_id',
+        'don.uuid as donation_uuid',
+        'ci.claim_id',
+        'don.amount_minor',
+        'don.currency',
+        'don.settled_minor',
+        'don.settled_currency',
+        'don.refunded_minor',
+        'don.dispute_status',
+        'ci.claimed_minor',
+        'ci.refunded_minor as claim_refunded_minor',
+        (eb) =>
+          eb.fn
+            .coalesce(
+              eb
+                .selectFrom('gift_aid_adjustments as adj')
+                .select((inner) => inner.fn.max('adj.through_minor').as('through'))
+                .whereRef('adj.donation_id', '=', 'don.id'),
+              eb.lit(0),
+            )
+            .as('adjusted_minor'),
+      ])
+      // Said as the partial index says it, so both engines start from the few such gifts.
+      .where(sql<boolean>`(don.refunded_minor > 0 or don.dispute_status is not null)`)
+      .where((eb) =>
+        eb.or([
+          eb('don.refunded_minor', '>', eb.fn.coalesce('ci.refunded_minor', eb.lit(0))),
+          eb('don.dispute_status', 'is not', null),
+        ]),
+      )
+      .orderBy('ci.claim_id')
+      .orderBy('don.id')
+      .execute()
+  );
 }
 
 export interface NewAdjustment {

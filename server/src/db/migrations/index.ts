@@ -876,5 +876,19 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await sql`insert into accounts_search(accounts_search) values ('rebuild')`.execute(db);
       },
     },
+    '0026_adjustment_and_receipt_lookups': {
+      async up(db: Kysely<unknown>) {
+        // The adjustments read only the gifts refunded or disputed, a few in a hundred, rather
+        // than every gift ever claimed.
+        await db.schema
+          .createIndex('donations_refunded_or_disputed')
+          .on('donations')
+          .column('id')
+          .where(sql<boolean>`refunded_minor > 0 or dispute_status is not null`)
+          .execute();
+        // A donation's page lists its receipts: without this, every message ever queued is read.
+        await db.schema.createIndex('outbox_donation').on('outbox').column('donation_id').execute();
+      },
+    },
   };
 }

@@ -400,35 +400,37 @@ export function findDeclarationWithState(
 }
 
 /** The e-mails written about the donation: its receipt and any confirmation of its declaration. */
-export function donationMessages(db: Db, donationId: number) {
-  return db
-    .selectFrom('outbox')
-    .select([
-      'id',
-      'kind',
-      'recipient',
-      'status',
-      'attempts',
-      'last_error',
-      'created_at',
-      'sent_at',
-    ])
-    .where((eb) =>
-      eb.or([
-        eb('donation_id', '=', donationId),
-        eb(
-          'id',
-          'in',
-          eb
-            .selectFrom('gift_aid_confirmations as conf')
-            .innerJoin('gift_aid_declarations as g', 'g.id', 'conf.declaration_id')
-            .select('conf.message_id')
-            .where('g.donation_id', '=', donationId),
-        ),
-      ]),
-    )
-    .orderBy('id')
-    .execute();
+export async function donationMessages(db: Db, donationId: number) {
+  const messages = () =>
+    db
+      .selectFrom('outbox')
+      .select([
+        'id',
+        'kind',
+        'recipient',
+        'status',
+        'attempts',
+        'last_error',
+        'created_at',
+        'sent_at',
+      ]);
+  // Two reads, each by its own index: PostgreSQL reads every message for the two as one `or`.
+  const [receipts, confirmations] = await Promise.all([
+    messages().where('donation_id', '=', donationId).execute(),
+    messages()
+      .where(
+        'id',
+        'in',
+        db
+          .selectFrom('gift_aid_confirmations as conf')
+          .innerJoin('gift_aid_declarations as g', 'g.id', 'conf.declaration_id')
+          .select('conf.message_id')
+          .where('g.donation_id', '=', donationId),
+      )
+      .execute(),
+  ]);
+  const byId = new Map([...receipts, ...confirmations].map((m) => [m.id, m]));
+  return [...byId.values()].sort((x, y) => x.id - y.id);
 }
 
 export function donationClaimAndCancellation(db: Db, donationId: number) {
