@@ -1,4 +1,11 @@
-import { expressionBuilder, PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely';
+import {
+  expressionBuilder,
+  PostgresAdapter,
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type SqlBool,
+} from 'kysely';
 import type { DeclarationState } from '../rules/claim-rules.js';
 import { inBatches, nowIso, type Db } from './database.js';
 import type { Database } from './schema.js';
@@ -9,6 +16,23 @@ const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapt
 const donatedAt = sql<Date | string>`coalesce(don.paid_at, don.created_at)`;
 
 /** Declarations in force (the latest for each donation), with their donation, donor and state. */
+/** A declaration `d` that no later one for its donation replaces: the one in force. */
+function notReplaced({
+  exists,
+  not,
+  selectFrom,
+  ref,
+}: ExpressionBuilder<Database & { d: Database['gift_aid_declarations'] }, 'd'>) {
+  return not(
+    exists(
+      selectFrom('gift_aid_declarations as later')
+        .select('later.id')
+        .whereRef('later.donation_id', '=', ref('d.donation_id'))
+        .whereRef('later.id', '>', ref('d.id')),
+    ),
+  );
+}
+
 function declarationsInForce(db: Db) {
   return db
     .selectFrom('gift_aid_declarations as d')
@@ -60,16 +84,7 @@ function declarationsInForce(db: Db) {
       'd.monthly_gift_id',
       'ci.claim_id',
     ])
-    .where(({ exists, not, selectFrom, ref }) =>
-      not(
-        exists(
-          selectFrom('gift_aid_declarations as later')
-            .select('later.id')
-            .whereRef('later.donation_id', '=', ref('d.donation_id'))
-            .whereRef('later.id', '>', ref('d.id')),
-        ),
-      ),
-    );
+    .where(notReplaced);
 }
 
 /** Those of donations made between the two moments. */
@@ -238,16 +253,7 @@ function unclaimedDeclarationKeys(
     .innerJoin('donations as don', 'don.id', 'd.donation_id')
     .select(['d.id as declaration_id', 'd.donation_id', donatedAt.as('donated_at')])
     .where(narrowing(db, since, filter, settledForCharity))
-    .where(({ exists, not, selectFrom, ref }) =>
-      not(
-        exists(
-          selectFrom('gift_aid_declarations as later')
-            .select('later.id')
-            .whereRef('later.donation_id', '=', ref('d.donation_id'))
-            .whereRef('later.id', '>', ref('d.id')),
-        ),
-      ),
-    );
+    .where(notReplaced);
 }
 
 /** The unclaimed declarations of donations made since `since`, narrowed by `filter`, whole. */

@@ -511,7 +511,7 @@ export async function judgedDeclarationPage<T>(
       const known = !options.nearlyEvery || readAny || options.offset === 0;
       return { rows, more: false, ...(known ? { total: kept } : {}) };
     }
-    if (options.batch === undefined) batch = Math.min(JUDGED_BATCH_MAX, Math.max(batch, 2 * batch));
+    if (options.batch === undefined) batch = Math.min(JUDGED_BATCH_MAX, 2 * batch);
   }
 }
 
