@@ -186,8 +186,12 @@ describe.each(ENGINES)('the challenge [%s]', (engine) => {
   ])('refuses $label ($outcome)', async ({ make, outcome }) => {
     const header = await make();
     expect(await redeemChallenge(ctx, header, 'accounts', ADDRESS)).toBe(outcome);
+    // The limits count in fixed minutes: the address is made busy in this one first, or a case
+    // that begins a minute would be let through free, whatever its header.
+    const key = server.config.registrationKey;
+    while ((await createAccount(server.app, key)).statusCode !== 428);
     // And the route asks a fresh challenge instead of creating the account.
-    const answer = await createAccount(server.app, server.config.registrationKey, header);
+    const answer = await createAccount(server.app, key, header);
     expect(answer.statusCode).toBe(428);
   });
 });
